@@ -1,0 +1,67 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defineConfig, devices } from '@playwright/test';
+
+/** The system Chromium: CHROMIUM_PATH, else `chromium` on PATH. Never a downloaded browser. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+const port = Number(process.env.E2E_PORT ?? 8799);
+// One fresh data folder per run, shared with the tests through the environment.
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'sorvane-e2e-'));
+process.env.E2E_JWT_SECRET ??= 'e2e-only-secret-not-for-production-use-0123456789';
+process.env.E2E_BASE_URL = `http://127.0.0.1:${port}/`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  workers: 4,
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list']],
+  outputDir: 'test-results',
+  use: {
+    baseURL: process.env.E2E_BASE_URL,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  projects: [{ name: 'phone', use: { ...devices['Pixel 7'], defaultBrowserType: 'chromium' } }],
+  webServer: {
+    command: 'node --import tsx server/main.ts',
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SVNE_DATA_DIR: process.env.E2E_DATA_DIR,
+      SVNE_JWT_SECRET: process.env.E2E_JWT_SECRET,
+      SVNE_PUBLIC_URL: process.env.E2E_BASE_URL,
+      SVNE_LOG_LEVEL: 'warn',
+      SVNE_THEME_FIRST: '#1b7f5a',
+      SVNE_THEME_SECOND: '#3cc8a0',
+    },
+  },
+});

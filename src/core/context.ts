@@ -1,0 +1,75 @@
+import type { Platform } from '../platform/types';
+import type { Api } from './api';
+import type { FormClient } from './http';
+import type { SessionCache } from './session';
+import type { BuildSettings } from './settings';
+import type { Store } from './store';
+
+export type ScreenName =
+  | 'welcome'
+  | 'loader'
+  | 'home.login'
+  | 'home.update'
+  | 'home.register'
+  | 'home.register3'
+  | 'home.register2'
+  | 'home.explore'
+  | 'home.settings'
+  | 'home.matches'
+  | 'home.match'
+  | 'home.meet'
+  | 'home.messaging';
+
+export interface Nav {
+  go(screen: ScreenName): void;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** Everything a controller needs, built once in main.ts; tests build their own. */
+export interface Ctx {
+  settings: BuildSettings;
+  store: Store;
+  session: SessionCache;
+  api: Api;
+  form: FormClient;
+  nav: Nav;
+  platform: Platform;
+  clock: Clock;
+  doc: Document;
+  /** Runs work once the device services are ready (at once when they already are). */
+  deviceReady: DeviceReady;
+}
+
+export interface DeviceReady {
+  when(work: () => void): void;
+}
+
+export function createDeviceReady(platform: Platform): DeviceReady {
+  let ready = false;
+  const waiting: Array<() => void> = [];
+  platform.deviceReady().then(() => {
+    ready = true;
+    for (const work of waiting.splice(0)) work();
+  });
+  return {
+    when(work) {
+      if (ready) work();
+      else waiting.push(work);
+    },
+  };
+}

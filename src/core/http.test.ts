@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { HttpError, SessionEndedError } from './http';
+import { jsonAnswer, SITE, testCtx } from './testing';
+
+describe('session headers', () => {
+  it.each<[string, string | undefined, string | null]>([
+    ['nothing stored', undefined, null],
+    ['token "null" after logout', 'null', null],
+    ['a token', 'eyJ.tok', 'eyJ.tok'],
+  ])('own address, %s', async (_name, token, expected) => {
+    const { ctx, fetch, store } = testCtx(() => jsonAnswer({}));
+    if (token !== undefined) store.set('token', token);
+    await ctx.api.send('Config', 'appConfig', { dID: '', deviceLang: 'en' });
+    const [request] = fetch.requests;
+    expect(request?.headers.get('SvneAuth')).toBe(expected);
+    expect(request?.headers.get('SvneAppVersion')).toBe('1.1.7');
+  });
+
+  it('sends the token that login wrote in object form bare', async () => {
+    const { ctx, fetch, store } = testCtx(() => jsonAnswer({}));
+    store.setObject('token', 'eyJ.login');
+    await ctx.api.send('Game', 'game', { id: 1 });
+    expect(fetch.requests[0]?.headers.get('SvneAuth')).toBe('eyJ.login');
+  });
+
+  it('adds nothing for another origin, and its refusal leaves the member signed in', async () => {
+    const { http, fetch, store, visited } = testCtx(() => new Response('no', { status: 401 }));
+    store.set('token', 'eyJ.tok');
+    store.setObject('user', { id: 1 });
+    await expect(http.request('https://gifs.example/v1/search?q=cat')).rejects.toBeInstanceOf(HttpError);
+    expect(fetch.requests[0]?.headers.get('SvneAuth')).toBeNull();
+    expect(fetch.requests[0]?.headers.get('SvneAppVersion')).toBeNull();
+    expect(store.get('token')).toBe('eyJ.tok');
+    expect(visited).toEqual([]);
+  });
+
+  it('posts the family form-encoded below site_url', async () => {
+    const { ctx, fetch } = testCtx(() => jsonAnswer({ ok: 1 }));
+    const answer = await ctx.api.send('Query', 'appSendMessage', { query: '12,34,hi, there & more,text' });
+    const [request] = fetch.requests;
+    expect(request?.url).toBe(`${SITE}app/Query`);
+    expect(request?.method).toBe('POST');
+    expect(request?.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
+    expect(request?.body.get('action')).toBe('appSendMessage');
+    expect(request?.body.get('query')).toBe('12,34,hi, there & more,text');
+    expect(answer).toEqual({ ok: 1 });
+  });
+});
+
+describe('answer headers', () => {
+  it('stores a refreshed token and hands the answer on', async () => {
+    const { ctx, store, fetch } = testCtx(() =>
+      jsonAnswer({ a: 1 }, { headers: { 'SvneAuth-Refresh': 'eyJ.new' } }),
+    );
+    store.set('token', 'eyJ.old');
+    await expect(ctx.api.send('Game', 'game', { id: 1 })).resolves.toEqual({ a: 1 });
+    expect(store.get('token')).toBe('eyJ.new');
+    await ctx.api.send('Game', 'game', { id: 1 });
+    expect(fetch.requests[1]?.headers.get('SvneAuth')).toBe('eyJ.new');
+  });
+
+  it.each([
+    ['with a value', { SvneUpdateRequired: '1' }],
+    ['empty', { SvneUpdateRequired: '' }],
+    ['with a refresh too', { SvneUpdateRequired: '1', 'svneauth-refresh': 'eyJ.new' }],
+  ])('update required %s: update screen, nothing handed on, token kept', async (_name, headers) => {
+    const { ctx, store, visited } = testCtx(() => jsonAnswer({ user: { id: 9 } }, { headers }));
+    store.set('token', 'eyJ.old');
+    await expect(ctx.api.send('Config', 'appConfig', {})).rejects.toEqual(new SessionEndedError('update'));
+    expect(visited).toEqual(['home.update']);
+    expect(store.get('token')).toBe('eyJ.old');
+  });
+
+  it('401 clears token and member to "null" and shows login', async () => {
+    const { ctx, store, visited } = testCtx(() => jsonAnswer({ error: 'unauthorized' }, { status: 401 }));
+    store.setObject('token', 'eyJ.old');
+    store.setObject('user', { id: 4 });
+    await expect(ctx.api.send('Game', 'game', { id: 4 })).rejects.toEqual(
+      new SessionEndedError('unauthorized'),
+    );
+    expect(store.get('token')).toBe('null');
+    expect(store.get('user')).toBe('null');
+    expect(store.getObject('user')).toBeNull();
+    expect(visited).toEqual(['home.login']);
+  });
+
+  it('hands other statuses and transport errors to the caller', async () => {
+    const { ctx, visited } = testCtx(() => jsonAnswer({ message: 'query is malformed' }, { status: 400 }));
+    await expect(ctx.api.send('Query', 'block', { query: 'x' })).rejects.toMatchObject({
+      status: 400,
+      message: 'query is malformed',
+    });
+    const offline = testCtx(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(offline.ctx.api.send('Game', 'game', { id: 1 })).rejects.toThrow('Failed to fetch');
+    expect(visited).toEqual([]);
+  });
+
+  it('refuses an answer that is not a JSON object', async () => {
+    const { ctx } = testCtx(() => new Response('<html>oops</html>', { status: 200 }));
+    await expect(ctx.api.send('Game', 'game', { id: 1 })).rejects.toThrow('not JSON');
+    const list = testCtx(() => jsonAnswer([1, 2]));
+    await expect(list.ctx.api.send('Game', 'game', { id: 1 })).rejects.toThrow('not a JSON object');
+  });
+});
+
+describe('form client', () => {
+  it('posts form-encoded without session headers and never follows session flags', async () => {
+    const { ctx, fetch, store, visited } = testCtx(() =>
+      jsonAnswer({ error: '' }, { headers: { SvneUpdateRequired: '1', 'svneauth-refresh': 'x' } }),
+    );
+    store.set('token', 'eyJ.tok');
+    await expect(
+      ctx.form.post(`${SITE}appsrc/sources/appupload.php`, { action: 'upload', uid: 3 }),
+    ).resolves.toEqual({
+      error: '',
+    });
+    expect(fetch.requests[0]?.headers.get('SvneAuth')).toBeNull();
+    expect(fetch.requests[0]?.body.get('uid')).toBe('3');
+    expect(store.get('token')).toBe('eyJ.tok');
+    expect(visited).toEqual([]);
+  });
+});

@@ -1,0 +1,44 @@
+import type { SessionCache } from './session';
+import type { Store } from './store';
+import type { MemberRecord } from './types';
+
+/** The member counts as signed in unless the stored record is null or the empty text. */
+export function isSignedIn(store: Store): boolean {
+  const user = store.getObject<MemberRecord | ''>('user');
+  return user !== null && user !== undefined && user !== '';
+}
+
+/** Reads the stored member record into the session copy and returns it. */
+export function readMember(store: Store, session: SessionCache): MemberRecord | undefined {
+  const user = store.getObject<MemberRecord | ''>('user');
+  session.user = user ?? null;
+  return user ? user : undefined;
+}
+
+/** Any answer that carries `user` replaces the stored record; the last answer wins. */
+export function storeMember(store: Store, user: MemberRecord): void {
+  store.setObject('user', user);
+}
+
+/** E-mail login: record, token and the member's working values. */
+export function storeSignIn(store: Store, session: SessionCache, user: MemberRecord, jwt: string): void {
+  store.setObject('user', user);
+  store.setObject('token', jwt);
+  session.usPhotos = user.photos ?? '';
+  session.sape = user.slike;
+}
+
+/** Logout and account deletion. */
+export function storeSignOut(store: Store, session: SessionCache): void {
+  store.setObject('user', '');
+  store.setObject('token', null);
+  session.chats = [];
+  session.matche = [];
+  session.cards = [];
+}
+
+/** A session the service refused (401): both keys hold the text "null". */
+export function storeRefusedSession(store: Store): void {
+  store.set('token', null);
+  store.set('user', null);
+}

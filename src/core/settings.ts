@@ -1,0 +1,51 @@
+/**
+ * Build settings. Each comes from a `VITE_…` variable at build time; the
+ * browser build served by the reference service defaults `siteUrl` to its own
+ * address, so one build works wherever the service runs.
+ */
+export interface BuildSettings {
+  siteUrl: string;
+  appVersion: string;
+  mediaStore: string;
+  oneSignalAppId: string;
+  analyticsId: string;
+  facebookAppId: string;
+  giphyUrl: string;
+  giphyKey: string;
+  placesKey: string;
+  androidStorePage: string;
+  supportMail: string;
+}
+
+export const APP_VERSION = '1.1.7';
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, name: string, fallback = ''): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function withSlash(address: string): string {
+  return address.endsWith('/') ? address : `${address}/`;
+}
+
+export function loadBuildSettings(env: Env, pageAddress: string): BuildSettings {
+  const page = new URL(pageAddress);
+  const siteUrl = withSlash(
+    text(env, 'VITE_SITE_URL', `${page.origin}${page.pathname.replace(/[^/]*$/, '')}`),
+  );
+  return {
+    siteUrl,
+    appVersion: APP_VERSION,
+    mediaStore: text(env, 'VITE_MEDIA_STORE', `${siteUrl}media/`),
+    oneSignalAppId: text(env, 'VITE_ONESIGNAL_APP_ID'),
+    analyticsId: text(env, 'VITE_ANALYTICS_ID'),
+    facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID'),
+    giphyUrl: text(env, 'VITE_GIPHY_URL', `${siteUrl}giphy/v1/gifs/`),
+    giphyKey: text(env, 'VITE_GIPHY_KEY', 'sandbox'),
+    placesKey: text(env, 'VITE_PLACES_KEY'),
+    androidStorePage: text(env, 'VITE_ANDROID_STORE_PAGE'),
+    supportMail: text(env, 'VITE_SUPPORT_MAIL', 'support@sorvane.example'),
+  };
+}

@@ -1,0 +1,151 @@
+import type { Platform, RatingSettings, RatingTexts } from '../platform/types';
+import type { Ctx, ScreenName } from './context';
+import { logSendError } from './http';
+import { applyTheme } from './theme';
+import type { BootstrapPayload, MemberRecord } from './types';
+
+/** Once, when the platform reports ready. Services the device lacks are skipped. */
+export function platformReadySteps(platform: Platform): void {
+  platform.splash?.hide();
+  platform.keyboard?.hideAccessoryBar();
+  platform.keyboard?.disableScroll();
+  platform.statusBar?.styleDefault();
+}
+
+/** Stored together, in this order, by every bootstrap answer. */
+export const FIRST_KEYS = ['config', 'app', 'prices'] as const;
+export const LATER_KEYS = [
+  'lang',
+  'tlang',
+  'svne_lang',
+  'alang',
+  'user',
+  'premium_package',
+  'credits_package',
+  'account_basic',
+  'account_premium',
+  'gifts',
+] as const;
+
+type Payload = Partial<BootstrapPayload> & Record<string, unknown>;
+
+/**
+ * Stores the payload and sets the session values; returns the next screen.
+ * A field the answer lacks keeps its earlier stored value rather than being wiped.
+ */
+export function storeBootstrap(ctx: Ctx, payload: Payload): ScreenName {
+  const { store, session, platform } = ctx;
+  const missing: string[] = [];
+  const put = (key: string) => {
+    if (key in payload) store.setObject(key, payload[key]);
+    else missing.push(key);
+  };
+  for (const key of FIRST_KEYS) put(key);
+  const period = Number(payload.ad);
+  session.max_ad =
+    payload.ad === undefined || payload.ad === '' || !Number.isFinite(period) ? undefined : period;
+  session.adMobI = platform.name === 'android' ? payload.adMobA : payload.adMobI;
+  for (const key of LATER_KEYS) put(key);
+  if (missing.length) console.warn(`bootstrap answer lacks ${missing.join(', ')}`);
+
+  const user = payload.user;
+  const signedIn = user !== undefined && user !== '' && user !== null && typeof user === 'object';
+  if (signedIn) {
+    const member = user as MemberRecord;
+    session.usPhotos = member.photos ?? '';
+    session.sape = member.slike;
+  }
+  // The style is in place before the next screen is drawn.
+  applyTheme(ctx.doc, payload.app?.first_color, payload.app?.second_color);
+  return signedIn ? 'home.explore' : 'welcome';
+}
+
+/** Sends the bootstrap request and routes by its answer; a failure leaves the spinner. */
+export async function runBootstrap(ctx: Ctx): Promise<ScreenName | undefined> {
+  let answer: Payload;
+  try {
+    answer = (await ctx.api.send('Config', 'appConfig', {
+      dID: ctx.session.oneSignalID,
+      deviceLang: ctx.platform.language(),
+    })) as Payload;
+  } catch (error) {
+    logSendError(error);
+    return undefined;
+  }
+  const next = storeBootstrap(ctx, answer);
+  ctx.nav.go(next);
+  return next;
+}
+
+const RATING_TEXTS: Record<'es' | 'en', RatingTexts> = {
+  es: {
+    title: 'No nos gusta pedir...',
+    message:
+      'Pero si nos dejas tu mejor nota te prometemos que hoy quedas con alguien... bueno... te prometemos que haremos la app mucho más mejor :) Gracias!',
+    cancelButtonLabel: 'No, gracias',
+    laterButtonLabel: 'Recordar más tarde',
+    rateButtonLabel: 'Votar',
+    yesButtonLabel: 'Sí',
+    noButtonLabel: 'No',
+    appRatePromptTitle: 'Te gusta %@?',
+    feedbackPromptTitle: 'Quieres enviarnos alguna sugerencia?',
+  },
+  en: {
+    title: 'Would you mind rating %@?',
+    message:
+      'It won’t take more than a minute and helps us to dedicate more effort to the our app. Thanks for your support!',
+    cancelButtonLabel: 'No, Thanks',
+    laterButtonLabel: 'Remind Me Later',
+    rateButtonLabel: 'Rate It Now',
+    yesButtonLabel: 'Yes!',
+    noButtonLabel: 'Not really',
+    appRatePromptTitle: 'Do you like using %@',
+    feedbackPromptTitle: 'Mind giving us some feedback?',
+  },
+};
+
+export function ratingSettings(
+  language: string,
+  androidStorePage: string,
+  supportMail: string,
+): RatingSettings {
+  return {
+    displayAppName: 'Sorvane',
+    usesUntilPrompt: 3,
+    promptAgainForEachNewVersion: false,
+    inAppReview: true,
+    androidStorePage,
+    supportMail,
+    texts: RATING_TEXTS[language.slice(0, 2) === 'es' ? 'es' : 'en'],
+  };
+}
+
+/** Push registration and the rating prompt, repeated at every loader visit. */
+export function deviceReadyWork(ctx: Ctx): void {
+  const { platform, session, settings } = ctx;
+  const push = platform.push;
+  if (push) {
+    push.start(settings.oneSignalAppId, () => {});
+    push.setInFocusDisplay(false);
+    push.getIds((ids) => {
+      session.oneSignalID = ids.userId;
+    });
+  }
+  if (platform.build === 'app' && platform.rating) {
+    platform.rating.configure(
+      ratingSettings(platform.language(), settings.androidStorePage, settings.supportMail),
+    );
+    platform.rating.prompt(false);
+  }
+}
+
+/** What the loader screen does each time it is created. */
+export function loaderCreated(ctx: Ctx): Promise<ScreenName | undefined> {
+  ctx.deviceReady.when(() => deviceReadyWork(ctx));
+  return runBootstrap(ctx);
+}
+
+/** The loader screen: a spinner while the bootstrap runs; no view state of its own. */
+export function LoaderCtrl(ctx: Ctx): { done: Promise<ScreenName | undefined> } {
+  return { done: loaderCreated(ctx) };
+}

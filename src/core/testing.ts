@@ -1,0 +1,87 @@
+import type { Platform } from '../platform/types';
+import { createApi } from './api';
+import type { Ctx, ScreenName } from './context';
+import { createDeviceReady, systemClock } from './context';
+import { createFormClient, createHttpClient, type Fetch } from './http';
+import { createSessionCache } from './session';
+import { loadBuildSettings } from './settings';
+import { createStore, memoryBackend } from './store';
+
+export const SITE = 'https://svc.test/';
+
+export interface Exchange {
+  url: string;
+  method: string;
+  headers: Headers;
+  body: URLSearchParams;
+}
+
+export type Responder = (request: Exchange) => Response | Promise<Response>;
+
+export function jsonAnswer(body: unknown, init: ResponseInit = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status: 200,
+    ...init,
+    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+  });
+}
+
+/** A fetch that records every request and answers through `respond`. */
+export function fakeFetch(respond: Responder): Fetch & { requests: Exchange[] } {
+  const requests: Exchange[] = [];
+  const fn = async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const exchange: Exchange = {
+      url: String(input),
+      method: init.method ?? 'GET',
+      headers: new Headers(init.headers),
+      body: new URLSearchParams(
+        typeof init.body === 'string' ? init.body : (init.body as URLSearchParams | undefined),
+      ),
+    };
+    requests.push(exchange);
+    return respond(exchange);
+  };
+  return Object.assign(fn, { requests }) as Fetch & { requests: Exchange[] };
+}
+
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    build: 'browser',
+    name: 'web',
+    ready: () => Promise.resolve(),
+    deviceReady: () => new Promise<void>(() => {}),
+    language: () => 'en-GB',
+    kv: memoryBackend(),
+    browser: { open: () => {} },
+    ...overrides,
+  };
+}
+
+/** A context over fakes: memory store, recording fetch and navigator. */
+export function testCtx(respond: Responder, platform: Platform = fakePlatform()) {
+  const store = createStore(platform.kv);
+  const visited: ScreenName[] = [];
+  const nav = { go: (screen: ScreenName) => void visited.push(screen) };
+  const fetch = fakeFetch(respond);
+  const settings = loadBuildSettings({ VITE_SITE_URL: SITE }, 'http://localhost/');
+  const http = createHttpClient({
+    siteUrl: SITE,
+    appVersion: settings.appVersion,
+    store,
+    fetch,
+    hooks: { updateRequired: () => nav.go('home.update'), unauthorized: () => nav.go('home.login') },
+  });
+  const ctx: Ctx = {
+    settings,
+    store,
+    session: createSessionCache(),
+    api: createApi(http, SITE),
+    form: createFormClient(fetch),
+    nav,
+    platform,
+    clock: systemClock,
+    doc: document,
+    deviceReady: createDeviceReady(platform),
+  };
+  return { ctx, fetch, visited, store, http };
+}

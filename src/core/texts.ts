@@ -1,0 +1,61 @@
+import type { SessionCache } from './session';
+import type { Store } from './store';
+import type { TextEntry } from './types';
+
+export type TableName = 'alang' | 'lang' | 'tlang';
+
+/** Refreshes the session copies of the stored tables (and the service settings). */
+export function readTables(store: Store, session: SessionCache): void {
+  session.config = store.getObject('config') ?? undefined;
+  session.lang = asEntries(store.getObject('lang'));
+  session.alang = asEntries(store.getObject('alang'));
+  session.tlang = asEntries(store.getObject('tlang'));
+  const keyed = store.getObject('svne_lang');
+  session.svne_lang = keyed && typeof keyed === 'object' ? (keyed as Record<string, string>) : {};
+}
+
+function asEntries(value: unknown): TextEntry[] {
+  return Array.isArray(value) ? (value as TextEntry[]) : [];
+}
+
+const warned = new Set<string>();
+
+/** The text of an entry; a missing entry shows nothing and is reported once. */
+export function textAt(entries: TextEntry[] | undefined, table: TableName, index: number): string {
+  const entry = entries?.[index];
+  if (entry && typeof entry.text === 'string') return entry.text;
+  const label = `${table}[${index}]`;
+  if (!warned.has(label)) {
+    warned.add(label);
+    console.warn(`text ${label} is missing`);
+  }
+  return '';
+}
+
+/** A screen's own copy of a table: same length and order, each element carrying `text`. */
+export function viewList(entries: TextEntry[] | undefined): TextEntry[] {
+  const list: TextEntry[] = [];
+  for (const entry of entries ?? []) list.push({ text: typeof entry?.text === 'string' ? entry.text : '' });
+  return list;
+}
+
+export const MARKERS = {
+  'data-alid': 'alang',
+  'data-lid': 'lang',
+  'data-tid': 'tlang',
+  'data-tlid': 'tlang',
+} as const satisfies Record<string, TableName>;
+
+export type Marker = keyof typeof MARKERS;
+
+/** Sets every marked element in the page to its entry's text, as plain text. */
+export function fillMarkers(root: ParentNode, markers: Marker[], session: SessionCache): void {
+  for (const marker of markers) {
+    const table = MARKERS[marker];
+    for (const element of Array.from(root.querySelectorAll(`[${marker}]`))) {
+      const index = Number(element.getAttribute(marker));
+      if (!Number.isInteger(index) || index < 0) continue;
+      element.textContent = textAt(session[table], table, index);
+    }
+  }
+}

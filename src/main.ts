@@ -1,0 +1,57 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+import App from './App.vue';
+import { createApi } from './core/api';
+import { type Ctx, createDeviceReady, systemClock } from './core/context';
+import { createFormClient, createHttpClient } from './core/http';
+import { CTX } from './core/inject';
+import { createAppRouter, routerNav } from './core/router';
+import { createSessionCache } from './core/session';
+import { loadBuildSettings } from './core/settings';
+import { platformReadySteps } from './core/startup';
+import { createStore } from './core/store';
+import { createPlatform } from './platform';
+
+async function start(): Promise<void> {
+  const platform = await createPlatform();
+  const settings = loadBuildSettings(import.meta.env, window.location.href);
+  const store = createStore(platform.kv);
+  const router = createAppRouter();
+  const nav = routerNav(router);
+  const http = createHttpClient({
+    siteUrl: settings.siteUrl,
+    appVersion: settings.appVersion,
+    store,
+    hooks: {
+      updateRequired: () => nav.go('home.update'),
+      unauthorized: () => nav.go('home.login'),
+    },
+  });
+  const ctx: Ctx = {
+    settings,
+    store,
+    session: createSessionCache(),
+    api: createApi(http, settings.siteUrl),
+    form: createFormClient(),
+    nav,
+    platform,
+    clock: systemClock,
+    doc: document,
+    deviceReady: createDeviceReady(platform),
+  };
+  platform.ready().then(() => platformReadySteps(platform));
+
+  const app = createApp(App)
+    .use(IonicVue, { mode: platform.name === 'ios' ? 'ios' : 'md' })
+    .use(router);
+  app.provide(CTX, ctx);
+  await router.isReady();
+  app.mount('#app');
+}
+
+start().catch((error: unknown) => console.log(`Error ${String(error)}`));

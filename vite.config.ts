@@ -1,0 +1,30 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+
+const servicePort = process.env.PORT ?? '8080';
+const service = `http://127.0.0.1:${servicePort}`;
+
+// @ionic/core declares no sideEffects; without this every component lands in the first page.
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
+
+export default defineConfig({
+  plugins: [vue()],
+  base: './',
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/app/': service,
+      '/themes/': service,
+      '/media/': service,
+      '/appsrc/': service,
+    },
+  },
+});
