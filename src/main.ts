@@ -10,7 +10,7 @@ import { createApi } from './core/api';
 import { type Ctx, createDeviceReady, systemClock } from './core/context';
 import { createFormClient, createHttpClient } from './core/http';
 import { CTX } from './core/inject';
-import { createAppRouter, routerNav } from './core/router';
+import { createAppRouter, createNavigator } from './core/router';
 import { createSessionCache } from './core/session';
 import { loadBuildSettings } from './core/settings';
 import { platformReadySteps } from './core/startup';
@@ -22,7 +22,7 @@ async function start(): Promise<void> {
   const settings = loadBuildSettings(import.meta.env, window.location.href);
   const store = createStore(platform.kv);
   const router = createAppRouter();
-  const nav = routerNav(router);
+  const nav = createNavigator(router, (address) => platform.analytics?.trackView(address));
   const http = createHttpClient({
     siteUrl: settings.siteUrl,
     appVersion: settings.appVersion,

@@ -22,6 +22,8 @@ export type ScreenName =
 
 export interface Nav {
   go(screen: ScreenName): void;
+  /** Creates the current screen anew with the stored values of the moment. */
+  reload(): void;
 }
 
 export interface Clock {

@@ -1,43 +1,79 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
+import { reactive } from 'vue';
+import {
+  createRouter,
+  createWebHashHistory,
+  type RouteComponent,
+  type Router,
+  type RouteRecordRaw,
+  type RouterHistory,
+} from 'vue-router';
 import type { Nav, ScreenName } from './context';
+import { SCREENS } from './screens';
 
-const placeholder = () => import('../templates/home/placeholder.vue');
+export type LayoutSource = (layout: string) => RouteComponent | (() => Promise<RouteComponent>);
 
-/** The home area's screens: name, own address, layout. */
-const homeScreens: Array<{ name: ScreenName; path: string; component: RouteRecordRaw['component'] }> = [
-  { name: 'home.login', path: 'login', component: () => import('../templates/home/login.vue') },
-  { name: 'home.update', path: 'update', component: () => import('../templates/home/update.vue') },
-  { name: 'home.register', path: 'register', component: placeholder },
-  { name: 'home.register3', path: 'register3', component: placeholder },
-  { name: 'home.register2', path: 'register2', component: placeholder },
-  { name: 'home.explore', path: 'explore', component: () => import('../templates/home/explore.vue') },
-  { name: 'home.settings', path: 'settings', component: placeholder },
-  { name: 'home.matches', path: 'matches', component: placeholder },
-  { name: 'home.match', path: 'match', component: placeholder },
-  { name: 'home.meet', path: 'meet', component: placeholder },
-  { name: 'home.messaging', path: 'messaging', component: placeholder },
-];
+const files = import.meta.glob<RouteComponent>('../templates/*/*.vue', { import: 'default' });
 
-export const routes: RouteRecordRaw[] = [
-  { path: '/welcome', name: 'welcome', component: () => import('../templates/welcome/welcome.vue') },
-  { path: '/loader', name: 'loader', component: () => import('../templates/welcome/loader.vue') },
-  {
-    path: '/home',
-    component: () => import('../templates/home/index.vue'),
-    children: homeScreens.map(({ name, path, component }) => ({ name, path, component }) as RouteRecordRaw),
-  },
-  // An address that names no screen leads to the loader.
-  { path: '/:unknown(.*)*', redirect: '/loader' },
-];
+/** Each layout's code loads when its screen is first shown. */
+export const lazyLayouts: LayoutSource = (layout) => {
+  const load = files[`../templates/${layout}.vue`];
+  if (!load) throw new Error(`no layout templates/${layout}.vue`);
+  return load;
+};
 
-export function createAppRouter(): Router {
-  return createRouter({ history: createWebHashHistory(), routes });
+export function buildRoutes(layouts: LayoutSource = lazyLayouts): RouteRecordRaw[] {
+  const top = SCREENS.filter((screen) => screen.holding === 'top');
+  const home = SCREENS.filter((screen) => screen.holding !== 'top');
+  return [
+    ...top.map((screen) => ({ path: screen.path, name: screen.name, component: layouts(screen.layout) })),
+    {
+      path: '/home',
+      component: layouts('home/index'),
+      children: home.map((screen) => ({ path: screen.path, name: screen.name, component: layouts(screen.layout) })),
+    },
+    // An address that names no screen leads to the loader.
+    { path: '/:unknown(.*)*', redirect: '/loader' },
+  ];
 }
 
-export function routerNav(router: Router): Nav {
+export function createAppRouter(history: RouterHistory = createWebHashHistory(), layouts?: LayoutSource): Router {
+  return createRouter({ history, routes: buildRoutes(layouts) });
+}
+
+export interface NavigatorState {
+  /** Bumped to drop every cached home screen and create the current one anew. */
+  generation: number;
+  /** Bumped at every visit of an uncached screen, so it is created each time. */
+  visit: number;
+  direction: 'forward' | 'back';
+}
+
+export interface Navigator extends Nav {
+  state: NavigatorState;
+  reload(): void;
+}
+
+/** The screen map over the router; `changed` hears every successful change of screen. */
+export function createNavigator(router: Router, changed: (address: string) => void = () => {}): Navigator {
+  const state = reactive<NavigatorState>({ generation: 0, visit: 0, direction: 'forward' });
+  let position = 0;
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    // Same tick as the route change, so the screen being left keeps its key.
+    state.visit += 1;
+    const now = Number((globalThis.history?.state as { position?: number } | null)?.position ?? position + 1);
+    state.direction = now < position ? 'back' : 'forward';
+    position = now;
+    changed(to.fullPath);
+  });
   return {
-    go(screen) {
+    state,
+    go(screen: ScreenName) {
       router.push({ name: screen }).catch((error: unknown) => console.warn('navigation failed', error));
+    },
+    reload() {
+      state.generation += 1;
+      state.visit += 1;
     },
   };
 }

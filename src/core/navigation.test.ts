@@ -1,0 +1,129 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, onUnmounted } from 'vue';
+import { createMemoryHistory, RouterView } from 'vue-router';
+import HomeFrame from '../templates/home/index.vue';
+import type { ScreenName } from './context';
+import { CTX } from './inject';
+import { useScreen } from './lifecycle';
+import { createAppRouter, createNavigator } from './router';
+import { SCREENS } from './screens';
+
+function recorder(name: string, log: string[]) {
+  return defineComponent({
+    name: name.replace('.', '-'),
+    setup() {
+      log.push(`create ${name}`);
+      useScreen({ enter: () => log.push(`enter ${name}`), leave: () => log.push(`leave ${name}`) });
+      onUnmounted(() => log.push(`drop ${name}`));
+      return () => h('div', { 'data-screen': name }, name);
+    },
+  });
+}
+
+async function setup() {
+  const log: string[] = [];
+  const byLayout = new Map(SCREENS.map((screen) => [screen.layout, recorder(screen.name, log)]));
+  const router = createAppRouter(createMemoryHistory(), (layout) =>
+    layout === 'home/index' ? HomeFrame : (byLayout.get(layout) ?? HomeFrame),
+  );
+  const views: string[] = [];
+  const nav = createNavigator(router, (address) => views.push(address));
+  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+    global: { plugins: [router], provide: { [CTX as symbol]: { nav } } },
+  });
+  await router.push('/loader');
+  await flushPromises();
+  log.length = 0;
+  const go = async (step: ScreenName | 'reload') => {
+    if (step === 'reload') nav.reload();
+    else await router.push({ name: step });
+    await flushPromises();
+  };
+  return { log, go, views, wrapper, router };
+}
+
+type Step = ScreenName | 'reload';
+
+/** Each step with the events it causes, in any order. */
+describe('screen caching', () => {
+  it.each<[string, Array<[Step, string[]]>]>([
+    [
+      'the card deck is kept when going to settings and back',
+      [
+        ['home.explore', ['create home.explore', 'enter home.explore', 'leave loader', 'drop loader']],
+        ['home.settings', ['leave home.explore', 'create home.settings', 'enter home.settings']],
+        ['home.explore', ['leave home.settings', 'enter home.explore']],
+      ],
+    ],
+    [
+      'a reload creates the current screen anew',
+      [
+        ['home.explore', ['create home.explore', 'enter home.explore', 'leave loader', 'drop loader']],
+        ['reload', ['leave home.explore', 'drop home.explore', 'create home.explore', 'enter home.explore']],
+      ],
+    ],
+    [
+      'the chat screen is created at every visit',
+      [
+        ['home.matches', ['create home.matches', 'enter home.matches', 'leave loader', 'drop loader']],
+        ['home.messaging', ['leave home.matches', 'create home.messaging', 'enter home.messaging']],
+        ['home.matches', ['leave home.messaging', 'drop home.messaging', 'enter home.matches']],
+        ['home.messaging', ['leave home.matches', 'create home.messaging', 'enter home.messaging']],
+        [
+          'reload',
+          [
+            'leave home.messaging',
+            'drop home.messaging',
+            'create home.messaging',
+            'enter home.messaging',
+            'drop home.matches',
+          ],
+        ],
+      ],
+    ],
+    [
+      'going to the loader drops every home screen; all are created anew after',
+      [
+        ['home.explore', ['create home.explore', 'enter home.explore', 'leave loader', 'drop loader']],
+        ['home.settings', ['leave home.explore', 'create home.settings', 'enter home.settings']],
+        [
+          'loader',
+          ['leave home.settings', 'drop home.settings', 'drop home.explore', 'create loader', 'enter loader'],
+        ],
+        ['home.explore', ['create home.explore', 'enter home.explore', 'leave loader', 'drop loader']],
+        ['home.settings', ['leave home.explore', 'create home.settings', 'enter home.settings']],
+      ],
+    ],
+  ])('%s', async (_name, steps) => {
+    const { log, go } = await setup();
+    for (const [step, expected] of steps) {
+      log.length = 0;
+      await go(step);
+      expect([...log].sort(), `after ${step}`).toEqual([...expected].sort());
+    }
+  });
+
+  it('a sixth screen drops the one shown longest ago, which is then created anew', async () => {
+    const { log, go } = await setup();
+    const five: ScreenName[] = ['home.explore', 'home.settings', 'home.matches', 'home.match', 'home.meet'];
+    for (const screen of five) await go(screen);
+    await go('home.explore');
+    expect(log.filter((line) => line.startsWith('drop home'))).toEqual([]);
+    await go('home.login');
+    // explore was shown again after settings, so settings is the oldest now.
+    expect(log.filter((line) => line.startsWith('drop home'))).toEqual(['drop home.settings']);
+    log.length = 0;
+    await go('home.settings');
+    expect(log).toContain('create home.settings');
+  });
+
+  it('reports a page view for every successful change, with its query', async () => {
+    const { views, router } = await setup();
+    await router.push('/home/explore?from=deck');
+    await router.push('/home/explore?from=deck');
+    await router.push('/nowhere');
+    await flushPromises();
+    expect(views).toEqual(['/loader', '/home/explore?from=deck', '/loader']);
+  });
+});
