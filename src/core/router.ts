@@ -3,8 +3,8 @@ import {
   createRouter,
   createWebHashHistory,
   type RouteComponent,
-  type Router,
   type RouteRecordRaw,
+  type Router,
   type RouterHistory,
 } from 'vue-router';
 import type { Nav, ScreenName } from './context';
@@ -29,14 +29,21 @@ export function buildRoutes(layouts: LayoutSource = lazyLayouts): RouteRecordRaw
     {
       path: '/home',
       component: layouts('home/index'),
-      children: home.map((screen) => ({ path: screen.path, name: screen.name, component: layouts(screen.layout) })),
+      children: home.map((screen) => ({
+        path: screen.path,
+        name: screen.name,
+        component: layouts(screen.layout),
+      })),
     },
     // An address that names no screen leads to the loader.
     { path: '/:unknown(.*)*', redirect: '/loader' },
   ];
 }
 
-export function createAppRouter(history: RouterHistory = createWebHashHistory(), layouts?: LayoutSource): Router {
+export function createAppRouter(
+  history: RouterHistory = createWebHashHistory(),
+  layouts?: LayoutSource,
+): Router {
   return createRouter({ history, routes: buildRoutes(layouts) });
 }
 

@@ -61,7 +61,10 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
 export function testCtx(respond: Responder, platform: Platform = fakePlatform()) {
   const store = createStore(platform.kv);
   const visited: ScreenName[] = [];
-  const nav = { go: (screen: ScreenName) => void visited.push(screen), reload: () => void visited.push('reload' as ScreenName) };
+  const nav = {
+    go: (screen: ScreenName) => void visited.push(screen),
+    reload: () => void visited.push('reload' as ScreenName),
+  };
   const fetch = fakeFetch(respond);
   const settings = loadBuildSettings({ VITE_SITE_URL: SITE }, 'http://localhost/');
   const http = createHttpClient({
