@@ -89,3 +89,64 @@ export interface BootstrapPayload {
   account_premium: { chat: number };
   gifts: Gift[];
 }
+
+/** A person card of the deck (answer `game`). */
+export interface Card extends PersonSummary {
+  /** 1 when the person already likes the member: a like completes a match. */
+  isFan: number | string;
+}
+
+/** A tile of the meet grid (answer `result` of `appMeet`). */
+export interface GridEntry extends PersonSummary {
+  firstName: string;
+  fan: number | string;
+  match: number | string;
+  margin: string;
+}
+
+/** An entry of the spotlight strip. */
+export interface SpotlightEntry extends PersonSummary {
+  spotPhoto: string;
+}
+
+/** A row of the conversation list (answer `matches` of `appGetChat`). */
+export interface ConversationRow extends PersonSummary {
+  premium: number | string;
+  check_m: number | string;
+  /** 0 text, 1 gift, 2 GIF, 3 photo. */
+  messageType: number | string;
+  lastWordMine: number | string;
+  last_m: string;
+  last_m_time: string;
+}
+
+/** A row of the matches screen (answer `matches` of `appGetMatches`). */
+export interface MatchRow extends PersonSummary {
+  last_m: string;
+  last_m_time: string;
+}
+
+/** One message of a conversation; local echoes carry no `ts` and no `avatar`. */
+export interface MessageRecord {
+  isMe: boolean;
+  avatar?: string;
+  /** "image" for a GIF or photo, whose body is its address; anything else is rich text. */
+  type: string;
+  body: string;
+  seen?: number | string;
+  ts?: number | string;
+  [field: string]: unknown;
+}
+
+/** Someone else's full profile (answer `user` of `appCuser`), stored under `cuser`. */
+export interface ProfileRecord extends PersonSummary {
+  country: string;
+  interest: Array<{ name: string }>;
+  photos: Array<{ photo: string }>;
+  /** "y" when online, unlike the summary's 1. */
+  status: string;
+  fake: number | string;
+  extended: string[];
+  isFan: number | string;
+  bio: string;
+}

@@ -1,0 +1,552 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type Actions,
+  cameraDataAddress,
+  cardAmount,
+  cardTokenPost,
+  createActions,
+  dateText,
+  hasNewNotices,
+  paypalAddress,
+  privacyPageAddress,
+  queryString,
+  sendChatPhoto,
+  smsSignatureBase,
+  smsSignatureRequest,
+  termsPageAddress,
+  uploadPhoto,
+  uploadRefusal,
+} from './actions';
+import type { Family } from './api';
+import { jsonAnswer, type Responder, SITE, testCtx } from './testing';
+
+const ICON = 'https://svc.test/gifts/rose.png';
+
+function setup(respond: Responder = () => jsonAnswer({})) {
+  const t = testCtx(respond);
+  return { ...t, actions: createActions(t.ctx.api, t.ctx.store, t.ctx.session) };
+}
+
+/** Answers held back until the test lets each one go, in any order. */
+function heldAnswers() {
+  const release: Array<(body: unknown) => void> = [];
+  const respond: Responder = () =>
+    new Promise<Response>((resolve) => release.push((body) => resolve(jsonAnswer(body))));
+  return { respond, release };
+}
+
+const record = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `m${id}`, ...extra });
+
+describe('wire form of every action', () => {
+  type Row = [string, (a: Actions) => Promise<unknown>, Family, Record<string, string>];
+  it.each<Row>([
+    ['appConfig', (a) => a.appConfig('push-1', 'pt-BR'), 'Config', { dID: 'push-1', deviceLang: 'pt-BR' }],
+    [
+      'login',
+      (a) => a.login('ana@x.io', 'p,ss word', ''),
+      'Login',
+      { login_email: 'ana@x.io', login_pass: 'p,ss word', dID: '' },
+    ],
+    [
+      'register_app',
+      (a) =>
+        a.register_app({
+          name: 'Ana',
+          email: 'ana@x.io',
+          password: 'secret',
+          birthday: { year: 1990, month: 5, day: 3 },
+          gender: 2,
+          looking: 1,
+          dID: 'push-1',
+        }),
+      'Reg',
+      {
+        reg_name: 'Ana',
+        reg_email: 'ana@x.io',
+        reg_pass: 'secret',
+        reg_birthday: '1990-05-03',
+        reg_gender: '2',
+        reg_looking: '1',
+        reg_photo: '',
+        dID: 'push-1',
+      },
+    ],
+    ['appRecover', (a) => a.appRecover('ana@x.io'), 'Query', { query: 'ana@x.io' }],
+    ['appFbconnect', (a) => a.appFbconnect('EAAtok', 'push-1'), 'Query', { query: 'EAAtok,push-1' }],
+    ['appFbconnect, no push id', (a) => a.appFbconnect('EAAtok', ''), 'Query', { query: 'EAAtok,' }],
+    ['appCheckNewNotificationsFlag', (a) => a.appCheckNewNotificationsFlag(12), 'Query', { query: '12' }],
+    ['appAddToSpotlight, id as text', (a) => a.appAddToSpotlight('12'), 'Query', { query: '12' }],
+    ['appAddVisit', (a) => a.appAddVisit(12, 34), 'Query', { query: '12,34' }],
+    ['block', (a) => a.block(12, 34), 'Query', { query: '12,34' }],
+    ['appBlock', (a) => a.appBlock(12, 34), 'Query', { query: '12,34' }],
+    ['appDel_conv', (a) => a.appDel_conv(12, 34), 'Query', { query: '12,34' }],
+    [
+      'appSendMessage text with a comma',
+      (a) => a.appSendMessage(12, 34, { type: 'text', text: 'hi, there' }),
+      'Query',
+      { query: '12,34,hi, there,text' },
+    ],
+    [
+      'appSendMessage text as typed',
+      (a) => a.appSendMessage(12, 34, { type: 'text', text: '  a & b\n<b>c</b> ' }),
+      'Query',
+      { query: '12,34,  a & b\n<b>c</b> ,text' },
+    ],
+    [
+      'appSendMessage GIF',
+      (a) => a.appSendMessage(12, 34, { type: 'gif', address: 'https://media.giphy.com/x/200.gif' }),
+      'Query',
+      { query: '12,34,https://media.giphy.com/x/200.gif,image' },
+    ],
+    [
+      'appSendMessage gift',
+      (a) => a.appSendMessage(12, 34, { type: 'gift', icon: ICON, price: 50 }),
+      'Query',
+      { query: `12,34,<img src="${ICON}"/>,gift,50` },
+    ],
+    ['today', (a) => a.today(12), 'Query', { query: '12' }],
+    ['appChat_limit', (a) => a.appChat_limit(12, 10), 'Query', { query: '12,10' }],
+    [
+      'appUpdateLocation',
+      (a) =>
+        a.appUpdateLocation(12, { latitude: 41.15, longitude: -8.61, city: 'Porto', country: 'Portugal' }),
+      'Query',
+      { query: '12,41.15,-8.61,Porto,Portugal' },
+    ],
+    [
+      'appUpdateLocation without city or country',
+      (a) => a.appUpdateLocation(12, { latitude: 0, longitude: 12.5, country: '' }),
+      'Query',
+      { query: '12,0,12.5,-,-' },
+    ],
+    ['appUpdateSRadius', (a) => a.appUpdateSRadius(12, 1000), 'Query', { query: '12,1000' }],
+    ['appUpdateGender', (a) => a.appUpdateGender(12, 3), 'Query', { query: '12,3' }],
+    ['appUpdateAge', (a) => a.appUpdateAge(12, 25, 45), 'Query', { query: '12,25,45' }],
+    [
+      'updateNotification message off',
+      (a) => a.updateNotification(12, 'message', false),
+      'Query',
+      { query: '12,message,0' },
+    ],
+    [
+      'updateNotification match on',
+      (a) => a.updateNotification(12, 'match_m', 1),
+      'Query',
+      { query: '12,match_m,1' },
+    ],
+    [
+      'appUpdateUser name with a comma',
+      (a) => a.appUpdateUser(12, 'name', 'Ana, Maria'),
+      'Query',
+      { query: '12,Ana, Maria,name' },
+    ],
+    [
+      'appUpdateUser birthday',
+      (a) => a.appUpdateUser(12, 'birthday', { year: 1990, month: 5, day: 3 }),
+      'Query',
+      { query: '12,1990-05-03,birthday' },
+    ],
+    [
+      'appUpdateUser birthday as typed',
+      (a) => a.appUpdateUser(12, 'birthday', '2000-12-31'),
+      'Query',
+      { query: '12,2000-12-31,birthday' },
+    ],
+    ['appUpdateUser empty bio', (a) => a.appUpdateUser(12, 'bio', ''), 'Query', { query: '12,,bio' }],
+    ['appUpdateUserGender', (a) => a.appUpdateUserGender(12, 2), 'Query', { query: '12,2' }],
+    ['appDeleteProfile', (a) => a.appDeleteProfile(12), 'Query', { query: '12' }],
+    ['appLogout, empty push id', (a) => a.appLogout(''), 'Query', { query: '' }],
+    ['appLogout', (a) => a.appLogout('push-1'), 'Query', { query: 'push-1' }],
+    ['appUpdateUserProfilePhoto', (a) => a.appUpdateUserProfilePhoto(12, 7), 'Query', { query: '12,7' }],
+    ['appDeletePhoto', (a) => a.appDeletePhoto(12, '7'), 'Query', { query: '12,7' }],
+    ['game', (a) => a.game(12), 'Game', { id: '12' }],
+    ['appSpotlight', (a) => a.appSpotlight(12), 'Game', { id: '12' }],
+    ['appGetMatches', (a) => a.appGetMatches(12), 'Game', { id: '12' }],
+    ['appGetChat', (a) => a.appGetChat(12), 'Game', { id: '12' }],
+    ['appGame_like like', (a) => a.appGame_like(12, 34, true), 'Meet', { uid1: '12', uid2: '34', uid3: '1' }],
+    ['appGame_like pass', (a) => a.appGame_like(12, 34, 0), 'Meet', { uid1: '12', uid2: '34', uid3: '0' }],
+    ['appLike pass', (a) => a.appLike(12, 34, false), 'Meet', { uid1: '12', uid2: '34', uid3: '0' }],
+    ['appMeet first page', (a) => a.appMeet(12, 0), 'Meet', { uid1: '12', uid2: '0', uid3: '0' }],
+    ['appMeet next page', (a) => a.appMeet(12, 1), 'Meet', { uid1: '12', uid2: '1', uid3: '0' }],
+    ['appCuser, viewed member first', (a) => a.appCuser(34, 12), 'Chat', { uid1: '34', uid2: '12' }],
+    ['appUserChat', (a) => a.appUserChat(12, 34), 'Chat', { uid1: '12', uid2: '34' }],
+    ['appUserCChat', (a) => a.appUserCChat(12, 34), 'Chat', { uid1: '12', uid2: '34' }],
+  ])('%s', async (name, call, family, params) => {
+    const { actions, fetch } = setup();
+    await call(actions);
+    expect(fetch.requests).toHaveLength(1);
+    const [request] = fetch.requests;
+    expect(request?.url).toBe(`${SITE}app/${family}`);
+    expect(Object.fromEntries(request?.body ?? [])).toEqual({ action: name.split(/[ ,]/)[0], ...params });
+  });
+
+  it('hands the answer back as it came', async () => {
+    const chat = [{ isMe: false, type: 'text', body: 'hey', ts: 5 }];
+    const { actions } = setup(() => jsonAnswer({ chat, premium: 1, blocked: 0 }));
+    await expect(actions.appUserChat(12, 34)).resolves.toEqual({ chat, premium: 1, blocked: 0 });
+  });
+});
+
+describe('bad arguments', () => {
+  it.each<[string, (a: Actions) => Promise<unknown>, RegExp]>([
+    [
+      'an empty text message',
+      (a) => a.appSendMessage(12, 34, { type: 'text', text: '' }),
+      /message is empty/,
+    ],
+    ['a missing member id', (a) => a.today(undefined as never), /member id/],
+    [
+      'a receiver id with a comma',
+      (a) => a.appSendMessage(12, '3,4', { type: 'text', text: 'x' }),
+      /receiver/,
+    ],
+    ['a fractional id', (a) => a.appAddVisit(12, 3.5), /viewed member id/],
+    [
+      'a gift icon with a quote',
+      (a) => a.appSendMessage(12, 34, { type: 'gift', icon: 'a"b', price: 5 }),
+      /quote/,
+    ],
+    [
+      'a fractional gift price',
+      (a) => a.appSendMessage(12, 34, { type: 'gift', icon: ICON, price: 2.5 }),
+      /price/,
+    ],
+    ['a distance beyond 1000', (a) => a.appUpdateSRadius(12, 1001), /distance/],
+    ['an age range upside down', (a) => a.appUpdateAge(12, 50, 40), /lowest age/],
+    ['a looking-for code of 4', (a) => a.appUpdateGender(12, 4 as never), /gender sought/],
+    ['an own gender of 3', (a) => a.appUpdateUserGender(12, 3 as never), /own gender/],
+    ['a day the month lacks', (a) => a.appUpdateUser(12, 'birthday', '2023-02-29'), /day/],
+    ['a birthday in another form', (a) => a.appUpdateUser(12, 'birthday', '03/05/1990'), /yyyy-mm-dd/],
+    ['an unknown column', (a) => a.appUpdateUser(12, 'email' as never, 'x' as never), /column/],
+    ['an empty name', (a) => a.appUpdateUser(12, 'name', ''), /name is empty/],
+    [
+      'a latitude that is not a number',
+      (a) => a.appUpdateLocation(12, { latitude: Number.NaN, longitude: 0 }),
+      /latitude/,
+    ],
+    ['an unknown switch', (a) => a.updateNotification(12, 'messages' as never, 1), /switch/],
+    ['a switch state of 2', (a) => a.updateNotification(12, 'message', 2 as never), /switch state/],
+    ['a negative page', (a) => a.appMeet(12, -1), /page number/],
+    ['a like of 2', (a) => a.appGame_like(12, 34, 2 as never), /like/],
+    ['a missing push id', (a) => a.appLogout(undefined as never), /push user id/],
+    [
+      'a registration birthday out of range',
+      (a) =>
+        a.register_app({
+          name: 'A',
+          email: 'a@x.io',
+          password: 'p',
+          birthday: { year: 1990, month: 13, day: 1 },
+          gender: 1,
+          looking: 2,
+          dID: '',
+        }),
+      /month/,
+    ],
+  ])('%s rejects before sending', async (_name, call, message) => {
+    const { actions, fetch, store } = setup(() => jsonAnswer({ user: record(99) }));
+    store.setObject('user', record(12));
+    await expect(call(actions)).rejects.toThrow(message);
+    expect(fetch.requests).toEqual([]);
+    expect(store.getObject('user')).toEqual(record(12));
+  });
+
+  it('queryString refuses a missing or non-numeric field', () => {
+    expect(() => queryString('12', Number.NaN)).toThrow(/field 2/);
+    expect(() => queryString('12', undefined as never)).toThrow(/field 2 is missing/);
+  });
+
+  it.each([
+    [{ year: 2024, month: 2, day: 29 }, '2024-02-29'],
+    [{ year: 987, month: 1, day: 9 }, '0987-01-09'],
+    ['1999-11-30', '1999-11-30'],
+  ])('dateText(%o) is %s', (date, expected) => {
+    expect(dateText(date)).toBe(expected);
+  });
+});
+
+describe('stored member record', () => {
+  type Updater = [string, (a: Actions) => Promise<unknown>];
+  const updaters: Updater[] = [
+    ['login', (a) => a.login('a@x.io', 'secret', '')],
+    ['appFbconnect', (a) => a.appFbconnect('EAAtok', '')],
+    ['appUpdateGender', (a) => a.appUpdateGender(12, 1)],
+    ['appUpdateLocation', (a) => a.appUpdateLocation(12, { latitude: 1, longitude: 2 })],
+    ['appUpdateSRadius', (a) => a.appUpdateSRadius(12, 50)],
+    ['appUpdateAge', (a) => a.appUpdateAge(12, 20, 30)],
+    ['appUpdateUser', (a) => a.appUpdateUser(12, 'bio', 'hello')],
+    ['appUpdateUserGender', (a) => a.appUpdateUserGender(12, 1)],
+    ['appUpdateUserProfilePhoto', (a) => a.appUpdateUserProfilePhoto(12, 7)],
+    ['appChat_limit', (a) => a.appChat_limit(12, 10)],
+  ];
+
+  it.each(updaters)('%s replaces the stored record and leaves the working copy', async (_name, call) => {
+    const fresh = record(12, { credits: 90, s_radius: 50 });
+    const { actions, store, ctx } = setup(() => jsonAnswer({ user: fresh, jwt: 'eyJ.t' }));
+    store.setObject('user', record(12, { credits: 100 }));
+    ctx.session.user = record(12, { credits: 100 }) as never;
+    await call(actions);
+    expect(store.getObject('user')).toEqual(fresh);
+    expect(ctx.session.user).toEqual(record(12, { credits: 100 }));
+  });
+
+  it.each<[string, unknown]>([
+    ['no user', { ok: 1 }],
+    ['a refusal', { error: 1, error_m: 'no', user: record(99) }],
+    ['a refusal as text', { error: '1', user: record(99) }],
+    ['a user that is no record', { user: '' }],
+    ['a null user', { user: null }],
+  ])('an answer with %s stores nothing', async (_name, body) => {
+    for (const [, call] of updaters) {
+      const { actions, store, ctx } = setup(() => jsonAnswer(body));
+      store.setObject('user', record(12));
+      store.set('token', 'eyJ.old');
+      await call(actions);
+      expect(store.getObject('user')).toEqual(record(12));
+      expect(store.get('token')).toBe('eyJ.old');
+      expect(ctx.session.usPhotos).toBe('');
+    }
+  });
+
+  it.each<[string, (a: Actions) => Promise<unknown>]>([
+    ['appDeletePhoto', (a) => a.appDeletePhoto(12, 7)],
+    ['game', (a) => a.game(12)],
+    ['appUserChat', (a) => a.appUserChat(12, 34)],
+    ['appAddVisit', (a) => a.appAddVisit(12, 34)],
+  ])('%s does not store a user its answer happens to carry', async (_name, call) => {
+    const { actions, store } = setup(() => jsonAnswer({ user: record(99) }));
+    store.setObject('user', record(12));
+    await call(actions);
+    expect(store.getObject('user')).toEqual(record(12));
+  });
+
+  it('keeps the answer that arrives last, not the one sent last', async () => {
+    const held = heldAnswers();
+    const { actions, store } = setup(held.respond);
+    const first = actions.appUpdateSRadius(12, 100);
+    const second = actions.appUpdateSRadius(12, 200);
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(held.release).toHaveLength(2);
+    held.release[1]?.({ user: record(12, { s_radius: 200 }) });
+    await second;
+    held.release[0]?.({ user: record(12, { s_radius: 100 }) });
+    await first;
+    expect(store.getObject('user')).toEqual(record(12, { s_radius: 100 }));
+  });
+
+  it('login stores record, token and working values', async () => {
+    const user = record(12, { photos: [{ id: 1 }], slike: 3 });
+    const { actions, store, ctx } = setup(() => jsonAnswer({ user, jwt: 'eyJ.new' }));
+    await actions.login('a@x.io', 'secret', '');
+    expect(store.getObject('user')).toEqual(user);
+    expect(store.get('token')).toBe('eyJ.new');
+    expect(ctx.session.usPhotos).toEqual([{ id: 1 }]);
+    expect(ctx.session.sape).toBe(3);
+  });
+
+  it('a login answer with a member but no token rejects and stores nothing', async () => {
+    const { actions, store } = setup(() => jsonAnswer({ user: record(12) }));
+    await expect(actions.login('a@x.io', 'secret', '')).rejects.toThrow(/token/);
+    expect(store.get('user')).toBeUndefined();
+    expect(store.get('token')).toBeUndefined();
+  });
+
+  it('Facebook login stores the record and its photos but no token', async () => {
+    const user = record(12, { photos: [{ id: 4 }] });
+    const { actions, store, ctx } = setup(() => jsonAnswer({ user, jwt: 'eyJ.ignored' }));
+    await actions.appFbconnect('EAAtok', '');
+    expect(store.getObject('user')).toEqual(user);
+    expect(ctx.session.usPhotos).toEqual([{ id: 4 }]);
+    expect(store.get('token')).toBeUndefined();
+  });
+
+  it("appCuser stores someone else's profile under cuser and leaves user", async () => {
+    const profile = { id: 34, name: 'Rui', status: 'y', isFan: 1 };
+    const { actions, store } = setup(() => jsonAnswer({ user: profile }));
+    store.setObject('user', record(12));
+    await actions.appCuser(34, 12);
+    expect(store.getObject('cuser')).toEqual(profile);
+    expect(store.getObject('user')).toEqual(record(12));
+  });
+
+  it('the make-main answer sets the working photo list too', async () => {
+    const photos = [
+      { id: 7, photo: 'b.jpg' },
+      { id: 3, photo: 'a.jpg' },
+    ];
+    const { actions, store, ctx } = setup(() => jsonAnswer({ user: record(12, { photos }) }));
+    await actions.appUpdateUserProfilePhoto(12, 7);
+    expect(ctx.session.usPhotos).toEqual(photos);
+    expect(store.getObject<{ photos: unknown }>('user')?.photos).toEqual(photos);
+  });
+});
+
+describe('answer readers', () => {
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    [false, false],
+    [0, false],
+    ['true', false],
+    [undefined, false],
+  ])('newNotis %o lights the dot: %s', (newNotis, lit) => {
+    expect(hasNewNotices({ newNotis } as never)).toBe(lit);
+  });
+
+  it.each<[unknown, string | undefined]>([
+    [undefined, undefined],
+    [null, undefined],
+    ['', undefined],
+    ['The image is too small', 'The image is too small'],
+  ])('upload error %o is refusal %o', (error, refusal) => {
+    expect(uploadRefusal({ error } as never)).toBe(refusal);
+  });
+});
+
+describe('upload endpoint', () => {
+  const IMAGE = cameraDataAddress('/9j/4AAQ');
+
+  it('a camera picture travels as a JPEG data address', () => {
+    expect(IMAGE).toBe('data:image/jpeg;base64,/9j/4AAQ');
+  });
+
+  it('a profile photo goes form-encoded without session headers; its photos become usPhotos', async () => {
+    const photos = [{ id: 1, photo: 'a.jpg', approved: 0 }];
+    const { ctx, fetch, store } = setup(() =>
+      jsonAnswer({ error: '', user: record(12, { photos, credits: 5 }) }),
+    );
+    store.setObject('user', record(12));
+    store.set('token', 'eyJ.tok');
+    await uploadPhoto(ctx.form, SITE, IMAGE, 12, ctx.session);
+    const [request] = fetch.requests;
+    expect(request?.url).toBe(`${SITE}appsrc/sources/appupload.php`);
+    expect(request?.headers.get('SvneAuth')).toBeNull();
+    expect(Object.fromEntries(request?.body ?? [])).toEqual({ action: 'upload', base64: IMAGE, uid: '12' });
+    expect(ctx.session.usPhotos).toEqual(photos);
+    expect(store.getObject('user')).toEqual(record(12));
+  });
+
+  it('a refused upload leaves the photo list and hands the message back', async () => {
+    const { ctx } = setup(() => jsonAnswer({ error: 'Too large', user: { photos: [] } }));
+    const answer = await uploadPhoto(ctx.form, SITE, IMAGE, 12, ctx.session);
+    expect(uploadRefusal(answer)).toBe('Too large');
+    expect(ctx.session.usPhotos).toBe('');
+  });
+
+  it('a chat photo carries sender and receiver', async () => {
+    const { ctx, fetch } = setup(() => jsonAnswer({ error: 'ignored' }));
+    const chosen = 'data:image/png;base64,iVBORw0KGgo=';
+    await expect(sendChatPhoto(ctx.form, SITE, chosen, 12, 34)).resolves.toEqual({ error: 'ignored' });
+    expect(Object.fromEntries(fetch.requests[0]?.body ?? [])).toEqual({
+      action: 'sendChat',
+      base64: chosen,
+      uid: '12',
+      rid: '34',
+    });
+  });
+
+  it('a chat photo answered with text that is not JSON fails', async () => {
+    const { ctx } = setup(() => new Response('<html>'));
+    await expect(sendChatPhoto(ctx.form, SITE, IMAGE, 12, 34)).rejects.toThrow(/not JSON/);
+  });
+
+  it('refuses an image that is not a data address, sending nothing', async () => {
+    const { ctx, fetch } = setup();
+    await expect(uploadPhoto(ctx.form, SITE, '/9j/4AAQ', 12)).rejects.toThrow(/data address/);
+    await expect(sendChatPhoto(ctx.form, SITE, IMAGE, 12, '')).rejects.toThrow(/receiver/);
+    expect(fetch.requests).toEqual([]);
+  });
+
+  it('a profile upload answered with text fails', async () => {
+    const { ctx } = setup(() => new Response('Fatal error'));
+    await expect(uploadPhoto(ctx.form, SITE, IMAGE, 12, ctx.session)).rejects.toThrow(/not a JSON object/);
+    expect(ctx.session.usPhotos).toBe('');
+  });
+});
+
+describe('payment hand-offs and pages', () => {
+  const config = {
+    name: 'Sorvane',
+    ajax_path: 'https://svc.test/ajax',
+    site_url: 'https://svc.test/',
+    currency: 'EUR',
+  };
+
+  it.each<[number | string, number]>([
+    [4.99, 499],
+    [19.99, 1999],
+    [19.999, 2000],
+    [1.005, 101],
+    [0.145, 15],
+    ['4.99', 499],
+    [10, 1000],
+  ])('price %o is %i hundredths', (price, hundredths) => {
+    expect(cardAmount(price)).toBe(hundredths);
+  });
+
+  it('the card token post carries its fields in order', () => {
+    const post = cardTokenPost(config, 'tok_123', { memberId: 12, quantity: 100, price: 4.99 });
+    expect(post.address).toBe('https://svc.test/ajax/stripe.php');
+    expect(Object.entries(post.fields)).toEqual([
+      ['token', 'tok_123'],
+      ['price', 499],
+      ['app', 1],
+      ['quantity', 100],
+      ['uid', '12'],
+      ['de', 'Sorvane 100 credits'],
+    ]);
+  });
+
+  it.each<[1 | 2, number, string]>([
+    [1, 100, `${SITE}appsrc/sources/paypal.php?type=1&amount=4.99&custom=12%2C100`],
+    [2, 30, `${SITE}appsrc/sources/paypal.php?type=2&amount=4.99&custom=12%2C30`],
+  ])('PayPal page of type %i', (type, quantity, address) => {
+    const built = paypalAddress(SITE, type, { memberId: 12, quantity, price: 4.99 });
+    expect(built).toBe(address);
+    expect(new URL(built).searchParams.get('custom')).toBe(`12,${quantity}`);
+  });
+
+  it('the SMS signature base and its request', () => {
+    const base = smsSignatureBase(
+      { name: 'Dating', site_url: 'https://dating.example/', currency: 'EUR' },
+      { memberId: 1234, quantity: 100, price: 4.99 },
+    );
+    expect(base).toBe(
+      'amount=100callback_url=https://dating.example/credit_name=Dating 100 credits' +
+        'cuid=1234currency=EURdisplay_type=userprice=4.99v=web',
+    );
+    expect(smsSignatureRequest(config, base)).toEqual({
+      address: 'https://svc.test/ajax/api',
+      fields: { action: 'fortumo', encode: base },
+    });
+  });
+
+  it.each<[string, () => unknown, RegExp]>([
+    [
+      'no package chosen',
+      () => cardTokenPost(config, 't', { memberId: 12, quantity: 0, price: 4.99 }),
+      /quantity/,
+    ],
+    ['a price that is no number', () => cardAmount('abc'), /price/],
+    ['a free package', () => paypalAddress(SITE, 1, { memberId: 12, quantity: 100, price: 0 }), /price/],
+    [
+      'an empty checkout token',
+      () => cardTokenPost(config, '', { memberId: 12, quantity: 1, price: 1 }),
+      /token/,
+    ],
+    ['no payment scripts address', () => smsSignatureRequest({ ajax_path: '' }, 'x'), /ajax_path/],
+    [
+      'a purchase type of 3',
+      () => paypalAddress(SITE, 3 as never, { memberId: 12, quantity: 1, price: 1 }),
+      /type/,
+    ],
+  ])('%s is refused', (_name, build, message) => {
+    expect(build).toThrow(message);
+  });
+
+  it('static pages', () => {
+    expect(privacyPageAddress(SITE)).toBe(`${SITE}index.php?page=pp`);
+    expect(termsPageAddress(SITE)).toBe(`${SITE}index.php?page=tac`);
+  });
+});
