@@ -6,13 +6,15 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
 import App from './App.vue';
+import { createActions } from './core/actions';
 import { createApi } from './core/api';
 import { type Ctx, createDeviceReady, systemClock } from './core/context';
 import { createFormClient, createHttpClient } from './core/http';
-import { CTX } from './core/inject';
+import { CTX, SHELL } from './core/inject';
 import { createAppRouter, createNavigator } from './core/router';
 import { createSessionCache } from './core/session';
 import { loadBuildSettings } from './core/settings';
+import { AppCtrl } from './core/shell';
 import { platformReadySteps } from './core/startup';
 import { createStore } from './core/store';
 import { createPlatform } from './platform';
@@ -32,11 +34,14 @@ async function start(): Promise<void> {
       unauthorized: () => nav.go('home.login'),
     },
   });
+  const session = createSessionCache();
+  const api = createApi(http, settings.siteUrl);
   const ctx: Ctx = {
     settings,
     store,
-    session: createSessionCache(),
-    api: createApi(http, settings.siteUrl),
+    session,
+    api,
+    actions: createActions(api, store, session),
     form: createFormClient(),
     nav,
     platform,
@@ -50,6 +55,7 @@ async function start(): Promise<void> {
     .use(IonicVue, { mode: platform.name === 'ios' ? 'ios' : 'md' })
     .use(router);
   app.provide(CTX, ctx);
+  app.provide(SHELL, AppCtrl(ctx));
   await router.isReady();
   app.mount('#app');
 }

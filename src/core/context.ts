@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types';
+import type { Actions } from './actions';
 import type { Api } from './api';
 import type { FormClient } from './http';
 import type { SessionCache } from './session';
@@ -48,6 +49,8 @@ export interface Ctx {
   store: Store;
   session: SessionCache;
   api: Api;
+  /** One typed function per server action. */
+  actions: Actions;
   form: FormClient;
   nav: Nav;
   platform: Platform;

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types';
+import { createActions } from './actions';
 import { createApi } from './api';
 import type { Ctx, ScreenName } from './context';
 import { createDeviceReady, systemClock } from './context';
@@ -74,11 +75,14 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
     fetch,
     hooks: { updateRequired: () => nav.go('home.update'), unauthorized: () => nav.go('home.login') },
   });
+  const session = createSessionCache();
+  const api = createApi(http, SITE);
   const ctx: Ctx = {
     settings,
     store,
-    session: createSessionCache(),
-    api: createApi(http, SITE),
+    session,
+    api,
+    actions: createActions(api, store, session),
     form: createFormClient(fetch),
     nav,
     platform,
