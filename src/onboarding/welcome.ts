@@ -11,7 +11,11 @@ export function WelcomeCtrl(ctx: Ctx) {
   session.url = 'welcome';
   readTables(store, session);
   const state = reactive<WelcomeState>({
-    slides: [19, 20, 21].map((index) => textAt(session.alang, 'alang', index)) as [string, string, string],
+    slides: [
+      textAt(session.alang, 'alang', 19),
+      textAt(session.alang, 'alang', 20),
+      textAt(session.alang, 'alang', 21),
+    ],
   });
   return {
     state,

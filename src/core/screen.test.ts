@@ -1,0 +1,130 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MatchCtrl } from '../conversations/match';
+import { MatchesCtrl } from '../conversations/matches';
+import { MessagingCtrl } from '../conversations/messaging';
+import { ExploreCtrl } from '../discovery/explore';
+import { MeetCtrl } from '../discovery/meet';
+import { LoginCtrl } from '../onboarding/login';
+import { WelcomeCtrl } from '../onboarding/welcome';
+import { SettingsCtrl } from '../profile/settings';
+import type { Ctx } from './context';
+import { createPoll } from './screen';
+import { jsonAnswer, testCtx } from './testing';
+
+type Controller = (ctx: Ctx) => { texts?: Record<string, unknown> };
+
+const member = { id: 12, name: 'Ana', premium: 0 };
+const person = { id: 34, name: 'Rui', photo: '', age: 30, city: 'Porto', status: 1 };
+
+function ctxWith(user: unknown, tables: 'full' | 'short' | 'missing' = 'full') {
+  const t = testCtx(() => jsonAnswer({ newNotis: false }));
+  t.store.setObject('user', user);
+  if (tables !== 'missing') {
+    const size = tables === 'full' ? 350 : 2;
+    const table = Array.from({ length: size }, (_, i) => ({ text: `t${i}` }));
+    for (const key of ['alang', 'lang', 'tlang']) t.store.setObject(key, table);
+    t.store.setObject('svne_lang', { write_message: 'Say hi' });
+  }
+  t.ctx.session.currentUser.selectedUser = person;
+  return t;
+}
+
+describe('screen creation', () => {
+  it.each<[string, Controller, string | undefined, string[], boolean]>([
+    ['card deck', ExploreCtrl, 'explore', ['alang'], true],
+    ['settings home', SettingsCtrl, 'settings', ['alang'], true],
+    ['conversation list', MatchesCtrl, 'messages', ['alang', 'tlang', 'svne_lang'], true],
+    ['matches screen', MatchCtrl, 'match', ['alang', 'tlang'], true],
+    ['chat screen', MessagingCtrl, 'chat', ['alang', 'tlang', 'svne_lang'], true],
+    ['meet grid', MeetCtrl, 'meet', ['alang', 'tlang'], false],
+    ['login', LoginCtrl, undefined, ['alang', 'lang'], false],
+  ])('%s: tag, view lists, signed-in test', (_name, Ctrl, tag, tables, signedIn) => {
+    const { ctx, visited } = ctxWith(member);
+    ctx.session.url = undefined;
+    const ctrl = Ctrl(ctx);
+    expect(ctx.session.url).toBe(tag);
+    for (const table of ['alang', 'lang', 'tlang'] as const) {
+      const list = ctrl.texts?.[table] as unknown[];
+      expect(list.length > 0, table).toBe(tables.includes(table));
+    }
+    if (tables.includes('svne_lang')) expect(ctrl.texts?.svne_lang).toEqual({ write_message: 'Say hi' });
+    // The login screen sends a signed-in member on to the card deck.
+    expect(visited).toEqual(Ctrl === LoginCtrl ? ['home.explore'] : []);
+
+    const away = ctxWith('');
+    Ctrl(away.ctx);
+    expect(away.visited).toEqual(signedIn ? ['loader'] : []);
+  });
+
+  it('the chat screen without a selected person goes to the loader', () => {
+    const { ctx, visited } = ctxWith(member);
+    ctx.session.currentUser.selectedUser = undefined;
+    MessagingCtrl(ctx);
+    expect(visited).toEqual(['loader']);
+  });
+
+  it.each(['short', 'missing'] as const)('%s text tables do not break a screen', (tables) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const Ctrl of [
+      WelcomeCtrl,
+      ExploreCtrl,
+      SettingsCtrl,
+      MatchesCtrl,
+      MatchCtrl,
+      MeetCtrl,
+      LoginCtrl,
+    ] as Controller[]) {
+      expect(() => Ctrl(ctxWith(member, tables).ctx)).not.toThrow();
+    }
+    const welcome = WelcomeCtrl(ctxWith('', tables).ctx);
+    expect(welcome.state.slides).toEqual(['', '', '']);
+    warn.mockRestore();
+  });
+
+  it('counts the card deck, grid, lists and chat toward interstitials, not the others', () => {
+    const { ctx } = ctxWith(member);
+    for (const Ctrl of [
+      ExploreCtrl,
+      MeetCtrl,
+      MatchesCtrl,
+      MatchCtrl,
+      MessagingCtrl,
+      SettingsCtrl,
+      LoginCtrl,
+    ]) {
+      Ctrl(ctx as never);
+    }
+    expect(ctx.session.show_ad).toBe(5);
+  });
+});
+
+describe('polls', () => {
+  it('runs at once and on every period while started, and not after stop', () => {
+    vi.useFakeTimers();
+    const { ctx } = ctxWith(member);
+    const work = vi.fn();
+    const poll = createPoll(ctx.clock, 10000, work);
+    poll.start();
+    poll.start();
+    vi.advanceTimersByTime(25000);
+    expect(work).toHaveBeenCalledTimes(3);
+    poll.stop();
+    vi.advanceTimersByTime(60000);
+    expect(work).toHaveBeenCalledTimes(3);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  it('the card deck asks for the new-message dot while shown', async () => {
+    vi.useFakeTimers();
+    const { ctx, fetch } = ctxWith(member);
+    const deck = ExploreCtrl(ctx) as ReturnType<typeof ExploreCtrl>;
+    deck.enter();
+    await vi.advanceTimersByTimeAsync(20000);
+    deck.leave();
+    await vi.advanceTimersByTimeAsync(60000);
+    const asks = fetch.requests.filter((r) => r.body.get('action') === 'appCheckNewNotificationsFlag');
+    expect(asks.map((r) => r.body.get('query'))).toEqual(['12', '12', '12']);
+    vi.useRealTimers();
+  });
+});
