@@ -18,10 +18,12 @@ import { AppCtrl } from './core/shell';
 import { platformReadySteps } from './core/startup';
 import { createStore } from './core/store';
 import { createPlatform } from './platform';
+import { createAnalytics } from './platform/analytics';
 
 async function start(): Promise<void> {
   const platform = await createPlatform();
   const settings = loadBuildSettings(import.meta.env, window.location.href);
+  platform.analytics ??= createAnalytics(settings.analyticsId, settings.analyticsCollector);
   const store = createStore(platform.kv);
   const router = createAppRouter();
   const nav = createNavigator(router, (address) => platform.analytics?.trackView(address));
@@ -52,7 +54,7 @@ async function start(): Promise<void> {
   platform.ready().then(() => platformReadySteps(platform));
 
   const app = createApp(App)
-    .use(IonicVue, { mode: platform.name === 'ios' ? 'ios' : 'md' })
+    .use(IonicVue, { mode: platform.name === 'ios' ? 'ios' : 'md', swipeBackEnabled: false })
     .use(router);
   app.provide(CTX, ctx);
   app.provide(SHELL, AppCtrl(ctx));

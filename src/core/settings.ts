@@ -9,6 +9,7 @@ export interface BuildSettings {
   mediaStore: string;
   oneSignalAppId: string;
   analyticsId: string;
+  analyticsCollector: string;
   facebookAppId: string;
   giphyUrl: string;
   giphyKey: string;
@@ -41,6 +42,7 @@ export function loadBuildSettings(env: Env, pageAddress: string): BuildSettings 
     mediaStore: text(env, 'VITE_MEDIA_STORE', `${siteUrl}media/`),
     oneSignalAppId: text(env, 'VITE_ONESIGNAL_APP_ID'),
     analyticsId: text(env, 'VITE_ANALYTICS_ID'),
+    analyticsCollector: text(env, 'VITE_ANALYTICS_URL'),
     facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID'),
     giphyUrl: text(env, 'VITE_GIPHY_URL', `${siteUrl}giphy/v1/gifs/`),
     giphyKey: text(env, 'VITE_GIPHY_KEY', 'sandbox'),
