@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { issueToken } from '../server/auth/tokens';
+import { openDatabase } from '../server/db/connect';
+import { createMember } from '../server/members';
+
+const dataDir = process.env.E2E_DATA_DIR ?? '';
+const secret = new TextEncoder().encode(process.env.E2E_JWT_SECRET ?? '');
+
+let counter = 0;
+
+/** A member written straight into the running service's database, with a token for it. */
+export async function memberWithToken(name = 'Test'): Promise<{ id: number; token: string; email: string }> {
+  const db = openDatabase(join(dataDir, 'sorvane.db'));
+  try {
+    counter += 1;
+    const email = `e2e-${process.pid}-${Date.now()}-${counter}@sorvane.test`;
+    const member = await createMember(db, {
+      email,
+      password: 'correct horse battery',
+      name,
+      birthday: '1994-05-17',
+      gender: 2,
+      looking: 1,
+    });
+    const token = await issueToken(secret, member.id, 3600);
+    return { id: member.id, token, email };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Puts a token in the store the way the session layer keeps a plain write. */
+export async function storeToken(page: Page, token: string): Promise<void> {
+  await page.addInitScript((value) => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('svne:token', `p:${value}`);
+      sessionStorage.setItem('seeded', '1');
+    }
+  }, token);
+}
+
+export async function expectScreen(page: Page, screen: string): Promise<void> {
+  await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
+}

@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { expectScreen, memberWithToken, storeToken } from './fixtures';
+
+test('a fresh visitor lands on the welcome screen in the service colours', async ({ page }) => {
+  await page.goto('/');
+  await expectScreen(page, 'welcome');
+  await expect(page).toHaveURL(/#\/welcome$/);
+  const button = page.locator('.welcome-button');
+  // The payload's theme (#1b7f5a → #3cc8a0) replaces the built-in red.
+  await expect(button).toHaveCSS('background-image', /rgb\(27, 127, 90\).*rgb\(60, 200, 160\)/);
+  await expect(page.locator('[data-alid="23"]')).not.toHaveText('');
+  await expect(page.locator('.slide-text').first()).not.toHaveText('');
+});
+
+test('an unknown address leads through the loader', async ({ page }) => {
+  await page.goto('/#/nowhere/at/all');
+  await expectScreen(page, 'welcome');
+});
+
+test('a stored valid token lands on the card deck', async ({ page }) => {
+  const { token } = await memberWithToken('Deck');
+  await storeToken(page, token);
+  await page.goto('/');
+  await expectScreen(page, 'home.explore');
+  const stored = await page.evaluate(() => localStorage.getItem('svne:user'));
+  expect(JSON.parse(stored?.slice(2) ?? 'null')).toMatchObject({ name: 'Deck' });
+});
+
+test('a token the service refuses ends on the login screen with the token cleared', async ({ page }) => {
+  const { token } = await memberWithToken('Forged');
+  // Same header and claims, another signature.
+  const forged = `${token.slice(0, token.lastIndexOf('.'))}.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`;
+  await storeToken(page, forged);
+  await page.goto('/');
+  await expectScreen(page, 'home.login');
+  expect(await page.evaluate(() => localStorage.getItem('svne:token'))).toBe('p:null');
+  expect(await page.evaluate(() => localStorage.getItem('svne:user'))).toBe('p:null');
+});
+
+test('the service serves the no-photo image', async ({ request }) => {
+  const answer = await request.get('/themes/corvid/images/no_user.jpg');
+  expect(answer.status()).toBe(200);
+  expect(answer.headers()['content-type']).toBe('image/jpeg');
+});

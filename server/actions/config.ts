@@ -1,0 +1,27 @@
+import { findMemberById, memberRecord } from '../members';
+import { bootstrapPayload } from '../payload';
+import type { TextLibrary } from '../texts';
+import { defineAction } from '../wire';
+
+/** `appConfig`: the bootstrap payload, with the member record when the device's session is valid. */
+export function configActions(texts: TextLibrary) {
+  return [
+    defineAction({
+      family: 'Config',
+      action: 'appConfig',
+      auth: 'optional',
+      async handler({ params, memberId, db, settings, now }) {
+        let user: Awaited<ReturnType<typeof memberRecord>> | '' = '';
+        if (memberId !== undefined) {
+          // Keep the push id current so notices reach the device the member uses now.
+          if (params.dID !== '') {
+            await db.updateTable('members').set({ push_id: params.dID }).where('id', '=', memberId).execute();
+          }
+          const member = await findMemberById(db, memberId);
+          if (member) user = await memberRecord(db, member, settings, now);
+        }
+        return { ...bootstrapPayload(settings, texts.load(params.deviceLang), user) };
+      },
+    }),
+  ];
+}

@@ -1,0 +1,168 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ASSETS_DIR } from './app';
+import { createTestApp, DAY, type TestApp } from './test/app';
+import { defineAction } from './wire';
+
+let t: TestApp;
+afterEach(() => t?.close());
+
+describe('files', () => {
+  const webDir = mkdtempSync(join(tmpdir(), 'sorvane-web-'));
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Sorvane</title><div id="app"></div>');
+  mkdirSync(join(webDir, 'assets'));
+  writeFileSync(join(webDir, 'assets', 'main.js'), 'console.log(1);');
+
+  beforeAll(async () => {
+    // Another part of the build draws the real image; the tests only need one to exist.
+    const noUser = join(ASSETS_DIR, 'images', 'no_user.jpg');
+    if (!existsSync(noUser)) {
+      mkdirSync(join(ASSETS_DIR, 'images'), { recursive: true });
+      const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#888' } })
+        .jpeg()
+        .toBuffer();
+      writeFileSync(noUser, jpeg, { flag: 'wx' });
+    }
+  });
+
+  it('serves the browser build at the root under a policy that lets it run', async () => {
+    t = await createTestApp({ env: { SVNE_WEB_DIR: webDir } });
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('id="app"');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("style-src 'self' 'unsafe-inline'");
+    expect(policy).toMatch(/img-src 'self' data: blob: https:/);
+    expect(policy).toMatch(/connect-src 'self' https:/);
+    expect(policy).not.toContain('upgrade-insecure-requests');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+
+    const script = await t.app.inject({ method: 'GET', url: '/assets/main.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it('serves its own no-photo image, loadable from the app shells', async () => {
+    t = await createTestApp();
+    const image = await t.app.inject({ method: 'GET', url: '/themes/corvid/images/no_user.jpg' });
+    expect(image.statusCode).toBe(200);
+    expect(image.headers['content-type']).toBe('image/jpeg');
+    expect(image.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it.each([
+    '/nowhere',
+    '/themes/corvid/images/none.jpg',
+    '/themes/corvid/images/../../../package.json',
+    '/app/Config',
+  ])('answers a JSON 404 for GET %s', async (url) => {
+    t = await createTestApp({ env: { SVNE_WEB_DIR: webDir } });
+    const answer = await t.app.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json()).toEqual({ error: 'not_found', message: expect.any(String) });
+  });
+});
+
+describe('cross-origin calls', () => {
+  const preflight = (app: TestApp, origin: string) =>
+    app.app.inject({
+      method: 'OPTIONS',
+      url: '/app/Config',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'svneauth,svneappversion,content-type',
+      },
+    });
+
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])(
+    'are open to the app shell at %s with the session headers',
+    async (origin) => {
+      t = await createTestApp();
+      const answer = await preflight(t, origin);
+      expect(answer.statusCode).toBeLessThan(300);
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(answer.headers['access-control-allow-headers']).toLowerCase()).toBe(
+        'svneauth, svneappversion, content-type',
+      );
+    },
+  );
+
+  it('expose the answer headers the client follows', async () => {
+    t = await createTestApp();
+    const answer = await t.send(
+      'Config',
+      { action: 'appConfig', dID: '', deviceLang: 'en' },
+      { origin: 'capacitor://localhost' },
+    );
+    expect(answer.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(answer.headers['access-control-expose-headers']).toBe('SvneUpdateRequired, svneauth-refresh');
+  });
+
+  it('are closed to other origins', async () => {
+    t = await createTestApp();
+    const answer = await preflight(t, 'https://evil.example');
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('logs', () => {
+  it('never hold a token, a renewed token or a password, even when a request fails', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await createTestApp({
+      logger: { level: 'trace', stream },
+      actions: [
+        defineAction({ family: 'Login', action: 'login', auth: 'optional', handler: () => ({ error: 0 }) }),
+        defineAction({
+          family: 'Reg',
+          action: 'register_app',
+          auth: 'none',
+          handler: () => {
+            throw new Error('database is locked');
+          },
+        }),
+      ],
+    });
+    const member = await t.member();
+    const token = await t.token(member.id, { ageSeconds: 20 * DAY });
+    const password = 'hunter2-very-secret-pass';
+
+    const ok = await t.send(
+      'Login',
+      { action: 'login', login_email: 'a@b.test', login_pass: password, dID: '' },
+      {
+        SvneAuth: token,
+        authorization: `Bearer ${token}`,
+        cookie: `session=${token}`,
+      },
+    );
+    const renewed = String(ok.headers['svneauth-refresh']);
+    expect(renewed.length).toBeGreaterThan(20);
+    const failed = await t.send('Reg', { action: 'register_app', reg_pass: password }, { SvneAuth: token });
+    expect(failed.statusCode).toBe(500);
+    const refused = await t.send(
+      'Login',
+      { action: 'nope', login_pass: password },
+      { SvneAuth: `${token}x` },
+    );
+    expect(refused.statusCode).toBe(400);
+
+    const log = lines.join('');
+    expect(log).toContain('request completed');
+    expect(log).toContain('database is locked');
+    expect(log).toContain('[redacted]');
+    for (const secret of [token, renewed, password, token.split('.')[2]!]) expect(log).not.toContain(secret);
+  });
+});

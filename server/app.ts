@@ -1,0 +1,194 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { DestinationStream } from 'pino';
+import { allActions } from './actions';
+import type { DB } from './db/connect';
+import { HttpError, shortText } from './errors';
+import type { LogLevel, Settings } from './settings';
+import { createTextLibrary, type TextLibrary } from './texts';
+import { type AnyAction, REFRESH_HEADER, UPDATE_REQUIRED_HEADER, wireRoutes } from './wire';
+
+export const ASSETS_DIR = fileURLToPath(new URL('./assets', import.meta.url));
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    settings: Settings;
+  }
+}
+
+export interface LoggerSettings {
+  level?: LogLevel;
+  /** Where log lines go; standard output when absent. */
+  stream?: DestinationStream;
+}
+
+export interface AppOptions {
+  settings: Settings;
+  db: DB;
+  secret: Uint8Array;
+  /** `false` for no logs; otherwise the settings' level unless given. */
+  logger?: boolean | LoggerSettings;
+  /** Every action the wire answers; the service's own list when absent. */
+  actions?: readonly AnyAction[];
+  texts?: TextLibrary;
+  clock?: () => Date;
+  /** Holds `images/` and `gifts/`. */
+  assetsDir?: string;
+}
+
+// Tokens and passwords must never reach a log line: bodies are never logged,
+// and the headers that carry a credential are blanked.
+export const REDACTED_PATHS = [
+  'req.headers.svneauth',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  `res.headers["${REFRESH_HEADER}"]`,
+  'res.headers["set-cookie"]',
+];
+
+// Answer headers worth a log line; a redacted refresh still shows that one was sent.
+const LOGGED_ANSWER_HEADERS = [
+  'content-type',
+  'content-length',
+  REFRESH_HEADER,
+  'svneupdaterequired',
+  'set-cookie',
+];
+
+const serializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    url: request.url,
+    remoteAddress: request.ip,
+    headers: { ...request.headers },
+  }),
+  res: (reply: { statusCode: number; getHeaders?: () => Record<string, unknown> }) => {
+    const all = reply.getHeaders?.() ?? {};
+    const headers = Object.fromEntries(
+      LOGGED_ANSWER_HEADERS.filter((name) => name in all).map((name) => [name, all[name]]),
+    );
+    return { statusCode: reply.statusCode, headers };
+  },
+};
+
+function loggerOptions(logger: AppOptions['logger'], settings: Settings): FastifyServerOptions['logger'] {
+  if (logger === false) return false;
+  const chosen = logger === true || logger === undefined ? {} : logger;
+  return {
+    level: chosen.level ?? settings.logLevel,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers,
+    ...(chosen.stream ? { stream: chosen.stream } : {}),
+  };
+}
+
+const GENERIC_FAILURE = 'Something went wrong on our side. Please try again later.';
+
+/** The whole service, ready for `listen` or `inject`. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db, secret } = options;
+  const texts = options.texts ?? createTextLibrary();
+  // A broken language file stops the start rather than one request later.
+  texts.checkAll();
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger, settings),
+  });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode ?? 500;
+    const status = error.validation ? 400 : Number.isInteger(code) && code >= 400 && code < 600 ? code : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'server_error', message: GENERIC_FAILURE });
+    }
+    request.log.info({ status, reason: error.message }, 'request refused');
+    const message = error.validation ? `The request is not valid: ${error.message}.` : error.message;
+    return reply
+      .code(status)
+      .send({ error: error instanceof HttpError ? error.error : shortText(status), message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    return reply
+      .code(404)
+      .send({ error: 'not_found', message: `Nothing is served at ${request.method} ${path}.` });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic sets inline styles and the theme rule is added as a style element.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Member photos may come from a media store on another host.
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        connectSrc: ["'self'", 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The app shells load these images from another origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['SvneAuth', 'SvneAppVersion', 'Content-Type'],
+    exposedHeaders: [UPDATE_REQUIRED_HEADER, REFRESH_HEADER],
+    maxAge: 600,
+  });
+
+  await app.register(formbody);
+
+  await app.register(wireRoutes, {
+    actions: options.actions ?? allActions({ texts }),
+    db,
+    settings,
+    secret,
+    clock: options.clock ?? (() => new Date()),
+  });
+
+  const assetsDir = options.assetsDir ?? ASSETS_DIR;
+  const folders: [prefix: string, root: string][] = [
+    ['/themes/corvid/images/', join(assetsDir, 'images')],
+    ['/themes/corvid/gifts/', join(assetsDir, 'gifts')],
+  ];
+  if (existsSync(settings.webDir)) folders.push(['/', settings.webDir]);
+  else app.log.warn(`no browser build in ${settings.webDir}; run "npm run build" to serve it`);
+
+  let decorated = false;
+  for (const [prefix, root] of folders) {
+    if (!existsSync(root)) {
+      app.log.warn(`missing ${root}; ${prefix} answers 404`);
+      continue;
+    }
+    // Only the first registration may add the reply decorators.
+    await app.register(fastifyStatic, { root, prefix, decorateReply: !decorated, index: ['index.html'] });
+    decorated = true;
+  }
+
+  return app;
+}

@@ -1,0 +1,53 @@
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+
+// 2^15 costs about 100 ms and 32 MB per hash; raising it later leaves old hashes verifiable.
+const COST = 2 ** 15;
+const BLOCK_SIZE = 8;
+const PARALLEL = 1;
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+// A stored form asking for more memory than this is refused rather than computed.
+const MAX_MEMORY = 256 * 1024 * 1024;
+
+// scrypt holds 128 * N * r bytes.
+const memoryNeeded = (N: number, r: number): number => 128 * N * r;
+
+const inRange = (value: number, min: number, max: number): boolean =>
+  Number.isInteger(value) && value >= min && value <= max;
+
+function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  const maxmem = memoryNeeded(options.N ?? COST, options.r ?? BLOCK_SIZE) * 2;
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** `scrypt$N$r$p$salt$hash`, salt and hash in base64url: the form says how to check it later. */
+export async function hashPassword(password: string): Promise<string> {
+  if (password === '') throw new Error('a password must not be empty');
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await derive(password, salt, KEY_LENGTH, { N: COST, r: BLOCK_SIZE, p: PARALLEL });
+  return ['scrypt', COST, BLOCK_SIZE, PARALLEL, salt.toString('base64url'), key.toString('base64url')].join(
+    '$',
+  );
+}
+
+/** False for a wrong password and for a stored form that is not one of ours. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const salt = Buffer.from(parts[4] ?? '', 'base64url');
+  const expected = Buffer.from(parts[5] ?? '', 'base64url');
+  const valid =
+    Number.isInteger(Math.log2(N)) &&
+    N > 1 &&
+    inRange(r, 1, 32) &&
+    inRange(p, 1, 16) &&
+    memoryNeeded(N, r) <= MAX_MEMORY;
+  if (!valid || salt.length === 0 || expected.length < 16) return false;
+  const actual = await derive(password, salt, expected.length, { N, r, p });
+  return timingSafeEqual(actual, expected);
+}

@@ -1,0 +1,52 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { buildApp } from './app';
+import { resolveSecret } from './auth/secret';
+import { openDatabase } from './db/connect';
+import { migrate } from './db/migrate';
+import { loadSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  await mkdir(settings.dataDir, { recursive: true });
+  const dbFile = join(settings.dataDir, 'sorvane.db');
+  const firstRun = !existsSync(dbFile);
+  const db = openDatabase(dbFile);
+  await migrate(db);
+  // Demo members are seeded here on first run.
+  const secret = await resolveSecret(settings);
+  const app = await buildApp({ settings, db, secret });
+  if (firstRun) app.log.info(`created the database ${dbFile}`);
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) {
+      // A second signal means the member is tired of waiting.
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'closing failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Sorvane is running at ${settings.publicUrl}`);
+}
+
+main().catch((error: unknown) => {
+  // A setting or file problem is the operator's to fix: say what, without a stack trace.
+  const known = error instanceof SettingsError || (error instanceof Error && 'code' in error);
+  console.error(`Sorvane could not start: ${error instanceof Error ? error.message : String(error)}`);
+  if (!known) console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,203 @@
+import { mediaAddress, noPhoto } from './addresses';
+import { hashPassword } from './auth/passwords';
+import type { DB } from './db/connect';
+import type { Member, NewMemberRow } from './db/schema';
+import type { Settings } from './settings';
+
+export interface NewMember {
+  email: string;
+  password: string;
+  name: string;
+  birthday: string;
+  gender: 1 | 2;
+  looking: 1 | 2 | 3;
+  ageMin?: number;
+  ageMax?: number;
+  sRadius?: number;
+  city?: string;
+  country?: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  bio?: string;
+  credits?: number;
+  premiumUntil?: Date | null;
+  slike?: number;
+  pushId?: string;
+  facebookId?: string | null;
+}
+
+/** A field that cannot be stored; `field` names it. */
+export class MemberFieldError extends Error {
+  constructor(
+    readonly field: keyof NewMember,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MemberFieldError';
+  }
+}
+
+export class EmailTakenError extends Error {
+  constructor(email: string) {
+    super(`a member with the e-mail address ${email} exists already`);
+    this.name = 'EmailTakenError';
+  }
+}
+
+export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
+
+/** A real calendar date written `YYYY-MM-DD`. */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** Whole years from `birthday` to `now`'s date (UTC). */
+export function ageOn(birthday: string, now: Date = new Date()): number {
+  const [year, month, day] = birthday.split('-').map(Number) as [number, number, number];
+  const beforeBirthday =
+    now.getUTCMonth() + 1 < month || (now.getUTCMonth() + 1 === month && now.getUTCDate() < day);
+  return now.getUTCFullYear() - year - (beforeBirthday ? 1 : 0);
+}
+
+function check(fields: NewMember): void {
+  const fail = (field: keyof NewMember, message: string): never => {
+    throw new MemberFieldError(field, message);
+  };
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normaliseEmail(fields.email)))
+    fail('email', 'the e-mail address is not valid');
+  if (fields.password === '') fail('password', 'the password is empty');
+  if (fields.name.trim() === '') fail('name', 'the name is empty');
+  if (!isCalendarDate(fields.birthday)) fail('birthday', 'the birthday must be a date written YYYY-MM-DD');
+  if (fields.gender !== 1 && fields.gender !== 2) fail('gender', 'the gender must be 1 or 2');
+  if (![1, 2, 3].includes(fields.looking)) fail('looking', 'the gender sought must be 1, 2 or 3');
+}
+
+/** Stores a new member with a hashed password; throws `MemberFieldError` or `EmailTakenError`. */
+export async function createMember(db: DB, fields: NewMember, now: Date = new Date()): Promise<Member> {
+  check(fields);
+  const email = normaliseEmail(fields.email);
+  const stamp = now.toISOString();
+  const row: NewMemberRow = {
+    email,
+    password_hash: await hashPassword(fields.password),
+    name: fields.name.trim(),
+    birthday: fields.birthday,
+    gender: fields.gender,
+    looking: fields.looking,
+    age_min: fields.ageMin,
+    age_max: fields.ageMax,
+    s_radius: fields.sRadius,
+    city: fields.city,
+    country: fields.country,
+    latitude: fields.latitude ?? null,
+    longitude: fields.longitude ?? null,
+    bio: fields.bio,
+    credits: fields.credits,
+    premium_until: fields.premiumUntil?.toISOString() ?? null,
+    slike: fields.slike,
+    push_id: fields.pushId,
+    facebook_id: fields.facebookId ?? null,
+    created_at: stamp,
+    last_seen: stamp,
+  };
+  try {
+    return await db.insertInto('members').values(row).returningAll().executeTakeFirstOrThrow();
+  } catch (error) {
+    if (isUniqueViolation(error, 'members.email')) throw new EmailTakenError(email);
+    throw error;
+  }
+}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes(column);
+}
+
+export function findMemberById(db: DB, id: number): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findMemberByEmail(db: DB, email: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+}
+
+export interface PhotoRecord {
+  id: number;
+  photo: string;
+  approved: 0 | 1;
+  blocked: 0 | 1;
+  profile: 0 | 1;
+}
+
+/** The member record exactly as the client reads it (key and answer field `user`). */
+export interface MemberRecord {
+  id: number;
+  name: string;
+  email: string;
+  age: number;
+  birthday: string;
+  gender: 1 | 2;
+  looking: 1 | 2 | 3;
+  /** `min,max`. */
+  sage: string;
+  s_radius: number;
+  city: string;
+  country: string;
+  bio: string;
+  credits: number;
+  premium: 0 | 1;
+  profile_photo: string;
+  photos: PhotoRecord[];
+  slike: number;
+  isInSpotlight: boolean;
+  notification: { match_m: number; message: number };
+}
+
+export async function memberRecord(
+  db: DB,
+  member: Member,
+  settings: Pick<Settings, 'publicUrl'>,
+  now: Date = new Date(),
+): Promise<MemberRecord> {
+  const photos = await db
+    .selectFrom('photos')
+    .select(['id', 'path', 'approved', 'blocked', 'is_profile'])
+    .where('member_id', '=', member.id)
+    // Main photo first, then in the order they were added.
+    .orderBy('is_profile', 'desc')
+    .orderBy('id', 'asc')
+    .execute();
+  const main = photos.find((photo) => photo.is_profile === 1 && photo.blocked === 0);
+  return {
+    id: member.id,
+    name: member.name,
+    email: member.email,
+    age: ageOn(member.birthday, now),
+    birthday: member.birthday,
+    gender: member.gender,
+    looking: member.looking,
+    sage: `${member.age_min},${member.age_max}`,
+    s_radius: member.s_radius,
+    city: member.city,
+    country: member.country,
+    bio: member.bio,
+    credits: member.credits,
+    premium: member.premium_until !== null && member.premium_until > now.toISOString() ? 1 : 0,
+    profile_photo: main ? mediaAddress(settings, main.path) : noPhoto(settings),
+    photos: photos.map((photo) => ({
+      id: photo.id,
+      photo: mediaAddress(settings, photo.path),
+      approved: photo.approved,
+      blocked: photo.blocked,
+      profile: photo.is_profile,
+    })),
+    slike: member.slike,
+    // Spotlight places arrive with the spotlight feature.
+    isInSpotlight: false,
+    notification: { match_m: member.match_m, message: member.message },
+  };
+}

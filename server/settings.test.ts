@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SETTINGS, SettingsError } from './settings';
+
+describe('loadSettings', () => {
+  it('gives the documented defaults for an empty environment', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      webDir: resolve('dist'),
+      publicUrl: 'http://localhost:8080/',
+      minAppVersion: '1.0.0',
+      jwtSecret: undefined,
+      tokenDays: 30,
+      logLevel: 'info',
+      themeFirst: '#8E2DE2',
+      themeSecond: '#F2557A',
+      adPeriod: 5,
+      corsOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      SVNE_DATA_DIR: '/srv/sorvane',
+      SVNE_WEB_DIR: '/srv/web',
+      SVNE_PUBLIC_URL: 'https://dates.example/base',
+      SVNE_MIN_APP_VERSION: '1.1.0',
+      SVNE_JWT_SECRET: 'x'.repeat(40),
+      SVNE_TOKEN_DAYS: '7.5',
+      SVNE_LOG_LEVEL: 'WARN',
+      SVNE_THEME_FIRST: '#123',
+      SVNE_THEME_SECOND: 'rgb(1, 2, 3)',
+      SVNE_AD_PERIOD: '0',
+      SVNE_CORS_ORIGINS: ' https://a.example , capacitor://localhost ,',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/srv/sorvane',
+      webDir: '/srv/web',
+      publicUrl: 'https://dates.example/base/',
+      minAppVersion: '1.1.0',
+      tokenDays: 7.5,
+      logLevel: 'warn',
+      themeFirst: '#123',
+      themeSecond: 'rgb(1, 2, 3)',
+      adPeriod: 0,
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+    });
+  });
+
+  it('derives the public address from the port and treats empty variables as unset', () => {
+    expect(loadSettings({ PORT: '3000', SVNE_LOG_LEVEL: '' }).publicUrl).toBe('http://localhost:3000/');
+    expect(loadSettings({ PORT: '3000', SVNE_LOG_LEVEL: '' }).logLevel).toBe('info');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['PORT', '80.5'],
+    ['SVNE_TOKEN_DAYS', '0'],
+    ['SVNE_TOKEN_DAYS', '1e3'],
+    ['SVNE_AD_PERIOD', 'five'],
+    ['SVNE_PUBLIC_URL', 'localhost:8080'],
+    ['SVNE_PUBLIC_URL', 'ftp://files.example/'],
+    ['SVNE_PUBLIC_URL', 'https://a.example/?x=1'],
+    ['SVNE_MIN_APP_VERSION', '1.x'],
+    ['SVNE_JWT_SECRET', 'too-short'],
+    ['SVNE_LOG_LEVEL', 'loud'],
+    ['SVNE_THEME_FIRST', 'red;}body{display:none'],
+    ['SVNE_CORS_ORIGINS', 'https://ok.example,not an origin'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the settings table', () => {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  const rows = readme.split('\n').filter((line) => line.startsWith('| `'));
+
+  it.each(SETTINGS.map((setting) => [setting.name, setting.default]))(
+    'README lists %s with its default %s',
+    (name, fallback) => {
+      const row = rows.find((line) => line.includes(`\`${name}\``));
+      expect(row, `no README row for ${name}`).toBeDefined();
+      expect(row).toContain(fallback);
+    },
+  );
+
+  it('names every variable that loadSettings reads', () => {
+    const source = readFileSync(new URL('./settings.ts', import.meta.url), 'utf8');
+    const read = [...source.matchAll(/read\('([A-Z_]+)'\)/g)].map((match) => match[1]);
+    expect(new Set(read)).toEqual(new Set(SETTINGS.map((setting) => setting.name)));
+  });
+});

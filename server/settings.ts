@@ -1,0 +1,191 @@
+import { resolve } from 'node:path';
+import { parseVersion } from './version';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder. */
+  dataDir: string;
+  /** Absolute path of the browser build. */
+  webDir: string;
+  /** Always ends with a slash. */
+  publicUrl: string;
+  minAppVersion: string;
+  /** Undefined: the secret lives in `<dataDir>/jwt-secret`. */
+  jwtSecret: string | undefined;
+  tokenDays: number;
+  logLevel: LogLevel;
+  themeFirst: string;
+  themeSecond: string;
+  adPeriod: number;
+  corsOrigins: string[];
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface SettingInfo {
+  name: string;
+  /** The default as the README shows it. */
+  default: string;
+  meaning: string;
+}
+
+const DEFAULT_CORS_ORIGINS = 'https://localhost,capacitor://localhost,http://localhost';
+
+export const SETTINGS: readonly SettingInfo[] = [
+  { name: 'PORT', default: '8080', meaning: 'port to listen on' },
+  {
+    name: 'HOST',
+    default: '127.0.0.1',
+    meaning: 'address to listen on (`0.0.0.0` to reach it from a phone)',
+  },
+  {
+    name: 'SVNE_DATA_DIR',
+    default: './data',
+    meaning: 'folder for the database, the generated token secret and media',
+  },
+  { name: 'SVNE_WEB_DIR', default: './dist', meaning: 'the browser build to serve' },
+  {
+    name: 'SVNE_PUBLIC_URL',
+    default: 'http://localhost:$PORT/',
+    meaning: "the service's public address (used in addresses it hands out)",
+  },
+  {
+    name: 'SVNE_MIN_APP_VERSION',
+    default: '1.0.0',
+    meaning: 'clients sending an older `SvneAppVersion` are told to update',
+  },
+  {
+    name: 'SVNE_JWT_SECRET',
+    default: 'unset',
+    meaning: 'session token secret; unset: generated into `$SVNE_DATA_DIR/jwt-secret` on first run',
+  },
+  {
+    name: 'SVNE_TOKEN_DAYS',
+    default: '30',
+    meaning: 'session token lifetime; a token past half its life is renewed',
+  },
+  { name: 'SVNE_LOG_LEVEL', default: 'info', meaning: 'pino log level' },
+  { name: 'SVNE_THEME_FIRST', default: '#8E2DE2', meaning: "first colour of the app's theme gradient" },
+  { name: 'SVNE_THEME_SECOND', default: '#F2557A', meaning: "second colour of the app's theme gradient" },
+  { name: 'SVNE_AD_PERIOD', default: '5', meaning: 'screen creations between two interstitial ads' },
+  {
+    name: 'SVNE_CORS_ORIGINS',
+    default: DEFAULT_CORS_ORIGINS,
+    meaning: 'origins of the app shells allowed to call the service',
+  },
+];
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the service's settings; an unusable value throws a `SettingsError` naming the variable. */
+export function loadSettings(env: Env = process.env): Settings {
+  // An empty variable counts as unset, as `FOO= npm start` usually means "no value".
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  const port = integer('PORT', read('PORT'), 8080, 1, 65535);
+  return {
+    port,
+    host: read('HOST') ?? '127.0.0.1',
+    dataDir: resolve(read('SVNE_DATA_DIR') ?? './data'),
+    webDir: resolve(read('SVNE_WEB_DIR') ?? './dist'),
+    publicUrl: publicUrl(read('SVNE_PUBLIC_URL') ?? `http://localhost:${port}/`),
+    minAppVersion: version('SVNE_MIN_APP_VERSION', read('SVNE_MIN_APP_VERSION') ?? '1.0.0'),
+    jwtSecret: jwtSecret(read('SVNE_JWT_SECRET')),
+    tokenDays: positiveNumber('SVNE_TOKEN_DAYS', read('SVNE_TOKEN_DAYS'), 30),
+    logLevel: logLevel(read('SVNE_LOG_LEVEL') ?? 'info'),
+    themeFirst: colour('SVNE_THEME_FIRST', read('SVNE_THEME_FIRST') ?? '#8E2DE2'),
+    themeSecond: colour('SVNE_THEME_SECOND', read('SVNE_THEME_SECOND') ?? '#F2557A'),
+    adPeriod: integer('SVNE_AD_PERIOD', read('SVNE_AD_PERIOD'), 5, 0, 1_000_000),
+    corsOrigins: origins(read('SVNE_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS),
+  };
+}
+
+function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(value > 0)) {
+    throw new SettingsError(`${name} must be a number above 0, got "${raw}"`);
+  }
+  return value;
+}
+
+function publicUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`SVNE_PUBLIC_URL must be an absolute address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`SVNE_PUBLIC_URL must be an http or https address, got "${raw}"`);
+  }
+  if (url.search || url.hash) {
+    throw new SettingsError(`SVNE_PUBLIC_URL must not carry a query or fragment, got "${raw}"`);
+  }
+  // Addresses handed out are this prefix plus a path, so it must end with a slash.
+  const text = url.href;
+  return text.endsWith('/') ? text : `${text}/`;
+}
+
+function version(name: string, raw: string): string {
+  if (!parseVersion(raw)) {
+    throw new SettingsError(`${name} must be dotted whole numbers such as 1.2.0, got "${raw}"`);
+  }
+  return raw;
+}
+
+function jwtSecret(raw: string | undefined): string | undefined {
+  if (raw !== undefined && raw.length < 32) {
+    throw new SettingsError('SVNE_JWT_SECRET must be at least 32 characters long');
+  }
+  return raw;
+}
+
+function logLevel(raw: string): LogLevel {
+  const level = LOG_LEVELS.find((candidate) => candidate === raw.toLowerCase());
+  if (!level) throw new SettingsError(`SVNE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return level;
+}
+
+function colour(name: string, raw: string): string {
+  // The client writes this into a style rule; keep it to what a colour value can hold.
+  if (!/^(#[0-9a-f]{3,8}|[a-z]+|(rgb|rgba|hsl|hsla)\([0-9.,%\s/]+\))$/i.test(raw)) {
+    throw new SettingsError(`${name} must be a colour such as #8E2DE2, got "${raw}"`);
+  }
+  return raw;
+}
+
+function origins(raw: string): string[] {
+  const list = raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingsError(
+        `SVNE_CORS_ORIGINS must list origins such as https://localhost, got "${origin}"`,
+      );
+    }
+  }
+  return list;
+}

@@ -1,0 +1,180 @@
+import formbody from '@fastify/formbody';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { issueToken, needsRefresh, verifyToken } from './auth/tokens';
+import type { DB } from './db/connect';
+import { badRequest, unauthorized } from './errors';
+import type { Settings } from './settings';
+import { isBelowMinimum } from './version';
+
+/** Each family's parameters besides `action`, as the client sends them. */
+export const FAMILIES = {
+  Query: ['query'],
+  Meet: ['uid1', 'uid2', 'uid3'],
+  Game: ['id'],
+  Chat: ['uid1', 'uid2'],
+  Config: ['dID', 'deviceLang'],
+  Login: ['login_email', 'login_pass', 'dID'],
+  Reg: ['reg_name', 'reg_email', 'reg_pass', 'reg_birthday', 'reg_gender', 'reg_looking', 'reg_photo', 'dID'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type Family = keyof typeof FAMILIES;
+export type FamilyParams<F extends Family> = { [K in (typeof FAMILIES)[F][number]]: string };
+
+/**
+ * `none`: the action ignores who asks; `optional`: it answers differently for
+ * a member; `required`: members only. A token that is sent is checked in every mode.
+ */
+export type AuthMode = 'none' | 'optional' | 'required';
+
+export type Answer = Record<string, unknown>;
+
+export interface ActionContext<F extends Family, A extends AuthMode> {
+  /** The family's parameters; one the client left out is the empty text. */
+  params: FamilyParams<F>;
+  memberId: A extends 'required' ? number : A extends 'none' ? undefined : number | undefined;
+  db: DB;
+  settings: Settings;
+  request: FastifyRequest;
+  /** One instant for the whole request. */
+  now: Date;
+  /** A session token for a member, with the configured lifetime. */
+  issueToken(memberId: number): Promise<string>;
+}
+
+export interface ActionDefinition<F extends Family = Family, A extends AuthMode = AuthMode> {
+  family: F;
+  action: string;
+  auth: A;
+  // Method syntax, so a definition for one family and mode fits the registry's wider type.
+  handler(context: ActionContext<F, A>): Answer | Promise<Answer>;
+}
+
+export type AnyAction = ActionDefinition<Family, AuthMode>;
+
+export function defineAction<F extends Family, A extends AuthMode>(
+  definition: ActionDefinition<F, A>,
+): AnyAction {
+  return definition as unknown as AnyAction;
+}
+
+const isFamily = (name: string): name is Family => Object.hasOwn(FAMILIES, name);
+
+function buildRegistry(actions: readonly AnyAction[]): Map<string, AnyAction> {
+  const registry = new Map<string, AnyAction>();
+  for (const action of actions) {
+    const key = `${action.family}/${action.action}`;
+    if (!isFamily(action.family)) throw new Error(`action ${action.action} names an unknown family`);
+    if (registry.has(key)) throw new Error(`action ${key} is defined twice`);
+    registry.set(key, action);
+  }
+  return registry;
+}
+
+export interface WireOptions {
+  actions: readonly AnyAction[];
+  db: DB;
+  settings: Settings;
+  secret: Uint8Array;
+  clock: () => Date;
+}
+
+export const UPDATE_REQUIRED_HEADER = 'SvneUpdateRequired';
+export const REFRESH_HEADER = 'svneauth-refresh';
+
+const WireBody = Type.Object(
+  { action: Type.String({ minLength: 1, maxLength: 100 }) },
+  // A field sent twice arrives as a list, which this refuses.
+  { additionalProperties: Type.String() },
+);
+
+/** `POST /app/:family`: every server action, form-encoded. */
+export async function wireRoutes(app: FastifyInstance, options: WireOptions): Promise<void> {
+  const { db, settings, secret, clock } = options;
+  const registry = buildRegistry(options.actions);
+  const ttlSeconds = Math.round(settings.tokenDays * 86_400);
+
+  // Form bodies only: passwords and messages travel in the body, never in a query string.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit: 256 * 1024 });
+  app.addContentTypeParser('*', (_request, _payload, done) => {
+    done(badRequest('Send the fields form-encoded (application/x-www-form-urlencoded)'), undefined);
+  });
+
+  // Before the body is read: an outdated app gets the update flag and nothing else.
+  const updateCheck = async (request: FastifyRequest, reply: FastifyReply) => {
+    const version = request.headers.svneappversion;
+    if (version === undefined) return;
+    if (isBelowMinimum(String(version), settings.minAppVersion)) {
+      return reply
+        .code(200)
+        .header(UPDATE_REQUIRED_HEADER, '1')
+        .send({ update: 1, message: `This version of the app is no longer supported; please update it.` });
+    }
+  };
+
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply, now: Date) => {
+    const header = request.headers.svneauth;
+    if (header === undefined) return undefined;
+    const check = await verifyToken(secret, String(header), now);
+    if (!check.ok) {
+      request.log.info({ reason: check.reason }, 'session token refused');
+      throw unauthorized(
+        check.reason === 'expired'
+          ? 'The session has expired; please sign in again.'
+          : 'The session is not valid.',
+      );
+    }
+    const { memberId } = check.claims;
+    // Marking the visit doubles as the check that the member still exists.
+    const touched = await db
+      .updateTable('members')
+      .set({ last_seen: now.toISOString() })
+      .where('id', '=', memberId)
+      .executeTakeFirst();
+    if (touched.numUpdatedRows === 0n) throw unauthorized('The session is not valid.');
+    if (needsRefresh(check.claims, now)) {
+      reply.header(REFRESH_HEADER, await issueToken(secret, memberId, ttlSeconds, now));
+    }
+    return memberId;
+  };
+
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    '/app/:family',
+    {
+      onRequest: updateCheck,
+      schema: { params: Type.Object({ family: Type.String() }), body: WireBody },
+    },
+    async (request, reply) => {
+      const { family } = request.params;
+      if (!isFamily(family)) throw badRequest(`There is no action family "${family}".`);
+      const definition = registry.get(`${family}/${request.body.action}`);
+      if (!definition)
+        throw badRequest(`There is no action "${request.body.action}" in the family ${family}.`);
+
+      const now = clock();
+      const memberId = await authenticate(request, reply, now);
+      if (definition.auth === 'required' && memberId === undefined) {
+        throw unauthorized('Please sign in first.');
+      }
+      const body = request.body as Record<string, string>;
+      const params = Object.fromEntries(FAMILIES[family].map((name) => [name, body[name] ?? '']));
+      request.log.debug({ action: definition.action }, 'action');
+
+      const answer = await definition.handler({
+        params: params as FamilyParams<Family>,
+        memberId: definition.auth === 'none' ? undefined : memberId,
+        db,
+        settings,
+        request,
+        now,
+        issueToken: (id) => issueToken(secret, id, ttlSeconds, clock()),
+      } as ActionContext<Family, AuthMode>);
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+        throw new Error(`action ${family}/${definition.action} answered something other than an object`);
+      }
+      return answer;
+    },
+  );
+}
