@@ -15,7 +15,8 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // Rules leave every other module to its package's own sideEffects field.
+        moduleSideEffects: [{ test: ionicComponent, sideEffects: false }],
       },
     },
   },

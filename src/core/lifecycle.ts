@@ -1,4 +1,14 @@
-import { onActivated, onBeforeUnmount, onDeactivated, onMounted } from 'vue';
+import { onActivated, onBeforeUnmount, onDeactivated, onMounted, onUnmounted } from 'vue';
+import { useRoute } from 'vue-router';
+
+export type ScreenPhase = 'create' | 'enter' | 'leave' | 'drop';
+
+/** Screen lifecycle events on the document, for diagnostics and browser tests. */
+export const SCREEN_EVENT = 'svne-screen';
+
+function announce(screen: string, phase: ScreenPhase): void {
+  document.dispatchEvent(new CustomEvent(SCREEN_EVENT, { detail: { screen, phase } }));
+}
 
 export interface ScreenHandlers {
   enter?: () => void;
@@ -9,22 +19,27 @@ export interface ScreenHandlers {
  * Enter runs each time the screen is shown, leave each time it is left.
  * Cached screens hear activate/deactivate; uncached ones mount/unmount.
  */
-export function useScreen(handlers: ScreenHandlers & { [other: string]: unknown }): void {
+export function useScreen(handlers: ScreenHandlers & { [other: string]: unknown } = {}): void {
+  const screen = String(useRoute()?.name ?? '');
   let shown = false;
   const enter = () => {
     if (shown) return;
     shown = true;
     handlers.enter?.();
+    announce(screen, 'enter');
   };
   const leave = () => {
     if (!shown) return;
     shown = false;
     handlers.leave?.();
+    announce(screen, 'leave');
   };
+  announce(screen, 'create');
   onMounted(enter);
   onActivated(enter);
   onDeactivated(leave);
   onBeforeUnmount(leave);
+  onUnmounted(() => announce(screen, 'drop'));
 }
 
 /** Runs a screen's marker fill once its layout is in the page; the fill covers the whole page. */
