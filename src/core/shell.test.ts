@@ -102,6 +102,17 @@ describe('shell', () => {
     expect(Object.values(app.state.open).every((open) => !open)).toBe(true);
   });
 
+  it('refills the profile editor labels from the stored tables at each opening', () => {
+    const { app, store } = shell();
+    document.body.innerHTML =
+      '<span data-lid="0"></span><span data-tid="0"></span><span data-alid="0">kept</span>';
+    app.openEditProfileModal();
+    expect(document.body.textContent).toBe('l0t0kept');
+    store.setObject('lang', [{ text: 'L-new' }]);
+    app.openEditProfileModal();
+    expect(document.body.textContent).toBe('L-newt0kept');
+  });
+
   it('copies the texts anew at each opening', () => {
     const { app, store } = shell();
     app.openCreditsModal('');

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Ctx, ScreenName } from './context';
 import { readMember } from './member';
-import { readTables, viewList } from './texts';
+import { fillMarkers, readTables, viewList } from './texts';
 import type { MemberRecord, PersonSummary, TextEntry } from './types';
 
 export type ModalName =
@@ -165,7 +165,10 @@ export function AppCtrl(ctx: Ctx) {
     },
     openEditProfileModal() {
       refreshMember();
+      readTables(store, session);
       show('profileEdit');
+      // The editor stays mounted, so its marked labels can be refilled at every opening.
+      fillMarkers(ctx.doc, ['data-lid', 'data-tid'], session);
     },
     closeEditProfileModal() {
       hide('profileEdit');
