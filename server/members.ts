@@ -172,6 +172,12 @@ export async function memberRecord(
     .orderBy('id', 'asc')
     .execute();
   const main = photos.find((photo) => photo.is_profile === 1 && photo.blocked === 0);
+  const spotlight = await db
+    .selectFrom('spotlight')
+    .select('until')
+    .where('member_id', '=', member.id)
+    .where('until', '>', now.toISOString())
+    .executeTakeFirst();
   return {
     id: member.id,
     name: member.name,
@@ -196,8 +202,7 @@ export async function memberRecord(
       profile: photo.is_profile,
     })),
     slike: member.slike,
-    // Spotlight places arrive with the spotlight feature.
-    isInSpotlight: false,
+    isInSpotlight: spotlight !== undefined,
     notification: { match_m: member.match_m, message: member.message },
   };
 }

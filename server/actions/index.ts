@@ -1,6 +1,11 @@
 import type { TextLibrary } from '../texts';
 import type { AnyAction } from '../wire';
+import { chatActions } from './chat';
 import { configActions } from './config';
+import { gameActions } from './game';
+import { loginActions } from './login';
+import { meetActions } from './meet';
+import { queryActions } from './query';
 
 export interface ActionDeps {
   texts: TextLibrary;
@@ -8,5 +13,12 @@ export interface ActionDeps {
 
 /** Every action the service answers; each family's module adds its list here. */
 export function allActions(deps: ActionDeps): AnyAction[] {
-  return [...configActions(deps.texts)];
+  return [
+    ...configActions(deps.texts),
+    ...loginActions(),
+    ...queryActions(),
+    ...gameActions,
+    ...meetActions,
+    ...chatActions,
+  ];
 }

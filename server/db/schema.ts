@@ -49,9 +49,114 @@ export interface PhotosTable {
   created_at: IsoTime;
 }
 
+/** One verdict per ordered pair: 1 like, 0 pass. */
+export interface LikesTable {
+  member_id: number;
+  target_id: number;
+  liked: 0 | 1;
+  created_at: IsoTime;
+  updated_at: IsoTime;
+}
+
+/** Hides both members from each other everywhere. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: IsoTime;
+}
+
+export interface VisitsTable {
+  visitor_id: number;
+  visited_id: number;
+  visits: ColumnType<number, number | undefined, number>;
+  first_at: IsoTime;
+  last_at: IsoTime;
+}
+
+export interface SpotlightTable {
+  member_id: number;
+  placed_at: IsoTime;
+  until: IsoTime;
+}
+
+export interface MemberDetailsTable {
+  member_id: number;
+  /** JSON list of texts; entry 0 is never shown. */
+  extended: ColumnType<string, string | undefined, string>;
+  /** JSON list of interest names. */
+  interests: ColumnType<string, string | undefined, string>;
+}
+
+export type MessageKind = 'text' | 'gif' | 'gift' | 'photo';
+
+export interface MessagesTable {
+  id: Generated<number>;
+  sender_id: number;
+  receiver_id: number;
+  /** Text as typed, gift markup, a GIF address, or a photo's media path. */
+  body: string;
+  kind: MessageKind;
+  /** Credits paid, for gifts. */
+  price: ColumnType<number, number | undefined, number>;
+  created_at: IsoTime;
+  read_at: IsoTime | null;
+}
+
+export interface ChatCursorsTable {
+  member_id: number;
+  other_id: number;
+  last_id: number;
+}
+
+export interface ConversationHidesTable {
+  member_id: number;
+  other_id: number;
+  up_to_id: number;
+}
+
+export interface ChatDaysTable {
+  member_id: number;
+  /** `YYYY-MM-DD`, UTC. */
+  day: string;
+  /** New conversations started that day. */
+  started: ColumnType<number, number | undefined, number>;
+  /** Extra chats bought that day. */
+  bought: ColumnType<number, number | undefined, number>;
+  last_used_at: IsoTime | null;
+}
+
+export type PaymentChannel = 'paypal' | 'card' | 'sms';
+export type PaymentKind = 'credits' | 'premium';
+
+/** One completed purchase; `reference` is unique, so a replayed callback finds its row. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  reference: string;
+  channel: PaymentChannel;
+  /** Null once the member's account is deleted; the record of the payment stays. */
+  member_id: number | null;
+  kind: PaymentKind;
+  /** Credits, or days of premium. */
+  quantity: number;
+  /** Hundredths of `currency`. */
+  amount: number;
+  currency: string;
+  created_at: IsoTime;
+}
+
 export interface Database {
   members: MembersTable;
   photos: PhotosTable;
+  likes: LikesTable;
+  blocks: BlocksTable;
+  visits: VisitsTable;
+  spotlight: SpotlightTable;
+  member_details: MemberDetailsTable;
+  messages: MessagesTable;
+  chat_cursors: ChatCursorsTable;
+  conversation_hides: ConversationHidesTable;
+  chat_days: ChatDaysTable;
+  payments: PaymentsTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -59,3 +164,4 @@ export type NewMemberRow = Insertable<MembersTable>;
 export type MemberUpdate = Updateable<MembersTable>;
 export type Photo = Selectable<PhotosTable>;
 export type NewPhotoRow = Insertable<PhotosTable>;
+export type Message = Selectable<MessagesTable>;

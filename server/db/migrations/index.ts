@@ -1,9 +1,15 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_members';
 import * as m002 from './002_photos';
+import * as m003 from './003_discovery';
+import * as m004 from './004_conversations';
+import * as m020 from './020_payments';
 
 // Listed by hand so the build needs no folder scan; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
   '001_members': m001,
   '002_photos': m002,
+  '003_discovery': m003,
+  '004_conversations': m004,
+  '020_payments': m020,
 };

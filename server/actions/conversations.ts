@@ -1,0 +1,181 @@
+// Query actions of conversations: sending, the daily chat allowance, deleting a
+// conversation for one side, and the new-message flag.
+import { giftIcon } from '../addresses';
+import { GIFTS, PRICES } from '../catalogue';
+import type { MessageKind } from '../db/schema';
+import { badRequest, unauthorized } from '../errors';
+import { findMemberById } from '../members';
+import type { Settings } from '../settings';
+import { defineAction } from '../wire';
+import { chatAllowance, countChatDay, deliverMessage, hasUnread, lastMessageId } from './messages';
+import { notFound } from './people';
+import {
+  actingMember,
+  fixedFields,
+  freeTextFields,
+  parseChoice,
+  parseId,
+  parseText,
+  parseWhole,
+} from './query-fields';
+import { spendCredits, userAnswer } from './shared';
+
+export const TEXT_MESSAGE_MAX = 5000;
+export const GIF_ADDRESS_MAX = 2048;
+
+/** The markup the client builds for a gift: the only markup the service itself vouches for. */
+export const giftMarkup = (icon: string): string => `<img src="${icon}"/>`;
+
+export interface SendString {
+  member: string;
+  receiver: string;
+  body: string;
+  type: string;
+  price?: string;
+}
+
+/**
+ * `id,receiver,body…,type[,price]`: the type is the last field, except for a
+ * gift, whose price follows it. The body keeps every comma it holds.
+ */
+export function parseSendString(query: string): SendString {
+  const parts = query.split(',');
+  const priced =
+    parts.length >= 5 && /^\d+$/.test(parts[parts.length - 1] ?? '') && parts[parts.length - 2] === 'gift';
+  if (priced) {
+    const fields = freeTextFields(query, ['member', 'receiver'] as const, 'body', ['type', 'price'] as const);
+    return {
+      member: fields.member,
+      receiver: fields.receiver,
+      body: fields.text,
+      type: fields.type,
+      price: fields.price,
+    };
+  }
+  const fields = freeTextFields(query, ['member', 'receiver'] as const, 'body', ['type'] as const);
+  return { member: fields.member, receiver: fields.receiver, body: fields.text, type: fields.type };
+}
+
+interface Content {
+  kind: MessageKind;
+  body: string;
+  price: number;
+}
+
+/** What a send string asks to store, checked. */
+export function messageContent(sent: SendString, settings: Pick<Settings, 'publicUrl'>): Content {
+  const type = parseChoice(sent.type, 'the message type', ['text', 'image', 'gift'] as const);
+  if (type === 'text') {
+    return {
+      kind: 'text',
+      body: parseText(sent.body, 'the message', { min: 1, max: TEXT_MESSAGE_MAX }),
+      price: 0,
+    };
+  }
+  if (type === 'image') {
+    const address = parseText(sent.body, 'the GIF address', { min: 1, max: GIF_ADDRESS_MAX });
+    // It becomes an image address in the partner's chat: a plain web address and nothing more.
+    if (!/^https?:\/\/[^\s"'<>`\\]+$/i.test(address)) {
+      throw badRequest('The GIF address must be an http or https address without spaces or quotes.');
+    }
+    return { kind: 'gif', body: address, price: 0 };
+  }
+  if (sent.price === undefined) throw badRequest('A gift needs its price in credits after the word gift.');
+  const price = parseWhole(sent.price, 'the gift price', 0, 1_000_000);
+  const gift = GIFTS.find((candidate) => giftMarkup(giftIcon(settings, candidate.name)) === sent.body);
+  if (!gift) throw badRequest("The gift is not one of the service's gifts.");
+  if (gift.price !== price) {
+    throw badRequest(`This gift costs ${gift.price} credits; the request says ${price}.`);
+  }
+  return { kind: 'gift', body: sent.body, price: gift.price };
+}
+
+export const conversationActions = [
+  defineAction({
+    family: 'Query',
+    action: 'appCheckNewNotificationsFlag',
+    auth: 'required',
+    async handler({ params, memberId, db }) {
+      const fields = fixedFields(params.query, ['member'] as const);
+      actingMember(fields.member, memberId);
+      return { newNotis: await hasUnread(db, memberId) };
+    },
+  }),
+
+  defineAction({
+    family: 'Query',
+    action: 'appSendMessage',
+    auth: 'required',
+    async handler({ params, memberId, db, settings, now }) {
+      const sent = parseSendString(params.query);
+      actingMember(sent.member, memberId);
+      const receiverId = parseId(sent.receiver, 'the receiver id');
+      if (receiverId === memberId) throw badRequest('A member cannot write to themselves.');
+      const content = messageContent(sent, settings);
+      const [sender, receiver] = await Promise.all([
+        findMemberById(db, memberId),
+        findMemberById(db, receiverId),
+      ]);
+      if (!sender) throw unauthorized('The session is not valid.');
+      if (!receiver) throw notFound(`There is no member ${receiverId} to write to.`);
+      const id = await deliverMessage(db, { sender, receiverId, ...content }, now);
+      return { id };
+    },
+  }),
+
+  defineAction({
+    family: 'Query',
+    action: 'today',
+    auth: 'required',
+    async handler({ params, memberId, db, now }) {
+      const fields = fixedFields(params.query, ['member'] as const);
+      actingMember(fields.member, memberId);
+      // Marks the day as one the member chatted on; the count itself moves only
+      // when a message starts a new conversation, so repeating this costs nothing.
+      await countChatDay(db, memberId, now, {});
+      const member = await findMemberById(db, memberId);
+      return member ? { ...(await chatAllowance(db, member, now)) } : {};
+    },
+  }),
+
+  defineAction({
+    family: 'Query',
+    action: 'appChat_limit',
+    auth: 'required',
+    async handler({ params, memberId, db, settings, now }) {
+      const fields = fixedFields(params.query, ['member', 'price'] as const);
+      actingMember(fields.member, memberId);
+      const price = parseWhole(fields.price, 'the daily chat price', 0, 1_000_000);
+      // The charge is the service's price; a client showing another one is out of date.
+      if (price !== PRICES.chat) {
+        throw badRequest(`One more daily chat costs ${PRICES.chat} credits; the request says ${price}.`);
+      }
+      await db.transaction().execute(async (trx) => {
+        await spendCredits(trx, memberId, PRICES.chat, 'One more daily chat');
+        await countChatDay(trx, memberId, now, { bought: 1 });
+      });
+      return userAnswer(db, memberId, settings, now);
+    },
+  }),
+
+  defineAction({
+    family: 'Query',
+    action: 'appDel_conv',
+    auth: 'required',
+    async handler({ params, memberId, db }) {
+      const fields = fixedFields(params.query, ['member', 'other'] as const);
+      actingMember(fields.member, memberId);
+      const otherId = parseId(fields.other, 'the id of the other member');
+      if (otherId === memberId) throw badRequest('There is no conversation with oneself.');
+      const upTo = await lastMessageId(db, memberId, otherId);
+      if (upTo > 0) {
+        await db
+          .insertInto('conversation_hides')
+          .values({ member_id: memberId, other_id: otherId, up_to_id: upTo })
+          .onConflict((oc) => oc.columns(['member_id', 'other_id']).doUpdateSet({ up_to_id: upTo }))
+          .execute();
+      }
+      return {};
+    },
+  }),
+];

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../test/app';
+import { type Actor, actor, addPhoto, BERLIN, insertMember, LISBON, ok, PORTO } from './test-members';
+
+let t: TestApp;
+let me: Actor;
+beforeEach(async () => {
+  t = await createTestApp();
+  // A woman in Lisbon looking for men of 25 to 40 within 100 km.
+  me = await actor(t, { gender: 2, looking: 1, age_min: 25, age_max: 40, s_radius: 100, ...LISBON });
+});
+afterEach(() => t.close());
+
+const yearsAgo = (years: number, days = 0) => {
+  const now = new Date();
+  const date = new Date(Date.UTC(now.getUTCFullYear() - years, now.getUTCMonth(), now.getUTCDate() - days));
+  return date.toISOString().slice(0, 10);
+};
+
+async function deckIds(who: Actor = me): Promise<number[]> {
+  const answer = ok(await who.send('Game', 'game', { id: who.id }));
+  return (answer.game as { id: number }[]).map((card) => card.id);
+}
+
+describe('game (the card deck)', () => {
+  it('shows people by gender sought, age range and distance, nearest first', async () => {
+    const near = await insertMember(t.db, {
+      gender: 1,
+      birthday: yearsAgo(30),
+      latitude: 38.75,
+      longitude: -9.15,
+    });
+    const nearer = await insertMember(t.db, { gender: 1, birthday: yearsAgo(30), ...LISBON });
+    const cases = [
+      await insertMember(t.db, { gender: 2, birthday: yearsAgo(30) }), // a woman
+      await insertMember(t.db, { gender: 1, birthday: yearsAgo(24) }), // too young
+      await insertMember(t.db, { gender: 1, birthday: yearsAgo(41) }), // too old
+      await insertMember(t.db, { gender: 1, birthday: yearsAgo(30), ...PORTO }), // 274 km
+      await insertMember(t.db, { gender: 1, birthday: yearsAgo(30), latitude: null, longitude: null }),
+    ];
+    const ids = await deckIds();
+    expect(ids).toEqual([nearer.id, near.id]);
+    for (const other of cases) expect(ids).not.toContain(other.id);
+  });
+
+  it.each([
+    ['their 25th birthday is today', yearsAgo(25), true],
+    ['they turn 25 tomorrow', yearsAgo(25, -1), false],
+    ['they turned 40 today', yearsAgo(40), true],
+    ['they turn 41 today', yearsAgo(41), false],
+    ['they turn 41 tomorrow', yearsAgo(41, -1), true],
+  ])('counts age to the day: %s', async (_case, birthday, shown) => {
+    const other = await insertMember(t.db, { gender: 1, birthday });
+    expect((await deckIds()).includes(other.id)).toBe(shown);
+  });
+
+  it('reaches the whole world at 1000 km and both genders with 3', async () => {
+    await t.db.updateTable('members').set({ s_radius: 1000, looking: 3 }).where('id', '=', me.id).execute();
+    const far = await insertMember(t.db, { gender: 1, birthday: yearsAgo(30), ...BERLIN });
+    const woman = await insertMember(t.db, {
+      gender: 2,
+      birthday: yearsAgo(30),
+      latitude: null,
+      longitude: null,
+    });
+    expect(await deckIds()).toEqual([far.id, woman.id]);
+  });
+
+  it('leaves out people already liked or passed, blocked either way, and the member', async () => {
+    const [liked, passed, blocker, blocked, fresh] = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => insertMember(t.db, { gender: 1, birthday: yearsAgo(30) })),
+    );
+    ok(await me.send('Meet', 'appGame_like', { uid1: me.id, uid2: liked!.id, uid3: 1 }));
+    ok(await me.send('Meet', 'appGame_like', { uid1: me.id, uid2: passed!.id, uid3: 0 }));
+    ok(await me.query('block', me.id, blocked!.id));
+    await t.db
+      .insertInto('blocks')
+      .values({ blocker_id: blocker!.id, blocked_id: me.id, created_at: new Date().toISOString() })
+      .execute();
+    expect(await deckIds()).toEqual([fresh!.id]);
+  });
+
+  it('marks the people who already like the member, and carries the card fields', async () => {
+    const fan = await insertMember(t.db, { gender: 1, birthday: yearsAgo(30), name: 'Rui', city: 'Lisboa' });
+    const other = await insertMember(t.db, { gender: 1, birthday: yearsAgo(31), latitude: 38.8 });
+    await addPhoto(t.db, fan.id, { path: 'demo/a.jpg', is_profile: 1 });
+    await t.db
+      .insertInto('likes')
+      .values({ member_id: fan.id, target_id: me.id, liked: 1, created_at: 'x', updated_at: 'x' })
+      .execute();
+    const { game } = ok(await me.send('Game', 'game', { id: me.id })) as { game: Record<string, unknown>[] };
+    expect(game).toEqual([
+      {
+        id: fan.id,
+        name: 'Rui',
+        age: 30,
+        city: 'Lisboa',
+        photo: 'https://svc.test/media/demo/a.jpg',
+        status: 1,
+        isFan: 1,
+      },
+      expect.objectContaining({
+        id: other.id,
+        isFan: 0,
+        photo: 'https://svc.test/themes/corvid/images/no_user.jpg',
+      }),
+    ]);
+  });
+
+  it('shows a person offline once they have not been seen for a while, and hides unapproved photos', async () => {
+    const away = await insertMember(t.db, {
+      gender: 1,
+      birthday: yearsAgo(30),
+      last_seen: new Date(Date.now() - 3_600_000).toISOString(),
+    });
+    await addPhoto(t.db, away.id, { is_profile: 1, approved: 0 });
+    const { game } = ok(await me.send('Game', 'game', { id: me.id })) as { game: Record<string, unknown>[] };
+    expect(game[0]).toMatchObject({ status: 0, photo: 'https://svc.test/themes/corvid/images/no_user.jpg' });
+  });
+});
+
+describe('appSpotlight', () => {
+  it('lists people placed now, newest first, after the member’s own entry; not expired, blocked or not sought', async () => {
+    const now = Date.now();
+    const place = async (
+      fields: Parameters<typeof insertMember>[1],
+      placedMinutesAgo: number,
+      hoursLeft: number,
+    ) => {
+      const other = await insertMember(t.db, fields);
+      await t.db
+        .insertInto('spotlight')
+        .values({
+          member_id: other.id,
+          placed_at: new Date(now - placedMinutesAgo * 60_000).toISOString(),
+          until: new Date(now + hoursLeft * 3_600_000).toISOString(),
+        })
+        .execute();
+      return other.id;
+    };
+    const older = await place({ gender: 1 }, 60, 5);
+    const newer = await place({ gender: 1, ...BERLIN }, 5, 20);
+    await place({ gender: 1 }, 30, -1); // expired
+    await place({ gender: 2 }, 10, 5); // not sought
+    const blocked = await place({ gender: 1 }, 1, 5);
+    ok(await me.query('block', me.id, blocked));
+
+    const { spotlight } = ok(await me.send('Game', 'appSpotlight', { id: me.id })) as {
+      spotlight: Record<string, unknown>[];
+    };
+    expect(spotlight.map((entry) => entry.id)).toEqual([me.id, newer, older]);
+    expect(spotlight[1]).toMatchObject({ spotPhoto: spotlight[1]?.photo, status: 1 });
+  });
+});
+
+describe('appGetMatches', () => {
+  it('answers null when there is no match, and matches once both like each other', async () => {
+    const other = await actor(t, { gender: 1 });
+    expect(ok(await me.send('Game', 'appGetMatches', { id: me.id }))).toEqual({ matches: null });
+
+    expect(ok(await me.send('Meet', 'appGame_like', { uid1: me.id, uid2: other.id, uid3: 1 }))).toEqual({
+      match: 0,
+    });
+    expect(ok(await me.send('Game', 'appGetMatches', { id: me.id }))).toEqual({ matches: null });
+    expect(ok(await other.send('Meet', 'appLike', { uid1: other.id, uid2: me.id, uid3: 1 }))).toEqual({
+      match: 1,
+    });
+
+    const mine = ok(await me.send('Game', 'appGetMatches', { id: me.id })).matches as Record<
+      string,
+      unknown
+    >[];
+    expect(mine).toEqual([
+      expect.objectContaining({ id: other.id, name: other.member.name, last_m: '', last_m_time: '' }),
+    ]);
+    const theirs = ok(await other.send('Game', 'appGetMatches', { id: other.id })).matches as {
+      id: number;
+    }[];
+    expect(theirs.map((row) => row.id)).toEqual([me.id]);
+
+    // A later pass undoes the match.
+    ok(await other.send('Meet', 'appLike', { uid1: other.id, uid2: me.id, uid3: 0 }));
+    expect(ok(await me.send('Game', 'appGetMatches', { id: me.id }))).toEqual({ matches: null });
+  });
+
+  it('carries the last message, images as markup, the latest activity first', async () => {
+    const [a, b] = [await actor(t, { gender: 1 }), await actor(t, { gender: 1 })];
+    for (const other of [a, b]) {
+      ok(await me.send('Meet', 'appLike', { uid1: me.id, uid2: other.id, uid3: 1 }));
+      ok(await other.send('Meet', 'appLike', { uid1: other.id, uid2: me.id, uid3: 1 }));
+    }
+    ok(await a.query('appSendMessage', a.id, me.id, 'https://media.giphy.com/x.gif', 'image'));
+    const rows = ok(await me.send('Game', 'appGetMatches', { id: me.id })).matches as Record<
+      string,
+      unknown
+    >[];
+    expect(rows.map((row) => row.id)).toEqual([a.id, b.id]);
+    expect(rows[0]?.last_m).toBe('<img src="https://media.giphy.com/x.gif"/>');
+    expect(rows[0]?.last_m_time).toMatch(/^\d\d:\d\d$/);
+  });
+});

@@ -1,0 +1,80 @@
+// The Meet family (`uid1` the member, `uid2`, `uid3`): likes and passes, and the meet grid.
+import { badRequest, unauthorized } from '../errors';
+import { findMemberById } from '../members';
+import { defineAction } from '../wire';
+import { personSummary, searchPeople, visiblePerson } from './people';
+import { actingMember, parseId, parseSwitch, parseWhole } from './query-fields';
+
+/**
+ * Tiles per grid page. The grid reveals tiles 1 to 10 of the first page and
+ * 9p + 1 to 9p + 10 of page p, so nine a page is what leaves none unrevealed.
+ */
+export const GRID_PAGE = 9;
+export const GRID_PAGES_MAX = 100_000;
+
+/** The middle tile of each row of three sits lower. */
+const margin = (position: number) => (position % 3 === 1 ? 'search-margin' : '');
+
+const firstName = (name: string) => name.trim().split(/\s+/)[0] ?? name;
+
+const verdictAction = (action: 'appGame_like' | 'appLike') =>
+  defineAction({
+    family: 'Meet',
+    action,
+    auth: 'required',
+    async handler({ params, memberId, db, now }) {
+      actingMember(params.uid1, memberId);
+      const otherId = parseId(params.uid2, 'the id of the member liked or passed');
+      if (otherId === memberId) throw badRequest('A member cannot like or pass themselves.');
+      const liked = parseSwitch(params.uid3, 'the verdict (1 like, 0 pass)');
+      await visiblePerson(db, memberId, otherId);
+      const stamp = now.toISOString();
+      // One row per pair: a second verdict replaces the first.
+      await db
+        .insertInto('likes')
+        .values({ member_id: memberId, target_id: otherId, liked, created_at: stamp, updated_at: stamp })
+        .onConflict((oc) => oc.columns(['member_id', 'target_id']).doUpdateSet({ liked, updated_at: stamp }))
+        .execute();
+      const back = await db
+        .selectFrom('likes')
+        .select('liked')
+        .where('member_id', '=', otherId)
+        .where('target_id', '=', memberId)
+        .executeTakeFirst();
+      return { match: liked === 1 && back?.liked === 1 ? 1 : 0 };
+    },
+  });
+
+export const meetActions = [
+  verdictAction('appGame_like'),
+  verdictAction('appLike'),
+
+  defineAction({
+    family: 'Meet',
+    action: 'appMeet',
+    auth: 'required',
+    async handler({ params, memberId, db, settings, now }) {
+      actingMember(params.uid1, memberId);
+      const page = parseWhole(params.uid2, 'the page number', 0, GRID_PAGES_MAX);
+      const onlineOnly = parseSwitch(params.uid3, 'the online-only filter') === 1;
+      const me = await findMemberById(db, memberId);
+      if (!me) throw unauthorized('The session is not valid.');
+      const rows = await searchPeople(db, me, now, {
+        unjudgedOnly: false,
+        onlineOnly,
+        limit: GRID_PAGE,
+        offset: page * GRID_PAGE,
+      });
+      return {
+        result: rows.map((row, place) => ({
+          ...personSummary(row, settings, now),
+          firstName: firstName(row.name),
+          // The member likes them: the grid's liked badge.
+          fan: row.liked ? 1 : 0,
+          match: row.liked && row.is_fan ? 1 : 0,
+          margin: margin(page * GRID_PAGE + place),
+        })),
+      };
+    },
+  }),
+];

@@ -1,0 +1,348 @@
+// Messages between two members: storing them (with the daily chat allowance and
+// gift charges), reading a conversation for one side, and the heads of every
+// conversation a member has. A conversation deleted by one side hides its
+// messages up to that point for that side only.
+import { sql } from 'kysely';
+import { mediaAddress, noPhoto } from '../addresses';
+import { ACCOUNT_BASIC, ACCOUNT_PREMIUM } from '../catalogue';
+import type { DB } from '../db/connect';
+import type { IsoTime, Member, MessageKind } from '../db/schema';
+import { HttpError } from '../errors';
+import type { Settings } from '../settings';
+import { blockedBetween, notBlocked } from './people';
+import { spendCredits, utcDay } from './shared';
+
+/** How many of a conversation's latest messages a load returns. */
+export const CONVERSATION_LIMIT = 500;
+
+export const isPremium = (member: Pick<Member, 'premium_until'>, now: Date): boolean =>
+  member.premium_until !== null && member.premium_until > now.toISOString();
+
+// ---------------------------------------------------------------- the daily chat allowance
+
+export interface ChatAllowance {
+  /** Chats of the account type plus those bought today. */
+  allowance: number;
+  /** New conversations started today. */
+  used: number;
+}
+
+export async function chatAllowance(db: DB, member: Member, now: Date): Promise<ChatAllowance> {
+  const day = await db
+    .selectFrom('chat_days')
+    .select(['started', 'bought'])
+    .where('member_id', '=', member.id)
+    .where('day', '=', utcDay(now))
+    .executeTakeFirst();
+  const base = isPremium(member, now) ? ACCOUNT_PREMIUM.chat : ACCOUNT_BASIC.chat;
+  return { allowance: base + (day?.bought ?? 0), used: day?.started ?? 0 };
+}
+
+/** Adds to today's row of the member, creating it. */
+export async function countChatDay(
+  db: DB,
+  memberId: number,
+  now: Date,
+  add: { started?: number; bought?: number },
+): Promise<void> {
+  const started = add.started ?? 0;
+  const bought = add.bought ?? 0;
+  await db
+    .insertInto('chat_days')
+    .values({ member_id: memberId, day: utcDay(now), started, bought, last_used_at: now.toISOString() })
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'day']).doUpdateSet((eb) => ({
+        started: eb('chat_days.started', '+', started),
+        bought: eb('chat_days.bought', '+', bought),
+        last_used_at: now.toISOString(),
+      })),
+    )
+    .execute();
+}
+
+/** No message has ever passed between the two: writing starts a new conversation. */
+export async function isNewConversation(db: DB, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('sender_id', '=', a), eb('receiver_id', '=', b)]),
+        eb.and([eb('sender_id', '=', b), eb('receiver_id', '=', a)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row === undefined;
+}
+
+export const dailyChatLimit = (): HttpError =>
+  new HttpError(
+    402,
+    'daily_chat_limit',
+    "Today's chats are used up: buy one more daily chat to start a new conversation.",
+  );
+
+export const blockedConversation = (): HttpError =>
+  new HttpError(403, 'blocked', 'This conversation is blocked.');
+
+// ---------------------------------------------------------------- storing
+
+export interface OutgoingMessage {
+  sender: Member;
+  receiverId: number;
+  kind: MessageKind;
+  /** As stored: text, gift markup, GIF address or photo media path. */
+  body: string;
+  /** Credits the message costs (gifts). */
+  price: number;
+}
+
+/**
+ * Stores one message: refused for a blocked pair, refused when it starts a new
+ * conversation beyond today's allowance (which it otherwise counts), and
+ * charged its price. All of it or nothing. Also the way photo messages go in.
+ */
+export async function deliverMessage(db: DB, message: OutgoingMessage, now: Date): Promise<number> {
+  const { sender, receiverId, kind, body, price } = message;
+  return db.transaction().execute(async (trx) => {
+    if (await blockedBetween(trx, sender.id, receiverId)) throw blockedConversation();
+    if (await isNewConversation(trx, sender.id, receiverId)) {
+      const { allowance, used } = await chatAllowance(trx, sender, now);
+      if (used >= allowance) throw dailyChatLimit();
+      await countChatDay(trx, sender.id, now, { started: 1 });
+    }
+    await spendCredits(trx, sender.id, price, 'This gift');
+    const row = await trx
+      .insertInto('messages')
+      .values({
+        sender_id: sender.id,
+        receiver_id: receiverId,
+        body,
+        kind,
+        price,
+        created_at: now.toISOString(),
+        read_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+// ---------------------------------------------------------------- reading
+
+/** The last message id the member deleted the conversation up to; 0 when never. */
+export async function hiddenUpTo(db: DB, memberId: number, otherId: number): Promise<number> {
+  const row = await db
+    .selectFrom('conversation_hides')
+    .select('up_to_id')
+    .where('member_id', '=', memberId)
+    .where('other_id', '=', otherId)
+    .executeTakeFirst();
+  return row?.up_to_id ?? 0;
+}
+
+/** A message as the chat screen reads it. */
+export interface MessageRecord {
+  id: number;
+  isMe: boolean;
+  /** The sender's picture. */
+  avatar: string;
+  /** "image" for GIFs and photos (the body is the image address), else "text". */
+  type: 'image' | 'text';
+  body: string;
+  /** 1 once the receiver has read it. */
+  seen: 0 | 1;
+  /** Milliseconds since 1970: the sort key. */
+  ts: number;
+}
+
+export interface MessageRow {
+  id: number;
+  sender_id: number;
+  body: string;
+  kind: MessageKind;
+  created_at: IsoTime;
+  read_at: IsoTime | null;
+}
+
+export function messageBody(kind: MessageKind, body: string, settings: Pick<Settings, 'publicUrl'>): string {
+  return kind === 'photo' ? mediaAddress(settings, body) : body;
+}
+
+export function messageRecord(
+  row: MessageRow,
+  memberId: number,
+  avatars: ReadonlyMap<number, string>,
+  settings: Pick<Settings, 'publicUrl'>,
+): MessageRecord {
+  return {
+    id: row.id,
+    isMe: row.sender_id === memberId,
+    avatar: avatars.get(row.sender_id) ?? noPhoto(settings),
+    type: row.kind === 'gif' || row.kind === 'photo' ? 'image' : 'text',
+    body: messageBody(row.kind, row.body, settings),
+    seen: row.read_at === null ? 0 : 1,
+    ts: Date.parse(row.created_at),
+  };
+}
+
+const MESSAGE_COLUMNS = ['id', 'sender_id', 'body', 'kind', 'created_at', 'read_at'] as const;
+
+/** The conversation as the member sees it (after their deletion point), oldest first. */
+export async function conversation(db: DB, memberId: number, otherId: number): Promise<MessageRow[]> {
+  const after = await hiddenUpTo(db, memberId, otherId);
+  const rows = await db
+    .selectFrom('messages')
+    .select(MESSAGE_COLUMNS)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('sender_id', '=', memberId), eb('receiver_id', '=', otherId)]),
+        eb.and([eb('sender_id', '=', otherId), eb('receiver_id', '=', memberId)]),
+      ]),
+    )
+    .where('id', '>', after)
+    .orderBy('id', 'desc')
+    .limit(CONVERSATION_LIMIT)
+    .execute();
+  return rows.reverse();
+}
+
+/** Messages from `otherId` to the member after `afterId`, oldest first. */
+export function receivedAfter(
+  db: DB,
+  memberId: number,
+  otherId: number,
+  afterId: number,
+): Promise<MessageRow[]> {
+  return db
+    .selectFrom('messages')
+    .select(MESSAGE_COLUMNS)
+    .where('sender_id', '=', otherId)
+    .where('receiver_id', '=', memberId)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .execute();
+}
+
+export async function markRead(
+  db: DB,
+  memberId: number,
+  otherId: number,
+  upToId: number,
+  now: Date,
+): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({ read_at: now.toISOString() })
+    .where('receiver_id', '=', memberId)
+    .where('sender_id', '=', otherId)
+    .where('read_at', 'is', null)
+    .where('id', '<=', upToId)
+    .execute();
+}
+
+export async function readCursor(db: DB, memberId: number, otherId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('chat_cursors')
+    .select('last_id')
+    .where('member_id', '=', memberId)
+    .where('other_id', '=', otherId)
+    .executeTakeFirst();
+  return row?.last_id;
+}
+
+export async function writeCursor(db: DB, memberId: number, otherId: number, lastId: number): Promise<void> {
+  await db
+    .insertInto('chat_cursors')
+    .values({ member_id: memberId, other_id: otherId, last_id: lastId })
+    .onConflict((oc) => oc.columns(['member_id', 'other_id']).doUpdateSet({ last_id: lastId }))
+    .execute();
+}
+
+/** The newest message id between the two, hidden ones included; 0 when none. */
+export async function lastMessageId(db: DB, a: number, b: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('last'))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('sender_id', '=', a), eb('receiver_id', '=', b)]),
+        eb.and([eb('sender_id', '=', b), eb('receiver_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(row?.last ?? 0);
+}
+
+/** The newest visible message of each of the member's conversations, newest first. */
+export interface ConversationHead extends MessageRow {
+  other_id: number;
+  receiver_id: number;
+  unread: number;
+}
+
+export async function conversationHeads(
+  db: DB,
+  memberId: number,
+  limit: number,
+): Promise<ConversationHead[]> {
+  const blocked = notBlocked(memberId, 'latest.other_id');
+  const result = await sql<ConversationHead>`
+    WITH pairs AS (
+      SELECT receiver_id AS other_id, max(id) AS last_id FROM messages WHERE sender_id = ${memberId} GROUP BY receiver_id
+      UNION ALL
+      SELECT sender_id AS other_id, max(id) AS last_id FROM messages WHERE receiver_id = ${memberId} GROUP BY sender_id
+    ), latest AS (
+      SELECT other_id, max(last_id) AS last_id FROM pairs GROUP BY other_id
+    )
+    SELECT latest.other_id, msg.id, msg.sender_id, msg.receiver_id, msg.body, msg.kind, msg.created_at, msg.read_at,
+      (SELECT count(*) FROM messages unread
+        WHERE unread.receiver_id = ${memberId} AND unread.sender_id = latest.other_id
+          AND unread.read_at IS NULL AND unread.id > coalesce(hide.up_to_id, 0)) AS unread
+    FROM latest
+    JOIN messages msg ON msg.id = latest.last_id
+    LEFT JOIN conversation_hides hide ON hide.member_id = ${memberId} AND hide.other_id = latest.other_id
+    WHERE latest.last_id > coalesce(hide.up_to_id, 0) AND ${blocked}
+    ORDER BY latest.last_id DESC
+    LIMIT ${limit}`.execute(db);
+  return result.rows;
+}
+
+/** Any unread message from a member the reader has not blocked, after the reader's deletion point. */
+export async function hasUnread(db: DB, memberId: number): Promise<boolean> {
+  const result = await sql<{ one: number }>`
+    SELECT 1 AS one FROM messages msg
+    LEFT JOIN conversation_hides hide ON hide.member_id = ${memberId} AND hide.other_id = msg.sender_id
+    WHERE msg.receiver_id = ${memberId} AND msg.read_at IS NULL
+      AND msg.id > coalesce(hide.up_to_id, 0) AND ${notBlocked(memberId, 'msg.sender_id')}
+    LIMIT 1`.execute(db);
+  return result.rows.length > 0;
+}
+
+// ---------------------------------------------------------------- list rows
+
+/** 0 text, 1 gift, 2 GIF, 3 photo: the conversation list's preview kinds. */
+export const MESSAGE_TYPES: Record<MessageKind, number> = { text: 0, gift: 1, gif: 2, photo: 3 };
+
+/**
+ * The row state of a conversation's last message: 3 new for the member, 4 read
+ * by the member, 1 the member's and not yet read, 2 the member's and read.
+ */
+export function checkState(head: Pick<MessageRow, 'sender_id' | 'read_at'>, memberId: number): 1 | 2 | 3 | 4 {
+  const mine = head.sender_id === memberId;
+  if (mine) return head.read_at === null ? 1 : 2;
+  return head.read_at === null ? 3 : 4;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "14:05" today, "3 Mar" this year, "3 Mar 2025" before (UTC: the service knows no time zone). */
+export function displayTime(iso: IsoTime, now: Date): string {
+  const time = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  if (iso.slice(0, 10) === utcDay(now)) return `${two(time.getUTCHours())}:${two(time.getUTCMinutes())}`;
+  const date = `${time.getUTCDate()} ${MONTHS[time.getUTCMonth()]}`;
+  return time.getUTCFullYear() === now.getUTCFullYear() ? date : `${date} ${time.getUTCFullYear()}`;
+}

@@ -1,0 +1,159 @@
+// Reading the comma-joined `query` of the Query family and the named parameters
+// of the other families. The client escapes nothing, so free text (a message,
+// a name, a city) is whatever lies between the fixed fields at both ends: the
+// fixed fields are taken from the front and the back, the rest is the text,
+// commas included. Every reader refuses a bad field with a 400 naming it.
+
+import { badRequest, forbidden } from '../errors';
+import { isCalendarDate } from '../members';
+
+/** The fields of a query that has no free text: exactly `names.length` of them. */
+export function fixedFields<const N extends readonly string[]>(
+  query: string,
+  names: N,
+): { [K in N[number]]: string } {
+  const parts = query.split(',');
+  if (query === '' || parts.length !== names.length) {
+    throw badRequest(
+      `The query must hold ${names.length} field${names.length === 1 ? '' : 's'} joined by commas (${names.join(', ')}); it holds ${query === '' ? 0 : parts.length}.`,
+    );
+  }
+  return Object.fromEntries(names.map((name, place) => [name, parts[place]])) as { [K in N[number]]: string };
+}
+
+/**
+ * A query with free text: `head` fields first, `tail` fields last, and the text
+ * between them, which keeps its commas. The text may be empty but must be present.
+ */
+export function freeTextFields<const H extends readonly string[], const T extends readonly string[]>(
+  query: string,
+  head: H,
+  text: string,
+  tail: T,
+): { [K in H[number] | T[number]]: string } & { text: string } {
+  const parts = query.split(',');
+  const needed = head.length + 1 + tail.length;
+  if (parts.length < needed) {
+    throw badRequest(
+      `The query must hold at least ${needed} fields joined by commas (${[...head, text, ...tail].join(', ')}); it holds ${query === '' ? 0 : parts.length}.`,
+    );
+  }
+  const fields: Record<string, string> = {};
+  head.forEach((name, place) => {
+    fields[name] = parts[place] as string;
+  });
+  tail.forEach((name, place) => {
+    fields[name] = parts[parts.length - tail.length + place] as string;
+  });
+  fields.text = parts.slice(head.length, parts.length - tail.length).join(',');
+  return fields as { [K in H[number] | T[number]]: string } & { text: string };
+}
+
+// ---------------------------------------------------------------- single fields
+
+/** A member, photo or other record id: a positive whole number, no sign, spaces or leading zeros. */
+export function parseId(value: string, what: string): number {
+  if (!/^[1-9]\d{0,15}$/.test(value) || !Number.isSafeInteger(Number(value))) {
+    throw badRequest(`${capitalised(what)} must be a positive whole number, got ${quoted(value)}.`);
+  }
+  return Number(value);
+}
+
+/**
+ * The id by which a request names the member who acts: it must be the token's
+ * member. A malformed id is a 400, another member's a 403.
+ */
+export function actingMember(value: string, memberId: number, what = 'the member id'): number {
+  const id = parseId(value, what);
+  if (id !== memberId) throw forbidden(`${capitalised(what)} is not the signed-in member's.`);
+  return id;
+}
+
+export function parseWhole(value: string, what: string, min: number, max: number): number {
+  if (!/^(0|-?[1-9]\d{0,15})$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw badRequest(
+      `${capitalised(what)} must be a whole number from ${min} to ${max}, got ${quoted(value)}.`,
+    );
+  }
+  return Number(value);
+}
+
+/** 1 on, 0 off. */
+export function parseSwitch(value: string, what: string): 0 | 1 {
+  if (value !== '0' && value !== '1') {
+    throw badRequest(`${capitalised(what)} must be 1 (on) or 0 (off), got ${quoted(value)}.`);
+  }
+  return value === '1' ? 1 : 0;
+}
+
+export function parseChoice<const C extends readonly string[]>(
+  value: string,
+  what: string,
+  choices: C,
+): C[number] {
+  if (!choices.includes(value)) {
+    throw badRequest(`${capitalised(what)} must be one of ${choices.join(', ')}, got ${quoted(value)}.`);
+  }
+  return value as C[number];
+}
+
+/** A decimal number as `String(number)` writes it (exponents included), within ±`limit`. */
+export function parseCoordinate(value: string, what: string, limit: number): number {
+  const number = Number(value);
+  if (
+    !/^-?(\d+(\.\d*)?|\.\d+)(e[-+]?\d+)?$/i.test(value) ||
+    !Number.isFinite(number) ||
+    Math.abs(number) > limit
+  ) {
+    throw badRequest(
+      `${capitalised(what)} must be a number from -${limit} to ${limit}, got ${quoted(value)}.`,
+    );
+  }
+  return number;
+}
+
+/** A real calendar date written `YYYY-MM-DD`. */
+export function parseDate(value: string, what: string): string {
+  if (!isCalendarDate(value)) {
+    throw badRequest(`${capitalised(what)} must be a real date written YYYY-MM-DD, got ${quoted(value)}.`);
+  }
+  return value;
+}
+
+export interface TextRule {
+  /** In characters (code points). */
+  min?: number;
+  max: number;
+  /** Refuse line breaks and other control characters. */
+  singleLine?: boolean;
+}
+
+/** Free text, kept as typed; only its length and, for one-line fields, control characters are checked. */
+export function parseText(
+  value: string,
+  what: string,
+  { min = 0, max, singleLine = false }: TextRule,
+): string {
+  const length = [...value].length;
+  if (length < min) {
+    throw badRequest(
+      min === 1 ? `${capitalised(what)} is empty.` : `${capitalised(what)} needs at least ${min} characters.`,
+    );
+  }
+  if (length > max)
+    throw badRequest(`${capitalised(what)} may hold at most ${max} characters; it holds ${length}.`);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
+  if (singleLine && /[\u0000-\u001f\u007f]/.test(value)) {
+    throw badRequest(`${capitalised(what)} must be one line without control characters.`);
+  }
+  return value;
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** The offending value in an error message, cut short so a huge field cannot swell the answer. */
+function quoted(value: string): string {
+  return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+}

@@ -1,0 +1,88 @@
+// Query actions of the search settings: place, distance, gender sought, age range, notices.
+import type { MemberUpdate } from '../db/schema';
+import { badRequest } from '../errors';
+import { defineAction } from '../wire';
+import { WHOLE_WORLD_KM } from './people';
+import {
+  actingMember,
+  fixedFields,
+  freeTextFields,
+  parseChoice,
+  parseCoordinate,
+  parseSwitch,
+  parseText,
+  parseWhole,
+} from './query-fields';
+import { userAnswer } from './shared';
+
+export const AGE_LOW = 18;
+export const AGE_HIGH = 85;
+export const PLACE_NAME_MAX = 120;
+
+/** The client sends "-" for a part that the chosen place does not name. */
+const NO_PART = '-';
+
+export function placeName(value: string, what: string): string {
+  if (value === NO_PART) return '';
+  return parseText(value, what, { max: PLACE_NAME_MAX, singleLine: true });
+}
+
+const updating = (action: string, read: (query: string) => MemberUpdate) =>
+  defineAction({
+    family: 'Query',
+    action,
+    auth: 'required',
+    async handler({ params, memberId, db, settings, now }) {
+      const fields = params.query.split(',');
+      actingMember(fields[0] ?? '', memberId);
+      const change = read(params.query);
+      await db.updateTable('members').set(change).where('id', '=', memberId).execute();
+      return userAnswer(db, memberId, settings, now);
+    },
+  });
+
+export const searchActions = [
+  // `id,lat,lng,city…,country`: the country is the last field, so a city with
+  // commas in its name arrives whole; a country cannot hold a comma.
+  updating('appUpdateLocation', (query) => {
+    const fields = freeTextFields(query, ['member', 'latitude', 'longitude'] as const, 'city', [
+      'country',
+    ] as const);
+    return {
+      latitude: parseCoordinate(fields.latitude, 'the latitude', 90),
+      longitude: parseCoordinate(fields.longitude, 'the longitude', 180),
+      city: placeName(fields.text, 'the city'),
+      country: placeName(fields.country, 'the country'),
+    };
+  }),
+
+  updating('appUpdateSRadius', (query) => {
+    const fields = fixedFields(query, ['member', 'km'] as const);
+    return { s_radius: parseWhole(fields.km, 'the search distance', 0, WHOLE_WORLD_KM) };
+  }),
+
+  updating('appUpdateGender', (query) => {
+    const fields = fixedFields(query, ['member', 'looking'] as const);
+    return {
+      looking: Number(parseChoice(fields.looking, 'the gender sought', ['1', '2', '3'] as const)) as
+        | 1
+        | 2
+        | 3,
+    };
+  }),
+
+  updating('appUpdateAge', (query) => {
+    const fields = fixedFields(query, ['member', 'from', 'to'] as const);
+    const low = parseWhole(fields.from, 'the lowest age', AGE_LOW, AGE_HIGH);
+    const high = parseWhole(fields.to, 'the highest age', AGE_LOW, AGE_HIGH);
+    if (low > high) throw badRequest(`The lowest age (${low}) is above the highest (${high}).`);
+    return { age_min: low, age_max: high };
+  }),
+
+  updating('updateNotification', (query) => {
+    const fields = fixedFields(query, ['member', 'switch', 'state'] as const);
+    const name = parseChoice(fields.switch, 'the notice switch', ['match_m', 'message'] as const);
+    const state = parseSwitch(fields.state, 'the switch state');
+    return name === 'match_m' ? { match_m: state } : { message: state };
+  }),
+];
