@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { resolveSecret } from './auth/secret';
 import { openDatabase } from './db/connect';
 import { migrate } from './db/migrate';
+import { seedOnFirstStart } from './demo';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -14,7 +15,8 @@ async function main(): Promise<void> {
   const firstRun = !existsSync(dbFile);
   const db = openDatabase(dbFile);
   await migrate(db);
-  // Demo members are seeded here on first run.
+  // A first start with no member at all gets people to meet and a member to sign in with.
+  const demo = await seedOnFirstStart(db, settings);
   const secret = await resolveSecret(settings);
   const app = await buildApp({ settings, db, secret });
   if (firstRun) app.log.info(`created the database ${dbFile}`);
@@ -41,6 +43,9 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Sorvane is running at ${settings.publicUrl}`);
+  if (demo) {
+    console.log(`Demo member (${demo.members} people to meet): ${demo.email}, password ${demo.password}`);
+  }
 }
 
 main().catch((error: unknown) => {
