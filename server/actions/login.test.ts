@@ -1,0 +1,320 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { verifyToken } from '../auth/tokens';
+import type { Mailer, MailMessage } from '../mail';
+import { findMemberByEmail } from '../members';
+import { createTestApp, TEST_SECRET, type TestApp } from '../test/app';
+import { DEFAULT_LIMITS, type LoginActionOptions, loginActions, TEXTS } from './login';
+
+let t: TestApp;
+afterEach(() => t?.close());
+
+/** A clock the test moves by hand; the limiter and the age rule read it. */
+function handClock(start: string) {
+  let now = new Date(start);
+  return {
+    clock: () => now,
+    advance(ms: number) {
+      now = new Date(now.getTime() + ms);
+    },
+  };
+}
+
+function memoryMailer(): Mailer & { sent: MailMessage[] } {
+  const sent: MailMessage[] = [];
+  return {
+    sent,
+    async send(message) {
+      sent.push(message);
+    },
+  };
+}
+
+// Every test gets a fresh address unless it asks for one, so the per-address limit stays out of the way.
+let addresses = 0;
+const nextAddress = () => `10.0.${Math.floor(++addresses / 250)}.${addresses % 250}`;
+
+async function post(family: string, fields: Record<string, string>, address = nextAddress()) {
+  const answer = await t.app.inject({
+    method: 'POST',
+    url: `/app/${family}`,
+    remoteAddress: address,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', SvneAppVersion: '1.1.7' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  expect(answer.statusCode).toBe(200);
+  return answer.json() as Record<string, unknown>;
+}
+
+const login = (email: string, password: string, dID = '', address?: string) =>
+  post('Login', { action: 'login', login_email: email, login_pass: password, dID }, address);
+
+async function start(options: LoginActionOptions = {}, clockStart = '2024-02-29T12:00:00Z', env = {}) {
+  const hand = handClock(clockStart);
+  t = await createTestApp({ actions: loginActions(options), clock: hand.clock, env });
+  return hand;
+}
+
+describe('login', () => {
+  it('answers the member record and a session token, and keeps the push id', async () => {
+    const hand = await start();
+    const member = await t.member({ email: 'alma@sorvane.test', password: 'secret5' });
+    const answer = await login('  Alma@Sorvane.TEST ', 'secret5', 'push-1');
+    expect(answer).toMatchObject({
+      error: 0,
+      user: { id: member.id, name: 'Alma', email: 'alma@sorvane.test' },
+    });
+    const check = await verifyToken(TEST_SECRET, String(answer.jwt), hand.clock());
+    expect(check).toMatchObject({ ok: true, claims: { memberId: member.id } });
+    expect((await findMemberByEmail(t.db, 'alma@sorvane.test'))?.push_id).toBe('push-1');
+
+    // The browser build sends no push id: the phone's stays.
+    await login('alma@sorvane.test', 'secret5', '');
+    expect((await findMemberByEmail(t.db, 'alma@sorvane.test'))?.push_id).toBe('push-1');
+  });
+
+  it.each([
+    ['a wrong password', 'alma@sorvane.test', 'secret6', TEXTS.wrongLogin],
+    ['an unknown address', 'nobody@sorvane.test', 'secret5', TEXTS.wrongLogin],
+    ['an empty password', 'alma@sorvane.test', '', TEXTS.missingLogin],
+    ['an empty address', '', 'secret5', TEXTS.missingLogin],
+    ['a malformed address', 'alma@sorvane', 'secret5', TEXTS.badEmail],
+  ])('refuses %s', async (_case, email, password, text) => {
+    await start();
+    await t.member({ email: 'alma@sorvane.test', password: 'secret5' });
+    const answer = await login(email, password);
+    expect(answer).toEqual({ error: 1, error_m: text });
+  });
+
+  it('refuses an address after five failures, even with the right password, until the window passes', async () => {
+    const hand = await start();
+    await t.member({ email: 'alma@sorvane.test', password: 'secret5' });
+    await t.member({ email: 'bruno@sorvane.test', password: 'secret5' });
+    for (let i = 0; i < DEFAULT_LIMITS.loginFailuresPerEmail.attempts; i += 1) {
+      expect(await login('alma@sorvane.test', `guess${i}`)).toMatchObject({ error_m: TEXTS.wrongLogin });
+    }
+    expect(await login('ALMA@sorvane.test', 'secret5')).toEqual({ error: 1, error_m: TEXTS.tooMany });
+    expect(await login('bruno@sorvane.test', 'secret5')).toMatchObject({ error: 0 });
+    hand.advance(DEFAULT_LIMITS.loginFailuresPerEmail.windowMs);
+    expect(await login('alma@sorvane.test', 'secret5')).toMatchObject({ error: 0 });
+  });
+});
+
+describe('the per-address limit', () => {
+  it.each([
+    ['login', 'Login', { action: 'login', login_email: '', login_pass: '', dID: '' }],
+    ['register_app', 'Reg', { action: 'register_app' }],
+    ['appRecover', 'Query', { action: 'appRecover', query: '' }],
+    ['appFbconnect', 'Query', { action: 'appFbconnect', query: ',' }],
+  ])('%s: ten attempts a minute from one address', async (_action, family, fields) => {
+    const hand = await start();
+    const { attempts } = DEFAULT_LIMITS.perAddress;
+    for (let i = 0; i < attempts; i += 1) {
+      expect(await post(family, fields, '192.0.2.7')).not.toMatchObject({ error_m: TEXTS.tooMany });
+    }
+    expect(await post(family, fields, '192.0.2.7')).toEqual({ error: 1, error_m: TEXTS.tooMany });
+    expect(await post(family, fields, '192.0.2.8')).not.toMatchObject({ error_m: TEXTS.tooMany });
+    hand.advance(DEFAULT_LIMITS.perAddress.windowMs);
+    expect(await post(family, fields, '192.0.2.7')).not.toMatchObject({ error_m: TEXTS.tooMany });
+  });
+
+  it('counts each action on its own', async () => {
+    await start();
+    for (let i = 0; i < DEFAULT_LIMITS.perAddress.attempts; i += 1) {
+      await post('Query', { action: 'appRecover', query: '' }, '192.0.2.9');
+    }
+    expect(await login('', '', '', '192.0.2.9')).toEqual({ error: 1, error_m: TEXTS.missingLogin });
+  });
+});
+
+describe('register_app', () => {
+  // The clock stands on 29 February 2024.
+  const good = {
+    action: 'register_app',
+    reg_name: '  Carla ',
+    reg_email: 'Carla@Sorvane.test',
+    reg_pass: 'secret5',
+    reg_birthday: '2006-02-28',
+    reg_gender: '2',
+    reg_looking: '3',
+    reg_photo: '',
+    dID: 'push-9',
+  };
+
+  it('creates the member, who can then log in', async () => {
+    await start();
+    expect(await post('Reg', good)).toEqual({ error: 0, msg: TEXTS.registered });
+    const stored = await findMemberByEmail(t.db, 'carla@sorvane.test');
+    expect(stored).toMatchObject({
+      name: 'Carla',
+      birthday: '2006-02-28',
+      gender: 2,
+      looking: 3,
+      push_id: 'push-9',
+    });
+    expect(stored?.password_hash).not.toContain('secret5');
+    expect(await login('carla@sorvane.test', 'secret5')).toMatchObject({ error: 0, user: { age: 18 } });
+  });
+
+  it.each([
+    ['no name', { reg_name: '' }, TEXTS.missingRegistration],
+    ['a name of spaces', { reg_name: '   ' }, TEXTS.missingRegistration],
+    ['no e-mail', { reg_email: '' }, TEXTS.missingRegistration],
+    ['no password', { reg_pass: '' }, TEXTS.missingRegistration],
+    ['a malformed e-mail', { reg_email: 'carla@sorvane.t' }, TEXTS.badEmail],
+    ['a doubled dot', { reg_email: 'car..la@sorvane.test' }, TEXTS.badEmail],
+    ['a name too long', { reg_name: 'x'.repeat(61) }, TEXTS.badName],
+    ['a name with a line break', { reg_name: 'Car\nla' }, TEXTS.badName],
+    ['a four-character password', { reg_pass: 'abcd' }, 'Your password needs at least 5 characters.'],
+    ['an impossible date', { reg_birthday: '2001-02-30' }, TEXTS.badBirthday],
+    ['a date before 1900', { reg_birthday: '1899-12-31' }, TEXTS.badBirthday],
+    ['no birthday', { reg_birthday: '' }, TEXTS.badBirthday],
+    ['18 tomorrow', { reg_birthday: '2006-03-01' }, TEXTS.underAge],
+    ['a birthday to come', { reg_birthday: '2030-01-01' }, TEXTS.underAge],
+    ['no gender', { reg_gender: '0' }, TEXTS.badGender],
+    ['nobody sought', { reg_looking: '0' }, TEXTS.badLooking],
+    ['a sought code out of range', { reg_looking: '4' }, TEXTS.badLooking],
+  ])('refuses %s', async (_case, change, text) => {
+    await start();
+    expect(await post('Reg', { ...good, ...change })).toEqual({ error: 1, error_m: text });
+    const email = 'reg_email' in change ? change.reg_email : good.reg_email;
+    expect(await findMemberByEmail(t.db, email)).toBeUndefined();
+  });
+
+  it('refuses an address that is taken, whatever its case', async () => {
+    await start();
+    await t.member({ email: 'carla@sorvane.test' });
+    expect(await post('Reg', good)).toEqual({ error: 1, error_m: TEXTS.emailTaken });
+  });
+
+  it('takes a birthday on 29 February once the member turns 18 on 1 March', async () => {
+    const leap = { ...good, reg_birthday: '2004-02-29' };
+    await start({}, '2022-02-28T12:00:00Z');
+    expect(await post('Reg', leap)).toEqual({ error: 1, error_m: TEXTS.underAge });
+    await t.close();
+    await start({}, '2022-03-01T00:00:00Z');
+    expect(await post('Reg', leap)).toEqual({ error: 0, msg: TEXTS.registered });
+  });
+});
+
+describe('appRecover', () => {
+  const recover = (email: string) => post('Query', { action: 'appRecover', query: email });
+
+  it('answers alike for known and unknown addresses and mails only the known one', async () => {
+    const mailer = memoryMailer();
+    await start({ mailer });
+    await t.member({ email: 'dora@sorvane.test', name: 'Dora' });
+    const known = await recover(' Dora@sorvane.test');
+    const unknown = await recover('nobody@sorvane.test');
+    expect(known).toEqual({ error: 0, msg: TEXTS.recoverySent });
+    expect(unknown).toEqual(known);
+    expect(mailer.sent).toHaveLength(1);
+    expect(mailer.sent[0]).toMatchObject({ to: 'dora@sorvane.test' });
+    expect(mailer.sent[0]?.text).toMatch(/^Hello Dora,/);
+    expect(mailer.sent[0]?.text).toMatch(/https:\/\/svc\.test\/password-reset\?token=\S+/);
+  });
+
+  it.each([
+    ['an empty address', '', TEXTS.missingEmail],
+    ['a malformed address', 'dora at sorvane.test', TEXTS.badEmail],
+  ])('refuses %s', async (_case, email, text) => {
+    await start({ mailer: memoryMailer() });
+    expect(await recover(email)).toEqual({ error: 1, error_m: text });
+  });
+
+  it('sends at most three mails an hour to one address, known or not', async () => {
+    const mailer = memoryMailer();
+    const hand = await start({ mailer });
+    await t.member({ email: 'dora@sorvane.test' });
+    for (const email of ['dora@sorvane.test', 'nobody@sorvane.test']) {
+      for (let i = 0; i < 3; i += 1) expect(await recover(email)).toMatchObject({ error: 0 });
+      expect(await recover(email)).toEqual({ error: 1, error_m: TEXTS.tooMany });
+    }
+    expect(mailer.sent).toHaveLength(3);
+    hand.advance(DEFAULT_LIMITS.recoveryPerEmail.windowMs);
+    expect(await recover('dora@sorvane.test')).toMatchObject({ error: 0 });
+    expect(mailer.sent).toHaveLength(4);
+  });
+
+  it('writes the mail as a file under the data folder by default', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-mail-'));
+    await start({}, '2024-02-29T12:00:00Z', { SVNE_DATA_DIR: dataDir });
+    await t.member({ email: 'dora@sorvane.test' });
+    await recover('dora@sorvane.test');
+    const folder = join(dataDir, 'mail');
+    expect(existsSync(folder)).toBe(true);
+    const files = readdirSync(folder);
+    expect(files).toHaveLength(1);
+    const text = readFileSync(join(folder, files[0] ?? ''), 'utf8');
+    expect(text).toContain('To: dora@sorvane.test\r\n');
+    expect(text).toContain('Subject: Choose a new Sorvane password\r\n');
+    expect(text).toMatch(/password-reset\?token=/);
+  });
+});
+
+describe('the reset link', () => {
+  async function linkFor(email: string, mailer: ReturnType<typeof memoryMailer>) {
+    await post('Query', { action: 'appRecover', query: email });
+    const link = /https:\/\/svc\.test(\/password-reset\?token=\S+)/.exec(mailer.sent.at(-1)?.text ?? '');
+    expect(link).not.toBeNull();
+    const path = link?.[1] ?? '';
+    return { path, token: new URL(`https://x${path}`).searchParams.get('token') ?? '' };
+  }
+
+  const choose = (token: string, password: string, repeat = password) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/password-reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password, repeat }).toString(),
+    });
+
+  it('sets a new password once; the old one and the used link stop working', async () => {
+    const mailer = memoryMailer();
+    await start({ mailer });
+    await t.member({ email: 'ezra@sorvane.test', password: 'old-secret' });
+    const { path, token } = await linkFor('ezra@sorvane.test', mailer);
+
+    const form = await t.app.inject({ method: 'GET', url: path });
+    expect(form.statusCode).toBe(200);
+    expect(form.headers['content-type']).toMatch(/^text\/html/);
+    expect(form.body).toContain('name="password"');
+
+    const differ = await choose(token, 'new-secret', 'new-secreT');
+    expect(differ.statusCode).toBe(400);
+    expect(differ.body).toContain('The two passwords differ.');
+    expect((await choose(token, 'abcd')).body).toContain('at least 5 characters');
+
+    const done = await choose(token, 'new-secret');
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Your new password is set');
+    expect(await login('ezra@sorvane.test', 'new-secret')).toMatchObject({ error: 0 });
+    expect(await login('ezra@sorvane.test', 'old-secret')).toMatchObject({ error_m: TEXTS.wrongLogin });
+
+    const again = await choose(token, 'third-secret');
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('expired or has been used');
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(400);
+  });
+
+  it('expires after an hour and refuses a forged token', async () => {
+    const mailer = memoryMailer();
+    const hand = await start({ mailer });
+    const member = await t.member({ email: 'ezra@sorvane.test' });
+    const { token } = await linkFor('ezra@sorvane.test', mailer);
+    const forged = `${member.id}.${token.split('.')[1]}.${'A'.repeat(43)}`;
+    expect((await choose(forged, 'new-secret')).statusCode).toBe(400);
+    hand.advance(3600_000);
+    expect((await choose(token, 'new-secret')).statusCode).toBe(400);
+    expect(await login('ezra@sorvane.test', 'correct horse battery')).toMatchObject({ error: 0 });
+  });
+
+  it('shows the token in the form as text only', async () => {
+    await start();
+    const page = await t.app.inject({ method: 'GET', url: '/password-reset?token=%22%3E%3Cscript%3E' });
+    expect(page.statusCode).toBe(400);
+    expect(page.body).not.toContain('<script>');
+  });
+});

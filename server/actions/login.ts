@@ -1,0 +1,304 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { isEmailAddress, NAME_MAX, passwordProblem } from '../auth/credentials';
+import { type FacebookRefusal, type FacebookUser, verifyFacebookLogin } from '../auth/facebook';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { resetLink, resetToken } from '../auth/reset';
+import type { DB } from '../db/connect';
+import type { Member } from '../db/schema';
+import { createLimiter, type LimiterOptions } from '../limiter';
+import { fileMailer, type Mailer } from '../mail';
+import {
+  ageOn,
+  createMember,
+  EmailTakenError,
+  findMemberByEmail,
+  isCalendarDate,
+  MemberFieldError,
+  memberRecord,
+  normaliseEmail,
+} from '../members';
+import type { Settings } from '../settings';
+import { type Answer, defineAction } from '../wire';
+
+/** The refusals' texts; the client shows them as they are. */
+export const TEXTS = {
+  tooMany: 'Too many attempts. Please wait a few minutes and try again.',
+  missingLogin: 'Please enter your e-mail address and your password.',
+  // One text for both, so the answer does not tell which addresses have an account.
+  wrongLogin: 'The e-mail address or the password is not right.',
+  badEmail: 'That e-mail address is not valid.',
+  missingRegistration: 'Please fill in your name, your e-mail address and a password.',
+  badName: `Please enter your name, in at most ${NAME_MAX} characters.`,
+  badBirthday: 'Please enter your birthday as a real date.',
+  underAge: 'You must be 18 or older to join.',
+  badGender: 'Please choose whether you are a man or a woman.',
+  badLooking: 'Please choose who you would like to meet.',
+  emailTaken: 'An account with this e-mail address exists already. Log in, or ask for a new password.',
+  registered: 'Your account is ready. Log in with your e-mail address and password.',
+  missingEmail: 'Please enter your e-mail address.',
+  recoverySent:
+    'If an account uses this e-mail address, a link to choose a new password is on its way to it.',
+  facebookOff: 'Facebook login is not available on this service.',
+  facebookUnreachable: 'Facebook could not be reached. Please try again later.',
+  facebookInvalid: 'Facebook did not confirm this login. Please try again.',
+  facebookSignUpFirst:
+    'Please create your account with the sign-up form first; then you can log in with Facebook using the same e-mail address.',
+  facebookOtherAccount: 'This e-mail address belongs to an account that is linked to another Facebook login.',
+  notSaved: 'Your account could not be saved. Please check what you entered and try again.',
+} as const;
+
+const FACEBOOK_TEXTS: Record<FacebookRefusal, string> = {
+  unconfigured: TEXTS.facebookOff,
+  unreachable: TEXTS.facebookUnreachable,
+  invalid: TEXTS.facebookInvalid,
+  wrong_app: TEXTS.facebookInvalid,
+};
+
+const refuse = (text: string): Answer => ({ error: 1, error_m: text });
+
+const MINUTE = 60_000;
+
+export interface LoginLimits {
+  /** Every attempt at each of the four actions, per client address. */
+  perAddress: LimiterOptions;
+  /** Failed logins per e-mail address, from any client. */
+  loginFailuresPerEmail: LimiterOptions;
+  /** Recovery mails per e-mail address, so nobody's inbox is flooded. */
+  recoveryPerEmail: LimiterOptions;
+}
+
+export const DEFAULT_LIMITS: LoginLimits = {
+  perAddress: { attempts: 10, windowMs: MINUTE },
+  loginFailuresPerEmail: { attempts: 5, windowMs: 15 * MINUTE },
+  recoveryPerEmail: { attempts: 3, windowMs: 60 * MINUTE },
+};
+
+export interface LoginActionOptions {
+  /** Where recovery mails go; files under `<dataDir>/mail/` when absent. */
+  mailer?: Mailer;
+  /** Reaches Facebook's token check. */
+  fetch?: typeof fetch;
+  limits?: Partial<LoginLimits>;
+}
+
+// Checking a password for an unknown address costs the same as for a known one.
+let decoy: Promise<string> | undefined;
+const decoyHash = (): Promise<string> => {
+  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+  return decoy;
+};
+
+async function rememberDevice(db: DB, memberId: number, pushId: string): Promise<void> {
+  // The browser build has no push id; keep the one of the member's phone then.
+  if (pushId === '') return;
+  await db.updateTable('members').set({ push_id: pushId }).where('id', '=', memberId).execute();
+}
+
+async function signedIn(
+  db: DB,
+  member: Member,
+  settings: Settings,
+  now: Date,
+  issueToken: (memberId: number) => Promise<string>,
+): Promise<Answer> {
+  return {
+    error: 0,
+    user: await memberRecord(db, member, settings, now),
+    jwt: await issueToken(member.id),
+  };
+}
+
+/** The member a verified Facebook login stands for: by Facebook id, else by e-mail, else a new one. */
+async function facebookMember(db: DB, person: FacebookUser, now: Date): Promise<Member | string> {
+  const linked = await db
+    .selectFrom('members')
+    .selectAll()
+    .where('facebook_id', '=', person.id)
+    .executeTakeFirst();
+  if (linked) return linked;
+  if (!person.email) return TEXTS.facebookSignUpFirst;
+
+  const byEmail = await findMemberByEmail(db, person.email);
+  if (byEmail) {
+    if (byEmail.facebook_id !== null) return TEXTS.facebookOtherAccount;
+    await db.updateTable('members').set({ facebook_id: person.id }).where('id', '=', byEmail.id).execute();
+    return { ...byEmail, facebook_id: person.id };
+  }
+
+  // Joining needs a known age of 18 or more; Facebook shares the birthday only when allowed to.
+  if (!person.birthday || !person.gender || person.name === '' || !isEmailAddress(person.email)) {
+    return TEXTS.facebookSignUpFirst;
+  }
+  if (!isCalendarDate(person.birthday)) return TEXTS.facebookSignUpFirst;
+  if (ageOn(person.birthday, now) < 18) return TEXTS.underAge;
+  try {
+    return await createMember(
+      db,
+      {
+        email: person.email,
+        // Nobody knows it; the member can set one through password recovery.
+        password: randomBytes(24).toString('base64url'),
+        name: [...person.name].slice(0, NAME_MAX).join(''),
+        birthday: person.birthday,
+        gender: person.gender,
+        looking: 3,
+        facebookId: person.id,
+      },
+      now,
+    );
+  } catch (error) {
+    if (error instanceof EmailTakenError || error instanceof MemberFieldError) return TEXTS.notSaved;
+    throw error;
+  }
+}
+
+/** `login`, `register_app`, `appRecover` and `appFbconnect`: the way in, for anyone. */
+export function loginActions(options: LoginActionOptions = {}) {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const perAddress = createLimiter(limits.perAddress);
+  const loginFailures = createLimiter(limits.loginFailuresPerEmail);
+  const recoveries = createLimiter(limits.recoveryPerEmail);
+  const mailerFor = (settings: Settings): Mailer =>
+    options.mailer ?? fileMailer(join(settings.dataDir, 'mail'));
+  const allowed = (action: string, address: string, now: Date) => perAddress.hit(`${action} ${address}`, now);
+
+  return [
+    defineAction({
+      family: 'Login',
+      action: 'login',
+      auth: 'none',
+      async handler({ params, db, settings, request, now, issueToken }) {
+        if (!allowed('login', request.ip, now)) return refuse(TEXTS.tooMany);
+        const email = params.login_email.trim();
+        const password = params.login_pass;
+        if (email === '' || password === '') return refuse(TEXTS.missingLogin);
+        if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
+        const key = normaliseEmail(email);
+        // Checked before the password, so a guesser learns nothing once the limit is reached.
+        if (!loginFailures.allows(key, now)) return refuse(TEXTS.tooMany);
+
+        const member = await findMemberByEmail(db, email);
+        const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()));
+        if (!member || !matches) {
+          loginFailures.hit(key, now);
+          request.log.info({ known: member !== undefined }, 'login refused');
+          return refuse(TEXTS.wrongLogin);
+        }
+        await rememberDevice(db, member.id, params.dID);
+        return signedIn(db, member, settings, now, issueToken);
+      },
+    }),
+
+    defineAction({
+      family: 'Reg',
+      action: 'register_app',
+      auth: 'none',
+      async handler({ params, db, request, now }) {
+        if (!allowed('register_app', request.ip, now)) return refuse(TEXTS.tooMany);
+        const name = params.reg_name.trim();
+        const email = params.reg_email.trim();
+        const password = params.reg_pass;
+        const birthday = params.reg_birthday.trim();
+        if (name === '' || email === '' || password === '') return refuse(TEXTS.missingRegistration);
+        if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
+        if ([...name].length > NAME_MAX || /\p{Cc}/u.test(name)) return refuse(TEXTS.badName);
+        const weak = passwordProblem(password);
+        if (weak) return refuse(weak);
+        if (!isCalendarDate(birthday) || birthday < '1900-01-01') return refuse(TEXTS.badBirthday);
+        if (ageOn(birthday, now) < 18) return refuse(TEXTS.underAge);
+        const gender = Number(params.reg_gender);
+        if (!/^[12]$/.test(params.reg_gender)) return refuse(TEXTS.badGender);
+        const looking = Number(params.reg_looking);
+        if (!/^[123]$/.test(params.reg_looking)) return refuse(TEXTS.badLooking);
+
+        try {
+          await createMember(
+            db,
+            {
+              name,
+              email,
+              password,
+              birthday,
+              gender: gender as 1 | 2,
+              looking: looking as 1 | 2 | 3,
+              pushId: params.dID,
+            },
+            now,
+          );
+        } catch (error) {
+          if (error instanceof EmailTakenError) return refuse(TEXTS.emailTaken);
+          if (error instanceof MemberFieldError) return refuse(TEXTS.notSaved);
+          throw error;
+        }
+        return { error: 0, msg: TEXTS.registered };
+      },
+    }),
+
+    defineAction({
+      family: 'Query',
+      action: 'appRecover',
+      auth: 'none',
+      async handler({ params, db, settings, request, now }) {
+        if (!allowed('appRecover', request.ip, now)) return refuse(TEXTS.tooMany);
+        const email = params.query.trim();
+        if (email === '') return refuse(TEXTS.missingEmail);
+        if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
+        // Counted for every address, known or not, so the limit tells nothing either.
+        if (!recoveries.hit(normaliseEmail(email), now)) return refuse(TEXTS.tooMany);
+
+        const member = await findMemberByEmail(db, email);
+        if (member) {
+          const link = resetLink(settings.publicUrl, resetToken(member, now));
+          try {
+            await mailerFor(settings).send({
+              to: member.email,
+              subject: 'Choose a new Sorvane password',
+              text: [
+                `Hello ${member.name},`,
+                '',
+                'Someone, probably you, asked for a new password for your Sorvane account.',
+                'Open this link within an hour to choose one:',
+                '',
+                link,
+                '',
+                'If you did not ask for it, ignore this mail: your password stays as it is.',
+              ].join('\n'),
+            });
+          } catch (error) {
+            // The answer stays the same, or it would tell that the address has an account.
+            request.log.error({ err: error }, 'the recovery mail could not be written');
+          }
+        }
+        return { error: 0, msg: TEXTS.recoverySent };
+      },
+    }),
+
+    defineAction({
+      family: 'Query',
+      action: 'appFbconnect',
+      auth: 'none',
+      async handler({ params, db, settings, request, now, issueToken }) {
+        if (!allowed('appFbconnect', request.ip, now)) return refuse(TEXTS.tooMany);
+        // The push id is the last field; an access token holds no comma.
+        const cut = params.query.lastIndexOf(',');
+        const accessToken = cut < 0 ? params.query : params.query.slice(0, cut);
+        const pushId = cut < 0 ? '' : params.query.slice(cut + 1);
+
+        const check = await verifyFacebookLogin(
+          settings,
+          accessToken,
+          options.fetch ? { fetch: options.fetch } : {},
+        );
+        if (!check.ok) {
+          request.log.info({ reason: check.reason }, 'Facebook login refused');
+          return refuse(FACEBOOK_TEXTS[check.reason]);
+        }
+        const member = await facebookMember(db, check.user, now);
+        if (typeof member === 'string') return refuse(member);
+        await rememberDevice(db, member.id, pushId);
+        return signedIn(db, member, settings, now, issueToken);
+      },
+    }),
+  ];
+}
