@@ -1,16 +1,195 @@
-import type { Ctx } from '../core/context';
+import { computed, reactive } from 'vue';
+import {
+  isRefused,
+  type LoginAnswer,
+  type MemberAnswer,
+  type RecoverAnswer,
+  type Refusable,
+} from '../core/actions';
+import type { Ctx, ScreenName } from '../core/context';
 import { isSignedIn } from '../core/member';
 import { createScreen } from '../core/screen';
-import { fillMarkers } from '../core/texts';
+import { fillMarkers, textAt } from '../core/texts';
+import { FAILURE_MS, FAILURE_TEXT, type OnboardingUi, withDefaults } from './ui';
 
-export function LoginCtrl(ctx: Ctx) {
+export interface LoginForm {
+  login_email: string;
+  login_pass: string;
+}
+
+export interface LoginState {
+  form: LoginForm;
+  /** The login or recover button looks ready. */
+  isActive: boolean;
+  /** Hides the login button: a login is under way, or recovery mode. */
+  loginBtn: boolean;
+  /** Recovery mode. */
+  forgetBtn: boolean;
+  /** App build: Facebook login is offered. */
+  isApp: boolean;
+  /** The password field's length at the last key release in it. */
+  counted: number;
+}
+
+/** Element ids of the fields, for the focus moves. */
+export const LOGIN_FIELDS = { email: 'loginemail', password: 'loginpass' } as const;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function LoginCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
+  const { store, session, nav } = ctx;
+  const { toasts, focus } = withDefaults(ui);
   const screen = createScreen(ctx, { tables: ['alang', 'lang'] });
   // The opposite test: a signed-in member has no business here.
-  if (isSignedIn(ctx.store)) ctx.nav.go('home.explore');
+  if (isSignedIn(store)) nav.go('home.explore');
+
+  const state = reactive<LoginState>({
+    form: { login_email: '', login_pass: '' },
+    isActive: false,
+    loginBtn: false,
+    forgetBtn: false,
+    isApp: ctx.platform.build === 'app',
+    counted: 0,
+  });
+  const hasFacebook = state.isApp && ctx.platform.facebook !== undefined;
+
+  const lang = (index: number) => textAt(session.lang, 'lang', index);
+  const alang = (index: number) => textAt(session.alang, 'alang', index);
+  const labels = {
+    email: lang(28),
+    password: lang(29),
+    login: lang(1),
+    recover: alang(43),
+    intoRecovery: lang(180),
+    backToLogin: `${alang(27)} ${lang(1)}`,
+  };
+
+  /** The spinner shows only while a login is under way, never in recovery mode. */
+  const sending = computed(() => state.loginBtn && !state.forgetBtn);
+  let pending = false;
+
+  function failed(): void {
+    toasts.show(FAILURE_TEXT, 'neutral', FAILURE_MS);
+    state.loginBtn = false;
+    state.isActive = true;
+  }
+
+  async function send(form: LoginForm = state.form): Promise<void> {
+    // Four characters are sent, though the button looks ready only from five.
+    if (state.counted < 4) return;
+    state.loginBtn = true;
+    pending = true;
+    let answer: LoginAnswer;
+    try {
+      answer = await ctx.actions.login(form.login_email, form.login_pass, session.oneSignalID);
+    } catch {
+      return failed();
+    } finally {
+      pending = false;
+    }
+    if (isRefused(answer)) {
+      toasts.show(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
+      state.loginBtn = false;
+      state.isActive = true;
+      return;
+    }
+    // The catalogue stored record and token; an answer without a record signed nobody in.
+    if (!isRecord(answer.user)) return failed();
+    nav.go('home.explore');
+  }
+
+  async function forget(form: LoginForm = state.form): Promise<void> {
+    // The catalogue refuses to send an empty address; say so instead of a failure.
+    if (form.login_email.trim() === '') {
+      toasts.show(alang(5), 'neutral', FAILURE_MS);
+      return;
+    }
+    let answer: RecoverAnswer;
+    try {
+      answer = await ctx.actions.appRecover(form.login_email);
+    } catch {
+      toasts.show(FAILURE_TEXT, 'neutral', FAILURE_MS);
+      return;
+    }
+    if (isRefused(answer)) toasts.show(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
+    else toasts.show(lang(341), 'neutral');
+  }
+
+  async function fb(): Promise<void> {
+    const facebook = ctx.platform.facebook;
+    if (!state.isApp || !facebook) return;
+    let login: { accessToken: string } | undefined;
+    try {
+      login = await facebook.login(['email']);
+    } catch {
+      // A failed or cancelled Facebook login shows nothing.
+      return;
+    }
+    if (!login?.accessToken) return;
+    let answer: MemberAnswer & Refusable & { jwt?: unknown };
+    try {
+      answer = await ctx.actions.appFbconnect(login.accessToken, session.oneSignalID);
+    } catch {
+      toasts.show(FAILURE_TEXT, 'neutral', FAILURE_MS);
+      return;
+    }
+    if (isRefused(answer)) {
+      toasts.show(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
+      return;
+    }
+    if (!isRecord(answer.user)) return;
+    // Without a token the member would be signed in only until the next request.
+    if (typeof answer.jwt === 'string' && answer.jwt !== '') store.setObject('token', answer.jwt);
+    nav.go('home.explore');
+  }
+
   return {
     texts: screen.texts,
+    state,
+    labels,
+    hasFacebook,
+    sending,
     mounted(root: ParentNode) {
-      fillMarkers(root, ['data-alid', 'data-lid', 'data-tlid'], ctx.session);
+      fillMarkers(root, ['data-alid', 'data-lid', 'data-tlid'], session);
+    },
+    /** Each showing: the address of a registration just made fills the form, once. */
+    enter() {
+      // A sign-in that left this screen leaves no spinner behind for the next showing.
+      if (!pending && !state.forgetBtn) state.loginBtn = false;
+      const email = store.get('register_email');
+      if (email === undefined || email === '' || email === 'null') return;
+      state.form = { login_email: email, login_pass: '' };
+      store.set('register_email', '');
+    },
+    send,
+    forget,
+    fb,
+    recoverPass() {
+      state.forgetBtn = true;
+      state.loginBtn = true;
+    },
+    backLogin() {
+      state.forgetBtn = false;
+      state.loginBtn = false;
+    },
+    focusPwd() {
+      focus(LOGIN_FIELDS.password);
+    },
+    /** A key released in the e-mail field. */
+    emailKey(key: string) {
+      if (key === 'Enter') focus(LOGIN_FIELDS.password);
+    },
+    /** A key released in the password field, with the field's length after it. */
+    passwordKey(key: string, length: number) {
+      state.counted = length;
+      state.isActive = length > 4;
+      if (key === 'Enter') void send(state.form);
+    },
+    changePage(target: ScreenName) {
+      nav.go(target);
     },
   };
 }
+
+export type LoginController = ReturnType<typeof LoginCtrl>;

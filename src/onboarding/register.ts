@@ -1,19 +1,334 @@
-import type { Ctx } from '../core/context';
+import { computed, reactive } from 'vue';
+import { isRefused, type RegisterAnswer } from '../core/actions';
+import type { Ctx, ScreenName } from '../core/context';
 import { createScreen } from '../core/screen';
-import { fillMarkers } from '../core/texts';
+import { fillMarkers, textAt } from '../core/texts';
+import { isEmailAddress } from './email';
+import { FAILURE_MS, FAILURE_TEXT, type OnboardingUi, withDefaults } from './ui';
 
-function registrationStep(ctx: Ctx) {
-  createScreen(ctx, {});
+// ---------------------------------------------------------------- the registration string
+
+/** Fields of the registration string are joined by exactly two spaces. */
+export const SEPARATOR = '  ';
+
+/**
+ * A typed field may itself hold two spaces in a row, or start or end with a
+ * space, and would then split in the wrong places. Such spaces (and the escape
+ * sign itself) travel as %20 and %25; every other field stands as typed.
+ */
+export function packField(value: string): string {
+  return value.replace(/%/g, '%25').replace(/^ | $|(?<= ) | (?= )/g, '%20');
+}
+
+export function unpackField(value: string): string {
+  return value.replace(/%(20|25)/g, (_, code: string) => (code === '20' ? ' ' : '%'));
+}
+
+export function joinRegistration(fields: readonly string[]): string {
+  return fields.map(packField).join(SEPARATOR);
+}
+
+export function splitRegistration(text: string | undefined): string[] {
+  return text === undefined || text === '' ? [] : text.split(SEPARATOR).map(unpackField);
+}
+
+// ---------------------------------------------------------------- birthdays
+
+const two = (n: number) => String(n).padStart(2, '0');
+const dateText = (year: number, month: number, day: number) =>
+  `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
+
+export const EARLIEST_BIRTHDAY = '1900-01-01';
+
+/** Today on the device, 18 years back; from 29 February that is 28 February. */
+export function latestBirthday(now: Date): string {
+  const year = now.getFullYear() - 18;
+  const month = now.getMonth() + 1;
+  // Day 0 of the next month is the last day of this one.
+  const lastDay = new Date(year, month, 0).getDate();
+  return dateText(year, month, Math.min(now.getDate(), lastDay));
+}
+
+/** A real calendar date written YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(2000, month - 1, day));
+  date.setUTCFullYear(year);
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+// ---------------------------------------------------------------- the steps
+
+function registrationStep(ctx: Ctx, ui: Partial<OnboardingUi>) {
+  const screen = createScreen(ctx, {});
+  const { session } = ctx;
   return {
-    mounted(root: ParentNode) {
-      fillMarkers(root, ['data-alid', 'data-lid', 'data-tlid'], ctx.session);
+    ui: withDefaults(ui),
+    screen,
+    lang: (index: number) => textAt(session.lang, 'lang', index),
+    alang: (index: number) => textAt(session.alang, 'alang', index),
+    step: {
+      mounted(root: ParentNode) {
+        fillMarkers(root, ['data-alid', 'data-lid', 'data-tlid'], session);
+      },
+      changePage(target: ScreenName) {
+        ctx.nav.go(target);
+      },
     },
   };
 }
 
+export interface RegisterForm {
+  reg_name: string;
+  reg_email: string;
+  reg_pass: string;
+}
+
+/** Element ids of step 1's fields, for the focus moves. */
+export const REGISTER_FIELDS = { name: 'regname', email: 'regemail', password: 'regpass' } as const;
+
+const STEP1_TOAST_MS = 1000;
+
+/** The `alang` index of the first check that fails, in this order; a name of spaces is no name. */
+function firstProblem(form: RegisterForm): number | undefined {
+  if (form.reg_name.trim() === '') return 4;
+  if (form.reg_email === '') return 4;
+  if (!isEmailAddress(form.reg_email)) return 5;
+  if (form.reg_pass === '') return 4;
+  return undefined;
+}
+
 /** Step 1: name, e-mail, password. */
-export const RegisterCtrl = registrationStep;
+export function RegisterCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
+  const { step, ui: shown, lang, alang } = registrationStep(ctx, ui);
+  const { toasts, focus } = shown;
+  const state = reactive({
+    form: { reg_name: '', reg_email: '', reg_pass: '' } as RegisterForm,
+    isActive: false,
+    counted: 0,
+  });
+  const labels = { name: lang(26), email: lang(28), password: lang(29) };
+
+  function refuse(index: number): void {
+    toasts.show(alang(index), 'neutral', STEP1_TOAST_MS);
+  }
+
+  function next(form: RegisterForm = state.form): void {
+    const problem = firstProblem(form);
+    if (problem !== undefined) {
+      refuse(problem);
+      return;
+    }
+    ctx.session.regName = form.reg_name.trim();
+    ctx.session.register = joinRegistration([form.reg_name, form.reg_email, form.reg_pass]);
+    ctx.nav.go('home.register3');
+  }
+
+  return {
+    ...step,
+    state,
+    labels,
+    next,
+    focusRegEmail: () => focus(REGISTER_FIELDS.email),
+    focusRegPwd: () => focus(REGISTER_FIELDS.password),
+    nameKey(key: string) {
+      if (key === 'Enter') focus(REGISTER_FIELDS.email);
+    },
+    emailKey(key: string) {
+      if (key === 'Enter') focus(REGISTER_FIELDS.password);
+    },
+    /** A key released in the password field, with the field's length after it. */
+    passwordKey(key: string, length: number) {
+      state.counted = length;
+      state.isActive = length > 4;
+      if (state.isActive && key === 'Enter') next(state.form);
+    },
+  };
+}
+
+const REGISTER_TOAST_MS = 3000;
+
 /** Step 2: birthday and own gender. */
-export const Register3Ctrl = registrationStep;
+export function Register3Ctrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
+  const { step, ui: shown, lang, alang } = registrationStep(ctx, ui);
+  const { session } = ctx;
+  const labels = { boy: lang(35), girl: lang(36) };
+  const state = reactive({
+    birthday: '',
+    /** 1 man, 2 woman, 0 until one is chosen; keeps the last one chosen. */
+    gender: 0,
+    boy: false,
+    girl: false,
+    isActive: false,
+    minDate: EARLIEST_BIRTHDAY,
+    maxDate: latestBirthday(new Date(ctx.clock.now())),
+  });
+  // Follows step 1, which a cached step 2 would otherwise show stale after a way back.
+  const name = computed(() => session.regName ?? '');
+
+  return {
+    ...step,
+    state,
+    name,
+    labels,
+    selectBoy() {
+      if (state.girl) {
+        state.girl = false;
+        state.isActive = false;
+      }
+      if (state.boy) {
+        state.boy = false;
+        state.isActive = false;
+      } else {
+        state.boy = true;
+        state.isActive = true;
+        state.gender = 1;
+      }
+    },
+    selectGirl() {
+      if (state.boy) {
+        state.boy = false;
+        state.isActive = false;
+      }
+      if (state.girl) {
+        state.girl = false;
+        state.isActive = false;
+      } else {
+        state.girl = true;
+        state.isActive = true;
+        state.gender = 2;
+      }
+    },
+    send() {
+      const birthday = state.birthday;
+      const valid = isCalendarDate(birthday) && birthday >= state.minDate && birthday <= state.maxDate;
+      if (!valid) {
+        shown.toasts.show(alang(6), 'neutral', REGISTER_TOAST_MS);
+        return;
+      }
+      const typed = splitRegistration(session.register).slice(0, 3);
+      // Nothing of step 1 in this run (the page was reloaded): start there again.
+      if (typed.length < 3) {
+        shown.toasts.show(alang(4), 'neutral', REGISTER_TOAST_MS);
+        ctx.nav.go('home.register');
+        return;
+      }
+      // Passing this step again replaces its fields rather than adding a second pair.
+      session.register = joinRegistration([...typed, birthday, String(state.gender)]);
+      ctx.nav.go('home.register2');
+    },
+  };
+}
+
+export interface TermsLine {
+  before: string;
+  terms: { label: string; address: string };
+  between: string;
+  privacy: { label: string; address: string };
+}
+
+export function termsLine(siteUrl: string, deviceLanguage: string): TermsLine {
+  if (deviceLanguage.slice(0, 2).toLowerCase() === 'es') {
+    return {
+      before: 'Creando una cuenta estás aceptando nuestros',
+      terms: { label: 'Términos de uso', address: `${siteUrl}es/terms` },
+      between: 'y',
+      privacy: { label: 'Política de Privacidad', address: `${siteUrl}es/privacy` },
+    };
+  }
+  return {
+    before: 'By creating an account you agree with our',
+    terms: { label: 'Terms & Conditions', address: `${siteUrl}en/terms` },
+    between: 'and',
+    privacy: { label: 'Privacy Policy', address: `${siteUrl}en/privacy` },
+  };
+}
+
 /** Step 3: gender sought, then sending. */
-export const Register2Ctrl = registrationStep;
+export function Register2Ctrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
+  const { step, ui: shown, lang, alang } = registrationStep(ctx, ui);
+  const { session, store, nav } = ctx;
+  const labels = { boy: lang(120), girl: lang(121) };
+  const { toasts } = shown;
+  const state = reactive({
+    boy: false,
+    girl: true,
+    /** 1 men, 2 women, 3 both, 0 nobody. */
+    looking: 2,
+    isActive: true,
+    regBtn: false,
+  });
+  const terms = termsLine(ctx.settings.siteUrl, ctx.platform.language());
+
+  async function send(): Promise<void> {
+    state.regBtn = true;
+    const fields = splitRegistration(session.register);
+    const [name, email, password, birthday, gender] = fields;
+    if (
+      name === undefined ||
+      email === undefined ||
+      password === undefined ||
+      birthday === undefined ||
+      gender === undefined
+    ) {
+      // The run lost what steps 1 and 2 collected.
+      state.regBtn = false;
+      toasts.show(alang(4), 'error', REGISTER_TOAST_MS);
+      nav.go('home.register');
+      return;
+    }
+    let answer: RegisterAnswer;
+    try {
+      answer = await ctx.actions.register_app({
+        name,
+        email,
+        password,
+        birthday,
+        gender: Number(gender),
+        looking: state.looking,
+        dID: session.oneSignalID,
+      });
+    } catch {
+      toasts.show(FAILURE_TEXT, 'error', FAILURE_MS);
+      state.regBtn = false;
+      return;
+    }
+    if (isRefused(answer)) {
+      toasts.show(String(answer.error_m ?? ''), 'error', REGISTER_TOAST_MS);
+      state.isActive = true;
+      nav.go('home.register');
+    } else {
+      toasts.show(String(answer.msg ?? ''), 'success', REGISTER_TOAST_MS);
+      store.set('register_email', email);
+      nav.go('home.login');
+    }
+    state.regBtn = false;
+  }
+
+  function toggle(which: 'boy' | 'girl', code: 1 | 2): void {
+    if (state[which]) {
+      state[which] = false;
+      state.looking -= code;
+      if (state.looking === 0) state.isActive = false;
+    } else {
+      state[which] = true;
+      state.looking += code;
+      state.isActive = true;
+    }
+  }
+
+  return {
+    ...step,
+    state,
+    labels,
+    terms,
+    send,
+    selectBoy: () => toggle('boy', 1),
+    selectGirl: () => toggle('girl', 2),
+    openPage(address: string) {
+      ctx.platform.browser.open(address);
+    },
+  };
+}

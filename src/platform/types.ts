@@ -67,6 +67,12 @@ export interface AnalyticsService {
   trackView(address: string): void;
 }
 
+/** Facebook's OAuth login in the app build. */
+export interface FacebookLogin {
+  /** Undefined when the person cancels; rejects when the login fails. */
+  login(scope: string[]): Promise<{ accessToken: string } | undefined>;
+}
+
 export interface BrowserWindow {
   open(address: string): void;
 }
@@ -92,4 +98,5 @@ export interface Platform {
   rating?: RatingService;
   ads?: AdsService;
   analytics?: AnalyticsService;
+  facebook?: FacebookLogin;
 }

@@ -2,6 +2,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import type {
   AdsService,
+  FacebookLogin,
   KeyboardService,
   KeyValueBackend,
   Platform,
@@ -63,6 +64,12 @@ interface NativeRating {
 interface NativeAds {
   prepareInterstitial(options: { adId: string; autoShow: boolean }): Promise<void>;
 }
+interface NativeFacebook {
+  login(options: { appId: string; permissions: string[] }): Promise<{ accessToken?: string | null }>;
+}
+
+// A 16-digit number fixed at build time; the native side runs the OAuth dialog with it.
+const FACEBOOK_APP_ID = String(import.meta.env.VITE_FACEBOOK_APP_ID ?? '').trim();
 
 const quiet = (promise: Promise<unknown>) => {
   promise.catch(() => {});
@@ -77,6 +84,7 @@ export async function createAppPlatform(): Promise<Platform> {
   const nativePush = plugin<NativePush>('SorvanePush');
   const nativeRating = plugin<NativeRating>('SorvaneRating');
   const nativeAds = plugin<NativeAds>('SorvaneAds');
+  const nativeFacebook = plugin<NativeFacebook>('SorvaneFacebook');
 
   const splash: SplashService | undefined = nativeSplash && { hide: () => quiet(nativeSplash.hide()) };
   const keyboard: KeyboardService | undefined = nativeKeyboard && {
@@ -106,6 +114,13 @@ export async function createAppPlatform(): Promise<Platform> {
   const ads: AdsService | undefined = nativeAds && {
     prepareInterstitial: (adId, autoShow) => quiet(nativeAds.prepareInterstitial({ adId, autoShow })),
   };
+  const facebook: FacebookLogin | undefined = nativeFacebook && {
+    async login(scope) {
+      const { accessToken } = await nativeFacebook.login({ appId: FACEBOOK_APP_ID, permissions: scope });
+      // No token means the person closed the dialog.
+      return accessToken ? { accessToken } : undefined;
+    },
+  };
 
   return {
     build: 'app',
@@ -127,6 +142,7 @@ export async function createAppPlatform(): Promise<Platform> {
     push,
     rating,
     ads,
+    facebook,
   };
 }
 
