@@ -44,7 +44,7 @@ async function start(): Promise<void> {
     session,
     api,
     actions: createActions(api, store, session),
-    form: createFormClient(),
+    form: createFormClient(undefined, { siteUrl: settings.siteUrl, store }),
     nav,
     platform,
     clock: systemClock,

@@ -411,7 +411,7 @@ describe('upload endpoint', () => {
     expect(IMAGE).toBe('data:image/jpeg;base64,/9j/4AAQ');
   });
 
-  it('a profile photo goes form-encoded without session headers; its photos become usPhotos', async () => {
+  it('a profile photo goes form-encoded with the token only; its photos become usPhotos', async () => {
     const photos = [{ id: 1, photo: 'a.jpg', approved: 0 }];
     const { ctx, fetch, store } = setup(() =>
       jsonAnswer({ error: '', user: record(12, { photos, credits: 5 }) }),
@@ -421,7 +421,8 @@ describe('upload endpoint', () => {
     await uploadPhoto(ctx.form, SITE, IMAGE, 12, ctx.session);
     const [request] = fetch.requests;
     expect(request?.url).toBe(`${SITE}appsrc/sources/appupload.php`);
-    expect(request?.headers.get('SvneAuth')).toBeNull();
+    expect(request?.headers.get('SvneAuth')).toBe('eyJ.tok');
+    expect(request?.headers.get('SvneAppVersion')).toBeNull();
     expect(Object.fromEntries(request?.body ?? [])).toEqual({ action: 'upload', base64: IMAGE, uid: '12' });
     expect(ctx.session.usPhotos).toEqual(photos);
     expect(store.getObject('user')).toEqual(record(12));

@@ -104,19 +104,39 @@ describe('answer headers', () => {
 });
 
 describe('form client', () => {
-  it('posts form-encoded without session headers and never follows session flags', async () => {
-    const { ctx, fetch, store, visited } = testCtx(() =>
-      jsonAnswer({ error: '' }, { headers: { SvneUpdateRequired: '1', 'svneauth-refresh': 'x' } }),
-    );
+  const flags = { headers: { SvneUpdateRequired: '1', 'svneauth-refresh': 'x' } };
+
+  it.each<[string, string, string | undefined, string | null]>([
+    ['own address, a token', `${SITE}appsrc/sources/appupload.php`, 'eyJ.tok', 'eyJ.tok'],
+    ['own address, token "null" after logout', `${SITE}ajax/api`, 'null', null],
+    ['own address, nothing stored', `${SITE}ajax/stripe.php`, undefined, null],
+    ['another address', 'https://pay.example/ajax/api', 'eyJ.tok', null],
+  ])('%s: SvneAuth %s', async (_name, address, token, expected) => {
+    const { ctx, fetch, store } = testCtx(() => jsonAnswer({ error: '' }));
+    if (token !== undefined) store.set('token', token);
+    await ctx.form.post(address, { action: 'upload', uid: 3 });
+    const [request] = fetch.requests;
+    expect(request?.headers.get('SvneAuth')).toBe(expected);
+    expect(request?.headers.get('SvneAppVersion')).toBeNull();
+    expect(request?.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
+    expect(request?.body.get('uid')).toBe('3');
+  });
+
+  it('never follows session flags, not even on its own address', async () => {
+    const { ctx, store, visited } = testCtx(() => jsonAnswer({ error: '' }, flags));
     store.set('token', 'eyJ.tok');
     await expect(
       ctx.form.post(`${SITE}appsrc/sources/appupload.php`, { action: 'upload', uid: 3 }),
-    ).resolves.toEqual({
-      error: '',
-    });
-    expect(fetch.requests[0]?.headers.get('SvneAuth')).toBeNull();
-    expect(fetch.requests[0]?.body.get('uid')).toBe('3');
+    ).resolves.toEqual({ error: '' });
     expect(store.get('token')).toBe('eyJ.tok');
     expect(visited).toEqual([]);
+
+    const refused = testCtx(() => jsonAnswer({ error: 'unauthorized' }, { status: 401 }));
+    refused.store.set('token', 'eyJ.tok');
+    await expect(refused.ctx.form.post(`${SITE}ajax/api`, { action: 'fortumo' })).rejects.toMatchObject({
+      status: 401,
+    });
+    expect(refused.store.get('token')).toBe('eyJ.tok');
+    expect(refused.visited).toEqual([]);
   });
 });

@@ -120,19 +120,26 @@ export interface FormClient {
   post(address: string, fields: Record<string, string | number | undefined>): Promise<unknown>;
 }
 
+export interface FormSession {
+  siteUrl: string;
+  store: Store;
+}
+
 /**
  * Form-encoded POSTs outside the session layer (uploads, payment requests):
- * no session headers, and their answers are never read for session flags.
+ * their answers are never read for session flags. With a session, posts to
+ * `siteUrl` carry `SvneAuth`, so the service knows who uploads or pays.
  */
-export function createFormClient(fetchImpl?: Fetch): FormClient {
+export function createFormClient(fetchImpl?: Fetch, session?: FormSession): FormClient {
   const send = fetchImpl ?? ((input, init) => fetch(input, init));
   return {
     async post(address, fields) {
-      const response = await send(address, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: formBody(fields),
-      });
+      const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+      if (session && address.startsWith(session.siteUrl)) {
+        const token = session.store.get('token');
+        if (token !== undefined && token !== 'null') headers.SvneAuth = token;
+      }
+      const response = await send(address, { method: 'POST', headers, body: formBody(fields) });
       if (!response.ok) throw new HttpError(response.status, await failureMessage(response));
       const text = await response.text();
       try {

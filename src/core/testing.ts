@@ -83,7 +83,7 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
     session,
     api,
     actions: createActions(api, store, session),
-    form: createFormClient(fetch),
+    form: createFormClient(fetch, { siteUrl: SITE, store }),
     nav,
     platform,
     clock: systemClock,

@@ -1,0 +1,42 @@
+import type { FastifyRequest } from 'fastify';
+import type { DB } from '../db/connect';
+import { forbidden, unauthorized } from '../errors';
+import { verifyToken } from './tokens';
+
+export interface FormSessionDeps {
+  db: DB;
+  secret: Uint8Array;
+  clock: () => Date;
+}
+
+/**
+ * The member behind the `SvneAuth` header of a plain form post (uploads,
+ * payment posts), which the action wire does not see. Missing, invalid or
+ * expired tokens and deleted members are 401; a `uid` naming someone else is 403.
+ */
+export async function actingMember(
+  request: FastifyRequest,
+  uid: string | undefined,
+  deps: FormSessionDeps,
+): Promise<number> {
+  const header = request.headers.svneauth;
+  if (typeof header !== 'string' || header === '') throw unauthorized('Please sign in first.');
+  const check = await verifyToken(deps.secret, header, deps.clock());
+  if (!check.ok) {
+    request.log.info({ reason: check.reason }, 'session token refused');
+    throw unauthorized(
+      check.reason === 'expired'
+        ? 'The session has expired; please sign in again.'
+        : 'The session is not valid.',
+    );
+  }
+  const { memberId } = check.claims;
+  const member = await deps.db
+    .selectFrom('members')
+    .select('id')
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (!member) throw unauthorized('The session is not valid.');
+  if (uid !== String(memberId)) throw forbidden('The member id does not match the signed-in member.');
+  return memberId;
+}

@@ -1,0 +1,118 @@
+import sharp from 'sharp';
+
+export type ImageType = 'jpeg' | 'png' | 'webp' | 'gif';
+
+/** A picture the service will not take; the message is shown to the member as it is. */
+export class ImageRefusal extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status that fits, for answers that carry one. */
+    readonly status: 400 | 413 | 415 = 400,
+  ) {
+    super(message);
+    this.name = 'ImageRefusal';
+  }
+}
+
+export const FULL_SIZE = 1600;
+export const THUMB_SIZE = 400;
+
+const megabytes = (bytes: number): string => String(Number((bytes / (1024 * 1024)).toFixed(2)));
+
+/**
+ * The bytes of a base64 data address. Its claimed media type is ignored: only
+ * the bytes decide what the picture is.
+ */
+export function decodeDataAddress(address: string, maxBytes: number): Buffer {
+  const comma = address.indexOf(',');
+  if (!address.startsWith('data:') || comma < 0) {
+    throw new ImageRefusal('The picture must be sent as a data address (data:…;base64,…).');
+  }
+  const header = address.slice(5, comma).toLowerCase();
+  if (!header.split(';').includes('base64')) {
+    throw new ImageRefusal('The picture must be base64 encoded.');
+  }
+  // A '+' sent without form encoding arrives as a space; base64 has no spaces, so it is safe to restore.
+  const data = address
+    .slice(comma + 1)
+    .replace(/[\r\n\t]/g, '')
+    .replace(/ /g, '+');
+  // Checked before decoding, so an oversized picture is never decoded.
+  if (Math.floor((data.length * 3) / 4) - 2 > maxBytes) {
+    throw new ImageRefusal(`The picture is larger than ${megabytes(maxBytes)} MB.`, 413);
+  }
+  if (data === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(data) || data.length % 4 === 1) {
+    throw new ImageRefusal('The picture data is not valid base64.');
+  }
+  const bytes = Buffer.from(data, 'base64');
+  if (bytes.length > maxBytes) {
+    throw new ImageRefusal(`The picture is larger than ${megabytes(maxBytes)} MB.`, 413);
+  }
+  return bytes;
+}
+
+const startsWith = (bytes: Buffer, signature: number[], offset = 0): boolean =>
+  bytes.length >= offset + signature.length && signature.every((byte, i) => bytes[offset + i] === byte);
+
+const ascii = (text: string): number[] => [...text].map((char) => char.charCodeAt(0));
+
+/** The picture's type from its first bytes, or undefined for anything else. */
+export function sniffImageType(bytes: Buffer): ImageType | undefined {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'gif';
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'webp';
+  return undefined;
+}
+
+export interface ProcessedImage {
+  full: Buffer;
+  thumb: Buffer;
+  width: number;
+  height: number;
+}
+
+const UNREADABLE = 'The picture could not be read; it may be damaged or cut short.';
+
+/**
+ * Decodes the picture completely, turns it upright and encodes it again as
+ * JPEG: nothing of the original file survives, so neither do its metadata
+ * blocks (camera, GPS position, comments).
+ */
+export async function processImage(bytes: Buffer): Promise<ProcessedImage> {
+  const type = sniffImageType(bytes);
+  if (!type) throw new ImageRefusal('Only JPEG, PNG, WebP and GIF pictures can be uploaded.', 415);
+
+  // `truncated` refuses a cut-off file but lets minor encoder quirks of real cameras pass.
+  const input = () => sharp(bytes, { failOn: 'truncated', animated: false });
+  let format: string | undefined;
+  try {
+    ({ format } = await input().metadata());
+  } catch {
+    throw new ImageRefusal(UNREADABLE);
+  }
+  if (format !== type) throw new ImageRefusal(UNREADABLE);
+
+  let full: Buffer;
+  let width: number;
+  let height: number;
+  try {
+    const { data, info } = await input()
+      .autoOrient()
+      .resize(FULL_SIZE, FULL_SIZE, { fit: 'inside', withoutEnlargement: true })
+      // JPEG has no transparency; transparent parts become white rather than black.
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 84, mozjpeg: true })
+      .toBuffer({ resolveWithObject: true });
+    full = data;
+    width = info.width;
+    height = info.height;
+  } catch {
+    throw new ImageRefusal(UNREADABLE);
+  }
+  const thumb = await sharp(full)
+    .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 80, mozjpeg: true })
+    .toBuffer();
+  return { full, thumb, width, height };
+}

@@ -1,0 +1,335 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Member } from '../db/schema';
+import { loadSettings } from '../settings';
+import { createTestApp, DAY, type TestApp } from '../test/app';
+import { MAX_PHOTOS, UPLOAD_PATH } from './upload';
+
+let t: TestApp;
+afterEach(() => t?.close());
+
+/** Bytes that compress badly, so pictures have a real size. */
+function noise(width: number, height: number): Buffer {
+  const bytes = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7919 + (i >> 7) * 31) % 251;
+  return bytes;
+}
+
+const raw = (width: number, height: number) =>
+  sharp(noise(width, height), { raw: { width, height, channels: 3 } });
+const dataAddress = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+
+let jpeg: Buffer;
+let png: Buffer;
+let gif: Buffer;
+let webp: Buffer;
+let withGps: Buffer;
+let sideways: Buffer;
+
+beforeAll(async () => {
+  jpeg = await raw(300, 200).jpeg().toBuffer();
+  png = await raw(120, 80).png().toBuffer();
+  gif = await raw(60, 40).gif().toBuffer();
+  webp = await raw(60, 40).webp().toBuffer();
+  withGps = await raw(300, 200)
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'Phone', Model: 'Camera' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '51/1 30/1 26/1',
+        GPSLongitudeRef: 'W',
+        GPSLongitude: '0/1 7/1 39/1',
+      },
+    })
+    .toBuffer();
+  // 300×200 as stored, to be shown turned a quarter clockwise (orientation 6).
+  sideways = await raw(300, 200).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+});
+
+async function start(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-upload-'));
+  t = await createTestApp({ env: { SVNE_DATA_DIR: dataDir, SVNE_AUTO_APPROVE: 'off', ...env } });
+  return t;
+}
+
+async function post(fields: Record<string, string>, token?: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: UPLOAD_PATH,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(token === undefined ? {} : { SvneAuth: token }),
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+async function signedIn(): Promise<{ member: Member; token: string }> {
+  const member = await t.member();
+  return { member, token: await t.token(member.id) };
+}
+
+const upload = async (member: Member, token: string, base64: string) =>
+  post({ action: 'upload', base64, uid: String(member.id) }, token);
+
+const stored = (path: string) => join(t.settings.dataDir, 'media', path);
+
+describe('profile photo upload', () => {
+  it.each([
+    ['a JPEG', () => dataAddress('image/jpeg', jpeg), 300, 200],
+    ['a PNG', () => dataAddress('image/png', png), 120, 80],
+    ['a GIF', () => dataAddress('image/gif', gif), 60, 40],
+    ['a WebP', () => dataAddress('image/webp', webp), 60, 40],
+    ['a PNG claiming to be a JPEG', () => dataAddress('image/jpeg', png), 120, 80],
+    ['a file with no type of its own', () => dataAddress('application/octet-stream', png), 120, 80],
+  ])(
+    'takes %s, stores it re-encoded as JPEG and answers the member with it',
+    async (_name, address, w, h) => {
+      await start();
+      const { member, token } = await signedIn();
+      const answer = await upload(member, token, address());
+      expect(answer.statusCode).toBe(200);
+      const { error, user } = answer.json();
+      expect(error).toBe('');
+      expect(user.id).toBe(member.id);
+      expect(user.photos).toHaveLength(1);
+      const [photo] = user.photos;
+      expect(photo).toMatchObject({ approved: 0, blocked: 0, profile: 1 });
+      const path = String(photo.photo).replace('https://svc.test/media/', '');
+      // Random 128-bit names: nothing of the member or the upload in the address.
+      expect(path).toMatch(/^photos\/[0-9a-f]{2}\/[0-9a-f]{32}\.jpg$/);
+      const meta = await sharp(readFileSync(stored(path))).metadata();
+      expect(meta).toMatchObject({ format: 'jpeg', width: w, height: h });
+    },
+  );
+
+  it.each<[string, () => string, string]>([
+    [
+      'a script claiming to be an image',
+      () => dataAddress('image/png', Buffer.from('<script>alert(1)</script>')),
+      'Only JPEG, PNG, WebP and GIF',
+    ],
+    [
+      'a JPEG cut short',
+      () => dataAddress('image/jpeg', jpeg.subarray(0, jpeg.length * 0.6)),
+      'could not be read',
+    ],
+    [
+      'a PNG cut short',
+      () => dataAddress('image/png', png.subarray(0, png.length * 0.6)),
+      'could not be read',
+    ],
+    ['an address that is not a data address', () => 'https://elsewhere.example/me.jpg', 'data address'],
+    ['data that is not base64', () => 'data:image/jpeg;base64,!!!!', 'not valid base64'],
+    ['a data address without base64', () => 'data:image/jpeg,abc', 'base64 encoded'],
+    ['nothing', () => '', 'data address'],
+  ])('refuses %s with a clear text and stores nothing', async (_name, address, text) => {
+    await start();
+    const { member, token } = await signedIn();
+    const answer = await upload(member, token, address());
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().error).toContain(text);
+    expect(answer.json().user).toBeUndefined();
+    expect(await t.db.selectFrom('photos').selectAll().execute()).toEqual([]);
+    expect(existsSync(join(t.settings.dataDir, 'media', 'photos'))).toBe(false);
+  });
+
+  it('refuses a picture over the size setting, naming the limit', async () => {
+    await start({ SVNE_UPLOAD_MAX_MB: '0.05' });
+    const { member, token } = await signedIn();
+    const big = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } })
+      .png()
+      .toBuffer();
+    expect(big.length).toBeGreaterThan(0.05 * 1024 * 1024);
+    const answer = await upload(member, token, dataAddress('image/png', big));
+    expect(answer.json().error).toBe('The picture is larger than 0.05 MB.');
+    expect(await t.db.selectFrom('photos').selectAll().execute()).toEqual([]);
+  });
+
+  it('strips every metadata block, GPS position included', async () => {
+    await start();
+    const before = await sharp(withGps).metadata();
+    expect(before.exif?.length).toBeGreaterThan(0);
+    const { member, token } = await signedIn();
+    const { user } = (await upload(member, token, dataAddress('image/jpeg', withGps))).json();
+    const path = String(user.photos[0].photo).replace('https://svc.test/media/', '');
+    for (const file of [path, path.replace(/\.jpg$/, '.thumb.jpg')]) {
+      const bytes = readFileSync(stored(file));
+      const meta = await sharp(bytes).metadata();
+      expect(meta.exif).toBeUndefined();
+      expect(meta.xmp).toBeUndefined();
+      expect(meta.icc).toBeUndefined();
+      expect(bytes.includes(Buffer.from('Exif\0\0'))).toBe(false);
+    }
+  });
+
+  it('turns a picture upright before its orientation tag goes', async () => {
+    await start();
+    const { member, token } = await signedIn();
+    const { user } = (await upload(member, token, dataAddress('image/jpeg', sideways))).json();
+    const path = String(user.photos[0].photo).replace('https://svc.test/media/', '');
+    const meta = await sharp(readFileSync(stored(path))).metadata();
+    expect({ width: meta.width, height: meta.height, orientation: meta.orientation }).toEqual({
+      width: 200,
+      height: 300,
+      orientation: undefined,
+    });
+  });
+
+  it('keeps a full picture of at most 1600 px and a thumbnail of at most 400 px', async () => {
+    await start();
+    const { member, token } = await signedIn();
+    const large = await raw(3000, 1500).jpeg().toBuffer();
+    await upload(member, token, dataAddress('image/jpeg', large));
+    const row = await t.db.selectFrom('photos').selectAll().executeTakeFirstOrThrow();
+    const full = await sharp(readFileSync(stored(row.path))).metadata();
+    const thumb = await sharp(readFileSync(stored(row.thumb))).metadata();
+    expect([full.width, full.height]).toEqual([1600, 800]);
+    expect([thumb.width, thumb.height]).toEqual([400, 200]);
+  });
+
+  it(`takes ${MAX_PHOTOS} photos and refuses the next one; only the first is the main photo`, async () => {
+    await start();
+    const { member, token } = await signedIn();
+    for (let n = 1; n <= MAX_PHOTOS; n += 1) {
+      const answer = (await upload(member, token, dataAddress('image/png', png))).json();
+      expect(answer.error).toBe('');
+      expect(answer.user.photos).toHaveLength(n);
+    }
+    const seventh = (await upload(member, token, dataAddress('image/png', png))).json();
+    expect(seventh.error).toBe('You have 6 photos already; delete one to add another.');
+    const rows = await t.db.selectFrom('photos').select('is_profile').execute();
+    expect(rows.map((row) => row.is_profile)).toEqual([1, 0, 0, 0, 0, 0]);
+    // Nothing of the refused picture was left behind.
+    const files = readdirSync(join(t.settings.dataDir, 'media', 'photos'), { recursive: true }).filter(
+      (name) => String(name).endsWith('.jpg'),
+    );
+    expect(files).toHaveLength(MAX_PHOTOS * 2);
+  });
+
+  it('approves new photos at once when SVNE_AUTO_APPROVE is on', async () => {
+    await start({ SVNE_AUTO_APPROVE: 'on' });
+    const { member, token } = await signedIn();
+    const { user } = (await upload(member, token, dataAddress('image/png', png))).json();
+    expect(user.photos[0].approved).toBe(1);
+  });
+
+  it('follows SVNE_DEMO for auto-approval unless told otherwise', () => {
+    expect(loadSettings({}).autoApprove).toBe(true);
+    expect(loadSettings({ SVNE_DEMO: '0' }).autoApprove).toBe(false);
+    expect(loadSettings({ SVNE_DEMO: '0', SVNE_AUTO_APPROVE: 'on' }).autoApprove).toBe(true);
+  });
+});
+
+describe('who may upload', () => {
+  it.each([
+    ['no token', async () => undefined, 401],
+    ['a token that is not valid', async () => 'not-a-token', 401],
+    ['an expired token', async (id: number) => t.token(id, { ttlSeconds: DAY, ageSeconds: 2 * DAY }), 401],
+    ['the token of another member', async () => t.token((await t.member()).id), 403],
+  ])('refuses an upload with %s and stores nothing', async (_name, tokenFor, status) => {
+    await start();
+    const member = await t.member();
+    const answer = await post(
+      { action: 'upload', base64: dataAddress('image/png', png), uid: String(member.id) },
+      await tokenFor(member.id),
+    );
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/json/);
+    expect(answer.json().message).toEqual(expect.any(String));
+    expect(await t.db.selectFrom('photos').selectAll().execute()).toEqual([]);
+  });
+
+  it('refuses the token of a member deleted since', async () => {
+    await start();
+    const { member, token } = await signedIn();
+    await t.db.deleteFrom('members').where('id', '=', member.id).execute();
+    const answer = await upload(member, token, dataAddress('image/png', png));
+    expect(answer.statusCode).toBe(401);
+  });
+
+  it('refuses an unknown action', async () => {
+    await start();
+    const { member, token } = await signedIn();
+    const answer = await post({ action: 'remove', uid: String(member.id) }, token);
+    expect(answer.statusCode).toBe(400);
+  });
+});
+
+describe('photo messages', () => {
+  it('stores the picture as a photo message to rid', async () => {
+    await start();
+    const { member, token } = await signedIn();
+    const other = await t.member({ name: 'Bo' });
+    const answer = await post(
+      {
+        action: 'sendChat',
+        base64: dataAddress('image/jpeg', withGps),
+        uid: String(member.id),
+        rid: String(other.id),
+      },
+      token,
+    );
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().error).toBe('');
+    const message = await t.db.selectFrom('messages').selectAll().executeTakeFirstOrThrow();
+    expect(message).toMatchObject({ sender_id: member.id, receiver_id: other.id, kind: 'photo' });
+    expect(message.body).toMatch(/^chat\/[0-9a-f]{2}\/[0-9a-f]{32}\.jpg$/);
+    expect((await sharp(readFileSync(stored(message.body))).metadata()).exif).toBeUndefined();
+    // A chat picture is no profile photo.
+    expect(await t.db.selectFrom('photos').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ['a picture that is not one', () => dataAddress('image/png', Buffer.from('GIF8 nope')), 'other', 415],
+    ['no receiver', () => dataAddress('image/png', png), '', 400],
+    ['oneself as the receiver', () => dataAddress('image/png', png), 'self', 400],
+    ['a receiver that does not exist', () => dataAddress('image/png', png), '999999', 404],
+  ])(
+    'refuses %s with an error status, so the client shows nothing as sent',
+    async (_name, address, rid, status) => {
+      await start();
+      const { member, token } = await signedIn();
+      const other = await t.member();
+      const receiver = rid === 'other' ? String(other.id) : rid === 'self' ? String(member.id) : rid;
+      const answer = await post(
+        { action: 'sendChat', base64: address(), uid: String(member.id), rid: receiver },
+        token,
+      );
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json().error).toEqual(expect.any(String));
+      expect(await t.db.selectFrom('messages').selectAll().execute()).toEqual([]);
+    },
+  );
+
+  it('refuses a photo to a member who blocked the sender, leaving no file behind', async () => {
+    await start();
+    const { member, token } = await signedIn();
+    const other = await t.member();
+    await t.db
+      .insertInto('blocks')
+      .values({ blocker_id: other.id, blocked_id: member.id, created_at: new Date().toISOString() })
+      .execute();
+    const answer = await post(
+      {
+        action: 'sendChat',
+        base64: dataAddress('image/png', png),
+        uid: String(member.id),
+        rid: String(other.id),
+      },
+      token,
+    );
+    expect(answer.statusCode).toBe(403);
+    expect(await t.db.selectFrom('messages').selectAll().execute()).toEqual([]);
+    const chat = join(t.settings.dataDir, 'media', 'chat');
+    const files = existsSync(chat)
+      ? readdirSync(chat, { recursive: true }).filter((f) => String(f).endsWith('.jpg'))
+      : [];
+    expect(files).toEqual([]);
+  });
+});

@@ -1,0 +1,135 @@
+// The upload endpoint: profile photos (`upload`) and photo messages (`sendChat`),
+// each a data address posted form-encoded. The client reads `error` of an
+// `upload` answer and shows it, so a refused profile photo answers 200 with the
+// reason; a chat photo counts as sent on any JSON answer, so its refusals carry
+// an error status instead.
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { deliverMessage } from '../actions/messages';
+import { actingMember, type FormSessionDeps } from '../auth/form-session';
+import { badRequest, HttpError } from '../errors';
+import { findMemberById, memberRecord } from '../members';
+import type { Settings } from '../settings';
+import { decodeDataAddress, ImageRefusal, processImage } from './images';
+import { type StoredImage, storeImage } from './store';
+
+export const UPLOAD_PATH = '/appsrc/sources/appupload.php';
+export const MAX_PHOTOS = 6;
+
+export interface UploadOptions extends FormSessionDeps {
+  settings: Settings;
+}
+
+const UploadBody = Type.Object(
+  {
+    action: Type.String(),
+    base64: Type.Optional(Type.String()),
+    uid: Type.Optional(Type.String()),
+    rid: Type.Optional(Type.String()),
+  },
+  { additionalProperties: Type.String() },
+);
+
+interface UploadFields {
+  action: string;
+  base64?: string;
+  uid?: string;
+  rid?: string;
+}
+
+const tooManyPhotos = () =>
+  new ImageRefusal(`You have ${MAX_PHOTOS} photos already; delete one to add another.`, 400);
+
+export async function uploadRoutes(app: FastifyInstance, options: UploadOptions): Promise<void> {
+  const { db, settings, clock } = options;
+  // Base64 and form encoding make the body about 1.42 times the picture; the
+  // margin lets a picture somewhat over the limit reach the check with its clear text.
+  const bodyLimit = settings.uploadMaxBytes * 2 + 1024 * 1024;
+
+  app.post(UPLOAD_PATH, { bodyLimit, schema: { body: UploadBody } }, async (request, reply) => {
+    const body = request.body as UploadFields;
+    if (body.action !== 'upload' && body.action !== 'sendChat') {
+      throw badRequest('The action must be "upload" or "sendChat".');
+    }
+    const memberId = await actingMember(request, body.uid, options);
+    const chat = body.action === 'sendChat';
+    try {
+      return chat ? await sendChatPhoto(memberId, body) : await addProfilePhoto(memberId, body.base64 ?? '');
+    } catch (error) {
+      if (!(error instanceof ImageRefusal)) throw error;
+      request.log.info({ action: body.action, reason: error.message }, 'picture refused');
+      return chat ? reply.code(error.status).send({ error: error.message }) : { error: error.message };
+    }
+  });
+
+  async function photoCount(memberId: number, trx = db): Promise<number> {
+    const row = await trx
+      .selectFrom('photos')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('member_id', '=', memberId)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  async function addProfilePhoto(memberId: number, base64: string) {
+    // Refused before the costly decoding; counted again below where it is written.
+    if ((await photoCount(memberId)) >= MAX_PHOTOS) throw tooManyPhotos();
+    const image = await processImage(decodeDataAddress(base64, settings.uploadMaxBytes));
+    const stored = await storeImage(settings, 'photos', image);
+    const now = clock();
+    await keepOrRemove(stored, () =>
+      db.transaction().execute(async (trx) => {
+        if ((await photoCount(memberId, trx)) >= MAX_PHOTOS) throw tooManyPhotos();
+        const main = await trx
+          .selectFrom('photos')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('is_profile', '=', 1)
+          .executeTakeFirst();
+        await trx
+          .insertInto('photos')
+          .values({
+            member_id: memberId,
+            path: stored.path,
+            thumb: stored.thumb,
+            approved: settings.autoApprove ? 1 : 0,
+            // A member's first photo becomes the main one.
+            is_profile: main ? 0 : 1,
+            created_at: now.toISOString(),
+          })
+          .execute();
+      }),
+    );
+    const member = await findMemberById(db, memberId);
+    if (!member) throw new HttpError(401, 'unauthorized', 'The session is not valid.');
+    return { error: '', user: await memberRecord(db, member, settings, now) };
+  }
+
+  async function sendChatPhoto(memberId: number, body: UploadFields) {
+    const receiverId = /^[1-9]\d{0,15}$/.test(body.rid ?? '') ? Number(body.rid) : undefined;
+    if (receiverId === undefined) throw badRequest('rid must name the member the photo goes to.');
+    if (receiverId === memberId) throw badRequest('A photo cannot be sent to oneself.');
+    const [sender, receiver] = await Promise.all([
+      findMemberById(db, memberId),
+      findMemberById(db, receiverId),
+    ]);
+    if (!sender) throw new HttpError(401, 'unauthorized', 'The session is not valid.');
+    if (!receiver) throw new HttpError(404, 'not_found', 'There is no member with that id.');
+    const image = await processImage(decodeDataAddress(body.base64 ?? '', settings.uploadMaxBytes));
+    const stored = await storeImage(settings, 'chat', image);
+    const id = await keepOrRemove(stored, () =>
+      deliverMessage(db, { sender, receiverId, kind: 'photo', body: stored.path, price: 0 }, clock()),
+    );
+    return { error: '', id };
+  }
+}
+
+/** Runs the database write; files of a refused or failed write are removed again. */
+async function keepOrRemove<T>(stored: StoredImage, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    await stored.remove();
+    throw error;
+  }
+}
