@@ -1,0 +1,40 @@
+import { expect, test } from '@playwright/test';
+import { memberWithToken } from './fixtures';
+
+const bootstrap = async (request: import('@playwright/test').APIRequestContext, token: string) => {
+  const answer = await request.post('app/Config', {
+    form: { action: 'appConfig', dID: '', deviceLang: 'en-GB' },
+    headers: { SvneAuth: token, SvneAppVersion: '1.1.7' },
+  });
+  expect(answer.ok()).toBe(true);
+  return answer.json();
+};
+
+test('a sandbox PayPal purchase shows in the next member record, once', async ({ page }) => {
+  const { id, token } = await memberWithToken('Paying');
+  expect((await bootstrap(page.request, token)).user.credits).toBe(0);
+
+  // The address the credits store opens for the 100-credit package.
+  const query = new URLSearchParams({ type: '1', amount: '4.99', custom: `${id},100` });
+  await page.goto(`appsrc/sources/paypal.php?${query}`);
+  await expect(page.getByText('100 credits', { exact: true })).toBeVisible();
+  await expect(page.getByText('Paying (no. ')).toBeVisible();
+  // What the confirm button sends: a signed notice of this one payment.
+  const notice = await page
+    .locator('form input[type="hidden"]')
+    .evaluateAll((inputs) =>
+      Object.fromEntries(
+        inputs.map((input) => [(input as HTMLInputElement).name, (input as HTMLInputElement).value]),
+      ),
+    );
+  await page.getByRole('button', { name: 'Pay 4.99 EUR' }).click();
+  await expect(page.getByText('100 credits were added')).toBeVisible();
+
+  const { user } = await bootstrap(page.request, token);
+  expect(user).toMatchObject({ id, credits: 100 });
+
+  // The same notice again adds nothing.
+  const replay = await page.request.post('appsrc/sources/paypal.php', { form: notice });
+  expect(await replay.text()).toContain('completed before');
+  expect((await bootstrap(page.request, token)).user.credits).toBe(100);
+});

@@ -1,0 +1,378 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Member } from '../db/schema';
+import { createTestApp, type TestApp } from '../test/app';
+import { completePurchase, issueCardToken, newReference, signHandOff } from './complete';
+import { PAYMENT_SECRET_FILE } from './secret';
+
+const SECRET = 'payment-secret-for-tests-only-0123456789';
+const KEY = new TextEncoder().encode(SECRET);
+
+let t: TestApp;
+afterEach(() => t?.close());
+
+async function start(env: Record<string, string> = {}) {
+  t = await createTestApp({ env: { SVNE_PAYMENT_SECRET: SECRET, ...env } });
+  return t;
+}
+
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([name, value]) => [name, String(value)])).toString();
+
+const post = (url: string, fields: Record<string, string | number>, token?: string) =>
+  t.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { SvneAuth: token } : {}) },
+    payload: form(fields),
+  });
+
+/** The hidden fields of the page's confirm form, as the browser would post them. */
+function confirmFields(html: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const match of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+    fields[match[1] as string] = (match[2] as string).replace(/&amp;/g, '&').replace(/&#39;/g, "'");
+  }
+  return fields;
+}
+
+const credits = async (member: Member) =>
+  (await t.db.selectFrom('members').select('credits').where('id', '=', member.id).executeTakeFirstOrThrow())
+    .credits;
+const paymentCount = async () => (await t.db.selectFrom('payments').selectAll().execute()).length;
+
+/** The address the client opens for PayPal, with its URLSearchParams encoding. */
+const paypalAddress = (type: number, price: number, memberId: number, quantity: number) =>
+  `/appsrc/sources/paypal.php?${new URLSearchParams({ type: String(type), amount: String(price), custom: `${memberId},${quantity}` })}`;
+
+async function paypalConfirm(memberId: number, price = 4.99, quantity = 100, type = 1) {
+  const page = await t.app.inject({ method: 'GET', url: paypalAddress(type, price, memberId, quantity) });
+  expect(page.statusCode).toBe(200);
+  return confirmFields(page.body);
+}
+
+describe('PayPal sandbox', () => {
+  it('shows the purchase, member and price, and completes it once', async () => {
+    await start();
+    const member = await t.member({ name: 'Ana <b>', credits: 5 });
+    const page = await t.app.inject({ method: 'GET', url: paypalAddress(1, 4.99, member.id, 100) });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('100 credits');
+    expect(page.body).toContain('4.99 EUR');
+    expect(page.body).toContain('Ana &lt;b&gt;');
+    expect(page.body).not.toContain('Ana <b>');
+
+    const fields = confirmFields(page.body);
+    const done = await post('/appsrc/sources/paypal.php', fields);
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('100 credits were added');
+    expect(await credits(member)).toBe(105);
+
+    const replay = await post('/appsrc/sources/paypal.php', fields);
+    expect(replay.statusCode).toBe(200);
+    expect(replay.body).toContain('completed before');
+    expect(await credits(member)).toBe(105);
+    expect(await paymentCount()).toBe(1);
+  });
+
+  it('extends premium for type 2, from its current end', async () => {
+    await start();
+    const later = new Date(Date.now() + 10 * 86_400_000);
+    const member = await t.member({ premiumUntil: later });
+    await post('/appsrc/sources/paypal.php', await paypalConfirm(member.id, 14.99, 30, 2));
+    const row = await t.db
+      .selectFrom('members')
+      .select('premium_until')
+      .where('id', '=', member.id)
+      .executeTakeFirstOrThrow();
+    expect(Date.parse(row.premium_until ?? '')).toBe(later.getTime() + 30 * 86_400_000);
+  });
+
+  it.each<[string, (fields: Record<string, string>, other: Member) => Record<string, string>]>([
+    ['a wrong signature', (fields) => ({ ...fields, signature: 'ab'.repeat(32) })],
+    ['no signature', ({ signature: _, ...fields }) => fields],
+    [
+      'another member put in place of the signed one',
+      (fields, other) => ({ ...fields, custom: `${other.id},100` }),
+    ],
+    [
+      'a bigger package put in place of the signed one',
+      (fields) => ({ ...fields, custom: fields.custom?.replace(/,100$/, ',1000') ?? '', amount: '29.99' }),
+    ],
+    ['a made-up reference', (fields) => ({ ...fields, reference: 'paypal_0123' })],
+  ])('credits nothing for %s', async (_name, tamper) => {
+    await start();
+    const member = await t.member({ credits: 5 });
+    const other = await t.member({ credits: 7 });
+    const done = await post('/appsrc/sources/paypal.php', tamper(await paypalConfirm(member.id), other));
+    expect(done.statusCode).toBe(400);
+    expect(done.body).toContain('refused');
+    expect(await credits(member)).toBe(5);
+    expect(await credits(other)).toBe(7);
+    expect(await paymentCount()).toBe(0);
+  });
+
+  it.each([
+    ['a price that matches no package', paypalAddress(1, 0.01, 1, 100), 'not a package on sale'],
+    ['a quantity that matches no package', paypalAddress(1, 4.99, 1, 101), 'not a package on sale'],
+    ['credits priced as premium', paypalAddress(2, 4.99, 1, 100), 'not a package on sale'],
+    ['a member that does not exist', paypalAddress(1, 4.99, 999, 100), 'There is no member 999'],
+    ['an unknown type', paypalAddress(3, 4.99, 1, 100), 'type must be 1'],
+    [
+      'a reference without a quantity',
+      '/appsrc/sources/paypal.php?type=1&amount=4.99&custom=1',
+      'custom must be',
+    ],
+  ])('offers nothing for %s', async (_name, url, text) => {
+    await start();
+    const member = await t.member();
+    expect(member.id).toBe(1);
+    const page = await t.app.inject({ method: 'GET', url });
+    expect(page.statusCode).toBe(400);
+    expect(page.body).toContain(text);
+    expect(page.body).not.toContain('<form');
+  });
+});
+
+describe('completePurchase', () => {
+  it('refuses a signed purchase that is no package, and never credits a missing member', async () => {
+    await start();
+    const member = await t.member({ credits: 3 });
+    const deps = { db: t.db, key: KEY, now: new Date() };
+    const cheap = { kind: 'credits' as const, memberId: member.id, quantity: 1000, amount: 1 };
+    const reference = newReference('paypal');
+    const result = await completePurchase(deps, cheap, {
+      channel: 'paypal',
+      reference,
+      signature: signHandOff(KEY, 'paypal', reference, cheap),
+    });
+    expect(result).toEqual({ status: 'refused', reason: expect.stringContaining('not a package on sale') });
+
+    const ghost = { kind: 'credits' as const, memberId: 4242, quantity: 100, amount: 499 };
+    const ghostRef = newReference('sms');
+    const missing = await completePurchase(deps, ghost, {
+      channel: 'sms',
+      reference: ghostRef,
+      signature: signHandOff(KEY, 'sms', ghostRef, ghost),
+    });
+    expect(missing).toEqual({ status: 'refused', reason: 'there is no member 4242' });
+    expect(await credits(member)).toBe(3);
+    expect(await paymentCount()).toBe(0);
+  });
+
+  it('lets one of two replays of the same reference through, however they overlap', async () => {
+    await start();
+    const member = await t.member();
+    const purchase = { kind: 'credits' as const, memberId: member.id, quantity: 300, amount: 1199 };
+    const reference = newReference('paypal');
+    const proof = {
+      channel: 'paypal' as const,
+      reference,
+      signature: signHandOff(KEY, 'paypal', reference, purchase),
+    };
+    const deps = { db: t.db, key: KEY, now: new Date() };
+    const results = await Promise.all([1, 2, 3].map(() => completePurchase(deps, purchase, proof)));
+    expect(results.map((result) => result.status).sort()).toEqual(['completed', 'duplicate', 'duplicate']);
+    expect(await credits(member)).toBe(300);
+  });
+});
+
+describe('card checkout sandbox', () => {
+  const card = { number: '4242 4242 4242 4242', exp_month: 12, exp_year: 2099, cvc: '123' };
+
+  async function cardToken(amount: number, number = card.number) {
+    const answer = await post('/sandbox/card-token', { ...card, number, amount });
+    return answer;
+  }
+
+  const tokenPost = (token: string, member: Member, session: string, price = 499, quantity = 100) =>
+    post(
+      '/ajax/stripe.php',
+      { token, price, app: 1, quantity, uid: member.id, de: `Sorvane ${quantity} credits` },
+      session,
+    );
+
+  it('issues a token for a card and takes it once for the package it was issued for', async () => {
+    await start();
+    const member = await t.member({ credits: 10 });
+    const session = await t.token(member.id);
+    const issued = await cardToken(499);
+    expect(issued.statusCode).toBe(200);
+    const { id, card: shown } = issued.json();
+    expect(id).toMatch(/^tok_sandbox\./);
+    expect(shown).toEqual({ brand: 'Visa', last4: '4242', exp_month: 12, exp_year: 2099 });
+
+    const paid = await tokenPost(id, member, session);
+    expect(paid.json()).toEqual({ error: '', credits: 110 });
+    const replay = await tokenPost(id, member, session);
+    expect(replay.json()).toEqual({ error: '', already: true });
+    expect(await credits(member)).toBe(110);
+  });
+
+  it.each<
+    [
+      string,
+      (
+        member: Member,
+        other: Member,
+      ) => Promise<{ token: string; session?: string; price?: number; quantity?: number }>,
+      number,
+    ]
+  >([
+    ['a token issued for another amount', async () => ({ token: (await cardToken(1199)).json().id }), 400],
+    [
+      'a price that matches no package',
+      async () => ({ token: (await cardToken(100)).json().id, price: 100 }),
+      400,
+    ],
+    [
+      'a quantity the price does not buy',
+      async () => ({ token: (await cardToken(499)).json().id, quantity: 1000 }),
+      400,
+    ],
+    [
+      'a token of another service',
+      async () => ({
+        token: issueCardToken(new TextEncoder().encode('x'.repeat(40)), 499, '4242', new Date()).id,
+      }),
+      400,
+    ],
+    ['a token that is not a sandbox token', async () => ({ token: 'tok_visa' }), 400],
+    [
+      'an expired token',
+      async () => ({ token: issueCardToken(KEY, 499, '4242', new Date(Date.now() - 3_600_000)).id }),
+      400,
+    ],
+    [
+      'another member signed in',
+      async (_member, other) => ({
+        token: (await cardToken(499)).json().id,
+        session: await t.token(other.id),
+      }),
+      403,
+    ],
+    ['nobody signed in', async () => ({ token: (await cardToken(499)).json().id, session: '' }), 401],
+  ])('credits nothing for %s', async (_name, make, status) => {
+    await start();
+    const member = await t.member({ credits: 10 });
+    const other = await t.member({ credits: 0 });
+    const { token, session, price, quantity } = await make(member, other);
+    const answer = await tokenPost(token, member, session ?? (await t.token(member.id)), price, quantity);
+    expect(answer.statusCode).toBe(status);
+    expect(await credits(member)).toBe(10);
+    expect(await credits(other)).toBe(0);
+    expect(await paymentCount()).toBe(0);
+  });
+
+  it.each([
+    ['a number that fails its check digit', { number: '4242 4242 4242 4241' }, 400],
+    ['an expired card', { exp_year: 2001 }, 400],
+    ['a short security code', { cvc: '1' }, 400],
+    ['the card that is always declined', { number: '4000 0000 0000 0002' }, 402],
+  ])('issues no token for %s', async (_name, change, status) => {
+    await start();
+    const answer = await post('/sandbox/card-token', { ...card, amount: 499, ...change });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().id).toBeUndefined();
+  });
+});
+
+describe('SMS payment', () => {
+  /** What the client builds: the signature base, then the payment page's query. */
+  const base = (memberId: number, quantity = 100, price = '4.99') =>
+    `amount=${quantity}callback_url=https://svc.test/credit_name=Sorvane ${quantity} creditscuid=${memberId}currency=EURdisplay_type=userprice=${price}v=web`;
+  const pageQuery = (memberId: number, sig: string, quantity = 100, price = '4.99') =>
+    `amount=${quantity}&callback_url=${encodeURI('https://svc.test/')}&credit_name=${encodeURI(`Sorvane ${quantity} credits`)}&cuid=${memberId}&currency=EUR&display_type=user&price=${price}&v=web&sig=${sig}`;
+
+  it('signs the base for the signed-in member, shows the page and completes once', async () => {
+    await start();
+    const member = await t.member({ credits: 1 });
+    const signed = await post(
+      '/ajax/api',
+      { action: 'fortumo', encode: base(member.id) },
+      await t.token(member.id),
+    );
+    expect(signed.statusCode).toBe(200);
+    expect(signed.headers['content-type']).toMatch(/^text\/plain/);
+    expect(signed.body).toMatch(/^[0-9a-f]{32}$/);
+
+    const page = await t.app.inject({
+      method: 'GET',
+      url: `/sandbox/sms/mobile_payments/sandbox?${pageQuery(member.id, signed.body)}`,
+    });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Sorvane 100 credits');
+    const fields = confirmFields(page.body);
+    const done = await post('/sandbox/sms/mobile_payments/sandbox', fields);
+    expect(done.body).toContain('100 credits were added');
+    await post('/sandbox/sms/mobile_payments/sandbox', fields);
+    expect(await credits(member)).toBe(101);
+  });
+
+  it.each([
+    ['a price that matches no package', (id: number) => base(id, 100, '0.99'), 'self', 400],
+    ['another member', (id: number) => base(id + 1), 'self', 403],
+    ['nobody signed in', (id: number) => base(id), 'none', 401],
+    ['text that is no signature base', () => 'amount=100', 'self', 400],
+  ])('signs nothing for %s', async (_name, encode, who, status) => {
+    await start();
+    const member = await t.member();
+    await t.member();
+    const answer = await post(
+      '/ajax/api',
+      { action: 'fortumo', encode: encode(member.id) },
+      who === 'self' ? await t.token(member.id) : undefined,
+    );
+    expect(answer.statusCode).toBe(status);
+    expect(answer.body).not.toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('refuses a page whose query no longer matches its signature', async () => {
+    await start();
+    const member = await t.member();
+    const sig = (
+      await post('/ajax/api', { action: 'fortumo', encode: base(member.id) }, await t.token(member.id))
+    ).body;
+    const page = await t.app.inject({
+      method: 'GET',
+      url: `/sandbox/sms/mobile_payments/sandbox?${pageQuery(member.id, sig, 1000, '4.99')}`,
+    });
+    expect(page.statusCode).toBe(400);
+    expect(page.body).toContain('signature');
+    expect(page.body).not.toContain('<form');
+  });
+});
+
+describe('settings', () => {
+  it('announces the sandboxes in the bootstrap, and turns a channel off with "off"', async () => {
+    await start({ SVNE_SMS_SERVICE: 'off' });
+    const { config } = (await t.send('Config', { action: 'appConfig', dID: '', deviceLang: 'en' })).json();
+    expect(config).toMatchObject({ paypal: 'sandbox', stripe: 'pk_sandbox', fortumo: '' });
+  });
+
+  it('serves no sandbox when SVNE_PAYMENT_SANDBOX is off', async () => {
+    await start({ SVNE_PAYMENT_SANDBOX: 'off' });
+    const member = await t.member();
+    for (const url of [paypalAddress(1, 4.99, member.id, 100), '/sandbox/sms/mobile_payments/sandbox']) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+    expect((await post('/sandbox/card-token', { number: '4242424242424242', amount: 499 })).statusCode).toBe(
+      404,
+    );
+  });
+
+  it('generates a payment secret into the data folder when none is set, and keeps it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-pay-'));
+    t = await createTestApp({ env: { SVNE_DATA_DIR: dataDir } });
+    const member = await t.member();
+    const first = await t.app.inject({ method: 'GET', url: paypalAddress(1, 4.99, member.id, 100) });
+    expect(first.statusCode).toBe(200);
+    const secret = readFileSync(join(dataDir, PAYMENT_SECRET_FILE), 'utf8').trim();
+    expect(secret.length).toBeGreaterThanOrEqual(32);
+    await post('/appsrc/sources/paypal.php', confirmFields(first.body));
+    expect(await credits(member)).toBe(100);
+    expect(readFileSync(join(dataDir, PAYMENT_SECRET_FILE), 'utf8').trim()).toBe(secret);
+  });
+});
