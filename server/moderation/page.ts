@@ -1,0 +1,105 @@
+// `/admin/photos`: the photos waiting for moderation, behind HTTP Basic with
+// the password of SVNE_ADMIN_PASSWORD. Without that setting the page does not exist.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mediaAddress } from '../addresses';
+import type { DB } from '../db/connect';
+import { html, sendPage } from '../html';
+import type { Settings } from '../settings';
+import { approvePhoto, rejectPhoto, waitingPhotos } from './photos';
+
+export const ADMIN_USER = 'admin';
+export const MODERATION_PATH = '/admin/photos';
+
+export interface ModerationOptions {
+  db: DB;
+  settings: Settings;
+}
+
+const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+
+/** Compares hashes, so neither the length nor the content leaks through timing. */
+const sameText = (a: string, b: string): boolean => timingSafeEqual(digest(a), digest(b));
+
+function credentials(request: FastifyRequest): { user: string; password: string } | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || !/^basic /i.test(header)) return undefined;
+  const decoded = Buffer.from(header.slice(6).trim(), 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 0) return undefined;
+  return { user: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+}
+
+export async function moderationRoutes(app: FastifyInstance, options: ModerationOptions): Promise<void> {
+  const { db, settings } = options;
+  const password = settings.adminPassword;
+  if (password === undefined) {
+    app.log.warn(`SVNE_ADMIN_PASSWORD is not set: the moderation page ${MODERATION_PATH} answers 404`);
+    app.all(`${MODERATION_PATH}*`, async (request, reply) => {
+      request.log.info('moderation page asked for, but SVNE_ADMIN_PASSWORD is not set');
+      return reply.code(404).send({ error: 'not_found', message: 'The moderation page is off.' });
+    });
+    return;
+  }
+  // The forms carry this, and a page of another site cannot read it: posts from elsewhere fail.
+  const formToken = createHmac('sha256', password).update('moderation-form').digest('hex');
+
+  const signedIn = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    const given = credentials(request);
+    if (given && sameText(given.user, ADMIN_USER) && sameText(given.password, password)) return true;
+    request.log.info('moderation page: wrong or missing password');
+    reply
+      .code(401)
+      .header('www-authenticate', 'Basic realm="Sorvane moderation", charset="UTF-8"')
+      .send({ error: 'unauthorized', message: 'The moderation page needs the admin password.' });
+    return false;
+  };
+
+  app.get(MODERATION_PATH, async (request, reply) => {
+    if (!signedIn(request, reply)) return reply;
+    const photos = await waitingPhotos(db);
+    const notice = (request.query as { done?: string }).done;
+    const tiles = photos.map(
+      (photo) => html`<div class="card">
+        <img src="${mediaAddress(settings, photo.thumb || photo.path)}" alt="Photo ${photo.id}">
+        <p>${photo.memberName} <span class="muted">(member ${photo.memberId}, photo ${photo.id})</span></p>
+        <div class="row">
+          <form method="post" action="${MODERATION_PATH}/${photo.id}/approve">
+            <input type="hidden" name="token" value="${formToken}"><button type="submit">Approve</button>
+          </form>
+          <form method="post" action="${MODERATION_PATH}/${photo.id}/reject">
+            <input type="hidden" name="token" value="${formToken}"><button class="plain" type="submit">Reject</button>
+          </form>
+        </div>
+      </div>`,
+    );
+    return sendPage(
+      reply,
+      200,
+      'Photos waiting',
+      html`<h1>Photos waiting for approval</h1>
+        ${notice === 'approve' || notice === 'reject' ? html`<p class="ok">Photo ${notice === 'approve' ? 'approved' : 'rejected'}.</p>` : ''}
+        ${photos.length === 0 ? html`<p>No photo is waiting.</p>` : html`<div class="grid">${tiles}</div>`}`,
+    );
+  });
+
+  app.post(`${MODERATION_PATH}/:id/:verdict`, async (request, reply) => {
+    if (!signedIn(request, reply)) return reply;
+    const { id, verdict } = request.params as { id: string; verdict: string };
+    const token = (request.body as { token?: unknown } | undefined)?.token;
+    if (typeof token !== 'string' || !sameText(token, formToken)) {
+      return reply
+        .code(403)
+        .send({ error: 'forbidden', message: 'The form is not from the moderation page.' });
+    }
+    if (!/^[1-9]\d{0,15}$/.test(id) || (verdict !== 'approve' && verdict !== 'reject')) {
+      return reply.code(404).send({ error: 'not_found', message: 'There is no such moderation action.' });
+    }
+    const done =
+      verdict === 'approve' ? await approvePhoto(db, Number(id)) : await rejectPhoto(db, Number(id));
+    if (!done) return reply.code(404).send({ error: 'not_found', message: `There is no photo ${id}.` });
+    request.log.info({ photo: Number(id), verdict }, 'photo moderated');
+    // Back to the list; a reload of the list does not post again.
+    return reply.redirect(`${MODERATION_PATH}?done=${verdict}`, 303);
+  });
+}
