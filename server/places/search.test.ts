@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../test/app';
+import { buildPlaceIndex, type City, normalisePlace, placeIndex } from './search';
+
+const city = (name: string, country: string, population: number): City => ({
+  name,
+  country,
+  population,
+  latitude: 1,
+  longitude: 2,
+});
+
+describe('normalisePlace', () => {
+  it.each([
+    ['München', 'munchen'],
+    ['ZÜRICH', 'zurich'],
+    ['Łódź', 'lodz'],
+    ['São Paulo', 'sao paulo'],
+    ['St.-Étienne', 'st etienne'],
+    ['  Groß  ', 'gross'],
+  ])('%s → %s', (text, normalised) => {
+    expect(normalisePlace(text)).toBe(normalised);
+  });
+});
+
+describe('buildPlaceIndex', () => {
+  const index = buildPlaceIndex([
+    city('Londrina', 'BR', 575_000),
+    city('London', 'CA', 346_000),
+    city('Lon', 'XX', 10),
+    city('London', 'GB', 7_556_900),
+    city('Longyearbyen', 'SJ', 2_000),
+    city('Lodz', 'PL', 768_000),
+    city('Lonar', 'IN', 23_000),
+  ]);
+
+  it('finds names starting with the text, biggest first, no further than the limit', () => {
+    expect(index.search('Lond', 8).map((hit) => `${hit.city} ${hit.country_code}`)).toEqual([
+      'London GB',
+      'Londrina BR',
+      'London CA',
+    ]);
+    expect(index.search('lon', 2).map((hit) => hit.country_code)).toEqual(['GB', 'BR']);
+  });
+
+  it('names the country in English', () => {
+    expect(index.search('London', 1)[0]).toEqual({
+      city: 'London',
+      country: 'United Kingdom',
+      country_code: 'GB',
+      latitude: 1,
+      longitude: 2,
+    });
+  });
+
+  it.each([
+    ['', 0],
+    ['   ', 0],
+    ['x', 0],
+    ['lodz', 1],
+    ['ŁÓDŹ', 1],
+    ['lon', 6],
+  ])('%j matches %i', (text, count) => {
+    expect(index.search(text, 10)).toHaveLength(count);
+  });
+});
+
+describe('GET /places/search', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('answers London (GB) first for "Lond" over the whole gazetteer', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/places/search?q=Lond&limit=8' });
+    expect(answer.statusCode).toBe(200);
+    const hits = answer.json();
+    expect(hits).toHaveLength(8);
+    expect(hits[0]).toMatchObject({ city: 'London', country: 'United Kingdom', country_code: 'GB' });
+    expect(hits[0].latitude).toBeCloseTo(51.5, 0);
+    expect(hits[0].longitude).toBeCloseTo(-0.1, 0);
+    expect(placeIndex().size).toBeGreaterThan(100_000);
+  });
+
+  it('finds accented names typed without accents', async () => {
+    const hits = (await t.app.inject({ method: 'GET', url: '/places/search?q=zurich' })).json();
+    expect(hits[0]).toMatchObject({ city: expect.stringMatching(/^Z(ü|u)rich$/), country_code: 'CH' });
+  });
+
+  it.each([
+    ['/places/search', 400],
+    [`/places/search?q=${'a'.repeat(101)}`, 400],
+    ['/places/search?q=Lo&limit=0', 400],
+    ['/places/search?q=Lo&limit=x', 400],
+  ])('%s answers %i', async (url, status) => {
+    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(status);
+  });
+});

@@ -1,0 +1,121 @@
+import type { BuildSettings } from '../core/settings';
+
+export interface AddressComponent {
+  types: string[];
+  long_name: string;
+}
+
+/**
+ * A picked place as the search settings take it: the field shows `name`, and
+ * the city and country come from `address_components` by the place rule.
+ */
+export interface Place {
+  name: string;
+  latitude: number;
+  longitude: number;
+  address_components: AddressComponent[];
+}
+
+export interface PlaceSearch {
+  /** Places whose name starts with the text; the empty list for blank text. */
+  search(text: string): Promise<Place[]>;
+}
+
+type Fetch = typeof fetch;
+
+const globalFetch: Fetch = (input, init) => fetch(input, init);
+
+const DEFAULT_LIMIT = 8;
+
+interface ServiceHit {
+  city: string;
+  country: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** The reference service's place search over its gazetteer (`places/search`). */
+export function servicePlaceSearch(
+  siteUrl: string,
+  send: Fetch = globalFetch,
+  limit = DEFAULT_LIMIT,
+): PlaceSearch {
+  return {
+    async search(text) {
+      if (text.trim() === '') return [];
+      const query = new URLSearchParams({ q: text, limit: String(limit) });
+      const response = await send(`${siteUrl}places/search?${query}`);
+      if (!response.ok) throw new Error(`place search failed with status ${response.status}`);
+      const hits = (await response.json()) as ServiceHit[];
+      return hits.map((hit) => ({
+        name: `${hit.city}, ${hit.country}`,
+        latitude: hit.latitude,
+        longitude: hit.longitude,
+        address_components: [
+          { types: ['locality', 'political'], long_name: hit.city },
+          { types: ['country', 'political'], long_name: hit.country },
+        ],
+      }));
+    },
+  };
+}
+
+export const GOOGLE_TEXT_SEARCH = 'https://places.googleapis.com/v1/places:searchText';
+
+interface GooglePlace {
+  displayName?: { text?: string };
+  formattedAddress?: string;
+  location?: { latitude?: number; longitude?: number };
+  addressComponents?: { longText?: string; types?: string[] }[];
+}
+
+/**
+ * Google's place text search, limited to cities; one request gives names,
+ * positions and address components together.
+ */
+export function googlePlaceSearch(
+  key: string,
+  send: Fetch = globalFetch,
+  limit = DEFAULT_LIMIT,
+): PlaceSearch {
+  return {
+    async search(text) {
+      if (text.trim() === '') return [];
+      const response = await send(GOOGLE_TEXT_SEARCH, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Goog-Api-Key': key,
+          'X-Goog-FieldMask':
+            'places.displayName,places.formattedAddress,places.location,places.addressComponents',
+        },
+        body: JSON.stringify({ textQuery: text, includedType: 'locality', pageSize: limit }),
+      });
+      if (!response.ok) throw new Error(`place search failed with status ${response.status}`);
+      const { places = [] } = (await response.json()) as { places?: GooglePlace[] };
+      return places
+        .filter(
+          (place) => Number.isFinite(place.location?.latitude) && Number.isFinite(place.location?.longitude),
+        )
+        .map((place) => ({
+          name: place.formattedAddress ?? place.displayName?.text ?? text,
+          latitude: place.location?.latitude as number,
+          longitude: place.location?.longitude as number,
+          address_components: (place.addressComponents ?? []).map((part) => ({
+            types: part.types ?? [],
+            long_name: part.longText ?? '',
+          })),
+        }));
+    },
+  };
+}
+
+/** Google's search when a places key is built in, else the service's own. */
+export function createPlaceSearch(
+  settings: Pick<BuildSettings, 'siteUrl' | 'placesKey'>,
+  send: Fetch = globalFetch,
+): PlaceSearch {
+  return settings.placesKey
+    ? googlePlaceSearch(settings.placesKey, send)
+    : servicePlaceSearch(settings.siteUrl, send);
+}
