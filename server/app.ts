@@ -13,8 +13,11 @@ import Fastify, {
 } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { allActions } from './actions';
+import { passwordResetRoutes } from './auth/reset';
 import type { DB } from './db/connect';
 import { HttpError, shortText } from './errors';
+import { mediaFolder, mediaRoutes } from './media/serve';
+import { serviceRoutes } from './service-routes';
 import type { LogLevel, Settings } from './settings';
 import { createTextLibrary, type TextLibrary } from './texts';
 import { type AnyAction, REFRESH_HEADER, UPDATE_REQUIRED_HEADER, wireRoutes } from './wire';
@@ -170,8 +173,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     secret,
     clock: options.clock ?? (() => new Date()),
   });
+  // Where the recovery mail's link leads.
+  await app.register(passwordResetRoutes, { clock: options.clock ?? (() => new Date()) });
+  await app.register(mediaRoutes, { root: mediaFolder(settings) });
 
   const assetsDir = options.assetsDir ?? ASSETS_DIR;
+  await app.register(serviceRoutes, {
+    db,
+    settings,
+    secret,
+    clock: options.clock ?? (() => new Date()),
+    assetsDir,
+  });
   const folders: [prefix: string, root: string][] = [
     ['/themes/corvid/images/', join(assetsDir, 'images')],
     ['/themes/corvid/gifts/', join(assetsDir, 'gifts')],

@@ -51,10 +51,10 @@ export const SERVICE_NAME = 'Sorvane';
 export function serviceConfig(settings: Settings): ServiceConfig {
   return {
     name: SERVICE_NAME,
-    // Filled in once the payment sandboxes exist.
-    paypal: '',
-    stripe: '',
-    fortumo: '',
+    // The sandboxes by default; a real account, key or service id once configured.
+    paypal: settings.paypalAccount,
+    stripe: settings.cardKey,
+    fortumo: settings.smsService,
     currency: CURRENCY,
     logo: themeImage(settings, 'logo.png'),
     ajax_path: `${settings.publicUrl}ajax`,

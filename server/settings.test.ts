@@ -19,7 +19,29 @@ describe('loadSettings', () => {
       themeSecond: '#F2557A',
       adPeriod: 5,
       corsOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
+      uploadMaxBytes: 10 * 1024 * 1024,
+      autoApprove: true,
+      adminPassword: undefined,
+      paymentSecret: undefined,
+      paymentSandbox: true,
+      paypalAccount: 'sandbox',
+      cardKey: 'pk_sandbox',
+      smsService: 'sandbox',
+      smsSecret: undefined,
+      facebookAppId: undefined,
+      facebookAppSecret: undefined,
+      facebookGraphUrl: 'https://graph.facebook.com/',
+      demo: true,
+      demoPassword: undefined,
     });
+  });
+
+  it.each([
+    ['0', false],
+    ['off', false],
+    ['1', true],
+  ])('reads SVNE_DEMO=%s', (value, demo) => {
+    expect(loadSettings({ SVNE_DEMO: value }).demo).toBe(demo);
   });
 
   it('reads every variable', () => {
@@ -75,6 +97,12 @@ describe('loadSettings', () => {
     ['SVNE_LOG_LEVEL', 'loud'],
     ['SVNE_THEME_FIRST', 'red;}body{display:none'],
     ['SVNE_CORS_ORIGINS', 'https://ok.example,not an origin'],
+    ['SVNE_UPLOAD_MAX_MB', '0'],
+    ['SVNE_AUTO_APPROVE', 'maybe'],
+    ['SVNE_PAYMENT_SECRET', 'short'],
+    ['SVNE_SMS_SERVICE', '../etc'],
+    ['SVNE_FACEBOOK_APP_ID', 'my-app'],
+    ['SVNE_FACEBOOK_GRAPH_URL', 'graph.facebook.com'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

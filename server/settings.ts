@@ -19,6 +19,31 @@ export interface Settings {
   themeSecond: string;
   adPeriod: number;
   corsOrigins: string[];
+  /** Largest accepted picture, in bytes after decoding the data address. */
+  uploadMaxBytes: number;
+  /** New profile photos count as approved at once. */
+  autoApprove: boolean;
+  /** Undefined: the moderation page is off. */
+  adminPassword: string | undefined;
+  /** Undefined: the secret lives in `<dataDir>/payment-secret`. */
+  paymentSecret: string | undefined;
+  /** Serves the sandbox payment pages and accepts sandbox card tokens. */
+  paymentSandbox: boolean;
+  /** What the bootstrap announces for each payment channel; empty turns the channel off in the client. */
+  paypalAccount: string;
+  cardKey: string;
+  smsService: string;
+  /** Undefined: derived from the payment secret. */
+  smsSecret: string | undefined;
+  /** Facebook login is refused until both are set. */
+  facebookAppId: string | undefined;
+  facebookAppSecret: string | undefined;
+  /** Base address of the Graph API that checks Facebook access tokens. */
+  facebookGraphUrl: string;
+  /** Seed the demo members on a first start with an empty database. */
+  demo: boolean;
+  /** Undefined: generated into `<dataDir>/demo-password`. */
+  demoPassword: string | undefined;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -43,7 +68,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   {
     name: 'SVNE_DATA_DIR',
     default: './data',
-    meaning: 'folder for the database, the generated token secret and media',
+    meaning: 'folder for the database, the generated token secret, media and outgoing mail (`mail/`)',
   },
   { name: 'SVNE_WEB_DIR', default: './dist', meaning: 'the browser build to serve' },
   {
@@ -74,6 +99,78 @@ export const SETTINGS: readonly SettingInfo[] = [
     name: 'SVNE_CORS_ORIGINS',
     default: DEFAULT_CORS_ORIGINS,
     meaning: 'origins of the app shells allowed to call the service',
+  },
+  {
+    name: 'SVNE_UPLOAD_MAX_MB',
+    default: '10',
+    meaning: 'largest picture accepted by the upload endpoint, in MB',
+  },
+  {
+    name: 'SVNE_AUTO_APPROVE',
+    default: 'as `SVNE_DEMO`',
+    meaning: 'new profile photos are approved at once; `off` makes them wait for moderation',
+  },
+  {
+    name: 'SVNE_ADMIN_PASSWORD',
+    default: 'unset',
+    meaning: 'password of the moderation page `/admin/photos`; unset: the page is off',
+  },
+  {
+    name: 'SVNE_PAYMENT_SECRET',
+    default: 'unset',
+    meaning: 'signing secret of the payment hand-offs; unset: generated into `$SVNE_DATA_DIR/payment-secret`',
+  },
+  {
+    name: 'SVNE_PAYMENT_SANDBOX',
+    default: 'on',
+    meaning:
+      'serves the sandbox PayPal page, card checkout and SMS payment page; `off` when real services take over',
+  },
+  {
+    name: 'SVNE_PAYPAL_ACCOUNT',
+    default: 'sandbox',
+    meaning: 'PayPal account announced to the client; `off` hides PayPal in the credits store',
+  },
+  {
+    name: 'SVNE_CARD_KEY',
+    default: 'pk_sandbox',
+    meaning: 'card checkout publishable key announced to the client; `off` hides card payment',
+  },
+  {
+    name: 'SVNE_SMS_SERVICE',
+    default: 'sandbox',
+    meaning: 'SMS payment service id announced to the client; `off` hides SMS payment',
+  },
+  {
+    name: 'SVNE_SMS_SECRET',
+    default: 'unset',
+    meaning: 'secret the SMS payment signature is made with; unset: derived from the payment secret',
+  },
+  {
+    name: 'SVNE_FACEBOOK_APP_ID',
+    default: 'unset',
+    meaning: 'Facebook app id, checked against every Facebook login; unset: Facebook login is refused',
+  },
+  {
+    name: 'SVNE_FACEBOOK_APP_SECRET',
+    default: 'unset',
+    meaning: 'the Facebook app secret, for checking access tokens; unset: Facebook login is refused',
+  },
+  {
+    name: 'SVNE_FACEBOOK_GRAPH_URL',
+    default: 'https://graph.facebook.com',
+    meaning: 'the Graph API that checks Facebook access tokens',
+  },
+  {
+    name: 'SVNE_DEMO',
+    default: 'on',
+    meaning: 'on a first start with an empty database, seed demo members to sign in and meet; `0` seeds none',
+  },
+  {
+    name: 'SVNE_DEMO_PASSWORD',
+    default: 'unset',
+    meaning:
+      'password of the demo member `demo@sorvane.app`; unset: generated into `$SVNE_DATA_DIR/demo-password`',
   },
 ];
 
@@ -109,7 +206,75 @@ export function loadSettings(env: Env = process.env): Settings {
     themeSecond: colour('SVNE_THEME_SECOND', read('SVNE_THEME_SECOND') ?? '#F2557A'),
     adPeriod: integer('SVNE_AD_PERIOD', read('SVNE_AD_PERIOD'), 5, 0, 1_000_000),
     corsOrigins: origins(read('SVNE_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS),
+    uploadMaxBytes: Math.round(
+      positiveNumber('SVNE_UPLOAD_MAX_MB', read('SVNE_UPLOAD_MAX_MB'), 10) * 1024 * 1024,
+    ),
+    // The demo lets its visitors see their photos at once; a real service moderates them first.
+    autoApprove: onOff(
+      'SVNE_AUTO_APPROVE',
+      read('SVNE_AUTO_APPROVE'),
+      onOff('SVNE_DEMO', read('SVNE_DEMO'), true),
+    ),
+    adminPassword: read('SVNE_ADMIN_PASSWORD'),
+    paymentSecret: paymentSecret(read('SVNE_PAYMENT_SECRET')),
+    paymentSandbox: onOff('SVNE_PAYMENT_SANDBOX', read('SVNE_PAYMENT_SANDBOX'), true),
+    paypalAccount: channel(
+      'SVNE_PAYPAL_ACCOUNT',
+      read('SVNE_PAYPAL_ACCOUNT') ?? 'sandbox',
+      /^[^\s<>"'&]{1,200}$/,
+    ),
+    cardKey: channel('SVNE_CARD_KEY', read('SVNE_CARD_KEY') ?? 'pk_sandbox', /^[A-Za-z0-9_]{1,200}$/),
+    // It becomes a path segment of the SMS payment page.
+    smsService: channel('SVNE_SMS_SERVICE', read('SVNE_SMS_SERVICE') ?? 'sandbox', /^[A-Za-z0-9_-]{1,64}$/),
+    smsSecret: read('SVNE_SMS_SECRET'),
+    facebookAppId: facebookAppId(read('SVNE_FACEBOOK_APP_ID')),
+    facebookAppSecret: read('SVNE_FACEBOOK_APP_SECRET'),
+    facebookGraphUrl: graphUrl(read('SVNE_FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com'),
+    demo: onOff('SVNE_DEMO', read('SVNE_DEMO'), true),
+    demoPassword: read('SVNE_DEMO_PASSWORD'),
   };
+}
+
+function onOff(name: string, raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined) return fallback;
+  const word = raw.toLowerCase();
+  if (['on', '1', 'true', 'yes'].includes(word)) return true;
+  if (['off', '0', 'false', 'no'].includes(word)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${raw}"`);
+}
+
+function paymentSecret(raw: string | undefined): string | undefined {
+  if (raw !== undefined && raw.length < 32) {
+    throw new SettingsError('SVNE_PAYMENT_SECRET must be at least 32 characters long');
+  }
+  return raw;
+}
+
+/** `off` announces no channel; anything else must look like the provider's identifier. */
+function facebookAppId(raw: string | undefined): string | undefined {
+  if (raw !== undefined && !/^\d{1,20}$/.test(raw)) {
+    throw new SettingsError(`SVNE_FACEBOOK_APP_ID must be the app's number, got "${raw}"`);
+  }
+  return raw;
+}
+
+function graphUrl(raw: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) {
+    throw new SettingsError(`SVNE_FACEBOOK_GRAPH_URL must be an http or https address, got "${raw}"`);
+  }
+  return url.href;
+}
+
+function channel(name: string, raw: string, shape: RegExp): string {
+  if (raw.toLowerCase() === 'off') return '';
+  if (!shape.test(raw)) throw new SettingsError(`${name} holds characters it cannot carry, got "${raw}"`);
+  return raw;
 }
 
 function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {

@@ -22,9 +22,9 @@ describe('appConfig', () => {
     expect(payload).toMatchObject({
       config: {
         name: 'Sorvane',
-        paypal: '',
-        stripe: '',
-        fortumo: '',
+        paypal: 'sandbox',
+        stripe: 'pk_sandbox',
+        fortumo: 'sandbox',
         currency: 'EUR',
         logo: 'https://svc.test/themes/corvid/images/logo.png',
         ajax_path: 'https://svc.test/ajax',
