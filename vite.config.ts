@@ -8,7 +8,12 @@ const service = `http://127.0.0.1:${servicePort}`;
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue({
+      // Used as the element itself where the component wrapper would pull it into the first page.
+      template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } },
+    }),
+  ],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,0 +1,29 @@
+import { expect, test } from '@playwright/test';
+import { expectScreen } from './fixtures';
+
+// A browser whose date input stays a text field gets the picker instead.
+test('the birthday step falls back to the date picker without a native date field', async ({ page }) => {
+  await page.addInitScript(() => {
+    const type = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'type');
+    Object.defineProperty(HTMLInputElement.prototype, 'type', {
+      get() {
+        const value = type?.get?.call(this);
+        return value === 'date' ? 'text' : value;
+      },
+      set(value) {
+        type?.set?.call(this, value);
+      },
+    });
+  });
+  await page.goto('/#/home/register3');
+  await expectScreen(page, 'home.register3');
+  const field = page.locator('[data-screen="home.register3"] #birth');
+  await expect(field).toHaveAttribute('readonly', '');
+  await field.click();
+  const picker = page.locator('ion-datetime');
+  await expect(picker).toBeVisible();
+  // Pick the first day of the month shown, then confirm.
+  await picker.locator('.calendar-day:not([disabled])').first().click();
+  await picker.locator('ion-button', { hasText: /done/i }).click();
+  await expect(field).toHaveValue(/^\d{4}-\d{2}-01$/);
+});
