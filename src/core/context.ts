@@ -21,8 +21,13 @@ export type ScreenName =
   | 'home.meet'
   | 'home.messaging';
 
+export interface NavOptions {
+  /** The screen replaces the current history entry, so no back step returns to the one left. */
+  root?: boolean;
+}
+
 export interface Nav {
-  go(screen: ScreenName): void;
+  go(screen: ScreenName, options?: NavOptions): void;
   /** Creates the current screen anew with the stored values of the moment. */
   reload(): void;
 }

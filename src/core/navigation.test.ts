@@ -118,6 +118,20 @@ describe('screen caching', () => {
     expect(log).toContain('create home.settings');
   });
 
+  it('a root screen replaces the one left in the back history', async () => {
+    const { router, go } = await setup();
+    const nav = createNavigator(router);
+    await go('welcome');
+    await go('home.login');
+    nav.go('home.explore', { root: true });
+    await flushPromises();
+    router.back();
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('welcome');
+  });
+
   it('reports a page view for every successful change, with its query', async () => {
     const { views, router } = await setup();
     await router.push('/home/explore?from=deck');

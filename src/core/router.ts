@@ -7,7 +7,7 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router';
-import type { Nav, ScreenName } from './context';
+import type { Nav, NavOptions, ScreenName } from './context';
 import { SCREENS } from './screens';
 
 export type LayoutSource = (layout: string) => RouteComponent | (() => Promise<RouteComponent>);
@@ -75,8 +75,9 @@ export function createNavigator(router: Router, changed: (address: string) => vo
   });
   return {
     state,
-    go(screen: ScreenName) {
-      router.push({ name: screen }).catch((error: unknown) => console.warn('navigation failed', error));
+    go(screen: ScreenName, options: NavOptions = {}) {
+      const move = options.root ? router.replace({ name: screen }) : router.push({ name: screen });
+      move.catch((error: unknown) => console.warn('navigation failed', error));
     },
     reload() {
       state.generation += 1;

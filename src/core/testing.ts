@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/types';
 import { createActions } from './actions';
 import { createApi } from './api';
-import type { Ctx, ScreenName } from './context';
+import type { Ctx, NavOptions, ScreenName } from './context';
 import { createDeviceReady, systemClock } from './context';
 import { createFormClient, createHttpClient, type Fetch } from './http';
 import { createSessionCache } from './session';
@@ -62,8 +62,12 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
 export function testCtx(respond: Responder, platform: Platform = fakePlatform()) {
   const store = createStore(platform.kv);
   const visited: ScreenName[] = [];
+  const roots: ScreenName[] = [];
   const nav = {
-    go: (screen: ScreenName) => void visited.push(screen),
+    go: (screen: ScreenName, options?: NavOptions) => {
+      visited.push(screen);
+      if (options?.root) roots.push(screen);
+    },
     reload: () => void visited.push('reload' as ScreenName),
   };
   const fetch = fakeFetch(respond);
@@ -90,5 +94,5 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
     doc: document,
     deviceReady: createDeviceReady(platform),
   };
-  return { ctx, fetch, visited, store, http };
+  return { ctx, fetch, visited, roots, store, http };
 }

@@ -78,7 +78,7 @@ describe('login screen', () => {
 
   it('signs in: sends the form and the push id, stores record, token and counters, opens the card deck', async () => {
     const held = heldAnswer();
-    const { ctrl, sent, store, ctx, visited } = screen(held.respond);
+    const { ctrl, sent, store, ctx, visited, roots } = screen(held.respond);
     ctrl.state.form.login_email = 'ana@sorvane.test';
     typePassword(ctrl, 'secret5');
     const sending = ctrl.send(ctrl.state.form);
@@ -93,6 +93,8 @@ describe('login screen', () => {
     expect(ctx.session.usPhotos).toEqual(member.photos);
     expect(ctx.session.sape).toBe(3);
     expect(visited).toEqual(['home.explore']);
+    // No back step returns to the login screen.
+    expect(roots).toEqual(['home.explore']);
 
     // Shown again later (after a refused session), the screen offers the button, not a spinner.
     ctrl.enter();

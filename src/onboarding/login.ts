@@ -96,7 +96,7 @@ export function LoginCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
     }
     // The catalogue stored record and token; an answer without a record signed nobody in.
     if (!isRecord(answer.user)) return failed();
-    nav.go('home.explore');
+    nav.go('home.explore', { root: true });
   }
 
   async function forget(form: LoginForm = state.form): Promise<void> {
