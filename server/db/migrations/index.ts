@@ -3,7 +3,7 @@ import * as m001 from './001_members';
 import * as m002 from './002_photos';
 import * as m003 from './003_discovery';
 import * as m004 from './004_conversations';
-import * as m020 from './020_payments';
+import * as m005 from './005_payments';
 
 // Listed by hand so the build needs no folder scan; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -11,5 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_photos': m002,
   '003_discovery': m003,
   '004_conversations': m004,
-  '020_payments': m020,
+  '005_payments': m005,
 };
