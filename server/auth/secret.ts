@@ -6,18 +6,23 @@ import type { Settings } from '../settings';
 export const SECRET_FILE = 'jwt-secret';
 
 /**
- * The token signing key: `SVNE_JWT_SECRET` when set, else the secret kept in the
- * data folder, generated on first run. There is no built-in fallback.
+ * A secret kept in the data folder: generated once from `bytes` random bytes
+ * (mode 0600), then read back at every start. A file shorter than `minLength`
+ * is refused rather than replaced, since a new value would undo what the old one made.
  */
-export async function resolveSecret(settings: Pick<Settings, 'jwtSecret' | 'dataDir'>): Promise<Uint8Array> {
-  if (settings.jwtSecret !== undefined) return new TextEncoder().encode(settings.jwtSecret);
-  const file = join(settings.dataDir, SECRET_FILE);
-  await mkdir(settings.dataDir, { recursive: true });
+export async function keptSecret(
+  dataDir: string,
+  name: string,
+  bytes: number,
+  minLength: number,
+): Promise<string> {
+  const file = join(dataDir, name);
+  await mkdir(dataDir, { recursive: true });
   try {
     // `wx` fails when the file exists, so two starts never overwrite each other's secret.
     const handle = await open(file, 'wx', 0o600);
     try {
-      await handle.writeFile(`${randomBytes(48).toString('base64url')}\n`);
+      await handle.writeFile(`${randomBytes(bytes).toString('base64url')}\n`);
     } finally {
       await handle.close();
     }
@@ -26,9 +31,19 @@ export async function resolveSecret(settings: Pick<Settings, 'jwtSecret' | 'data
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const text = (await readFile(file, 'utf8')).trim();
-  if (text.length < 32) {
-    // Refuse rather than replace it: a new secret would sign every member out.
-    throw new Error(`${file} holds fewer than 32 characters; remove it to have a new secret generated`);
+  if (text.length < minLength) {
+    throw new Error(
+      `${file} holds fewer than ${minLength} characters; remove it to have a new one generated`,
+    );
   }
+  return text;
+}
+
+/**
+ * The token signing key: `SVNE_JWT_SECRET` when set, else the secret kept in the
+ * data folder, generated on first run. There is no built-in fallback.
+ */
+export async function resolveSecret(settings: Pick<Settings, 'jwtSecret' | 'dataDir'>): Promise<Uint8Array> {
+  const text = settings.jwtSecret ?? (await keptSecret(settings.dataDir, SECRET_FILE, 48, 32));
   return new TextEncoder().encode(text);
 }

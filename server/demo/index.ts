@@ -1,14 +1,12 @@
 // Demo data: a member to sign in with and a few hundred people around real
 // cities to meet, with likes, matches, conversations and spotlight places.
 // Everything follows from the seed number, so a seed gives the same people.
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { type Insertable, sql } from 'kysely';
 import { giftMarkup } from '../actions/conversations';
 import { SPOTLIGHT_HOURS } from '../actions/discovery';
 import { giftIcon } from '../addresses';
 import { hashPassword } from '../auth/passwords';
+import { keptSecret } from '../auth/secret';
 import type { DB } from '../db/connect';
 import type { LikesTable, MessageKind, NewMemberRow, NewPhotoRow } from '../db/schema';
 import { mediaFolder } from '../media/serve';
@@ -64,23 +62,7 @@ export interface SeedResult {
  * into the data folder (mode 0600), so it stays the same across restarts.
  */
 export async function demoPassword(settings: Pick<Settings, 'demoPassword' | 'dataDir'>): Promise<string> {
-  if (settings.demoPassword !== undefined) return settings.demoPassword;
-  const file = join(settings.dataDir, DEMO_PASSWORD_FILE);
-  await mkdir(settings.dataDir, { recursive: true });
-  try {
-    const handle = await open(file, 'wx', 0o600);
-    try {
-      await handle.writeFile(`${randomBytes(9).toString('base64url')}\n`);
-    } finally {
-      await handle.close();
-    }
-    await chmod(file, 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const password = (await readFile(file, 'utf8')).trim();
-  if (password === '') throw new Error(`${file} is empty; remove it to have a new demo password generated`);
-  return password;
+  return settings.demoPassword ?? keptSecret(settings.dataDir, DEMO_PASSWORD_FILE, 9, 1);
 }
 
 /** mulberry32: small, fast and the same on every machine. */

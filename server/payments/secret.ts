@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { keptSecret } from '../auth/secret';
 import type { Settings } from '../settings';
 
 export const PAYMENT_SECRET_FILE = 'payment-secret';
@@ -12,24 +10,6 @@ export const PAYMENT_SECRET_FILE = 'payment-secret';
 export async function resolvePaymentSecret(
   settings: Pick<Settings, 'paymentSecret' | 'dataDir'>,
 ): Promise<Uint8Array> {
-  if (settings.paymentSecret !== undefined) return new TextEncoder().encode(settings.paymentSecret);
-  const file = join(settings.dataDir, PAYMENT_SECRET_FILE);
-  await mkdir(settings.dataDir, { recursive: true });
-  try {
-    // `wx`: two nodes starting at once never overwrite each other's secret.
-    const handle = await open(file, 'wx', 0o600);
-    try {
-      await handle.writeFile(`${randomBytes(48).toString('base64url')}\n`);
-    } finally {
-      await handle.close();
-    }
-    await chmod(file, 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const text = (await readFile(file, 'utf8')).trim();
-  if (text.length < 32) {
-    throw new Error(`${file} holds fewer than 32 characters; remove it to have a new secret generated`);
-  }
+  const text = settings.paymentSecret ?? (await keptSecret(settings.dataDir, PAYMENT_SECRET_FILE, 48, 32));
   return new TextEncoder().encode(text);
 }
