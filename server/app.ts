@@ -108,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.logger, settings),
+    trustProxy: settings.trustProxy,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);

@@ -19,6 +19,7 @@ describe('loadSettings', () => {
       themeSecond: '#F2557A',
       adPeriod: 5,
       corsOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
+      trustProxy: false,
       uploadMaxBytes: 10 * 1024 * 1024,
       autoApprove: true,
       adminPassword: undefined,
@@ -59,6 +60,7 @@ describe('loadSettings', () => {
       SVNE_THEME_SECOND: 'rgb(1, 2, 3)',
       SVNE_AD_PERIOD: '0',
       SVNE_CORS_ORIGINS: ' https://a.example , capacitor://localhost ,',
+      SVNE_TRUST_PROXY: 'on',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -73,6 +75,7 @@ describe('loadSettings', () => {
       themeSecond: 'rgb(1, 2, 3)',
       adPeriod: 0,
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      trustProxy: true,
     });
   });
 

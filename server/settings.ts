@@ -19,6 +19,8 @@ export interface Settings {
   themeSecond: string;
   adPeriod: number;
   corsOrigins: string[];
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
   /** Largest accepted picture, in bytes after decoding the data address. */
   uploadMaxBytes: number;
   /** New profile photos count as approved at once. */
@@ -162,6 +164,12 @@ export const SETTINGS: readonly SettingInfo[] = [
     meaning: 'the Graph API that checks Facebook access tokens',
   },
   {
+    name: 'SVNE_TRUST_PROXY',
+    default: 'off',
+    meaning:
+      'on behind a reverse proxy, so rate limits count the client address from `X-Forwarded-For`, not the proxy',
+  },
+  {
     name: 'SVNE_DEMO',
     default: 'on',
     meaning: 'on a first start with an empty database, seed demo members to sign in and meet; `0` seeds none',
@@ -206,6 +214,7 @@ export function loadSettings(env: Env = process.env): Settings {
     themeSecond: colour('SVNE_THEME_SECOND', read('SVNE_THEME_SECOND') ?? '#F2557A'),
     adPeriod: integer('SVNE_AD_PERIOD', read('SVNE_AD_PERIOD'), 5, 0, 1_000_000),
     corsOrigins: origins(read('SVNE_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS),
+    trustProxy: onOff('SVNE_TRUST_PROXY', read('SVNE_TRUST_PROXY'), false),
     uploadMaxBytes: Math.round(
       positiveNumber('SVNE_UPLOAD_MAX_MB', read('SVNE_UPLOAD_MAX_MB'), 10) * 1024 * 1024,
     ),

@@ -120,6 +120,30 @@ describe('the per-address limit', () => {
     expect(await post(family, fields, '192.0.2.7')).not.toMatchObject({ error_m: TEXTS.tooMany });
   });
 
+  it.each([
+    ['behind a trusted proxy counts the forwarded client address', 'on', false],
+    ['without a trusted proxy ignores a forwarded address', 'off', true],
+  ])('%s', async (_name, trust, limited) => {
+    await start({}, undefined, { SVNE_TRUST_PROXY: trust });
+    const attempt = (client: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/app/Query',
+          remoteAddress: '203.0.113.1',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-for': client,
+            SvneAppVersion: '1.1.7',
+          },
+          payload: 'action=appRecover&query=',
+        })
+        .then((answer) => answer.json());
+    for (let i = 0; i < DEFAULT_LIMITS.perAddress.attempts; i += 1) await attempt(`198.51.100.${i}`);
+    // Every attempt came through one proxy; only the forwarded addresses tell the clients apart.
+    expect((await attempt('198.51.100.200')).error_m === TEXTS.tooMany).toBe(limited);
+  });
+
   it('counts each action on its own', async () => {
     await start();
     for (let i = 0; i < DEFAULT_LIMITS.perAddress.attempts; i += 1) {
