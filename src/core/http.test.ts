@@ -139,4 +139,17 @@ describe('form client', () => {
     expect(refused.store.get('token')).toBe('eyJ.tok');
     expect(refused.visited).toEqual([]);
   });
+
+  it.each([
+    ['a plain-text signature stays text, even all digits', 'text/plain', '0123456789', '0123456789'],
+    ['a JSON answer is parsed', 'application/json; charset=utf-8', '{"error":""}', { error: '' }],
+  ])('%s', async (_name, type, body, expected) => {
+    const { ctx } = testCtx(() => new Response(body, { headers: { 'Content-Type': type } }));
+    await expect(ctx.form.post('https://pay.test/api', { action: 'fortumo' })).resolves.toEqual(expected);
+  });
+
+  it('refuses a JSON answer that does not parse', async () => {
+    const { ctx } = testCtx(() => new Response('{oops', { headers: { 'Content-Type': 'application/json' } }));
+    await expect(ctx.form.post('https://pay.test/api', {})).rejects.toThrow('not JSON');
+  });
 });

@@ -142,11 +142,12 @@ export function createFormClient(fetchImpl?: Fetch, session?: FormSession): Form
       const response = await send(address, { method: 'POST', headers, body: formBody(fields) });
       if (!response.ok) throw new HttpError(response.status, await failureMessage(response));
       const text = await response.text();
+      // The signature request answers plain text, which may look like a JSON number.
+      if (!/json/i.test(response.headers.get('Content-Type') ?? '')) return text;
       try {
         return JSON.parse(text) as unknown;
       } catch {
-        // The signature request answers plain text.
-        return text;
+        throw new HttpError(response.status, 'the answer is not JSON');
       }
     },
   };
