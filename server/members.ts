@@ -1,6 +1,7 @@
 import { mediaAddress, noPhoto } from './addresses';
 import { hashPassword } from './auth/passwords';
 import type { DB } from './db/connect';
+import { prepared } from './db/prepared';
 import type { Member, NewMemberRow } from './db/schema';
 import type { Settings } from './settings';
 
@@ -117,8 +118,12 @@ function isUniqueViolation(error: unknown, column: string): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes(column);
 }
 
-export function findMemberById(db: DB, id: number): Promise<Member | undefined> {
-  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+const memberById = prepared((db, values: { id: number }) =>
+  db.selectFrom('members').selectAll().where('id', '=', values.id),
+);
+
+export async function findMemberById(db: DB, id: number): Promise<Member | undefined> {
+  return (await memberById(db, { id }))[0];
 }
 
 export function findMemberByEmail(db: DB, email: string): Promise<Member | undefined> {

@@ -1,7 +1,7 @@
 // Demo data: a member to sign in with and a few hundred people around real
 // cities to meet, with likes, matches, conversations and spotlight places.
 // Everything follows from the seed number, so a seed gives the same people.
-import { type Insertable, sql } from 'kysely';
+import type { Insertable } from 'kysely';
 import { giftMarkup } from '../actions/conversations';
 import { SPOTLIGHT_HOURS } from '../actions/discovery';
 import { giftIcon } from '../addresses';
@@ -367,7 +367,10 @@ export async function seedDemo(
     });
     if (visits.length > 0) await trx.insertInto('visits').values(visits).execute();
 
-    await sql`ANALYZE`.execute(trx);
+    // No ANALYZE: this SQLite keeps STAT4 samples, after which it plans a statement
+    // again on every run whose bound values meet an index, undoing the
+    // prepared-statement cache. The queries are written to need no statistics,
+    // like the database of a service started without demo data.
     return { email: DEMO_EMAIL, password, demoId: demo.id, members: generated.length };
   });
 }

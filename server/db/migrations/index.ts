@@ -4,6 +4,7 @@ import * as m002 from './002_photos';
 import * as m003 from './003_discovery';
 import * as m004 from './004_conversations';
 import * as m005 from './005_payments';
+import * as m006 from './006_members_nearby';
 
 // Listed by hand so the build needs no folder scan; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_discovery': m003,
   '004_conversations': m004,
   '005_payments': m005,
+  '006_members_nearby': m006,
 };

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type DB, openDatabase } from './connect';
+import { migrate } from './migrate';
+import { prepared } from './prepared';
+
+let db: DB;
+beforeEach(async () => {
+  db = openDatabase(':memory:');
+  await migrate(db);
+  const member = (n: number) => ({
+    email: `m${n}@x.test`,
+    password_hash: 'x',
+    name: `Member ${n}`,
+    birthday: '1990-01-01',
+    gender: 1 as const,
+    looking: 2 as const,
+    created_at: '2026-01-01T00:00:00.000Z',
+    last_seen: `2026-01-0${n}T00:00:00.000Z`,
+  });
+  await db
+    .insertInto('members')
+    .values([member(1), member(2), member(3)])
+    .execute();
+});
+afterEach(() => db.destroy());
+
+const seenBetween = prepared((db, v: { from: string; to: string }) =>
+  db
+    .selectFrom('members')
+    .select('name')
+    .where('last_seen', '>=', v.from)
+    .where('last_seen', '<', v.to)
+    .orderBy('id'),
+);
+
+describe('prepared', () => {
+  it('runs with the values of each call', async () => {
+    const cases = [
+      ['2026-01-01', '2026-01-02', ['Member 1']],
+      ['2026-01-02', '2026-01-04', ['Member 2', 'Member 3']],
+      ['2026-01-04', '2026-01-09', []],
+    ] as const;
+    for (const [from, to, names] of cases) {
+      expect((await seenBetween(db, { from, to })).map((row) => row.name)).toEqual(names);
+    }
+  });
+
+  it('takes one value wherever it stands', async () => {
+    const named = prepared((db, v: { name: string }) =>
+      db.selectFrom('members').select('id').where('name', '=', v.name).where('name', '>=', v.name),
+    );
+    expect(await named(db, { name: 'Member 2' })).toEqual([{ id: 2 }]);
+  });
+
+  it('refuses to run without a value it needs', async () => {
+    await expect(seenBetween(db, { from: '2026-01-01' } as never)).rejects.toThrow('no value for to');
+  });
+
+  it('runs inside a transaction and sees its writes', async () => {
+    const names = await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('members')
+        .set({ last_seen: '2026-02-01T00:00:00.000Z' })
+        .where('id', '=', 1)
+        .execute();
+      return seenBetween(trx, { from: '2026-02-01', to: '2026-03-01' });
+    });
+    expect(names).toEqual([{ name: 'Member 1' }]);
+  });
+});

@@ -1,0 +1,37 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { DB } from './connect';
+
+/** Stands for a value until the query runs. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+export type Values = Record<string, string | number | null>;
+
+/**
+ * A query built and compiled once per database handle, then run with new
+ * values: Kysely builds and compiles a query on every call, which for the
+ * lookups made on every request costs more than SQLite takes to answer them.
+ * `build` gets stand-ins for the values; they may stand wherever one value
+ * does (not for a list, a column or a table).
+ */
+export function prepared<V extends Values, O>(
+  build: (db: DB, values: V) => Compilable<O>,
+): (db: DB, values: V) => Promise<O[]> {
+  const compiled = new WeakMap<DB, CompiledQuery<O>>();
+  const slots = new Proxy({} as V, { get: (_target, name) => new Slot(String(name)) });
+  return async (db, values) => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, slots).compile();
+      compiled.set(db, query);
+    }
+    const parameters = query.parameters.map((value) => {
+      if (!(value instanceof Slot)) return value;
+      if (!Object.hasOwn(values, value.name)) throw new Error(`no value for ${value.name}`);
+      return values[value.name];
+    });
+    const { rows } = await db.executeQuery<O>({ ...query, parameters });
+    return rows;
+  };
+}
