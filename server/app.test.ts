@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ASSETS_DIR } from './app';
@@ -66,6 +67,28 @@ describe('files', () => {
     const answer = await t.app.inject({ method: 'GET', url });
     expect(answer.statusCode).toBe(404);
     expect(answer.json()).toEqual({ error: 'not_found', message: expect.any(String) });
+  });
+});
+
+describe('security headers', () => {
+  it.each<[string, (app: TestApp) => Promise<LightMyRequestResponse>, number]>([
+    ['an action', (app) => app.send('Config', { action: 'appConfig', dID: '', deviceLang: 'en' }), 200],
+    ['a refused session', (app) => app.send('Game', { action: 'game', id: '1' }, { SvneAuth: 'nope' }), 401],
+    ['a malformed request', (app) => app.send('Nope', { action: 'x' }), 400],
+    ['a missing page', (app) => app.app.inject({ method: 'GET', url: '/nowhere' }), 404],
+    ['a file', (app) => app.app.inject({ method: 'GET', url: '/themes/corvid/images/no_user.jpg' }), 200],
+  ])('come with %s', async (_case, request, status) => {
+    t = await createTestApp();
+    const answer = await request(t);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'cross-origin',
+      'strict-transport-security': expect.stringMatching(/^max-age=\d+/),
+      'referrer-policy': 'no-referrer',
+    });
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { verifyToken } from './auth/tokens';
+import { issueToken, verifyToken } from './auth/tokens';
 import { HttpError } from './errors';
 import { createTestApp, DAY, TEST_SECRET, type TestApp } from './test/app';
 import { type AnyAction, defineAction } from './wire';
@@ -248,5 +248,68 @@ describe('the update check', () => {
     const answer = await t.send('Meet', { action: 'echo' }, { SvneAppVersion: undefined });
     expect(answer.headers.svneupdaterequired).toBeUndefined();
     expect(answer.json()).toHaveProperty('params');
+  });
+});
+
+describe('a session over time', () => {
+  let now: Date;
+  const later = (ms: number) => {
+    now = new Date(now.getTime() + ms);
+  };
+  async function start() {
+    now = new Date('2026-05-01T12:00:00.000Z');
+    t = await createTestApp({ actions, clock: () => now });
+    return t.member();
+  }
+  const lastSeen = async (id: number) =>
+    (await t.db.selectFrom('members').select('last_seen').where('id', '=', id).executeTakeFirstOrThrow())
+      .last_seen;
+
+  it.each([
+    ['an hour ago', 3_600_000, true],
+    ['61 s ago', 61_000, true],
+    ['59 s ago', 59_000, false],
+    ['this instant', 0, false],
+  ])('marks the visit when the member was last seen %s: %s', async (_case, age, written) => {
+    const member = await start();
+    const stored = new Date(now.getTime() - age).toISOString();
+    await t.db.updateTable('members').set({ last_seen: stored }).where('id', '=', member.id).execute();
+    const token = await issueToken(TEST_SECRET, member.id, 30 * DAY, now);
+    expect((await t.send('Meet', { action: 'echo' }, { SvneAuth: token })).statusCode).toBe(200);
+    expect(await lastSeen(member.id)).toBe(written ? now.toISOString() : stored);
+  });
+
+  it('checks a token it has accepted before again each time: renewal, then expiry', async () => {
+    const member = await start();
+    const token = await issueToken(TEST_SECRET, member.id, 30 * DAY, now);
+    const echo = () => t.send('Meet', { action: 'echo' }, { SvneAuth: token });
+
+    const young = await echo();
+    expect(young.json()).toMatchObject({ memberId: member.id });
+    expect(young.headers['svneauth-refresh']).toBeUndefined();
+    later(16 * DAY * 1000);
+    const old = await echo();
+    expect(old.statusCode).toBe(200);
+    expect(old.headers['svneauth-refresh']).toEqual(expect.any(String));
+    later(14 * DAY * 1000 - 1000);
+    expect((await echo()).statusCode).toBe(200);
+    later(1000);
+    const expired = await echo();
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json()).toMatchObject({ message: expect.stringMatching(/expired/) });
+  });
+
+  it('refuses a token it has accepted before once its member is deleted', async () => {
+    const member = await start();
+    const token = await issueToken(TEST_SECRET, member.id, 30 * DAY, now);
+    expect((await t.send('Query', { action: 'mine' }, { SvneAuth: token })).statusCode).toBe(200);
+    await t.db.deleteFrom('members').where('id', '=', member.id).execute();
+    for (const [family, action] of [
+      ['Query', 'mine'],
+      ['Meet', 'echo'],
+    ] as const) {
+      expect((await t.send(family, { action }, { SvneAuth: token })).statusCode).toBe(401);
+    }
+    expect(seen).toEqual([]);
   });
 });

@@ -2,8 +2,9 @@ import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { issueToken, needsRefresh, verifyToken } from './auth/tokens';
+import { issueToken, needsRefresh, tokenVerifier } from './auth/tokens';
 import type { DB } from './db/connect';
+import { prepared } from './db/prepared';
 import { badRequest, unauthorized } from './errors';
 import type { Settings } from './settings';
 import { isBelowMinimum } from './version';
@@ -80,6 +81,13 @@ export interface WireOptions {
   clock: () => Date;
 }
 
+/**
+ * `last_seen` is written only once the stored one is older than this: the
+ * open app asks every few seconds, and most of its requests then write
+ * nothing. Whether someone is online allows for the lag (`onlineSince`).
+ */
+export const LAST_SEEN_STEP_MS = 60_000;
+
 export const UPDATE_REQUIRED_HEADER = 'SvneUpdateRequired';
 export const REFRESH_HEADER = 'svneauth-refresh';
 
@@ -89,11 +97,16 @@ const WireBody = Type.Object(
   { additionalProperties: Type.String() },
 );
 
+const lastSeen = prepared((db, values: { id: number }) =>
+  db.selectFrom('members').select('last_seen').where('id', '=', values.id),
+);
+
 /** `POST /app/:family`: every server action, form-encoded. */
 export async function wireRoutes(app: FastifyInstance, options: WireOptions): Promise<void> {
   const { db, settings, secret, clock } = options;
   const registry = buildRegistry(options.actions);
   const ttlSeconds = Math.round(settings.tokenDays * 86_400);
+  const verifyToken = tokenVerifier(secret);
 
   // Form bodies only: passwords and messages travel in the body, never in a query string.
   app.removeAllContentTypeParsers();
@@ -117,7 +130,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
   const authenticate = async (request: FastifyRequest, reply: FastifyReply, now: Date) => {
     const header = request.headers.svneauth;
     if (header === undefined) return undefined;
-    const check = await verifyToken(secret, String(header), now);
+    const check = await verifyToken(String(header), now);
     if (!check.ok) {
       request.log.info({ reason: check.reason }, 'session token refused');
       throw unauthorized(
@@ -127,13 +140,16 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       );
     }
     const { memberId } = check.claims;
-    // Marking the visit doubles as the check that the member still exists.
-    const touched = await db
-      .updateTable('members')
-      .set({ last_seen: now.toISOString() })
-      .where('id', '=', memberId)
-      .executeTakeFirst();
-    if (touched.numUpdatedRows === 0n) throw unauthorized('The session is not valid.');
+    // Asked on every request, remembered token or not: a deleted member's token stops working at once.
+    const [member] = await lastSeen(db, { id: memberId });
+    if (!member) throw unauthorized('The session is not valid.');
+    if (member.last_seen < new Date(now.getTime() - LAST_SEEN_STEP_MS).toISOString()) {
+      await db
+        .updateTable('members')
+        .set({ last_seen: now.toISOString() })
+        .where('id', '=', memberId)
+        .execute();
+    }
     if (needsRefresh(check.claims, now)) {
       reply.header(REFRESH_HEADER, await issueToken(secret, memberId, ttlSeconds, now));
     }

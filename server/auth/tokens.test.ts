@@ -1,6 +1,6 @@
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { issueToken, needsRefresh, verifyToken } from './tokens';
+import { issueToken, needsRefresh, tokenVerifier, verifyToken } from './tokens';
 
 const secret = new TextEncoder().encode('a-test-secret-that-is-long-enough-0123');
 const other = new TextEncoder().encode('another-secret-that-is-long-enough-0123');
@@ -90,5 +90,53 @@ describe('needsRefresh', () => {
     ['2026-03-30T00:00:00Z', true],
   ])('at %s → %s', (now, expected) => {
     expect(needsRefresh(claims, at(now))).toBe(expected);
+  });
+});
+
+describe('tokenVerifier', () => {
+  const issued = at('2026-03-01T00:00:00Z');
+
+  it.each([
+    ['a second later', '2026-03-01T00:00:01Z'],
+    ['in its last second', '2026-03-01T23:59:59.999Z'],
+    ['at its expiry', '2026-03-02T00:00:00Z'],
+    ['half a second past its expiry', '2026-03-02T00:00:00.500Z'],
+    ['a week later', '2026-03-08T00:00:00Z'],
+  ])('answers a token it has accepted as verifyToken does %s', async (_case, when) => {
+    const token = await issueToken(secret, 42, DAY, issued);
+    const verify = tokenVerifier(secret);
+    expect((await verify(token, issued)).ok).toBe(true);
+    expect(await verify(token, at(when))).toEqual(await verifyToken(secret, token, at(when)));
+  });
+
+  it('answers a token whose expiry falls inside a second as verifyToken does', async () => {
+    const token = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('42')
+      .setIssuedAt(1_772_323_200)
+      .setExpirationTime(1_772_323_260.5)
+      .sign(secret);
+    const verify = tokenVerifier(secret);
+    await verify(token, at('2026-03-01T00:00:00Z'));
+    for (const when of ['2026-03-01T00:01:00Z', '2026-03-01T00:01:00.999Z', '2026-03-01T00:01:01Z']) {
+      expect(await verify(token, at(when))).toEqual(await verifyToken(secret, token, at(when)));
+    }
+  });
+
+  it('refuses what verifyToken refuses, and accepts a token refused before once it holds', async () => {
+    const verify = tokenVerifier(secret);
+    const foreign = await issueToken(other, 42, DAY, issued);
+    expect(await verify(foreign, issued)).toEqual({ ok: false, reason: 'invalid' });
+    expect(await verify(foreign, issued)).toEqual({ ok: false, reason: 'invalid' });
+
+    const notYet = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('42')
+      .setIssuedAt(issued)
+      .setNotBefore(at('2026-03-01T01:00:00Z'))
+      .setExpirationTime(at('2026-03-02T00:00:00Z'))
+      .sign(secret);
+    expect((await verify(notYet, issued)).ok).toBe(false);
+    expect((await verify(notYet, at('2026-03-01T02:00:00Z'))).ok).toBe(true);
   });
 });

@@ -14,8 +14,23 @@ const ALGORITHM = 'HS256';
 
 const seconds = (date: Date): number => Math.floor(date.getTime() / 1000);
 
+// jose imports a raw secret again for every token; the imported key is kept per secret.
+const keys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+
+function hmacKey(secret: Uint8Array): Promise<CryptoKey> {
+  let key = keys.get(secret);
+  if (!key) {
+    key = crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    keys.set(secret, key);
+  }
+  return key;
+}
+
 /** A session token naming the member, valid for `ttlSeconds` from `now`. */
-export function issueToken(
+export async function issueToken(
   secret: Uint8Array,
   memberId: number,
   ttlSeconds: number,
@@ -27,7 +42,7 @@ export function issueToken(
     .setSubject(String(memberId))
     .setIssuedAt(issuedAt)
     .setExpirationTime(issuedAt + Math.round(ttlSeconds))
-    .sign(secret);
+    .sign(await hmacKey(secret));
 }
 
 /** Checks signature, algorithm, expiry and claims; never throws. */
@@ -36,27 +51,66 @@ export async function verifyToken(
   token: string,
   now: Date = new Date(),
 ): Promise<TokenCheck> {
+  return (await checkToken(secret, token, now)).check;
+}
+
+/** The check and, for an accepted token whose answer changes only at expiry, that `exp`. */
+async function checkToken(
+  secret: Uint8Array,
+  token: string,
+  now: Date,
+): Promise<{ check: TokenCheck; lastsUntil?: number }> {
   try {
-    const { payload } = await jwtVerify(token, secret, {
+    const { payload } = await jwtVerify(token, await hmacKey(secret), {
       algorithms: [ALGORITHM],
       currentDate: now,
       requiredClaims: ['sub', 'iat', 'exp'],
     });
     const memberId = Number(payload.sub);
     if (!/^[1-9]\d{0,15}$/.test(payload.sub ?? '') || typeof payload.iat !== 'number') {
-      return { ok: false, reason: 'invalid' };
+      return { check: { ok: false, reason: 'invalid' } };
     }
-    return {
-      ok: true,
-      claims: {
-        memberId,
-        issuedAt: new Date(payload.iat * 1000),
-        expiresAt: new Date((payload.exp ?? 0) * 1000),
-      },
-    };
+    const exp = payload.exp ?? 0;
+    const claims = { memberId, issuedAt: new Date(payload.iat * 1000), expiresAt: new Date(exp * 1000) };
+    // A "not before" would move the answer at another time too; ours never carry one.
+    return { check: { ok: true, claims }, ...(payload.nbf === undefined ? { lastsUntil: exp } : {}) };
   } catch (error) {
-    return { ok: false, reason: error instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+    return { check: { ok: false, reason: error instanceof errors.JWTExpired ? 'expired' : 'invalid' } };
   }
+}
+
+export type TokenVerifier = (token: string, now: Date) => Promise<TokenCheck>;
+
+/** Accepted tokens a verifier remembers; a signed-in device uses one at a time. */
+export const VERIFIED_TOKENS_KEPT = 5000;
+
+/**
+ * `verifyToken` for one secret, remembering the tokens it accepted: the same
+ * text under the same secret always carries the same claims, so a token seen
+ * before needs only its expiry checked again, by jose's rule (expired from the
+ * second its `exp` names). Refused tokens are never remembered.
+ */
+export function tokenVerifier(secret: Uint8Array, kept = VERIFIED_TOKENS_KEPT): TokenVerifier {
+  const accepted = new Map<string, { claims: TokenClaims; exp: number }>();
+  return async (token, now) => {
+    const known = accepted.get(token);
+    if (known) {
+      accepted.delete(token);
+      if (known.exp <= seconds(now)) return { ok: false, reason: 'expired' };
+      // Least recently used goes first: back to the end.
+      accepted.set(token, known);
+      return { ok: true, claims: known.claims };
+    }
+    const { check, lastsUntil } = await checkToken(secret, token, now);
+    if (check.ok && lastsUntil !== undefined) {
+      accepted.set(token, { claims: check.claims, exp: lastsUntil });
+      if (accepted.size > kept) {
+        const oldest = accepted.keys().next().value;
+        if (oldest !== undefined) accepted.delete(oldest);
+      }
+    }
+    return check;
+  };
 }
 
 /** True once the token has lived past half of its lifetime. */
