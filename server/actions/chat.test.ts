@@ -105,6 +105,50 @@ describe('a conversation', () => {
     expect(await poll(ben, ana)).toEqual([]);
   });
 
+  it('polls from the later of the last poll and the member’s deletion point', async () => {
+    ok(await text(ben, ana, 'polled'));
+    expect(await poll(ana, ben)).toEqual(['polled']);
+    ok(await text(ben, ana, 'deleted unseen'));
+    ok(await ana.query('appDel_conv', ana.id, ben.id));
+    ok(await text(ben, ana, 'after'));
+    expect(await poll(ana, ben)).toEqual(['after']);
+    ok(await text(ben, ana, 'next'));
+    expect(await poll(ana, ben)).toEqual(['next']);
+  });
+
+  it('writes nothing for a poll that finds nothing new, and marks what it hands out as read', async () => {
+    ok(await text(ben, ana, 'hello'));
+    expect(await poll(ana, ben)).toEqual(['hello']);
+    const before = await snapshot(t.db);
+    later(5000);
+    expect(await poll(ana, ben)).toEqual([]);
+    expect(await snapshot(t.db)).toBe(before);
+
+    ok(await text(ben, ana, 'again'));
+    expect(await poll(ana, ben)).toEqual(['again']);
+    const read = await t.db.selectFrom('messages').select(['body', 'read_at']).orderBy('id').execute();
+    expect(read).toEqual([
+      { body: 'hello', read_at: expect.any(String) },
+      { body: 'again', read_at: now.toISOString() },
+    ]);
+  });
+
+  it('shows a member online while the conversation is open and five minutes on, offline a minute after', async () => {
+    const status = async () =>
+      (ok(await ana.send('Chat', 'appCuser', { uid1: ben.id, uid2: ana.id })).user as { status: string })
+        .status;
+    for (let step = 0; step < 12; step += 1) {
+      await poll(ben, ana);
+      expect(await status()).toBe('y');
+      later(50_000);
+    }
+    // The last poll was 50 s ago.
+    later(5 * 60_000 - 50_000 - 1000);
+    expect(await status()).toBe('y');
+    later(60_000 + 2000);
+    expect(await status()).toBe('n');
+  });
+
   it('keeps the polls of two conversations apart', async () => {
     const cleo = await actor(t, { name: 'Cleo' });
     ok(await text(ana, ben, 'to ben'));

@@ -2,6 +2,7 @@
 // and a conversation (`uid1` the member, `uid2` the partner).
 import { mediaAddress, noPhoto } from '../addresses';
 import type { DB } from '../db/connect';
+import { prepared } from '../db/prepared';
 import type { Member } from '../db/schema';
 import { badRequest, unauthorized } from '../errors';
 import { ageOn, findMemberById } from '../members';
@@ -10,17 +11,15 @@ import { defineAction } from '../wire';
 import {
   chatAllowance,
   conversation,
-  hiddenUpTo,
   isNewConversation,
   isPremium,
   lastMessageId,
   markRead,
   messageRecord,
-  readCursor,
-  receivedAfter,
+  unpolled,
   writeCursor,
 } from './messages';
-import { blockedBetween, notFound, onlineSince, visiblePerson } from './people';
+import { notBlocked, notFound, onlineSince, visiblePerson } from './people';
 import { actingMember, parseId } from './query-fields';
 
 function parseJsonList(text: string | undefined): unknown[] {
@@ -81,29 +80,34 @@ export async function profileRecord(
   };
 }
 
-async function partnerOf(db: DB, memberId: number, uid2: string): Promise<Member> {
+const partner = prepared((db, values: { memberId: number; otherId: number }) =>
+  db
+    .selectFrom('members as m')
+    .select('m.id')
+    .select(notBlocked(values.memberId, 'm.id').as('open'))
+    .where('m.id', '=', values.otherId),
+);
+
+/** The conversation partner `uid2`, and whether a block (either way) stands between the two. */
+async function partnerOf(db: DB, memberId: number, uid2: string): Promise<{ id: number; blocked: boolean }> {
   const otherId = parseId(uid2, 'the id of the other member');
   if (otherId === memberId) throw badRequest('There is no conversation with oneself.');
-  const other = await findMemberById(db, otherId);
+  const [other] = await partner(db, { memberId, otherId });
   if (!other) throw notFound(`There is no member ${otherId}.`);
-  return other;
+  return { id: other.id, blocked: !other.open };
 }
 
-async function avatarsOf(db: DB, members: readonly Member[], settings: Pick<Settings, 'publicUrl'>) {
+async function avatarsOf(db: DB, ids: readonly number[], settings: Pick<Settings, 'publicUrl'>) {
   const rows = await db
     .selectFrom('photos')
     .select(['member_id', 'path'])
-    .where(
-      'member_id',
-      'in',
-      members.map((member) => member.id),
-    )
+    .where('member_id', 'in', ids)
     .where('is_profile', '=', 1)
     .where('approved', '=', 1)
     .where('blocked', '=', 0)
     .execute();
   const found = new Map(rows.map((row) => [row.member_id, mediaAddress(settings, row.path)]));
-  return new Map(members.map((member) => [member.id, found.get(member.id) ?? noPhoto(settings)]));
+  return new Map(ids.map((id) => [id, found.get(id) ?? noPhoto(settings)]));
 }
 
 export const chatActions = [
@@ -130,7 +134,7 @@ export const chatActions = [
     async handler({ params, memberId, db, settings, now }) {
       actingMember(params.uid1, memberId);
       const other = await partnerOf(db, memberId, params.uid2);
-      if (await blockedBetween(db, memberId, other.id)) return { chat: [], premium: 0, blocked: 1 };
+      if (other.blocked) return { chat: [], premium: 0, blocked: 1 };
       const me = await findMemberById(db, memberId);
       if (!me) throw unauthorized('The session is not valid.');
       const rows = await db.transaction().execute(async (trx) => {
@@ -146,7 +150,7 @@ export const chatActions = [
         const { allowance, used } = await chatAllowance(db, me, now);
         if (used >= allowance) premium = 1;
       }
-      const avatars = await avatarsOf(db, [me, other], settings);
+      const avatars = await avatarsOf(db, [memberId, other.id], settings);
       return {
         chat: rows.map((row) => messageRecord(row, memberId, avatars, settings)),
         premium,
@@ -162,14 +166,12 @@ export const chatActions = [
     async handler({ params, memberId, db, settings, now }) {
       actingMember(params.uid1, memberId);
       const other = await partnerOf(db, memberId, params.uid2);
-      if (await blockedBetween(db, memberId, other.id)) return { chat: [] };
-      // Read and move the cursor in one transaction: two polls at once never get the same message.
+      if (other.blocked) return { chat: [] };
+      // Most polls find nothing new: that answer needs no transaction and writes nothing.
+      if ((await unpolled(db, memberId, other.id)).length === 0) return { chat: [] };
+      // Read again and move the cursor in one transaction: two polls at once never get the same message.
       const rows = await db.transaction().execute(async (trx) => {
-        const after = Math.max(
-          (await readCursor(trx, memberId, other.id)) ?? 0,
-          await hiddenUpTo(trx, memberId, other.id),
-        );
-        const fresh = await receivedAfter(trx, memberId, other.id, after);
+        const fresh = await unpolled(trx, memberId, other.id);
         const last = fresh.at(-1);
         if (last) {
           await markRead(trx, memberId, other.id, last.id, now);
@@ -178,8 +180,7 @@ export const chatActions = [
         return fresh;
       });
       if (rows.length === 0) return { chat: [] };
-      const me = await findMemberById(db, memberId);
-      const avatars = await avatarsOf(db, me ? [me, other] : [other], settings);
+      const avatars = await avatarsOf(db, [memberId, other.id], settings);
       // Read now: the poll's answer is what the member sees.
       return {
         chat: rows.map((row) =>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/app';
+import { DECK_BATCH } from './game';
 import { type Actor, actor, addPhoto, BERLIN, insertMember, LISBON, ok, PORTO } from './test-members';
 
 let t: TestApp;
@@ -42,6 +43,60 @@ describe('game (the card deck)', () => {
     expect(ids).toEqual([nearer.id, near.id]);
     for (const other of cases) expect(ids).not.toContain(other.id);
   });
+
+  it('deals the nearest first however far out they live, and everyone within the distance in the end', async () => {
+    // Due north of the member, km apart as listed; two share a place, where the one seen last goes first.
+    const km = [
+      0.3, 250, 1.5, 0.7, 13, 2.5, 45, 4, 9, 150, 6, 20, 30, 60, 80, 100, 120, 310, 170, 190, 210, 230, 290,
+      270, 400,
+    ];
+    const people = [];
+    for (const [place, distance] of km.entries()) {
+      const member = await insertMember(t.db, {
+        gender: 1,
+        birthday: yearsAgo(30),
+        latitude: LISBON.latitude + distance / 111.195,
+        longitude: LISBON.longitude,
+        last_seen: new Date(Date.now() - place * 60_000).toISOString(),
+      });
+      people.push({ id: member.id, distance, seen: place });
+    }
+    const twin = await insertMember(t.db, {
+      gender: 1,
+      birthday: yearsAgo(30),
+      latitude: LISBON.latitude + 9 / 111.195,
+      longitude: LISBON.longitude,
+      last_seen: new Date(Date.now() - 30 * 60_000).toISOString(),
+    });
+    people.push({ id: twin.id, distance: 9, seen: 30 });
+    await t.db.updateTable('members').set({ s_radius: 300 }).where('id', '=', me.id).execute();
+    const order = people
+      .filter((person) => person.distance <= 300)
+      .sort((a, b) => a.distance - b.distance || a.seen - b.seen)
+      .map((person) => person.id);
+
+    const first = await deckIds();
+    expect(first).toEqual(order.slice(0, DECK_BATCH));
+    for (const id of first) ok(await me.send('Meet', 'appGame_like', { uid1: me.id, uid2: id, uid3: 0 }));
+    expect(await deckIds()).toEqual(order.slice(DECK_BATCH));
+  });
+
+  it.each([
+    ['just inside', 0.8991, true],
+    ['just outside', 0.9, false],
+  ])(
+    'measures the distance on the equator to the km: a person %s 100 km east',
+    async (_case, east, shown) => {
+      await t.db.updateTable('members').set({ latitude: 0, longitude: 0 }).where('id', '=', me.id).execute();
+      const other = await insertMember(t.db, {
+        gender: 1,
+        birthday: yearsAgo(30),
+        latitude: 0,
+        longitude: east,
+      });
+      expect((await deckIds()).includes(other.id)).toBe(shown);
+    },
+  );
 
   it.each([
     ['their 25th birthday is today', yearsAgo(25), true],

@@ -80,6 +80,29 @@ describe('appMeet', () => {
     );
   });
 
+  it('pages a crowd in distance order, the later pages from farther out', async () => {
+    await t.db.updateTable('members').set({ s_radius: 300 }).where('id', '=', me.id).execute();
+    // 30 women due north of the member, inserted out of order; the last two beyond the distance.
+    const km = Array.from({ length: 30 }, (_, n) => ((n * 17) % 30) * 11 + 0.5);
+    const people = [];
+    for (const distance of km) {
+      const { id } = await insertMember(t.db, { latitude: 38.7223 + distance / 111.195, longitude: -9.1393 });
+      people.push({ id, distance });
+    }
+    const order = people
+      .filter((person) => person.distance <= 300)
+      .sort((a, b) => a.distance - b.distance)
+      .map((person) => person.id);
+    const pages = [];
+    for (let number = 0; number < 4; number += 1) {
+      const page = ok(await me.send('Meet', 'appMeet', { uid1: me.id, uid2: number, uid3: 0 })).result as {
+        id: number;
+      }[];
+      pages.push(...page.map((tile) => tile.id));
+    }
+    expect(pages).toEqual(order);
+  });
+
   it('shows the match badge for mutual likes and filters to online people when asked', async () => {
     const online = await actor(t, { gender: 2 });
     const away = await insertMember(t.db, {

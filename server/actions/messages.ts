@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { mediaAddress, noPhoto } from '../addresses';
 import { ACCOUNT_BASIC, ACCOUNT_PREMIUM } from '../catalogue';
 import type { DB } from '../db/connect';
+import { prepared } from '../db/prepared';
 import type { IsoTime, Member, MessageKind } from '../db/schema';
 import { HttpError } from '../errors';
 import type { Settings } from '../settings';
@@ -209,21 +210,41 @@ export async function conversation(db: DB, memberId: number, otherId: number): P
   return rows.reverse();
 }
 
-/** Messages from `otherId` to the member after `afterId`, oldest first. */
-export function receivedAfter(
-  db: DB,
-  memberId: number,
-  otherId: number,
-  afterId: number,
-): Promise<MessageRow[]> {
-  return db
+const unpolledQuery = prepared((db, { memberId, otherId }: { memberId: number; otherId: number }) =>
+  db
     .selectFrom('messages')
     .select(MESSAGE_COLUMNS)
     .where('sender_id', '=', otherId)
     .where('receiver_id', '=', memberId)
-    .where('id', '>', afterId)
-    .orderBy('id')
-    .execute();
+    .where('id', '>', (eb) =>
+      eb.fn.coalesce(
+        eb
+          .selectFrom('chat_cursors')
+          .select('last_id')
+          .where('member_id', '=', memberId)
+          .where('other_id', '=', otherId),
+        eb.lit(0),
+      ),
+    )
+    .where('id', '>', (eb) =>
+      eb.fn.coalesce(
+        eb
+          .selectFrom('conversation_hides')
+          .select('up_to_id')
+          .where('member_id', '=', memberId)
+          .where('other_id', '=', otherId),
+        eb.lit(0),
+      ),
+    )
+    .orderBy('id'),
+);
+
+/**
+ * Messages from `otherId` that the member's polls have not handed out yet:
+ * after the poll cursor and after the member's deletion point, oldest first.
+ */
+export function unpolled(db: DB, memberId: number, otherId: number): Promise<MessageRow[]> {
+  return unpolledQuery(db, { memberId, otherId });
 }
 
 export async function markRead(
@@ -241,16 +262,6 @@ export async function markRead(
     .where('read_at', 'is', null)
     .where('id', '<=', upToId)
     .execute();
-}
-
-export async function readCursor(db: DB, memberId: number, otherId: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('chat_cursors')
-    .select('last_id')
-    .where('member_id', '=', memberId)
-    .where('other_id', '=', otherId)
-    .executeTakeFirst();
-  return row?.last_id;
 }
 
 export async function writeCursor(db: DB, memberId: number, otherId: number, lastId: number): Promise<void> {

@@ -122,7 +122,7 @@ export async function snapshot(db: DB): Promise<string> {
   const all: Record<string, unknown[]> = {};
   for (const table of tables) {
     const rows = await db.selectFrom(table).selectAll().execute();
-    // last_seen moves with every signed-in request, refused or not.
+    // last_seen may move with any signed-in request, refused or not.
     all[table] = rows.map((row) => ({ ...row, last_seen: undefined }));
   }
   return JSON.stringify(all);
