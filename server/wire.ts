@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { issueToken, needsRefresh, tokenVerifier } from './auth/tokens';
+import { issueToken, needsRefresh, refusedToken, tokenVerifier } from './auth/tokens';
 import type { DB } from './db/connect';
 import { prepared } from './db/prepared';
 import { badRequest, unauthorized } from './errors';
@@ -133,11 +133,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
     const check = await verifyToken(String(header), now);
     if (!check.ok) {
       request.log.info({ reason: check.reason }, 'session token refused');
-      throw unauthorized(
-        check.reason === 'expired'
-          ? 'The session has expired; please sign in again.'
-          : 'The session is not valid.',
-      );
+      throw refusedToken(check.reason);
     }
     const { memberId } = check.claims;
     // Asked on every request, remembered token or not: a deleted member's token stops working at once.

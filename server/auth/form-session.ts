@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DB } from '../db/connect';
 import { forbidden, unauthorized } from '../errors';
-import { verifyToken } from './tokens';
+import { refusedToken, verifyToken } from './tokens';
 
 export interface FormSessionDeps {
   db: DB;
@@ -24,11 +24,7 @@ export async function actingMember(
   const check = await verifyToken(deps.secret, header, deps.clock());
   if (!check.ok) {
     request.log.info({ reason: check.reason }, 'session token refused');
-    throw unauthorized(
-      check.reason === 'expired'
-        ? 'The session has expired; please sign in again.'
-        : 'The session is not valid.',
-    );
+    throw refusedToken(check.reason);
   }
   const { memberId } = check.claims;
   const member = await deps.db

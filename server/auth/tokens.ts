@@ -1,4 +1,5 @@
 import { errors, jwtVerify, SignJWT } from 'jose';
+import { type HttpError, unauthorized } from '../errors';
 
 export interface TokenClaims {
   memberId: number;
@@ -7,6 +8,13 @@ export interface TokenClaims {
 }
 
 export type TokenRefusal = 'expired' | 'invalid';
+
+/** The 401 a refused token gets, worded by why it was refused. */
+export function refusedToken(reason: TokenRefusal): HttpError {
+  return unauthorized(
+    reason === 'expired' ? 'The session has expired; please sign in again.' : 'The session is not valid.',
+  );
+}
 
 export type TokenCheck = { ok: true; claims: TokenClaims } | { ok: false; reason: TokenRefusal };
 
