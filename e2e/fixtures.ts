@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { issueToken } from '../server/auth/tokens';
@@ -42,4 +43,30 @@ export async function storeToken(page: Page, token: string): Promise<void> {
 
 export async function expectScreen(page: Page, screen: string): Promise<void> {
   await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
+}
+
+/** The two window sizes every screen is looked at in. */
+export const SIZES = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+
+/**
+ * Screenshots of what the page shows now, at phone and desktop size, kept as
+ * artefacts under test-results/screens/ (looked at, not compared).
+ */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const [size, viewport] of Object.entries(SIZES)) {
+    await page.setViewportSize(viewport);
+    // Let layout and transitions settle at the new size.
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: `test-results/screens/${name}-${size}.png` });
+  }
+  if (before) await page.setViewportSize(before);
+}
+
+/** The demo member's password, generated into the running service's data folder. */
+export function demoPassword(): string {
+  return readFileSync(join(dataDir, 'demo-password'), 'utf8').trim();
 }
