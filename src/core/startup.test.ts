@@ -150,6 +150,7 @@ describe('platform and device readiness', () => {
       keyboard: {
         hideAccessoryBar: () => calls.push('keyboard.bar'),
         disableScroll: () => calls.push('keyboard.scroll'),
+        onToggle: () => () => {},
       },
       statusBar: { styleDefault: () => calls.push('statusBar.default') },
       ...overrides,

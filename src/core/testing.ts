@@ -54,6 +54,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     language: () => 'en-GB',
     kv: memoryBackend(),
     browser: { open: () => {} },
+    mail: { compose: () => {} },
     ...overrides,
   };
 }

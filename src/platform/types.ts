@@ -16,6 +16,11 @@ export interface SplashService {
 export interface KeyboardService {
   hideAccessoryBar(): void;
   disableScroll(): void;
+  /**
+   * Calls `handler` once the on-screen keyboard has shown (true, with its height in
+   * pixels) or hidden (false, 0). Returns the function that stops the calls.
+   */
+  onToggle(handler: (shown: boolean, height: number) => void): () => void;
 }
 
 export interface StatusBarService {
@@ -77,6 +82,43 @@ export interface BrowserWindow {
   open(address: string): void;
 }
 
+/** The system mail app. */
+export interface MailApp {
+  /** Opens a new message to `address`. */
+  compose(address: string): void;
+}
+
+export type PictureSource = 'camera' | 'library';
+
+/** How the picker takes the picture; each screen passes its own. */
+export interface PictureOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** Target width in pixels; the height keeps the picture's proportions. */
+  width?: number;
+  /** Lets the person crop the picture before it comes back. */
+  allowEditing?: boolean;
+}
+
+/** The device's camera and photo library (app build). */
+export interface CameraService {
+  /**
+   * The picture as base64 JPEG data, without the "data:" prefix; undefined when the
+   * person cancels. Rejects with an Error whose message is the picker's when it fails.
+   */
+  getPicture(source: PictureSource, options: PictureOptions): Promise<string | undefined>;
+}
+
+/** A file chooser for pictures (browser build). */
+export interface FileChooser {
+  /**
+   * The chosen picture as a data address ("data:image/...;base64,..."); undefined when
+   * the chooser closes without a file. Call it from the tap itself: browsers open the
+   * chooser only in answer to a person's gesture.
+   */
+  chooseImage(): Promise<string | undefined>;
+}
+
 export type PlatformName = 'android' | 'ios' | 'web';
 
 export interface Platform {
@@ -90,7 +132,13 @@ export interface Platform {
   /** The device's language tag as the platform reports it, e.g. "en-US". */
   language(): string;
   kv: KeyValueBackend;
+  /** The in-app browser with its address bar (app build), a new window (browser build). */
   browser: BrowserWindow;
+  mail: MailApp;
+  /** Camera and photo library: app build only. */
+  camera?: CameraService;
+  /** Picture files: browser build only. */
+  files?: FileChooser;
   splash?: SplashService;
   keyboard?: KeyboardService;
   statusBar?: StatusBarService;

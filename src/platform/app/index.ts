@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { mailApp } from '../mail';
 import type {
   AdsService,
   FacebookLogin,
@@ -47,6 +48,10 @@ interface NativeSplash {
 interface NativeKeyboard {
   setAccessoryBarVisible(options: { isVisible: boolean }): Promise<void>;
   setScroll(options: { isDisabled: boolean }): Promise<void>;
+  addListener(
+    event: 'keyboardDidShow' | 'keyboardDidHide',
+    handler: (info?: { keyboardHeight?: number }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 }
 interface NativeStatusBar {
   setStyle(options: { style: string }): Promise<void>;
@@ -90,6 +95,15 @@ export async function createAppPlatform(): Promise<Platform> {
   const keyboard: KeyboardService | undefined = nativeKeyboard && {
     hideAccessoryBar: () => quiet(nativeKeyboard.setAccessoryBarVisible({ isVisible: false })),
     disableScroll: () => quiet(nativeKeyboard.setScroll({ isDisabled: true })),
+    onToggle(handler) {
+      const handles = [
+        nativeKeyboard.addListener('keyboardDidShow', (info) => handler(true, info?.keyboardHeight ?? 0)),
+        nativeKeyboard.addListener('keyboardDidHide', () => handler(false, 0)),
+      ];
+      return () => {
+        for (const handle of handles) handle.then((h) => h.remove()).catch(() => {});
+      };
+    },
   };
   const statusBar: StatusBarService | undefined = nativeStatusBar && {
     styleDefault: () => quiet(nativeStatusBar.setStyle({ style: 'DEFAULT' })),
@@ -136,6 +150,7 @@ export async function createAppPlatform(): Promise<Platform> {
         globalThis.open(address, '_blank', 'location=yes');
       },
     },
+    mail: mailApp(window),
     splash,
     keyboard,
     statusBar,

@@ -1,4 +1,5 @@
-import type { KeyValueBackend, Platform } from '../types';
+import { mailApp } from '../mail';
+import type { FileChooser, KeyValueBackend, Platform } from '../types';
 
 const PREFIX = 'svne:';
 
@@ -26,6 +27,32 @@ export function localStorageBackend(storage: Storage | undefined = globalThis.lo
   };
 }
 
+/** A hidden file input for one picture, read into a data address. */
+export function pictureFileChooser(doc: Document): FileChooser {
+  return {
+    chooseImage() {
+      return new Promise((resolve, reject) => {
+        const input = doc.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          if (!file) {
+            resolve(undefined);
+            return;
+          }
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.onerror = () => reject(new Error(reader.error?.message || 'the file could not be read'));
+          reader.readAsDataURL(file);
+        });
+        input.addEventListener('cancel', () => resolve(undefined));
+        input.click();
+      });
+    },
+  };
+}
+
 /** The web page: no splash, keyboard, status bar, push, rating or ads. */
 export function createBrowserPlatform(win: Window = window): Platform {
   return {
@@ -40,5 +67,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
         win.open(address, '_blank', 'noopener');
       },
     },
+    mail: mailApp(win),
+    files: pictureFileChooser(win.document),
   };
 }

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mailAddress } from '../mail';
+import { createBrowserPlatform, pictureFileChooser } from '.';
+
+/** Makes the next file input "open" and answer with `files` (none: the person cancelled). */
+function answerChooser(files: File[] | 'cancel') {
+  return vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    if (files === 'cancel') {
+      this.dispatchEvent(new Event('cancel'));
+      return;
+    }
+    Object.defineProperty(this, 'files', { value: files });
+    this.dispatchEvent(new Event('change'));
+  });
+}
+
+describe('the browser build', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('offers a file chooser and the mail app but no device service', () => {
+    const platform = createBrowserPlatform(window);
+    expect(platform.build).toBe('browser');
+    expect(platform.files).toBeDefined();
+    for (const service of [
+      'camera',
+      'push',
+      'rating',
+      'ads',
+      'facebook',
+      'keyboard',
+      'splash',
+      'statusBar',
+    ]) {
+      expect(platform[service as keyof typeof platform]).toBeUndefined();
+    }
+  });
+
+  it('reads the chosen picture into a data address', async () => {
+    const click = answerChooser([new File([new Uint8Array([1, 2, 3])], 'me.png', { type: 'image/png' })]);
+    const picture = await pictureFileChooser(document).chooseImage();
+    expect(picture).toBe('data:image/png;base64,AQID');
+    expect((click.mock.contexts[0] as HTMLInputElement).accept).toBe('image/*');
+  });
+
+  it.each([
+    ['closed', 'cancel' as const],
+    ['left empty', [] as File[]],
+  ])('gives nothing when the chooser is %s', async (_case, files) => {
+    answerChooser(files);
+    await expect(pictureFileChooser(document).chooseImage()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['support@sorvane.example', 'mailto:support@sorvane.example'],
+    [' help@mail.sorvane.example ', 'mailto:help@mail.sorvane.example'],
+    ['support@sorvane.example?bcc=all@sorvane.example', undefined],
+    ['not an address', undefined],
+    ['', undefined],
+  ])('turns the mail setting %j into %s', (address, target) => {
+    expect(mailAddress(address)).toBe(target);
+  });
+});
