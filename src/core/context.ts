@@ -2,24 +2,12 @@ import type { Platform } from '../platform/types';
 import type { Actions } from './actions';
 import type { Api } from './api';
 import type { FormClient } from './http';
+import type { ScreenName } from './screens';
 import type { SessionCache } from './session';
 import type { BuildSettings } from './settings';
 import type { Store } from './store';
 
-export type ScreenName =
-  | 'welcome'
-  | 'loader'
-  | 'home.login'
-  | 'home.update'
-  | 'home.register'
-  | 'home.register3'
-  | 'home.register2'
-  | 'home.explore'
-  | 'home.settings'
-  | 'home.matches'
-  | 'home.match'
-  | 'home.meet'
-  | 'home.messaging';
+export type { ScreenName };
 
 export interface NavOptions {
   /** The screen replaces the current history entry, so no back step returns to the one left. */

@@ -23,9 +23,9 @@ function recorder(name: string, log: string[]) {
 
 async function setup() {
   const log: string[] = [];
-  const byLayout = new Map(SCREENS.map((screen) => [screen.layout, recorder(screen.name, log)]));
-  const router = createAppRouter(createMemoryHistory(), (layout) =>
-    layout === 'home/index' ? HomeFrame : (byLayout.get(layout) ?? HomeFrame),
+  const byName = new Map(SCREENS.map((screen) => [screen.name, recorder(screen.name, log)]));
+  const router = createAppRouter(createMemoryHistory(), (screen) =>
+    screen === 'home' ? HomeFrame : byName.get(screen)!,
   );
   const views: string[] = [];
   const nav = createNavigator(router, (address) => views.push(address));

@@ -8,31 +8,27 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import type { Nav, NavOptions, ScreenName } from './context';
-import { SCREENS } from './screens';
+import { HOME_FRAME, SCREENS } from './screens';
 
-export type LayoutSource = (layout: string) => RouteComponent | (() => Promise<RouteComponent>);
-
-const files = import.meta.glob<RouteComponent>('../templates/*/*.vue', { import: 'default' });
+/** The component the router shows for a screen; tests put their own in place of the layouts. */
+export type LayoutOf = (screen: ScreenName | 'home') => RouteComponent | (() => Promise<RouteComponent>);
 
 /** Each layout's code loads when its screen is first shown. */
-export const lazyLayouts: LayoutSource = (layout) => {
-  const load = files[`../templates/${layout}.vue`];
-  if (!load) throw new Error(`no layout templates/${layout}.vue`);
-  return load;
-};
+const registryLayouts: LayoutOf = (screen) =>
+  screen === 'home' ? HOME_FRAME : SCREENS.find((row) => row.name === screen)!.layout;
 
-export function buildRoutes(layouts: LayoutSource = lazyLayouts): RouteRecordRaw[] {
+export function buildRoutes(layoutOf: LayoutOf = registryLayouts): RouteRecordRaw[] {
   const top = SCREENS.filter((screen) => screen.holding === 'top');
   const home = SCREENS.filter((screen) => screen.holding !== 'top');
   return [
-    ...top.map((screen) => ({ path: screen.path, name: screen.name, component: layouts(screen.layout) })),
+    ...top.map((screen) => ({ path: screen.path, name: screen.name, component: layoutOf(screen.name) })),
     {
       path: '/home',
-      component: layouts('home/index'),
+      component: layoutOf('home'),
       children: home.map((screen) => ({
         path: screen.path,
         name: screen.name,
-        component: layouts(screen.layout),
+        component: layoutOf(screen.name),
       })),
     },
     // An address that names no screen leads to the loader.
@@ -42,9 +38,9 @@ export function buildRoutes(layouts: LayoutSource = lazyLayouts): RouteRecordRaw
 
 export function createAppRouter(
   history: RouterHistory = createWebHashHistory(),
-  layouts?: LayoutSource,
+  layoutOf?: LayoutOf,
 ): Router {
-  return createRouter({ history, routes: buildRoutes(layouts) });
+  return createRouter({ history, routes: buildRoutes(layoutOf) });
 }
 
 export interface NavigatorState {

@@ -1,78 +1,103 @@
-import type { Component } from 'vue';
-import type { ScreenName } from './context';
+import type { RouteComponent } from 'vue-router';
 
 export type Holding = 'top' | 'cached' | 'never';
 
-export interface ScreenEntry {
-  name: ScreenName;
+/** A layout's code, loaded when its screen is first shown. */
+type Layout = () => Promise<{ default: RouteComponent }>;
+
+interface ScreenRow {
+  name: string;
   /** Address below its parent: top-level screens at "/", home screens below "/home". */
   path: string;
-  /** Layout file under templates/. */
-  layout: string;
-  controller: string | undefined;
   holding: Holding;
+  layout: Layout;
 }
 
-/** Every screen of the client. */
-export const SCREENS: readonly ScreenEntry[] = [
-  { name: 'welcome', path: '/welcome', layout: 'welcome/welcome', controller: 'WelcomeCtrl', holding: 'top' },
-  { name: 'loader', path: '/loader', layout: 'welcome/loader', controller: 'LoaderCtrl', holding: 'top' },
-  { name: 'home.login', path: 'login', layout: 'home/login', controller: 'LoginCtrl', holding: 'cached' },
-  { name: 'home.update', path: 'update', layout: 'home/update', controller: undefined, holding: 'cached' },
+/**
+ * Every screen of the client, one row each. The layout loader names the file,
+ * so a missing or mistyped layout fails the typecheck.
+ */
+export const SCREENS = [
+  {
+    name: 'welcome',
+    path: '/welcome',
+    holding: 'top',
+    layout: () => import('../templates/welcome/welcome.vue'),
+  },
+  {
+    name: 'loader',
+    path: '/loader',
+    holding: 'top',
+    layout: () => import('../templates/welcome/loader.vue'),
+  },
+  {
+    name: 'home.login',
+    path: 'login',
+    holding: 'cached',
+    layout: () => import('../templates/home/login.vue'),
+  },
+  {
+    name: 'home.update',
+    path: 'update',
+    holding: 'cached',
+    layout: () => import('../templates/home/update.vue'),
+  },
   {
     name: 'home.register',
     path: 'register',
-    layout: 'home/register',
-    controller: 'RegisterCtrl',
     holding: 'cached',
+    layout: () => import('../templates/home/register.vue'),
   },
   {
     name: 'home.register3',
     path: 'register3',
-    layout: 'home/register3',
-    controller: 'Register3Ctrl',
     holding: 'cached',
+    layout: () => import('../templates/home/register3.vue'),
   },
   {
     name: 'home.register2',
     path: 'register2',
-    layout: 'home/register2',
-    controller: 'Register2Ctrl',
     holding: 'cached',
+    layout: () => import('../templates/home/register2.vue'),
   },
   {
     name: 'home.explore',
     path: 'explore',
-    layout: 'home/explore',
-    controller: 'ExploreCtrl',
     holding: 'cached',
+    layout: () => import('../templates/home/explore.vue'),
   },
   {
     name: 'home.settings',
     path: 'settings',
-    layout: 'home/settings',
-    controller: 'SettingsCtrl',
     holding: 'cached',
+    layout: () => import('../templates/home/settings.vue'),
   },
   {
     name: 'home.matches',
     path: 'matches',
-    layout: 'home/matches',
-    controller: 'MatchesCtrl',
     holding: 'cached',
+    layout: () => import('../templates/home/matches.vue'),
   },
-  { name: 'home.match', path: 'match', layout: 'home/match', controller: 'MatchCtrl', holding: 'cached' },
-  { name: 'home.meet', path: 'meet', layout: 'home/meet', controller: 'MeetCtrl', holding: 'cached' },
+  {
+    name: 'home.match',
+    path: 'match',
+    holding: 'cached',
+    layout: () => import('../templates/home/match.vue'),
+  },
+  { name: 'home.meet', path: 'meet', holding: 'cached', layout: () => import('../templates/home/meet.vue') },
   {
     name: 'home.messaging',
     path: 'messaging',
-    layout: 'home/messaging',
-    controller: 'MessagingCtrl',
     holding: 'never',
+    layout: () => import('../templates/home/messaging.vue'),
   },
-];
+] as const satisfies readonly ScreenRow[];
 
-export type LayoutLoader = () => Promise<Component | { default: Component }>;
+export type ScreenEntry = (typeof SCREENS)[number];
+export type ScreenName = ScreenEntry['name'];
+
+/** The frame of the home area: abstract, never shown by itself. */
+export const HOME_FRAME: Layout = () => import('../templates/home/index.vue');
 
 export function screenEntry(name: string): ScreenEntry | undefined {
   return SCREENS.find((screen) => screen.name === name);

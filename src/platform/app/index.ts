@@ -160,7 +160,3 @@ export async function createAppPlatform(): Promise<Platform> {
     facebook,
   };
 }
-
-export function isNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
-}
