@@ -8,13 +8,13 @@ import './theme.css';
 import App from './App.vue';
 import { createActions } from './core/actions';
 import { createApi } from './core/api';
-import { type Ctx, createDeviceReady, systemClock } from './core/context';
+import { createDeviceReady, systemClock } from './core/context';
 import { createFormClient, createHttpClient } from './core/http';
-import { CTX, SHELL } from './core/inject';
+import { CTX } from './core/inject';
 import { createAppRouter, createNavigator } from './core/router';
 import { createSessionCache } from './core/session';
 import { loadBuildSettings } from './core/settings';
-import { AppCtrl } from './core/shell';
+import { withShell } from './core/shell';
 import { platformReadySteps } from './core/startup';
 import { createStore } from './core/store';
 import { createPlatform } from './platform';
@@ -38,7 +38,7 @@ async function start(): Promise<void> {
   });
   const session = createSessionCache();
   const api = createApi(http, settings.siteUrl);
-  const ctx: Ctx = {
+  const ctx = withShell({
     settings,
     store,
     session,
@@ -50,14 +50,13 @@ async function start(): Promise<void> {
     clock: systemClock,
     doc: document,
     deviceReady: createDeviceReady(platform),
-  };
+  });
   platform.ready().then(() => platformReadySteps(platform));
 
   const app = createApp(App)
     .use(IonicVue, { mode: platform.name === 'ios' ? 'ios' : 'md', swipeBackEnabled: false })
     .use(router);
   app.provide(CTX, ctx);
-  app.provide(SHELL, AppCtrl(ctx));
   await router.isReady();
   app.mount('#app');
 }

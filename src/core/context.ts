@@ -5,6 +5,7 @@ import type { FormClient } from './http';
 import type { ScreenName } from './screens';
 import type { SessionCache } from './session';
 import type { BuildSettings } from './settings';
+import type { Shell } from './shell';
 import type { Store } from './store';
 
 export type { ScreenName };
@@ -46,6 +47,8 @@ export interface Ctx {
   actions: Actions;
   form: FormClient;
   nav: Nav;
+  /** The app-wide shell: shared view state, the modals and their operations. */
+  shell: Shell;
   platform: Platform;
   clock: Clock;
   doc: Document;

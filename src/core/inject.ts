@@ -1,5 +1,6 @@
 import { type InjectionKey, inject } from 'vue';
 import type { Ctx } from './context';
+import type { ModalCtrlOf, ModalName } from './modals';
 import type { Shell } from './shell';
 
 export const CTX: InjectionKey<Ctx> = Symbol('ctx');
@@ -11,11 +12,12 @@ export function useCtx(): Ctx {
   return ctx;
 }
 
-export const SHELL: InjectionKey<Shell> = Symbol('shell');
-
 /** The app-wide shell, created once at start. */
 export function useShell(): Shell {
-  const shell = inject(SHELL);
-  if (!shell) throw new Error('the shell is not provided');
-  return shell;
+  return useCtx().shell;
+}
+
+/** A modal layout's controller; App.vue renders the layout only once it has loaded. */
+export function useModal<N extends ModalName>(name: N): ModalCtrlOf<N> {
+  return useShell().modal(name);
 }

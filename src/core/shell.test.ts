@@ -1,80 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { AdsService } from '../platform/types';
 import { adCheck } from './ads';
-import { AppCtrl, footerHeight, isTrustedResource, lineBreaks, profilePhoto, trustPhoto } from './shell';
 import { fakePlatform, jsonAnswer, SITE, testCtx } from './testing';
 
-describe('shared display rules', () => {
-  it.each([
-    ['a\nb', 'a<br />b'],
-    ['a\r\nb', 'a\r<br />b'],
-    ['a\n\rb', 'a<br />b'],
-    ['a\n\n', 'a<br /><br />'],
-    ['', ''],
-    [undefined, undefined],
-    [null, null],
-  ])('line breaks of %j', (text, expected) => {
-    expect(lineBreaks(text)).toBe(expected);
-  });
-
-  it.each([
-    [300, '150px'],
-    [500, '200px'],
-    [401, '200px'],
-    [333, '166.5px'],
-  ])('profile photo on a %i px window is a %s square', (width, side) => {
-    const style = profilePhoto('https://m.test/a.jpg', width);
-    expect(style).toMatchObject({
-      width: side,
-      height: side,
-      backgroundImage: 'url("https://m.test/a.jpg")',
-    });
-  });
-
-  it('keeps a quote in a photo address from ending the style value', () => {
-    expect(profilePhoto('https://m.test/a".jpg', 300).backgroundImage).toBe('url("https://m.test/a%22.jpg")');
-  });
-
-  it.each([
-    [10, 54],
-    [44, 54],
-    [80, 90],
-  ])('footer for a %i px field is %i px', (field, footer) => {
-    expect(footerHeight(field)).toBe(footer);
-  });
-
-  it.each([
-    ['https://media.test/p/1.jpg', 'https://media.test/p/1.jpg'],
-    ['themes/corvid/images/no_user.jpg', `${SITE}themes/corvid/images/no_user.jpg`],
-    ['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,AAAA'],
-    ['javascript:alert(1)', ''],
-    ['data:text/html,<script>', ''],
-    ['', ''],
-  ])('trusts %s as %s', (address, expected) => {
-    expect(trustPhoto(address, SITE)).toBe(expected);
-  });
-
-  it('trusts resources from the own origin and the media store only', () => {
-    const media = 'https://store.test/sorvane/';
-    expect(isTrustedResource('/templates/x.html', 'https://app.test', media)).toBe(true);
-    expect(isTrustedResource('https://store.test/sorvane/a/b.mp4', 'https://app.test', media)).toBe(true);
-    expect(isTrustedResource('https://store.test/other/b.mp4', 'https://app.test', media)).toBe(false);
-    expect(isTrustedResource('https://evil.test/b.mp4', 'https://app.test', media)).toBe(false);
-  });
-});
-
 describe('shell', () => {
-  function shell() {
+  async function shell() {
     const t = testCtx(() => jsonAnswer({}));
     t.store.setObject('alang', [{ text: 'a0' }, { text: 'a1' }]);
     t.store.setObject('lang', [{ text: 'l0' }]);
     t.store.setObject('tlang', [{ text: 't0' }]);
     t.store.setObject('user', { id: 3, name: 'Ana' });
-    return { ...t, app: AppCtrl(t.ctx) };
+    const app = t.ctx.shell;
+    await app.ready();
+    return { ...t, app };
   }
 
-  it('starts with its fixed view state', () => {
-    const { app } = shell();
+  it('starts with its fixed view state', async () => {
+    const { app } = await shell();
     expect(app.state).toMatchObject({
       appVersion: '1.1.7',
       noPhoto: `${SITE}themes/corvid/images/no_user.jpg`,
@@ -86,8 +28,8 @@ describe('shell', () => {
     expect(Object.values(app.state.open).every((open) => !open)).toBe(true);
   });
 
-  it('reloads the current screen after search settings and the profile editor, not after the others', () => {
-    const { app, visited } = shell();
+  it('reloads the current screen after search settings and the profile editor, not after the others', async () => {
+    const { app, visited } = await shell();
     app.openSettingsModal();
     expect(app.state.open.settings).toBe(true);
     expect(app.state.lang).toEqual([{ text: 'l0' }]);
@@ -102,8 +44,16 @@ describe('shell', () => {
     expect(Object.values(app.state.open).every((open) => !open)).toBe(true);
   });
 
-  it('refills the profile editor labels from the stored tables at each opening', () => {
-    const { app, store } = shell();
+  it('a sheet closed by its button and then dismissed reloads the screen once', async () => {
+    const { app, visited } = await shell();
+    app.openSettingsModal();
+    app.closeSettingsModal();
+    app.closeSettingsModal();
+    expect(visited).toEqual(['reload']);
+  });
+
+  it('refills the profile editor labels from the stored tables at each opening', async () => {
+    const { app, store } = await shell();
     document.body.innerHTML =
       '<span data-lid="0"></span><span data-tid="0"></span><span data-alid="0">kept</span>';
     app.openEditProfileModal();
@@ -113,32 +63,55 @@ describe('shell', () => {
     expect(document.body.textContent).toBe('L-newt0kept');
   });
 
-  it('copies the texts anew at each opening', () => {
-    const { app, store } = shell();
+  it('copies the texts and the member anew at each opening', async () => {
+    const { app, store } = await shell();
     app.openCreditsModal('');
     store.setObject('alang', [{ text: 'new' }]);
     app.openCreditsModal('');
     expect(app.state.alang).toEqual([{ text: 'new' }]);
+    expect(app.state.user).toBeUndefined();
+    app.openProfileModal(9, 'Rui', 'r.jpg', 30, 'Porto');
+    expect(app.state.user).toMatchObject({ id: 3 });
   });
 
-  it('resets the profile viewer on close and moves the slider on open', () => {
-    const { app } = shell();
+  it('hands each modal its arguments and resets the profile viewer on close', async () => {
+    const { app } = await shell();
     const calls: string[] = [];
-    app.handles.profileSlides = { slideTo: (i) => calls.push(`profile ${i}`) };
-    app.handles.photoSlides = { slideTo: (i) => calls.push(`photos ${i}`) };
-    app.handles.modalContent = { scrollToTop: (ms) => calls.push(`top ${ms}`) };
+    const profile = app.modal('profile');
+    const photos = app.modal('profilePhotos');
+    profile.handles.slides = { slideTo: (i) => calls.push(`profile ${i}`) };
+    profile.handles.content = { scrollToTop: (ms) => calls.push(`top ${ms}`) };
+    photos.handles.slides = { slideTo: (i) => calls.push(`photos ${i}`) };
     app.openProfileModal(9, 'Rui', 'r.jpg', 30, 'Porto');
-    expect(app.state.profile).toEqual({ id: 9, name: 'Rui', photo: 'r.jpg', age: 30, city: 'Porto' });
-    expect(app.state.user).toMatchObject({ id: 3 });
+    expect(profile.state.person).toEqual({ id: 9, name: 'Rui', photo: 'r.jpg', age: 30, city: 'Porto' });
     app.goToSlide(2);
+    expect(photos.state.index).toBe(2);
     app.closeModal();
     app.closeProfileModal();
     expect(calls).toEqual(['photos 2', 'profile 0', 'top 300']);
     expect(app.state.open.profile).toBe(false);
+    app.openCreditsModal('me.jpg');
+    expect(app.modal('credits').state.photo).toBe('me.jpg');
+    app.openChatImageModal('javascript:alert(1)');
+    expect(app.modal('chatImage').photo()).toBe('');
   });
 
-  it('goes to a chat with the person selected', () => {
-    const { app, ctx, visited } = shell();
+  it('an opening asked for before the modal has loaded happens once it has, unless closed meanwhile', async () => {
+    const { ctx } = testCtx(() => jsonAnswer({}));
+    const app = ctx.shell;
+    expect(() => app.modal('credits')).toThrow(/not loaded/);
+    app.openCreditsModal('early.jpg');
+    app.openPremiumModal();
+    app.closePremiumModal();
+    await app.ready();
+    await Promise.resolve();
+    expect(app.state.open.credits).toBe(true);
+    expect(app.modal('credits').state.photo).toBe('early.jpg');
+    expect(app.state.open.premium).toBe(false);
+  });
+
+  it('goes to a chat with the person selected', async () => {
+    const { app, ctx, visited } = await shell();
     const person = { id: 8, name: 'Eva', photo: '', age: 28, city: 'Lisboa', status: 1 };
     app.goToChatGlobal('home.messaging', 0, person);
     expect(ctx.session.currentUser.selectedUser).toEqual(person);

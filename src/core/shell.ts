@@ -1,39 +1,17 @@
 import { reactive } from 'vue';
 import type { Ctx, ScreenName } from './context';
+import { trustPhoto } from './display';
 import { readMember } from './member';
+import {
+  MODALS,
+  type ModalArgs,
+  type ModalController,
+  type ModalCtrlOf,
+  type ModalName,
+  modalEntry,
+} from './modals';
 import { fillMarkers, readTables, viewList } from './texts';
 import type { MemberRecord, PersonSummary, TextEntry } from './types';
-
-export type ModalName =
-  'settings' | 'chatImage' | 'profilePhotos' | 'profile' | 'premium' | 'credits' | 'profileEdit' | 'video';
-
-/** The modal sheets, each created once from its layout and then only shown and hidden. */
-export const MODALS: ReadonlyArray<{ name: ModalName; layout: string }> = [
-  { name: 'settings', layout: 'modals/settings' },
-  { name: 'chatImage', layout: 'modals/chat-image' },
-  { name: 'profilePhotos', layout: 'modals/profile-photos' },
-  { name: 'profile', layout: 'modals/profile' },
-  { name: 'premium', layout: 'modals/premium' },
-  { name: 'credits', layout: 'modals/credits' },
-  { name: 'profileEdit', layout: 'modals/profile_edit' },
-  { name: 'video', layout: 'modals/video' },
-];
-
-/** Handles that modal layouts register so the shell can reset them. */
-export interface SlideBox {
-  slideTo(index: number): void;
-}
-export interface ScrollBox {
-  scrollToTop(durationMs: number): void;
-}
-
-export interface ProfileArgs {
-  id: number | string;
-  name: string;
-  photo: string;
-  age: number | string;
-  city: string;
-}
 
 export interface ShellState {
   appVersion: string;
@@ -43,25 +21,64 @@ export interface ShellState {
   rangeAge: { from: number; to: number };
   firstOpen: boolean;
   open: Record<ModalName, boolean>;
-  chatImage: string;
-  photoIndex: number;
-  profile: ProfileArgs | undefined;
-  creditsPhoto: string;
   /** Chat-allowed flag of the profile viewer, also read by the card deck. */
   discoverChat: boolean | undefined;
   user: MemberRecord | undefined;
+  /** The modals' view lists, refreshed by each opening. */
   alang: TextEntry[];
   lang: TextEntry[];
   tlang: TextEntry[];
 }
 
-export interface ShellHandles {
-  profileSlides?: SlideBox;
-  photoSlides?: SlideBox;
-  modalContent?: ScrollBox;
+/** The app-wide shell: shared view state, the modal sheets and the operations several screens use. */
+export interface Shell {
+  state: ShellState;
+  /** Shows a modal; its controller's `open` gets `args`. Before the modal has loaded, it opens once loaded. */
+  open<N extends ModalName>(name: N, ...args: ModalArgs<N>): void;
+  /** Hides a modal after its controller's `close`; a modal that is not open is left alone. */
+  close(name: ModalName): void;
+  /** The controller of a loaded modal, for its layout. */
+  modal<N extends ModalName>(name: N): ModalCtrlOf<N>;
+  /** Loads a modal's controller (once). */
+  load(name: ModalName): Promise<void>;
+  /** Loads every modal's controller. */
+  ready(): Promise<void>;
+
+  openSettingsModal(): void;
+  closeSettingsModal(): void;
+  openChatImageModal(image: string): void;
+  closeChatImageModal(): void;
+  /** Shows the photo slider at photo `index`. */
+  goToSlide(index: number): void;
+  /** Closes the photo slider. */
+  closeModal(): void;
+  openProfileModal(
+    id: number | string,
+    name: string,
+    photo: string,
+    age: number | string,
+    city: string,
+  ): void;
+  closeProfileModal(): void;
+  openPremiumModal(): void;
+  closePremiumModal(): void;
+  openCreditsModal(photo: string): void;
+  closeCreditsModal(): void;
+  openEditProfileModal(): void;
+  closeEditProfileModal(): void;
+  trustPhoto(address: string): string;
+  /** `slide` is accepted for the callers' sake and not used. */
+  goToChatGlobal(screen: ScreenName, slide: unknown, person: PersonSummary): void;
 }
 
-export function AppCtrl(ctx: Ctx) {
+/** Adds the shell to a context; modal controllers reach it as `ctx.shell`. */
+export function withShell(parts: Omit<Ctx, 'shell'>): Ctx {
+  const ctx = parts as Ctx;
+  ctx.shell = AppCtrl(ctx);
+  return ctx;
+}
+
+export function AppCtrl(ctx: Ctx): Shell {
   const { store, session, settings, nav } = ctx;
   const state = reactive<ShellState>({
     appVersion: settings.appVersion,
@@ -70,162 +87,97 @@ export function AppCtrl(ctx: Ctx) {
     ageMax: 85,
     rangeAge: { from: 18, to: 40 },
     firstOpen: true,
-    open: {
-      settings: false,
-      chatImage: false,
-      profilePhotos: false,
-      profile: false,
-      premium: false,
-      credits: false,
-      profileEdit: false,
-      video: false,
-    },
-    chatImage: '',
-    photoIndex: 0,
-    profile: undefined,
-    creditsPhoto: '',
+    open: Object.fromEntries(MODALS.map((row) => [row.name, false])) as Record<ModalName, boolean>,
     discoverChat: undefined,
     user: undefined,
     alang: [],
     lang: [],
     tlang: [],
   });
-  const handles: ShellHandles = {};
 
-  /** Modals of the shell use its copies, refreshed at each opening. */
-  function refreshTexts(tables: Array<'alang' | 'lang' | 'tlang'>): void {
+  const controllers = new Map<ModalName, ModalController>();
+  const loading = new Map<ModalName, Promise<void>>();
+  /** Opening requests that came before their modal had loaded. */
+  const waiting = new Map<ModalName, unknown[]>();
+
+  function load(name: ModalName): Promise<void> {
+    let done = loading.get(name);
+    if (!done) {
+      done = modalEntry(name)
+        .controller()
+        .then((factory) => {
+          controllers.set(name, (factory as (ctx: Ctx) => ModalController)(ctx));
+        });
+      // A failed load (the network, say) is tried again at the next request.
+      done.catch(() => loading.delete(name));
+      loading.set(name, done);
+    }
+    return done;
+  }
+
+  function open<N extends ModalName>(name: N, ...args: ModalArgs<N>): void {
+    const ctrl = controllers.get(name);
+    if (!ctrl) {
+      waiting.set(name, args);
+      load(name).then(
+        () => {
+          const later = waiting.get(name);
+          waiting.delete(name);
+          if (later) open(name, ...(later as ModalArgs<N>));
+        },
+        (error: unknown) => console.log(`Error ${String(error)}`),
+      );
+      return;
+    }
+    const options = ctrl.options ?? {};
     readTables(store, session);
-    for (const table of tables) state[table] = viewList(session[table]);
-  }
-
-  function refreshMember(): void {
-    state.user = readMember(store, session);
-  }
-
-  function show(name: ModalName): void {
+    for (const table of options.tables ?? []) state[table] = viewList(session[table]);
+    if (options.member) state.user = readMember(store, session);
     state.open[name] = true;
+    (ctrl.open as ((...given: unknown[]) => void) | undefined)?.(...args);
+    // The layout stays mounted, so its marked labels can be refilled at every opening.
+    if (options.markers) fillMarkers(ctx.doc, options.markers, session);
   }
 
-  function hide(name: ModalName): void {
+  function close(name: ModalName): void {
+    waiting.delete(name);
+    // The close button hides the sheet, whose dismissal then reports a close again.
+    if (!state.open[name]) return;
+    controllers.get(name)?.close?.();
     state.open[name] = false;
   }
 
   return {
     state,
-    handles,
-    openSettingsModal() {
-      refreshMember();
-      refreshTexts(['alang', 'lang', 'tlang']);
-      show('settings');
+    open,
+    close,
+    load,
+    async ready() {
+      await Promise.all(MODALS.map((row) => load(row.name)));
     },
-    closeSettingsModal() {
-      hide('settings');
-      nav.reload();
+    modal<N extends ModalName>(name: N): ModalCtrlOf<N> {
+      const ctrl = controllers.get(name);
+      if (!ctrl) throw new Error(`the ${name} modal has not loaded`);
+      return ctrl as ModalCtrlOf<N>;
     },
-    openChatImageModal(image: string) {
-      state.chatImage = image;
-      show('chatImage');
-    },
-    closeChatImageModal() {
-      hide('chatImage');
-    },
-    goToSlide(index: number) {
-      show('profilePhotos');
-      state.photoIndex = index;
-      handles.photoSlides?.slideTo(index);
-    },
-    closeModal() {
-      hide('profilePhotos');
-    },
-    openProfileModal(id: number | string, name: string, photo: string, age: number | string, city: string) {
-      refreshMember();
-      refreshTexts(['alang', 'lang']);
-      state.profile = { id, name, photo, age, city };
-      show('profile');
-    },
-    closeProfileModal() {
-      handles.profileSlides?.slideTo(0);
-      handles.modalContent?.scrollToTop(300);
-      hide('profile');
-    },
-    openPremiumModal() {
-      refreshTexts(['alang', 'tlang']);
-      show('premium');
-    },
-    closePremiumModal() {
-      hide('premium');
-    },
-    openCreditsModal(photo: string) {
-      refreshTexts(['alang', 'tlang']);
-      state.creditsPhoto = photo;
-      show('credits');
-    },
-    closeCreditsModal() {
-      hide('credits');
-    },
-    openEditProfileModal() {
-      refreshMember();
-      readTables(store, session);
-      show('profileEdit');
-      // The editor stays mounted, so its marked labels can be refilled at every opening.
-      fillMarkers(ctx.doc, ['data-lid', 'data-tid'], session);
-    },
-    closeEditProfileModal() {
-      hide('profileEdit');
-      nav.reload();
-    },
-    trustPhoto(address: string): string {
-      return trustPhoto(address, settings.siteUrl);
-    },
-    /** `slide` is accepted for the callers' sake and not used. */
-    goToChatGlobal(screen: ScreenName, _slide: unknown, person: PersonSummary) {
+    openSettingsModal: () => open('settings'),
+    closeSettingsModal: () => close('settings'),
+    openChatImageModal: (image) => open('chatImage', { image }),
+    closeChatImageModal: () => close('chatImage'),
+    goToSlide: (index) => open('profilePhotos', { index }),
+    closeModal: () => close('profilePhotos'),
+    openProfileModal: (id, name, photo, age, city) => open('profile', { id, name, photo, age, city }),
+    closeProfileModal: () => close('profile'),
+    openPremiumModal: () => open('premium'),
+    closePremiumModal: () => close('premium'),
+    openCreditsModal: (photo) => open('credits', { photo }),
+    closeCreditsModal: () => close('credits'),
+    openEditProfileModal: () => open('profileEdit'),
+    closeEditProfileModal: () => close('profileEdit'),
+    trustPhoto: (address) => trustPhoto(address, settings.siteUrl),
+    goToChatGlobal(screen, _slide, person) {
       session.currentUser.selectedUser = person;
       nav.go(screen);
     },
   };
-}
-
-export type Shell = ReturnType<typeof AppCtrl>;
-
-/** The settings home's photo: a square of half the window width, at most 200 px. */
-export function profilePhoto(address: string, windowWidth: number): Record<string, string> {
-  const side = Math.min(windowWidth / 2, 200);
-  return {
-    backgroundImage: `url("${address.replace(/["\\\n\r]/g, encodeURIComponent)}")`,
-    width: `${side}px`,
-    height: `${side}px`,
-  };
-}
-
-/** Each line feed, with a carriage return right after it, becomes a break. */
-export function lineBreaks<T extends string | null | undefined>(text: T): T | string {
-  if (!text) return text;
-  return text.replace(/\n\r?/g, '<br />');
-}
-
-/** The chat footer follows its text field: at least 44 px, plus 10. */
-export function footerHeight(fieldHeight: number): number {
-  return Math.max(44, fieldHeight) + 10;
-}
-
-/** Photo sources a layout may bind: web and media addresses, image data, never script. */
-export function trustPhoto(address: unknown, base: string): string {
-  if (typeof address !== 'string' || address === '') return '';
-  if (/^data:image\/(jpeg|png|gif|webp);/i.test(address) || address.startsWith('blob:')) return address;
-  try {
-    const url = new URL(address, base);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : '';
-  } catch {
-    return '';
-  }
-}
-
-/** Resources (not plain images) load only from the app's own origin or the media store. */
-export function isTrustedResource(address: string, appOrigin: string, mediaStore: string): boolean {
-  try {
-    const url = new URL(address, appOrigin);
-    return url.origin === new URL(appOrigin).origin || url.href.startsWith(mediaStore);
-  } catch {
-    return false;
-  }
 }

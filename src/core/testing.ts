@@ -1,11 +1,12 @@
 import type { Platform } from '../platform/types';
 import { createActions } from './actions';
 import { createApi } from './api';
-import type { Ctx, NavOptions, ScreenName } from './context';
+import type { NavOptions, ScreenName } from './context';
 import { createDeviceReady, systemClock } from './context';
 import { createFormClient, createHttpClient, type Fetch } from './http';
 import { createSessionCache } from './session';
 import { loadBuildSettings } from './settings';
+import { withShell } from './shell';
 import { createStore, memoryBackend } from './store';
 
 export const SITE = 'https://svc.test/';
@@ -82,7 +83,7 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
   });
   const session = createSessionCache();
   const api = createApi(http, SITE);
-  const ctx: Ctx = {
+  const ctx = withShell({
     settings,
     store,
     session,
@@ -94,6 +95,6 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
     clock: systemClock,
     doc: document,
     deviceReady: createDeviceReady(platform),
-  };
+  });
   return { ctx, fetch, visited, roots, store, http };
 }
