@@ -12,6 +12,15 @@ test('a fresh visitor lands on the welcome screen in the service colours', async
   await expect(page.locator('.slide-text').first()).not.toHaveText('');
 });
 
+test('the shell creates every modal sheet at start, each with its controller', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  await expectScreen(page, 'welcome');
+  await expect(page.locator('ion-modal[data-modal]')).toHaveCount(8);
+  expect(errors).toEqual([]);
+});
+
 test('an unknown address leads through the loader', async ({ page }) => {
   await page.goto('/#/nowhere/at/all');
   await expectScreen(page, 'welcome');
