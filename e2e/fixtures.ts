@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { issueToken } from '../server/auth/tokens';
 import { openDatabase } from '../server/db/connect';
-import { createMember } from '../server/members';
+import { createMember } from '../server/domain/members';
 
 const dataDir = process.env.E2E_DATA_DIR ?? '';
 const secret = new TextEncoder().encode(process.env.E2E_JWT_SECRET ?? '');

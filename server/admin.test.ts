@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin, USAGE } from './admin';
 import type { Member } from './db/schema';
-import { findMemberById, memberRecord } from './members';
+import { findMemberById, memberRecord } from './domain/members';
 import { createTestApp, type TestApp } from './test/app';
 
 let t: TestApp;

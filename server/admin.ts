@@ -5,8 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { mediaAddress } from './addresses';
 import { type DB, openDatabase } from './db/connect';
 import { migrate } from './db/migrate';
-import { approvePhoto, rejectPhoto, waitingPhotos } from './moderation/photos';
-import { addCredits, extendPremium, LedgerError } from './payments/ledger';
+import { changeCredits, extendPremium, LedgerError } from './domain/ledger';
+import { approvePhoto, rejectPhoto, waitingPhotos } from './domain/photos';
 import { loadSettings, type Settings } from './settings';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -77,7 +77,7 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
       case 'credits': {
         expect(2);
         const member = id(rest[0], 'MEMBER');
-        const balance = await addCredits(db, member, count(rest[1], 'N', true));
+        const balance = await changeCredits(db, member, count(rest[1], 'N', true));
         out(`Member ${member} now has ${balance} credits.`);
         return 0;
       }

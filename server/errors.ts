@@ -34,3 +34,5 @@ const SHORT_TEXTS: Record<number, string> = {
 export function shortText(statusCode: number): string {
   return SHORT_TEXTS[statusCode] ?? 'bad_request';
 }
+
+export const notFound = (message: string): HttpError => new HttpError(404, 'not_found', message);

@@ -9,7 +9,7 @@ import {
   PREMIUM_PACKAGES,
   PRICES,
 } from './catalogue';
-import type { MemberRecord } from './members';
+import type { MemberRecord } from './domain/members';
 import type { Settings } from './settings';
 import type { TextEntry, Texts } from './texts';
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { issueToken, needsRefresh, refusedToken, tokenVerifier } from './auth/tokens';
 import type { DB } from './db/connect';
-import { prepared } from './db/prepared';
+import { markSeen } from './domain/members';
 import { badRequest, unauthorized } from './errors';
 import type { Settings } from './settings';
 import { isBelowMinimum } from './version';
@@ -81,13 +81,6 @@ export interface WireOptions {
   clock: () => Date;
 }
 
-/**
- * `last_seen` is written only once the stored one is older than this: the
- * open app asks every few seconds, and most of its requests then write
- * nothing. Whether someone is online allows for the lag (`onlineSince`).
- */
-export const LAST_SEEN_STEP_MS = 60_000;
-
 export const UPDATE_REQUIRED_HEADER = 'SvneUpdateRequired';
 export const REFRESH_HEADER = 'svneauth-refresh';
 
@@ -95,10 +88,6 @@ const WireBody = Type.Object(
   { action: Type.String({ minLength: 1, maxLength: 100 }) },
   // A field sent twice arrives as a list, which this refuses.
   { additionalProperties: Type.String() },
-);
-
-const lastSeen = prepared((db, values: { id: number }) =>
-  db.selectFrom('members').select('last_seen').where('id', '=', values.id),
 );
 
 /** `POST /app/:family`: every server action, form-encoded. */
@@ -137,15 +126,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
     }
     const { memberId } = check.claims;
     // Asked on every request, remembered token or not: a deleted member's token stops working at once.
-    const [member] = await lastSeen(db, { id: memberId });
-    if (!member) throw unauthorized('The session is not valid.');
-    if (member.last_seen < new Date(now.getTime() - LAST_SEEN_STEP_MS).toISOString()) {
-      await db
-        .updateTable('members')
-        .set({ last_seen: now.toISOString() })
-        .where('id', '=', memberId)
-        .execute();
-    }
+    if (!(await markSeen(db, memberId, now))) throw unauthorized('The session is not valid.');
     if (needsRefresh(check.claims, now)) {
       reply.header(REFRESH_HEADER, await issueToken(secret, memberId, ttlSeconds, now));
     }

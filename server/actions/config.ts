@@ -1,4 +1,4 @@
-import { findMemberById, memberRecord } from '../members';
+import { findMemberById, memberRecord, rememberDevice } from '../domain/members';
 import { bootstrapPayload } from '../payload';
 import type { TextLibrary } from '../texts';
 import { defineAction } from '../wire';
@@ -13,10 +13,7 @@ export function configActions(texts: TextLibrary) {
       async handler({ params, memberId, db, settings, now }) {
         let user: Awaited<ReturnType<typeof memberRecord>> | '' = '';
         if (memberId !== undefined) {
-          // Keep the push id current so notices reach the device the member uses now.
-          if (params.dID !== '') {
-            await db.updateTable('members').set({ push_id: params.dID }).where('id', '=', memberId).execute();
-          }
+          await rememberDevice(db, memberId, params.dID);
           const member = await findMemberById(db, memberId);
           if (member) user = await memberRecord(db, member, settings, now);
         }

@@ -3,12 +3,18 @@
 import { giftIcon } from '../addresses';
 import { GIFTS, PRICES } from '../catalogue';
 import type { MessageKind } from '../db/schema';
-import { badRequest, unauthorized } from '../errors';
-import { findMemberById } from '../members';
+import { findMemberById } from '../domain/members';
+import {
+  buyDailyChat,
+  chatAllowance,
+  countChatDay,
+  deliverMessage,
+  hasUnread,
+  hideConversation,
+} from '../domain/messages';
+import { badRequest, notFound } from '../errors';
 import type { Settings } from '../settings';
 import { defineAction } from '../wire';
-import { chatAllowance, countChatDay, deliverMessage, hasUnread, lastMessageId } from './messages';
-import { notFound } from './people';
 import {
   actingMember,
   fixedFields,
@@ -18,7 +24,7 @@ import {
   parseText,
   parseWhole,
 } from './query-fields';
-import { spendCredits, userAnswer } from './shared';
+import { paying, sessionMember, userAnswer } from './shared';
 
 export const TEXT_MESSAGE_MAX = 5000;
 export const GIF_ADDRESS_MAX = 2048;
@@ -113,12 +119,13 @@ export const conversationActions = [
       if (receiverId === memberId) throw badRequest('A member cannot write to themselves.');
       const content = messageContent(sent, settings);
       const [sender, receiver] = await Promise.all([
-        findMemberById(db, memberId),
+        sessionMember(db, memberId),
         findMemberById(db, receiverId),
       ]);
-      if (!sender) throw unauthorized('The session is not valid.');
       if (!receiver) throw notFound(`There is no member ${receiverId} to write to.`);
-      const id = await deliverMessage(db, { sender, receiverId, ...content }, now);
+      const id = await paying(content.price, 'This gift', () =>
+        deliverMessage(db, { sender, receiverId, ...content }, now),
+      );
       return { id };
     },
   }),
@@ -150,10 +157,7 @@ export const conversationActions = [
       if (price !== PRICES.chat) {
         throw badRequest(`One more daily chat costs ${PRICES.chat} credits; the request says ${price}.`);
       }
-      await db.transaction().execute(async (trx) => {
-        await spendCredits(trx, memberId, PRICES.chat, 'One more daily chat');
-        await countChatDay(trx, memberId, now, { bought: 1 });
-      });
+      await paying(PRICES.chat, 'One more daily chat', () => buyDailyChat(db, memberId, now));
       return userAnswer(db, memberId, settings, now);
     },
   }),
@@ -167,14 +171,7 @@ export const conversationActions = [
       actingMember(fields.member, memberId);
       const otherId = parseId(fields.other, 'the id of the other member');
       if (otherId === memberId) throw badRequest('There is no conversation with oneself.');
-      const upTo = await lastMessageId(db, memberId, otherId);
-      if (upTo > 0) {
-        await db
-          .insertInto('conversation_hides')
-          .values({ member_id: memberId, other_id: otherId, up_to_id: upTo })
-          .onConflict((oc) => oc.columns(['member_id', 'other_id']).doUpdateSet({ up_to_id: upTo }))
-          .execute();
-      }
+      await hideConversation(db, memberId, otherId);
       return {};
     },
   }),

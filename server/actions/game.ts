@@ -1,22 +1,15 @@
 // The Game family (`id`, the member's own): the card deck, the spotlight strip,
 // matches and the conversation list.
-import { sql } from 'kysely';
 import type { DB } from '../db/connect';
-import type { Member, MessageKind } from '../db/schema';
-import { unauthorized } from '../errors';
-import { findMemberById } from '../members';
+import type { IsoTime, Member, MessageKind } from '../db/schema';
+import { isPremium } from '../domain/members';
+import { conversationHeads, type MessageRow, messageBody, utcDay } from '../domain/messages';
+import { matchesOf, personSummary, spotlightPeople, summaryRows } from '../domain/people';
+import { searchPeople } from '../domain/search';
 import type { Settings } from '../settings';
 import { defineAction } from '../wire';
-import {
-  checkState,
-  conversationHeads,
-  displayTime,
-  isPremium,
-  MESSAGE_TYPES,
-  messageBody,
-} from './messages';
-import { mainPhoto, notBlocked, personSummary, searchPeople, summaryRows } from './people';
 import { actingMember } from './query-fields';
+import { sessionMember } from './shared';
 
 /** Cards per `game` answer; the deck asks again when it runs out. */
 export const DECK_BATCH = 20;
@@ -26,9 +19,7 @@ export const CONVERSATIONS_MAX = 100;
 
 async function actingRecord(db: DB, id: string, memberId: number): Promise<Member> {
   actingMember(id, memberId);
-  const member = await findMemberById(db, memberId);
-  if (!member) throw unauthorized('The session is not valid.');
-  return member;
+  return sessionMember(db, memberId);
 }
 
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -38,6 +29,30 @@ function matchPreview(kind: MessageKind, body: string, settings: Pick<Settings, 
   if (kind === 'gif' || kind === 'photo')
     return `<img src="${attribute(messageBody(kind, body, settings))}"/>`;
   return body;
+}
+
+/** 0 text, 1 gift, 2 GIF, 3 photo: the conversation list's preview kinds. */
+export const MESSAGE_TYPES: Record<MessageKind, number> = { text: 0, gift: 1, gif: 2, photo: 3 };
+
+/**
+ * The row state of a conversation's last message: 3 new for the member, 4 read
+ * by the member, 1 the member's and not yet read, 2 the member's and read.
+ */
+export function checkState(head: Pick<MessageRow, 'sender_id' | 'read_at'>, memberId: number): 1 | 2 | 3 | 4 {
+  const mine = head.sender_id === memberId;
+  if (mine) return head.read_at === null ? 1 : 2;
+  return head.read_at === null ? 3 : 4;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "14:05" today, "3 Mar" this year, "3 Mar 2025" before (UTC: the service knows no time zone). */
+export function displayTime(iso: IsoTime, now: Date): string {
+  const time = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  if (iso.slice(0, 10) === utcDay(now)) return `${two(time.getUTCHours())}:${two(time.getUTCMinutes())}`;
+  const date = `${time.getUTCDate()} ${MONTHS[time.getUTCMonth()]}`;
+  return time.getUTCFullYear() === now.getUTCFullYear() ? date : `${date} ${time.getUTCFullYear()}`;
 }
 
 export const gameActions = [
@@ -65,20 +80,7 @@ export const gameActions = [
     auth: 'required',
     async handler({ params, memberId, db, settings, now }) {
       const me = await actingRecord(db, params.id, memberId);
-      let query = db
-        .selectFrom('spotlight as s')
-        .innerJoin('members as m', 'm.id', 's.member_id')
-        .select(['m.id', 'm.name', 'm.birthday', 'm.city', 'm.last_seen'])
-        .select(mainPhoto().as('photo_path'))
-        .where('s.until', '>', now.toISOString())
-        .where('m.id', '<>', me.id)
-        .where(notBlocked(me.id, 'm.id'));
-      if (me.looking !== 3) query = query.where('m.gender', '=', me.looking);
-      const placed = await query
-        .orderBy('s.placed_at', 'desc')
-        .orderBy('m.id')
-        .limit(SPOTLIGHT_MAX)
-        .execute();
+      const placed = await spotlightPeople(db, me, now, SPOTLIGHT_MAX);
       // The strip never shows its first entry, so the member's own stands there.
       const own = (await summaryRows(db, [me.id])).get(me.id);
       const entries = [...(own ? [own] : []), ...placed].map((row) => {
@@ -95,39 +97,24 @@ export const gameActions = [
     auth: 'required',
     async handler({ params, memberId, db, settings, now }) {
       const me = await actingRecord(db, params.id, memberId);
-      const matched = await db
-        .selectFrom('likes as mine')
-        .innerJoin('likes as theirs', (join) =>
-          join
-            .onRef('theirs.member_id', '=', 'mine.target_id')
-            .onRef('theirs.target_id', '=', 'mine.member_id'),
-        )
-        .select([
-          'mine.target_id as other_id',
-          sql<string>`max(mine.updated_at, theirs.updated_at)`.as('matched_at'),
-        ])
-        .where('mine.member_id', '=', me.id)
-        .where('mine.liked', '=', 1)
-        .where('theirs.liked', '=', 1)
-        .where(notBlocked(me.id, 'mine.target_id'))
-        .execute();
+      const matched = await matchesOf(db, me.id);
       // The client shows its empty state only for null, not for an empty list.
       if (matched.length === 0) return { matches: null };
       const [people, heads] = await Promise.all([
         summaryRows(
           db,
-          matched.map((match) => match.other_id),
+          matched.map((match) => match.otherId),
         ),
         conversationHeads(db, me.id, 10_000),
       ]);
       const lastOf = new Map(heads.map((head) => [head.other_id, head]));
       const rows = matched.flatMap((match) => {
-        const person = people.get(match.other_id);
+        const person = people.get(match.otherId);
         if (!person) return [];
-        const head = lastOf.get(match.other_id);
+        const head = lastOf.get(match.otherId);
         return [
           {
-            sortKey: head && head.created_at > match.matched_at ? head.created_at : match.matched_at,
+            sortKey: head && head.created_at > match.matchedAt ? head.created_at : match.matchedAt,
             row: {
               ...personSummary(person, settings, now),
               last_m: head ? matchPreview(head.kind, head.body, settings) : '',

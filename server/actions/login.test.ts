@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyToken } from '../auth/tokens';
+import { findMemberByEmail } from '../domain/members';
 import type { Mailer, MailMessage } from '../mail';
-import { findMemberByEmail } from '../members';
 import { createTestApp, TEST_SECRET, type TestApp } from '../test/app';
 import { DEFAULT_LIMITS, type LoginActionOptions, loginActions, TEXTS } from './login';
 

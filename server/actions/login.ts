@@ -6,18 +6,21 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { resetLink, resetToken } from '../auth/reset';
 import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
-import { createLimiter, type LimiterOptions } from '../limiter';
-import { fileMailer, type Mailer } from '../mail';
 import {
   ageOn,
   createMember,
   EmailTakenError,
   findMemberByEmail,
+  findMemberByFacebookId,
   isCalendarDate,
+  linkFacebook,
   MemberFieldError,
   memberRecord,
   normaliseEmail,
-} from '../members';
+  rememberDevice,
+} from '../domain/members';
+import { createLimiter, type LimiterOptions } from '../limiter';
+import { fileMailer, type Mailer } from '../mail';
 import type { Settings } from '../settings';
 import { type Answer, defineAction } from '../wire';
 
@@ -89,12 +92,6 @@ const decoyHash = (): Promise<string> => {
   return decoy;
 };
 
-async function rememberDevice(db: DB, memberId: number, pushId: string): Promise<void> {
-  // The browser build has no push id; keep the one of the member's phone then.
-  if (pushId === '') return;
-  await db.updateTable('members').set({ push_id: pushId }).where('id', '=', memberId).execute();
-}
-
 async function signedIn(
   db: DB,
   member: Member,
@@ -111,18 +108,14 @@ async function signedIn(
 
 /** The member a verified Facebook login stands for: by Facebook id, else by e-mail, else a new one. */
 async function facebookMember(db: DB, person: FacebookUser, now: Date): Promise<Member | string> {
-  const linked = await db
-    .selectFrom('members')
-    .selectAll()
-    .where('facebook_id', '=', person.id)
-    .executeTakeFirst();
+  const linked = await findMemberByFacebookId(db, person.id);
   if (linked) return linked;
   if (!person.email) return TEXTS.facebookSignUpFirst;
 
   const byEmail = await findMemberByEmail(db, person.email);
   if (byEmail) {
     if (byEmail.facebook_id !== null) return TEXTS.facebookOtherAccount;
-    await db.updateTable('members').set({ facebook_id: person.id }).where('id', '=', byEmail.id).execute();
+    await linkFacebook(db, byEmail.id, person.id);
     return { ...byEmail, facebook_id: person.id };
   }
 

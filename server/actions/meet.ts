@@ -1,9 +1,10 @@
 // The Meet family (`uid1` the member, `uid2`, `uid3`): likes and passes, and the meet grid.
-import { badRequest, unauthorized } from '../errors';
-import { findMemberById } from '../members';
+import { judge, personSummary, visiblePerson } from '../domain/people';
+import { searchPeople } from '../domain/search';
+import { badRequest } from '../errors';
 import { defineAction } from '../wire';
-import { personSummary, searchPeople, visiblePerson } from './people';
 import { actingMember, parseId, parseSwitch, parseWhole } from './query-fields';
+import { sessionMember } from './shared';
 
 /**
  * Tiles per grid page. The grid reveals tiles 1 to 10 of the first page and
@@ -28,20 +29,7 @@ const verdictAction = (action: 'appGame_like' | 'appLike') =>
       if (otherId === memberId) throw badRequest('A member cannot like or pass themselves.');
       const liked = parseSwitch(params.uid3, 'the verdict (1 like, 0 pass)');
       await visiblePerson(db, memberId, otherId);
-      const stamp = now.toISOString();
-      // One row per pair: a second verdict replaces the first.
-      await db
-        .insertInto('likes')
-        .values({ member_id: memberId, target_id: otherId, liked, created_at: stamp, updated_at: stamp })
-        .onConflict((oc) => oc.columns(['member_id', 'target_id']).doUpdateSet({ liked, updated_at: stamp }))
-        .execute();
-      const back = await db
-        .selectFrom('likes')
-        .select('liked')
-        .where('member_id', '=', otherId)
-        .where('target_id', '=', memberId)
-        .executeTakeFirst();
-      return { match: liked === 1 && back?.liked === 1 ? 1 : 0 };
+      return { match: (await judge(db, memberId, otherId, liked, now)) ? 1 : 0 };
     },
   });
 
@@ -57,8 +45,7 @@ export const meetActions = [
       actingMember(params.uid1, memberId);
       const page = parseWhole(params.uid2, 'the page number', 0, GRID_PAGES_MAX);
       const onlineOnly = parseSwitch(params.uid3, 'the online-only filter') === 1;
-      const me = await findMemberById(db, memberId);
-      if (!me) throw unauthorized('The session is not valid.');
+      const me = await sessionMember(db, memberId);
       const rows = await searchPeople(db, me, now, {
         unjudgedOnly: false,
         onlineOnly,

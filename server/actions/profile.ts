@@ -2,11 +2,11 @@
 // photos, signing out and deleting the account.
 import type { DB } from '../db/connect';
 import type { MemberUpdate } from '../db/schema';
-import { badRequest, HttpError } from '../errors';
+import { ageOn, deleteMember, forgetDevice, updateMember } from '../domain/members';
+import { deletePhoto, makeMainPhoto, ownPhoto } from '../domain/photos';
+import { badRequest, HttpError, notFound } from '../errors';
 import { removeMediaFiles } from '../media/serve';
-import { ageOn } from '../members';
 import { defineAction } from '../wire';
-import { notFound } from './people';
 import {
   actingMember,
   fixedFields,
@@ -46,14 +46,8 @@ export function profileChange(query: string, now: Date): MemberUpdate {
   }
 }
 
-async function ownPhoto(db: DB, memberId: number, photoId: number) {
-  const photo = await db
-    .selectFrom('photos')
-    .selectAll()
-    .where('id', '=', photoId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  // Another member's photo is as unknown as a missing one.
+async function memberPhoto(db: DB, memberId: number, photoId: number) {
+  const photo = await ownPhoto(db, memberId, photoId);
   if (!photo) throw notFound(`There is no photo ${photoId} of yours.`);
   return photo;
 }
@@ -66,7 +60,7 @@ export const profileActions = [
     async handler({ params, memberId, db, settings, now }) {
       actingMember(params.query.split(',')[0] ?? '', memberId);
       const change = profileChange(params.query, now);
-      await db.updateTable('members').set(change).where('id', '=', memberId).execute();
+      await updateMember(db, memberId, change);
       return userAnswer(db, memberId, settings, now);
     },
   }),
@@ -79,7 +73,7 @@ export const profileActions = [
       const fields = fixedFields(params.query, ['member', 'gender'] as const);
       actingMember(fields.member, memberId);
       const gender = Number(parseChoice(fields.gender, 'the gender', ['1', '2'] as const)) as 1 | 2;
-      await db.updateTable('members').set({ gender }).where('id', '=', memberId).execute();
+      await updateMember(db, memberId, { gender });
       return userAnswer(db, memberId, settings, now);
     },
   }),
@@ -91,15 +85,11 @@ export const profileActions = [
     async handler({ params, memberId, db, settings, now }) {
       const fields = fixedFields(params.query, ['member', 'photo'] as const);
       actingMember(fields.member, memberId);
-      const photo = await ownPhoto(db, memberId, parseId(fields.photo, 'the photo id'));
+      const photo = await memberPhoto(db, memberId, parseId(fields.photo, 'the photo id'));
       if (photo.approved !== 1 || photo.blocked !== 0) {
         throw new HttpError(409, 'conflict', 'Only an approved photo can be the main photo.');
       }
-      await db.transaction().execute(async (trx) => {
-        // Cleared first: the database allows one main photo per member.
-        await trx.updateTable('photos').set({ is_profile: 0 }).where('member_id', '=', memberId).execute();
-        await trx.updateTable('photos').set({ is_profile: 1 }).where('id', '=', photo.id).execute();
-      });
+      await makeMainPhoto(db, memberId, photo.id);
       return userAnswer(db, memberId, settings, now);
     },
   }),
@@ -111,24 +101,8 @@ export const profileActions = [
     async handler({ params, memberId, db, settings, now }) {
       const fields = fixedFields(params.query, ['member', 'photo'] as const);
       actingMember(fields.member, memberId);
-      const photo = await ownPhoto(db, memberId, parseId(fields.photo, 'the photo id'));
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('photos').where('id', '=', photo.id).execute();
-        if (photo.is_profile !== 1) return;
-        const next = await trx
-          .selectFrom('photos')
-          .select('id')
-          .where('member_id', '=', memberId)
-          .where('approved', '=', 1)
-          .where('blocked', '=', 0)
-          .orderBy('id')
-          .executeTakeFirst();
-        if (next) await trx.updateTable('photos').set({ is_profile: 1 }).where('id', '=', next.id).execute();
-      });
-      await removeMediaFiles(
-        settings,
-        unshared(await stillUsed(db, [photo.path, photo.thumb]), [photo.path, photo.thumb]),
-      );
+      const photo = await memberPhoto(db, memberId, parseId(fields.photo, 'the photo id'));
+      await removeMediaFiles(settings, await deletePhoto(db, memberId, photo));
       return userAnswer(db, memberId, settings, now);
     },
   }),
@@ -140,28 +114,7 @@ export const profileActions = [
     async handler({ params, memberId, db, settings }) {
       const fields = fixedFields(params.query, ['member'] as const);
       actingMember(fields.member, memberId);
-      const photos = await db
-        .selectFrom('photos')
-        .select(['path', 'thumb'])
-        .where('member_id', '=', memberId)
-        .execute();
-      // Photos the member sent in chats go with the messages.
-      const sent = await db
-        .selectFrom('messages')
-        .select('body')
-        .where('sender_id', '=', memberId)
-        .where('kind', '=', 'photo')
-        .execute();
-      // Every table refers to the member with ON DELETE CASCADE: likes, blocks,
-      // visits, messages both ways, cursors, spotlight, details and photos go too.
-      await db.deleteFrom('members').where('id', '=', memberId).execute();
-      const paths = photos.flatMap((photo) => [photo.path, photo.thumb]);
-      await removeMediaFiles(settings, unshared(await stillUsed(db, paths), paths));
-      // The upload store keeps a thumbnail beside each chat picture.
-      await removeMediaFiles(
-        settings,
-        sent.flatMap((message) => [message.body, message.body.replace(/\.jpg$/, '.thumb.jpg')]),
-      );
+      await removeMediaFiles(settings, await deleteMember(db, memberId));
       return {};
     },
   }),
@@ -173,30 +126,8 @@ export const profileActions = [
     async handler({ params, memberId, db }) {
       // The query is the device's push id alone; the member is the token's.
       const pushId = parseText(params.query, 'the push user id', { max: PUSH_ID_MAX, singleLine: true });
-      if (pushId !== '') {
-        await db
-          .updateTable('members')
-          .set({ push_id: '' })
-          .where('id', '=', memberId)
-          .where('push_id', '=', pushId)
-          .execute();
-      }
+      await forgetDevice(db, memberId, pushId);
       return {};
     },
   }),
 ];
-
-/** Paths that other photo rows still name. */
-async function stillUsed(db: DB, paths: readonly string[]): Promise<Set<string>> {
-  const wanted = paths.filter((path) => path !== '');
-  if (wanted.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('photos')
-    .select(['path', 'thumb'])
-    .where((eb) => eb.or([eb('path', 'in', wanted), eb('thumb', 'in', wanted)]))
-    .execute();
-  return new Set(rows.flatMap((row) => [row.path, row.thumb]));
-}
-
-const unshared = (used: ReadonlySet<string>, paths: readonly string[]): string[] =>
-  paths.filter((path) => path !== '' && !used.has(path));

@@ -4,8 +4,8 @@
 // fixed fields are taken from the front and the back, the rest is the text,
 // commas included. Every reader refuses a bad field with a 400 naming it.
 
+import { isCalendarDate } from '../domain/members';
 import { badRequest, forbidden } from '../errors';
-import { isCalendarDate } from '../members';
 
 /** The fields of a query that has no free text: exactly `names.length` of them. */
 export function fixedFields<const N extends readonly string[]>(

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PRICES } from '../catalogue';
+import { SPOTLIGHT_HOURS } from '../domain/people';
 import { createTestApp, type TestApp } from '../test/app';
-import { SPOTLIGHT_HOURS } from './discovery';
 import { type Actor, actor, addPhoto, memberRow, ok, snapshot } from './test-members';
 
 let t: TestApp;

@@ -1,8 +1,9 @@
 // Query actions of the search settings: place, distance, gender sought, age range, notices.
 import type { MemberUpdate } from '../db/schema';
+import { updateMember } from '../domain/members';
+import { WHOLE_WORLD_KM } from '../domain/search';
 import { badRequest } from '../errors';
 import { defineAction } from '../wire';
-import { WHOLE_WORLD_KM } from './people';
 import {
   actingMember,
   fixedFields,
@@ -36,7 +37,7 @@ const updating = (action: string, read: (query: string) => MemberUpdate) =>
       const fields = params.query.split(',');
       actingMember(fields[0] ?? '', memberId);
       const change = read(params.query);
-      await db.updateTable('members').set(change).where('id', '=', memberId).execute();
+      await updateMember(db, memberId, change);
       return userAnswer(db, memberId, settings, now);
     },
   });

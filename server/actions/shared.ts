@@ -1,11 +1,20 @@
 import type { DB } from '../db/connect';
+import type { Member } from '../db/schema';
+import { NotEnoughCredits } from '../domain/ledger';
+import { findMemberById, type MemberRecord, memberRecord } from '../domain/members';
 import { HttpError, unauthorized } from '../errors';
-import { findMemberById, type MemberRecord, memberRecord } from '../members';
 import type { Settings } from '../settings';
 
 export interface UserAnswer {
   [field: string]: unknown;
   user: MemberRecord;
+}
+
+/** The acting member's row; the token was checked at the door, so a member gone since has no session. */
+export async function sessionMember(db: DB, memberId: number): Promise<Member> {
+  const member = await findMemberById(db, memberId);
+  if (!member) throw unauthorized('The session is not valid.');
+  return member;
 }
 
 /** `{ user }`: the member record as the database holds it now. */
@@ -15,29 +24,18 @@ export async function userAnswer(
   settings: Pick<Settings, 'publicUrl'>,
   now: Date,
 ): Promise<UserAnswer> {
-  const member = await findMemberById(db, memberId);
-  // The token was checked at the door; a member gone since then has no session either.
-  if (!member) throw unauthorized('The session is not valid.');
-  return { user: await memberRecord(db, member, settings, now) };
+  return { user: await memberRecord(db, await sessionMember(db, memberId), settings, now) };
 }
 
 export const notEnoughCredits = (price: number, what: string): HttpError =>
   new HttpError(402, 'not_enough_credits', `${what} costs ${price} credits; there are not enough credits.`);
 
-/**
- * Takes `price` credits in one statement, so two purchases at once can never
- * take the balance below zero. Throws (changing nothing) when it is too low.
- */
-export async function spendCredits(db: DB, memberId: number, price: number, what: string): Promise<void> {
-  if (price === 0) return;
-  const result = await db
-    .updateTable('members')
-    .set((eb) => ({ credits: eb('credits', '-', price) }))
-    .where('id', '=', memberId)
-    .where('credits', '>=', price)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw notEnoughCredits(price, what);
+/** Runs a purchase in credits; a balance too low for it is the 402 the client shows. */
+export async function paying<T>(price: number, what: string, purchase: () => Promise<T>): Promise<T> {
+  try {
+    return await purchase();
+  } catch (error) {
+    if (error instanceof NotEnoughCredits) throw notEnoughCredits(price, what);
+    throw error;
+  }
 }
-
-/** `YYYY-MM-DD` of `now` in UTC: the day the chat allowance counts. */
-export const utcDay = (now: Date): string => now.toISOString().slice(0, 10);

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loginActions, TEXTS } from '../actions/login';
-import { findMemberByEmail } from '../members';
+import { findMemberByEmail } from '../domain/members';
 import { createTestApp, type TestApp } from '../test/app';
 
 const APP_ID = '1234567890123456';

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { DB } from '../db/connect';
+import { memberExists } from '../domain/members';
 import { forbidden, unauthorized } from '../errors';
 import { refusedToken, verifyToken } from './tokens';
 
@@ -27,12 +28,7 @@ export async function actingMember(
     throw refusedToken(check.reason);
   }
   const { memberId } = check.claims;
-  const member = await deps.db
-    .selectFrom('members')
-    .select('id')
-    .where('id', '=', memberId)
-    .executeTakeFirst();
-  if (!member) throw unauthorized('The session is not valid.');
+  if (!(await memberExists(deps.db, memberId))) throw unauthorized('The session is not valid.');
   if (uid !== String(memberId)) throw forbidden('The member id does not match the signed-in member.');
   return memberId;
 }

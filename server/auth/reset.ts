@@ -2,9 +2,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
-import { findMemberById } from '../members';
+import { findMemberById, replacePassword } from '../domain/members';
 import { passwordProblem } from './credentials';
-import { hashPassword } from './passwords';
 
 export const RESET_PATH = 'password-reset';
 export const RESET_TTL_SECONDS = 3600;
@@ -120,14 +119,10 @@ export async function passwordResetRoutes(
     const problem = passwordProblem(password);
     if (problem) return form(reply, token, problem);
     if (password !== field(request.body, 'repeat')) return form(reply, token, 'The two passwords differ.');
-    const changed = await app.db
-      .updateTable('members')
-      .set({ password_hash: await hashPassword(password) })
-      .where('id', '=', member.id)
-      // Two forms sent at once from one link: only the first finds the old hash.
-      .where('password_hash', '=', member.password_hash)
-      .executeTakeFirst();
-    if (changed.numUpdatedRows === 0n) return page(reply, 400, 'Link no longer valid', GONE);
+    // Two forms sent at once from one link: only the first finds the old hash.
+    if (!(await replacePassword(app.db, member.id, member.password_hash, password))) {
+      return page(reply, 400, 'Link no longer valid', GONE);
+    }
     request.log.info({ memberId: member.id }, 'password reset');
     return page(reply, 200, 'Your new password is set', '<p>Log in with it in the app.</p>');
   });

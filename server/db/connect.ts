@@ -55,3 +55,14 @@ export function openDatabase(file: string): DB {
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
+
+/** Runs `work` in a transaction, or in the one `db` already is part of. */
+export function inTransaction<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** The statement broke a unique rule on `column` (`table.column`). */
+export function isUniqueViolation(error: unknown, column: string): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes(column);
+}

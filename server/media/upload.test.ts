@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Member } from '../db/schema';
+import { MAX_PHOTOS } from '../domain/photos';
 import { loadSettings } from '../settings';
 import { createTestApp, DAY, type TestApp } from '../test/app';
-import { MAX_PHOTOS, UPLOAD_PATH } from './upload';
+import { UPLOAD_PATH } from './upload';
 
 let t: TestApp;
 afterEach(() => t?.close());

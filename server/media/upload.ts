@@ -5,16 +5,16 @@
 // an error status instead.
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { deliverMessage } from '../actions/messages';
 import { actingMember, type FormSessionDeps } from '../auth/form-session';
+import { findMemberById, memberRecord } from '../domain/members';
+import { deliverMessage } from '../domain/messages';
+import { addPhoto, MAX_PHOTOS, photoCount } from '../domain/photos';
 import { badRequest, HttpError } from '../errors';
-import { findMemberById, memberRecord } from '../members';
 import type { Settings } from '../settings';
 import { decodeDataAddress, ImageRefusal, processImage } from './images';
 import { type StoredImage, storeImage } from './store';
 
 export const UPLOAD_PATH = '/appsrc/sources/appupload.php';
-export const MAX_PHOTOS = 6;
 
 export interface UploadOptions extends FormSessionDeps {
   settings: Settings;
@@ -62,44 +62,17 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadOptions)
     }
   });
 
-  async function photoCount(memberId: number, trx = db): Promise<number> {
-    const row = await trx
-      .selectFrom('photos')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('member_id', '=', memberId)
-      .executeTakeFirstOrThrow();
-    return Number(row.count);
-  }
-
   async function addProfilePhoto(memberId: number, base64: string) {
-    // Refused before the costly decoding; counted again below where it is written.
-    if ((await photoCount(memberId)) >= MAX_PHOTOS) throw tooManyPhotos();
+    // Refused before the costly decoding; counted again where it is written, so two at once cannot pass.
+    if ((await photoCount(db, memberId)) >= MAX_PHOTOS) throw tooManyPhotos();
     const image = await processImage(decodeDataAddress(base64, settings.uploadMaxBytes));
     const stored = await storeImage(settings, 'photos', image);
     const now = clock();
-    await keepOrRemove(stored, () =>
-      db.transaction().execute(async (trx) => {
-        if ((await photoCount(memberId, trx)) >= MAX_PHOTOS) throw tooManyPhotos();
-        const main = await trx
-          .selectFrom('photos')
-          .select('id')
-          .where('member_id', '=', memberId)
-          .where('is_profile', '=', 1)
-          .executeTakeFirst();
-        await trx
-          .insertInto('photos')
-          .values({
-            member_id: memberId,
-            path: stored.path,
-            thumb: stored.thumb,
-            approved: settings.autoApprove ? 1 : 0,
-            // A member's first photo becomes the main one.
-            is_profile: main ? 0 : 1,
-            created_at: now.toISOString(),
-          })
-          .execute();
-      }),
-    );
+    const added = await keepOrRemove(stored, () => addPhoto(db, memberId, stored, settings.autoApprove, now));
+    if (!added) {
+      await stored.remove();
+      throw tooManyPhotos();
+    }
     const member = await findMemberById(db, memberId);
     if (!member) throw new HttpError(401, 'unauthorized', 'The session is not valid.');
     return { error: '', user: await memberRecord(db, member, settings, now) };

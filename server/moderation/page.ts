@@ -4,9 +4,9 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mediaAddress } from '../addresses';
 import type { DB } from '../db/connect';
+import { approvePhoto, rejectPhoto, waitingPhotos } from '../domain/photos';
 import { html, sendPage } from '../html';
 import type { Settings } from '../settings';
-import { approvePhoto, rejectPhoto, waitingPhotos } from './photos';
 
 export const ADMIN_USER = 'admin';
 export const MODERATION_PATH = '/admin/photos';

@@ -6,7 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { CREDIT_PACKAGES, CURRENCY, type Package, PREMIUM_PACKAGES } from '../catalogue';
 import type { DB } from '../db/connect';
 import type { PaymentChannel, PaymentKind } from '../db/schema';
-import { addCredits, extendPremium } from './ledger';
+import { bookPayment } from '../domain/ledger';
 
 export interface Purchase {
   kind: PaymentKind;
@@ -125,7 +125,6 @@ export function readCardToken(key: Uint8Array, token: string, now: Date): TokenC
 // ---------------------------------------------------------------- completing
 
 class Refused extends Error {}
-class Duplicate extends Error {}
 
 function verify(key: Uint8Array, purchase: Purchase, proof: Proof, now: Date): string {
   if (proof.channel === 'card') {
@@ -144,14 +143,9 @@ function verify(key: Uint8Array, purchase: Purchase, proof: Proof, now: Date): s
   return proof.reference;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /**
  * Verifies the proof, checks the purchase against the packages on sale and the
- * member, then records the payment and credits the member (or extends premium)
- * in one transaction. Never throws for a refusal: the result says what happened.
+ * member, then books the payment once (`bookPayment`). Never throws for a refusal: the result says what happened.
  */
 export async function completePurchase(
   deps: PaymentDeps,
@@ -166,46 +160,12 @@ export async function completePurchase(
         `${describePackage(purchase.kind, purchase.quantity)} for ${formatAmount(purchase.amount)} is not a package on sale`,
       );
     }
-    return await db.transaction().execute(async (trx) => {
-      const member = await trx
-        .selectFrom('members')
-        .select('id')
-        .where('id', '=', purchase.memberId)
-        .executeTakeFirst();
-      if (!member) throw new Refused(`there is no member ${purchase.memberId}`);
-      try {
-        await trx
-          .insertInto('payments')
-          .values({
-            reference,
-            channel: proof.channel,
-            member_id: purchase.memberId,
-            kind: purchase.kind,
-            quantity: purchase.quantity,
-            amount: purchase.amount,
-            currency: CURRENCY,
-            created_at: now.toISOString(),
-          })
-          .execute();
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new Duplicate(reference);
-        throw error;
-      }
-      if (purchase.kind === 'credits') {
-        const credits = await addCredits(trx, purchase.memberId, purchase.quantity);
-        return { status: 'completed', reference, credits, premiumUntil: null } as const;
-      }
-      const premiumUntil = await extendPremium(trx, purchase.memberId, purchase.quantity, now);
-      const after = await trx
-        .selectFrom('members')
-        .select('credits')
-        .where('id', '=', purchase.memberId)
-        .executeTakeFirstOrThrow();
-      return { status: 'completed', reference, credits: after.credits, premiumUntil } as const;
-    });
+    const booking = await bookPayment(db, { reference, channel: proof.channel, ...purchase }, now);
+    if (booking.status === 'no_member') throw new Refused(`there is no member ${purchase.memberId}`);
+    if (booking.status === 'duplicate') return { status: 'duplicate', reference };
+    return { status: 'completed', reference, credits: booking.credits, premiumUntil: booking.premiumUntil };
   } catch (error) {
     if (error instanceof Refused) return { status: 'refused', reason: error.message };
-    if (error instanceof Duplicate) return { status: 'duplicate', reference: error.message };
     throw error;
   }
 }

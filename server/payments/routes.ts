@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actingMember, type FormSessionDeps } from '../auth/form-session';
 import type { PaymentKind } from '../db/schema';
+import { findMemberById } from '../domain/members';
 import { badRequest, HttpError } from '../errors';
 import { html, type Markup, sendPage } from '../html';
 import type { Settings } from '../settings';
@@ -63,8 +64,7 @@ export async function paymentRoutes(app: FastifyInstance, options: PaymentOption
   };
   const deps = async () => ({ db, key: await paymentKey(), now: clock() });
 
-  const memberName = async (id: number): Promise<string | undefined> =>
-    (await db.selectFrom('members').select('name').where('id', '=', id).executeTakeFirst())?.name;
+  const memberName = async (id: number): Promise<string | undefined> => (await findMemberById(db, id))?.name;
 
   /** A purchase that can be offered: a package on sale, for a member that exists. */
   async function offerable(

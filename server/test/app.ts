@@ -4,7 +4,7 @@ import { issueToken } from '../auth/tokens';
 import { type DB, openDatabase } from '../db/connect';
 import { migrate } from '../db/migrate';
 import type { Member } from '../db/schema';
-import { createMember, type NewMember } from '../members';
+import { createMember, type NewMember } from '../domain/members';
 import { loadSettings, type Settings } from '../settings';
 import type { Family } from '../wire';
 

@@ -1,9 +1,10 @@
-import { mediaAddress, noPhoto } from './addresses';
-import { hashPassword } from './auth/passwords';
-import type { DB } from './db/connect';
-import { prepared } from './db/prepared';
-import type { Member, NewMemberRow } from './db/schema';
-import type { Settings } from './settings';
+import { mediaAddress, noPhoto } from '../addresses';
+import { hashPassword } from '../auth/passwords';
+import { type DB, isUniqueViolation } from '../db/connect';
+import { prepared } from '../db/prepared';
+import type { IsoTime, Member, MemberUpdate, NewMemberRow } from '../db/schema';
+import type { Settings } from '../settings';
+import { unusedPaths } from './photos';
 
 export interface NewMember {
   email: string;
@@ -113,11 +114,6 @@ export async function createMember(db: DB, fields: NewMember, now: Date = new Da
   }
 }
 
-function isUniqueViolation(error: unknown, column: string): boolean {
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes(column);
-}
-
 const memberById = prepared((db, values: { id: number }) =>
   db.selectFrom('members').selectAll().where('id', '=', values.id),
 );
@@ -128,6 +124,122 @@ export async function findMemberById(db: DB, id: number): Promise<Member | undef
 
 export function findMemberByEmail(db: DB, email: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+}
+
+export function findMemberByFacebookId(db: DB, facebookId: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('facebook_id', '=', facebookId).executeTakeFirst();
+}
+
+export async function linkFacebook(db: DB, memberId: number, facebookId: string): Promise<void> {
+  await db.updateTable('members').set({ facebook_id: facebookId }).where('id', '=', memberId).execute();
+}
+
+export async function updateMember(db: DB, memberId: number, change: MemberUpdate): Promise<void> {
+  await db.updateTable('members').set(change).where('id', '=', memberId).execute();
+}
+
+/** Keeps the device's push id, so notices reach the phone the member uses now. */
+export async function rememberDevice(db: DB, memberId: number, pushId: string): Promise<void> {
+  // The browser build has no push id; keep the one of the member's phone then.
+  if (pushId === '') return;
+  await updateMember(db, memberId, { push_id: pushId });
+}
+
+/** Signing out on a device stops its notices, unless the member has signed in elsewhere since. */
+export async function forgetDevice(db: DB, memberId: number, pushId: string): Promise<void> {
+  if (pushId === '') return;
+  await db
+    .updateTable('members')
+    .set({ push_id: '' })
+    .where('id', '=', memberId)
+    .where('push_id', '=', pushId)
+    .execute();
+}
+
+/**
+ * Sets a new password, only while the stored hash is still `previousHash`:
+ * of two changes made at once from the same proof, only the first succeeds.
+ */
+export async function replacePassword(
+  db: DB,
+  memberId: number,
+  previousHash: string,
+  password: string,
+): Promise<boolean> {
+  const changed = await db
+    .updateTable('members')
+    .set({ password_hash: await hashPassword(password) })
+    .where('id', '=', memberId)
+    .where('password_hash', '=', previousHash)
+    .executeTakeFirst();
+  return changed.numUpdatedRows > 0n;
+}
+
+/**
+ * Deletes the member with everything of theirs. Answers the media files to
+ * remove: their photos no other row names, and the pictures they sent in chats.
+ */
+export async function deleteMember(db: DB, memberId: number): Promise<string[]> {
+  const photos = await db
+    .selectFrom('photos')
+    .select(['path', 'thumb'])
+    .where('member_id', '=', memberId)
+    .execute();
+  // Photos the member sent in chats go with the messages.
+  const sent = await db
+    .selectFrom('messages')
+    .select('body')
+    .where('sender_id', '=', memberId)
+    .where('kind', '=', 'photo')
+    .execute();
+  // Every table refers to the member with ON DELETE CASCADE: likes, blocks,
+  // visits, messages both ways, cursors, spotlight, details and photos go too.
+  await db.deleteFrom('members').where('id', '=', memberId).execute();
+  const unused = await unusedPaths(
+    db,
+    photos.flatMap((photo) => [photo.path, photo.thumb]),
+  );
+  // The upload store keeps a thumbnail beside each chat picture.
+  return [
+    ...unused,
+    ...sent.flatMap((message) => [message.body, message.body.replace(/\.jpg$/, '.thumb.jpg')]),
+  ];
+}
+
+export const isPremium = (member: Pick<Member, 'premium_until'>, now: Date): boolean =>
+  member.premium_until !== null && member.premium_until > now.toISOString();
+
+// ---------------------------------------------------------------- presence
+
+/** Seen within this long counts as online; the open app asks the service every few seconds. */
+export const ONLINE_WINDOW_MS = 5 * 60_000;
+
+/**
+ * `last_seen` is written only once the stored one is older than this: the
+ * open app asks every few seconds, and most of its requests then write nothing.
+ */
+export const LAST_SEEN_STEP_MS = 60_000;
+
+// The stored visit may lag the last request by up to a step: anyone seen within the window shows online.
+export const onlineSince = (now: Date): IsoTime =>
+  new Date(now.getTime() - ONLINE_WINDOW_MS - LAST_SEEN_STEP_MS).toISOString();
+
+const lastSeen = prepared((db, values: { id: number }) =>
+  db.selectFrom('members').select('last_seen').where('id', '=', values.id),
+);
+
+/** The member asks something now: false when there is no such member (any more). */
+export async function markSeen(db: DB, memberId: number, now: Date): Promise<boolean> {
+  const [member] = await lastSeen(db, { id: memberId });
+  if (!member) return false;
+  if (member.last_seen < new Date(now.getTime() - LAST_SEEN_STEP_MS).toISOString()) {
+    await updateMember(db, memberId, { last_seen: now.toISOString() });
+  }
+  return true;
+}
+
+export async function memberExists(db: DB, memberId: number): Promise<boolean> {
+  return (await lastSeen(db, { id: memberId })).length > 0;
 }
 
 export interface PhotoRecord {
@@ -197,7 +309,7 @@ export async function memberRecord(
     country: member.country,
     bio: member.bio,
     credits: member.credits,
-    premium: member.premium_until !== null && member.premium_until > now.toISOString() ? 1 : 0,
+    premium: isPremium(member, now) ? 1 : 0,
     profile_photo: main ? mediaAddress(settings, main.path) : noPhoto(settings),
     photos: photos.map((photo) => ({
       id: photo.id,

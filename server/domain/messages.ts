@@ -3,21 +3,22 @@
 // conversation a member has. A conversation deleted by one side hides its
 // messages up to that point for that side only.
 import { sql } from 'kysely';
-import { mediaAddress, noPhoto } from '../addresses';
-import { ACCOUNT_BASIC, ACCOUNT_PREMIUM } from '../catalogue';
+import { mediaAddress } from '../addresses';
+import { ACCOUNT_BASIC, ACCOUNT_PREMIUM, PRICES } from '../catalogue';
 import type { DB } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { IsoTime, Member, MessageKind } from '../db/schema';
-import { HttpError } from '../errors';
+import { HttpError, notFound } from '../errors';
 import type { Settings } from '../settings';
+import { changeCredits } from './ledger';
+import { isPremium } from './members';
 import { blockedBetween, notBlocked } from './people';
-import { spendCredits, utcDay } from './shared';
 
 /** How many of a conversation's latest messages a load returns. */
 export const CONVERSATION_LIMIT = 500;
 
-export const isPremium = (member: Pick<Member, 'premium_until'>, now: Date): boolean =>
-  member.premium_until !== null && member.premium_until > now.toISOString();
+/** `YYYY-MM-DD` of `now` in UTC: the day the chat allowance counts. */
+export const utcDay = (now: Date): string => now.toISOString().slice(0, 10);
 
 // ---------------------------------------------------------------- the daily chat allowance
 
@@ -61,6 +62,14 @@ export async function countChatDay(
     .execute();
 }
 
+/** One more new conversation today, for `PRICES.chat` credits; `NotEnoughCredits` when too few. */
+export async function buyDailyChat(db: DB, memberId: number, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await changeCredits(trx, memberId, -PRICES.chat);
+    await countChatDay(trx, memberId, now, { bought: 1 });
+  });
+}
+
 /** No message has ever passed between the two: writing starts a new conversation. */
 export async function isNewConversation(db: DB, a: number, b: number): Promise<boolean> {
   const row = await db
@@ -102,7 +111,8 @@ export interface OutgoingMessage {
 /**
  * Stores one message: refused for a blocked pair, refused when it starts a new
  * conversation beyond today's allowance (which it otherwise counts), and
- * charged its price. All of it or nothing. Also the way photo messages go in.
+ * charged its price (`NotEnoughCredits` when the balance is too low). All of
+ * it or nothing. Also the way photo messages go in.
  */
 export async function deliverMessage(db: DB, message: OutgoingMessage, now: Date): Promise<number> {
   const { sender, receiverId, kind, body, price } = message;
@@ -113,7 +123,7 @@ export async function deliverMessage(db: DB, message: OutgoingMessage, now: Date
       if (used >= allowance) throw dailyChatLimit();
       await countChatDay(trx, sender.id, now, { started: 1 });
     }
-    await spendCredits(trx, sender.id, price, 'This gift');
+    if (price > 0) await changeCredits(trx, sender.id, -price);
     const row = await trx
       .insertInto('messages')
       .values({
@@ -131,6 +141,27 @@ export async function deliverMessage(db: DB, message: OutgoingMessage, now: Date
   });
 }
 
+/**
+ * Writing to `otherId` is closed only where a first message would start a new
+ * conversation and today's allowance is used up.
+ */
+export async function writingClosed(db: DB, me: Member, otherId: number, now: Date): Promise<boolean> {
+  if (!(await isNewConversation(db, me.id, otherId))) return false;
+  const { allowance, used } = await chatAllowance(db, me, now);
+  return used >= allowance;
+}
+
+/** Hides the conversation, as it stands now, from the member's side only. */
+export async function hideConversation(db: DB, memberId: number, otherId: number): Promise<void> {
+  const upTo = await lastMessageId(db, memberId, otherId);
+  if (upTo === 0) return;
+  await db
+    .insertInto('conversation_hides')
+    .values({ member_id: memberId, other_id: otherId, up_to_id: upTo })
+    .onConflict((oc) => oc.columns(['member_id', 'other_id']).doUpdateSet({ up_to_id: upTo }))
+    .execute();
+}
+
 // ---------------------------------------------------------------- reading
 
 /** The last message id the member deleted the conversation up to; 0 when never. */
@@ -144,21 +175,6 @@ export async function hiddenUpTo(db: DB, memberId: number, otherId: number): Pro
   return row?.up_to_id ?? 0;
 }
 
-/** A message as the chat screen reads it. */
-export interface MessageRecord {
-  id: number;
-  isMe: boolean;
-  /** The sender's picture. */
-  avatar: string;
-  /** "image" for GIFs and photos (the body is the image address), else "text". */
-  type: 'image' | 'text';
-  body: string;
-  /** 1 once the receiver has read it. */
-  seen: 0 | 1;
-  /** Milliseconds since 1970: the sort key. */
-  ts: number;
-}
-
 export interface MessageRow {
   id: number;
   sender_id: number;
@@ -170,23 +186,6 @@ export interface MessageRow {
 
 export function messageBody(kind: MessageKind, body: string, settings: Pick<Settings, 'publicUrl'>): string {
   return kind === 'photo' ? mediaAddress(settings, body) : body;
-}
-
-export function messageRecord(
-  row: MessageRow,
-  memberId: number,
-  avatars: ReadonlyMap<number, string>,
-  settings: Pick<Settings, 'publicUrl'>,
-): MessageRecord {
-  return {
-    id: row.id,
-    isMe: row.sender_id === memberId,
-    avatar: avatars.get(row.sender_id) ?? noPhoto(settings),
-    type: row.kind === 'gif' || row.kind === 'photo' ? 'image' : 'text',
-    body: messageBody(row.kind, row.body, settings),
-    seen: row.read_at === null ? 0 : 1,
-    ts: Date.parse(row.created_at),
-  };
 }
 
 const MESSAGE_COLUMNS = ['id', 'sender_id', 'body', 'kind', 'created_at', 'read_at'] as const;
@@ -287,6 +286,62 @@ export async function lastMessageId(db: DB, a: number, b: number): Promise<numbe
   return Number(row?.last ?? 0);
 }
 
+const partner = prepared((db, values: { memberId: number; otherId: number }) =>
+  db
+    .selectFrom('members as m')
+    .select('m.id')
+    .select(notBlocked(values.memberId, 'm.id').as('open'))
+    .where('m.id', '=', values.otherId),
+);
+
+/** The other side of a conversation, and whether a block (either way) stands between the two. */
+export async function conversationPartner(
+  db: DB,
+  memberId: number,
+  otherId: number,
+): Promise<{ id: number; blocked: boolean }> {
+  const [other] = await partner(db, { memberId, otherId });
+  if (!other) throw notFound(`There is no member ${otherId}.`);
+  return { id: other.id, blocked: !other.open };
+}
+
+/** The whole conversation for the member, read now; later polls return only what arrives after it. */
+export function loadConversation(
+  db: DB,
+  memberId: number,
+  otherId: number,
+  now: Date,
+): Promise<MessageRow[]> {
+  return db.transaction().execute(async (trx) => {
+    const latest = await lastMessageId(trx, memberId, otherId);
+    await markRead(trx, memberId, otherId, latest, now);
+    await writeCursor(trx, memberId, otherId, latest);
+    return conversation(trx, memberId, otherId);
+  });
+}
+
+/** What arrived from `otherId` since the last load or poll, now read; oldest first. */
+export async function pollConversation(
+  db: DB,
+  memberId: number,
+  otherId: number,
+  now: Date,
+): Promise<MessageRow[]> {
+  // Most polls find nothing new: that answer needs no transaction and writes nothing.
+  if ((await unpolled(db, memberId, otherId)).length === 0) return [];
+  // Read again and move the cursor in one transaction: two polls at once never get the same message.
+  const rows = await db.transaction().execute(async (trx) => {
+    const fresh = await unpolled(trx, memberId, otherId);
+    const last = fresh.at(-1);
+    if (last) {
+      await markRead(trx, memberId, otherId, last.id, now);
+      await writeCursor(trx, memberId, otherId, last.id);
+    }
+    return fresh;
+  });
+  return rows.map((row) => ({ ...row, read_at: row.read_at ?? now.toISOString() }));
+}
+
 /** The newest visible message of each of the member's conversations, newest first. */
 export interface ConversationHead extends MessageRow {
   other_id: number;
@@ -330,30 +385,4 @@ export async function hasUnread(db: DB, memberId: number): Promise<boolean> {
       AND msg.id > coalesce(hide.up_to_id, 0) AND ${notBlocked(memberId, 'msg.sender_id')}
     LIMIT 1`.execute(db);
   return result.rows.length > 0;
-}
-
-// ---------------------------------------------------------------- list rows
-
-/** 0 text, 1 gift, 2 GIF, 3 photo: the conversation list's preview kinds. */
-export const MESSAGE_TYPES: Record<MessageKind, number> = { text: 0, gift: 1, gif: 2, photo: 3 };
-
-/**
- * The row state of a conversation's last message: 3 new for the member, 4 read
- * by the member, 1 the member's and not yet read, 2 the member's and read.
- */
-export function checkState(head: Pick<MessageRow, 'sender_id' | 'read_at'>, memberId: number): 1 | 2 | 3 | 4 {
-  const mine = head.sender_id === memberId;
-  if (mine) return head.read_at === null ? 1 : 2;
-  return head.read_at === null ? 3 : 4;
-}
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "14:05" today, "3 Mar" this year, "3 Mar 2025" before (UTC: the service knows no time zone). */
-export function displayTime(iso: IsoTime, now: Date): string {
-  const time = new Date(iso);
-  const two = (n: number) => String(n).padStart(2, '0');
-  if (iso.slice(0, 10) === utcDay(now)) return `${two(time.getUTCHours())}:${two(time.getUTCMinutes())}`;
-  const date = `${time.getUTCDate()} ${MONTHS[time.getUTCMonth()]}`;
-  return time.getUTCFullYear() === now.getUTCFullYear() ? date : `${date} ${time.getUTCFullYear()}`;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from './auth/passwords';
-import { type DB, openDatabase } from './db/connect';
-import { migrate } from './db/migrate';
+import { verifyPassword } from '../auth/passwords';
+import { type DB, openDatabase } from '../db/connect';
+import { migrate } from '../db/migrate';
 import {
   ageOn,
   createMember,

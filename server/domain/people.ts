@@ -1,0 +1,285 @@
+// Who a member may see and how a person is summed up for the client: the
+// shared part of the deck, the grid, the spotlight, conversations and profiles;
+// and what one member does to another: visits, likes and passes, blocks.
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
+import { mediaAddress, noPhoto } from '../addresses';
+import { PRICES } from '../catalogue';
+import type { DB } from '../db/connect';
+import type { IsoTime, Member } from '../db/schema';
+import { notFound } from '../errors';
+import type { Settings } from '../settings';
+import { changeCredits } from './ledger';
+import { ageOn, isPremium, onlineSince } from './members';
+
+/** Neither member has blocked the other. `other` is a column holding the other member's id. */
+export function notBlocked(memberId: number, other: string): RawBuilder<SqlBool> {
+  const ref = sql.ref(other);
+  return sql<SqlBool>`(NOT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ${memberId} AND blocked_id = ${ref})
+    AND NOT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ${ref} AND blocked_id = ${memberId}))`;
+}
+
+export async function blockedBetween(db: DB, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Another member as the acting member may see them: a missing, deleted or
+ * blocked (either way) member is the same 404, so a block does not show.
+ */
+export async function visiblePerson(db: DB, memberId: number, otherId: number): Promise<Member> {
+  const other =
+    otherId === memberId
+      ? undefined
+      : await db.selectFrom('members').selectAll().where('id', '=', otherId).executeTakeFirst();
+  if (!other || (await blockedBetween(db, memberId, otherId))) {
+    throw notFound(`There is no member ${otherId} to see.`);
+  }
+  return other;
+}
+
+/** The path of the main photo that others see (approved, not blocked), or null. */
+export function mainPhoto(memberRef = 'm.id') {
+  return sql<string | null>`(SELECT path FROM photos WHERE member_id = ${sql.ref(memberRef)}
+    AND is_profile = 1 AND approved = 1 AND blocked = 0 LIMIT 1)`;
+}
+
+/** The columns a person summary is built from. */
+export interface SummaryRow {
+  id: number;
+  name: string;
+  birthday: string;
+  city: string;
+  last_seen: IsoTime;
+  photo_path: string | null;
+}
+
+export interface PersonSummary {
+  id: number;
+  name: string;
+  photo: string;
+  age: number;
+  city: string;
+  /** 1 online. */
+  status: 0 | 1;
+}
+
+export function personSummary(
+  row: SummaryRow,
+  settings: Pick<Settings, 'publicUrl'>,
+  now: Date,
+): PersonSummary {
+  return {
+    id: row.id,
+    name: row.name,
+    photo: row.photo_path === null ? noPhoto(settings) : mediaAddress(settings, row.photo_path),
+    age: ageOn(row.birthday, now),
+    city: row.city,
+    status: row.last_seen >= onlineSince(now) ? 1 : 0,
+  };
+}
+
+/** Summary rows of the given members, in no particular order. */
+export async function summaryRows(
+  db: DB,
+  ids: readonly number[],
+): Promise<Map<number, SummaryRow & { premium_until: IsoTime | null }>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('members as m')
+    .select(['m.id', 'm.name', 'm.birthday', 'm.city', 'm.last_seen', 'm.premium_until'])
+    .select(mainPhoto().as('photo_path'))
+    .where('m.id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+// ---------------------------------------------------------------- what one member does to another
+
+/** Counts a visit of `visitorId` to `visitedId`'s profile. */
+export async function recordVisit(db: DB, visitorId: number, visitedId: number, now: Date): Promise<void> {
+  const stamp = now.toISOString();
+  await db
+    .insertInto('visits')
+    .values({ visitor_id: visitorId, visited_id: visitedId, visits: 1, first_at: stamp, last_at: stamp })
+    .onConflict((oc) =>
+      oc
+        .columns(['visitor_id', 'visited_id'])
+        .doUpdateSet((eb) => ({ visits: eb('visits.visits', '+', 1), last_at: stamp })),
+    )
+    .execute();
+}
+
+/** Blocking someone gone or already blocked changes nothing and is no error. */
+export async function block(db: DB, blockerId: number, blockedId: number, now: Date): Promise<void> {
+  const other = await db.selectFrom('members').select('id').where('id', '=', blockedId).executeTakeFirst();
+  if (!other) return;
+  await db
+    .insertInto('blocks')
+    .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now.toISOString() })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+/** A like (1) or a pass (0); a second verdict on the same person replaces the first. True for a match. */
+export async function judge(
+  db: DB,
+  memberId: number,
+  otherId: number,
+  liked: 0 | 1,
+  now: Date,
+): Promise<boolean> {
+  const stamp = now.toISOString();
+  await db
+    .insertInto('likes')
+    .values({ member_id: memberId, target_id: otherId, liked, created_at: stamp, updated_at: stamp })
+    .onConflict((oc) => oc.columns(['member_id', 'target_id']).doUpdateSet({ liked, updated_at: stamp }))
+    .execute();
+  const back = await db
+    .selectFrom('likes')
+    .select('liked')
+    .where('member_id', '=', otherId)
+    .where('target_id', '=', memberId)
+    .executeTakeFirst();
+  return liked === 1 && back?.liked === 1;
+}
+
+export interface Match {
+  otherId: number;
+  /** When the later of the two likes was given. */
+  matchedAt: IsoTime;
+}
+
+/** Everyone who likes the member back, blocked pairs left out. */
+export function matchesOf(db: DB, memberId: number): Promise<Match[]> {
+  return (
+    db
+      .selectFrom('likes as mine')
+      .innerJoin('likes as theirs', (join) =>
+        join
+          .onRef('theirs.member_id', '=', 'mine.target_id')
+          .onRef('theirs.target_id', '=', 'mine.member_id'),
+      )
+      // SQLite's max of two values; PostgreSQL names it greatest.
+      .select([
+        'mine.target_id as otherId',
+        sql<string>`max(mine.updated_at, theirs.updated_at)`.as('matchedAt'),
+      ])
+      .where('mine.member_id', '=', memberId)
+      .where('mine.liked', '=', 1)
+      .where('theirs.liked', '=', 1)
+      .where(notBlocked(memberId, 'mine.target_id'))
+      .execute()
+  );
+}
+
+// ---------------------------------------------------------------- the spotlight
+
+/** How long one spotlight purchase keeps the member placed. */
+export const SPOTLIGHT_HOURS = 24;
+
+/**
+ * Takes the spotlight's price and places the member for `SPOTLIGHT_HOURS`;
+ * buying while placed adds the period to what is left. Throws
+ * `NotEnoughCredits`, changing nothing, when the balance is too low.
+ */
+export async function joinSpotlight(db: DB, memberId: number, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await changeCredits(trx, memberId, -PRICES.spotlight);
+    const current = await trx
+      .selectFrom('spotlight')
+      .select('until')
+      .where('member_id', '=', memberId)
+      .executeTakeFirst();
+    const from = current && current.until > now.toISOString() ? new Date(current.until) : now;
+    const until = new Date(from.getTime() + SPOTLIGHT_HOURS * 3_600_000).toISOString();
+    await trx
+      .insertInto('spotlight')
+      .values({ member_id: memberId, placed_at: now.toISOString(), until })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ placed_at: now.toISOString(), until }))
+      .execute();
+  });
+}
+
+/** People placed in the spotlight now whom the member may see, latest first. */
+export function spotlightPeople(db: DB, me: Member, now: Date, limit: number): Promise<SummaryRow[]> {
+  let query = db
+    .selectFrom('spotlight as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['m.id', 'm.name', 'm.birthday', 'm.city', 'm.last_seen'])
+    .select(mainPhoto().as('photo_path'))
+    .where('s.until', '>', now.toISOString())
+    .where('m.id', '<>', me.id)
+    .where(notBlocked(me.id, 'm.id'));
+  if (me.looking !== 3) query = query.where('m.gender', '=', me.looking);
+  return query.orderBy('s.placed_at', 'desc').orderBy('m.id').limit(limit).execute();
+}
+
+// ---------------------------------------------------------------- a profile
+
+function parseJsonList(text: string | undefined): unknown[] {
+  if (text === undefined) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The full profile as the viewer reads it. */
+export async function profileRecord(
+  db: DB,
+  person: Member,
+  viewerId: number,
+  settings: Pick<Settings, 'publicUrl'>,
+  now: Date,
+) {
+  const [photos, details, fan] = await Promise.all([
+    db
+      .selectFrom('photos')
+      .select(['path', 'is_profile'])
+      .where('member_id', '=', person.id)
+      .where('approved', '=', 1)
+      .where('blocked', '=', 0)
+      .orderBy('is_profile', 'desc')
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('member_details').selectAll().where('member_id', '=', person.id).executeTakeFirst(),
+    db
+      .selectFrom('likes')
+      .select('liked')
+      .where('member_id', '=', person.id)
+      .where('target_id', '=', viewerId)
+      .where('liked', '=', 1)
+      .executeTakeFirst(),
+  ]);
+  const main = photos.find((photo) => photo.is_profile === 1);
+  return {
+    id: person.id,
+    name: person.name,
+    age: ageOn(person.birthday, now),
+    gender: person.gender,
+    city: person.city,
+    country: person.country,
+    bio: person.bio,
+    photo: main ? mediaAddress(settings, main.path) : noPhoto(settings),
+    photos: photos.map((photo) => ({ photo: mediaAddress(settings, photo.path) })),
+    // "y" here, unlike the 1 of the person summaries.
+    status: person.last_seen >= onlineSince(now) ? 'y' : 'n',
+    premium: isPremium(person, now) ? 1 : 0,
+    fake: 0,
+    extended: parseJsonList(details?.extended).map(String),
+    interest: parseJsonList(details?.interests).map((name) => ({ name: String(name) })),
+    isFan: person.id !== viewerId && fan ? 1 : 0,
+  };
+}
