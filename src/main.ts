@@ -17,6 +17,7 @@ import { loadBuildSettings } from './core/settings';
 import { withShell } from './core/shell';
 import { platformReadySteps } from './core/startup';
 import { createStore } from './core/store';
+import { deferredUi } from './core/ui';
 import { createPlatform } from './platform';
 import { createAnalytics } from './platform/analytics';
 
@@ -46,6 +47,7 @@ async function start(): Promise<void> {
     actions: createActions(api, store, session),
     form: createFormClient(undefined, { siteUrl: settings.siteUrl, store }),
     nav,
+    ui: deferredUi(async () => (await import('./platform/ionic-ui')).ionicOverlays, document),
     platform,
     clock: systemClock,
     doc: document,

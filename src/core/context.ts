@@ -7,6 +7,7 @@ import type { SessionCache } from './session';
 import type { BuildSettings } from './settings';
 import type { Shell } from './shell';
 import type { Store } from './store';
+import type { Ui } from './ui';
 
 export type { ScreenName };
 
@@ -49,6 +50,8 @@ export interface Ctx {
   nav: Nav;
   /** The app-wide shell: shared view state, the modals and their operations. */
   shell: Shell;
+  /** Toasts, alerts, confirmations, action sheets, the loading overlay and focus moves. */
+  ui: Ui;
   platform: Platform;
   clock: Clock;
   doc: Document;

@@ -8,6 +8,14 @@ import { createSessionCache } from './session';
 import { loadBuildSettings } from './settings';
 import { withShell } from './shell';
 import { createStore, memoryBackend } from './store';
+import {
+  type ActionSheetOptions,
+  type AlertOptions,
+  type ConfirmOptions,
+  DEFAULT_TOAST_MS,
+  type ToastTone,
+  type Ui,
+} from './ui';
 
 export const SITE = 'https://svc.test/';
 
@@ -60,7 +68,67 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   };
 }
 
-/** A context over fakes: memory store, recording fetch and navigator. */
+export interface ShownToast {
+  message: string;
+  tone: ToastTone;
+  durationMs: number;
+}
+
+/**
+ * A `Ui` that records what it is asked to show. Toasts stay "on screen" for
+ * their time on whatever clock the test runs; confirmations and action sheets
+ * answer from `answers` in order, then cancel.
+ */
+export function fakeUi() {
+  const shown: ShownToast[] = [];
+  const onScreen = new Set<ShownToast>();
+  /** Loading overlays shown in all, and still showing. */
+  const loader = { shown: 0, open: 0 };
+  const record = {
+    toasts: { shown, visible: () => [...onScreen].map((toast) => toast.message) },
+    alerts: [] as AlertOptions[],
+    confirms: [] as ConfirmOptions[],
+    sheets: [] as Array<ActionSheetOptions<unknown>>,
+    focused: [] as string[],
+    loader,
+    answers: { confirm: [] as boolean[], sheet: [] as unknown[] },
+  };
+  const ui: Ui = {
+    toast(message, tone = 'neutral', durationMs = DEFAULT_TOAST_MS) {
+      const toast = { message, tone, durationMs };
+      shown.push(toast);
+      onScreen.add(toast);
+      setTimeout(() => onScreen.delete(toast), durationMs);
+    },
+    async alert(options) {
+      record.alerts.push(options);
+    },
+    async confirm(options) {
+      record.confirms.push(options);
+      return record.answers.confirm.shift() ?? false;
+    },
+    async actionSheet<V>(options: ActionSheetOptions<V>) {
+      record.sheets.push(options as ActionSheetOptions<unknown>);
+      return record.answers.sheet.shift() as V | undefined;
+    },
+    loading() {
+      loader.shown += 1;
+      loader.open += 1;
+      let hidden = false;
+      return () => {
+        if (hidden) return;
+        hidden = true;
+        loader.open -= 1;
+      };
+    },
+    focus(elementId) {
+      record.focused.push(elementId);
+    },
+  };
+  return Object.assign(ui, record);
+}
+
+/** A context over fakes: memory store, recording fetch, navigator and ui. */
 export function testCtx(respond: Responder, platform: Platform = fakePlatform()) {
   const store = createStore(platform.kv);
   const visited: ScreenName[] = [];
@@ -72,6 +140,7 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
     },
     reload: () => void visited.push('reload' as ScreenName),
   };
+  const ui = fakeUi();
   const fetch = fakeFetch(respond);
   const settings = loadBuildSettings({ VITE_SITE_URL: SITE }, 'http://localhost/');
   const http = createHttpClient({
@@ -91,10 +160,11 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
     actions: createActions(api, store, session),
     form: createFormClient(fetch, { siteUrl: SITE, store }),
     nav,
+    ui,
     platform,
     clock: systemClock,
     doc: document,
     deviceReady: createDeviceReady(platform),
   });
-  return { ctx, fetch, visited, roots, store, http };
+  return { ctx, fetch, visited, roots, store, http, ui };
 }

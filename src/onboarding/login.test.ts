@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, jsonAnswer, type Responder } from '../core/testing';
-import { DEFAULT_TOAST_MS } from '../platform/notices';
+import { DEFAULT_TOAST_MS } from '../core/ui';
 import type { FacebookLogin } from '../platform/types';
+import { FAILURE_TEXT } from './failure';
 import { LOGIN_FIELDS, LoginCtrl } from './login';
 import { heldAnswer, onboardingCtx } from './testing';
-import { FAILURE_TEXT } from './ui';
 
 const member = { id: 12, name: 'Ana', photos: [{ id: 1, photo: 'p.jpg' }], slike: 3 };
 
@@ -18,7 +18,7 @@ afterEach(() => {
 function screen(respond?: Responder, platform = fakePlatform()) {
   const t = onboardingCtx(respond, platform);
   t.ctx.session.oneSignalID = 'push-1';
-  const ctrl = LoginCtrl(t.ctx, t.ui);
+  const ctrl = LoginCtrl(t.ctx);
   ctrl.enter();
   return { ...t, ctrl };
 }
@@ -135,7 +135,7 @@ describe('login screen', () => {
   it('fills the e-mail of a registration just made, once', () => {
     const t = onboardingCtx();
     t.store.set('register_email', 'new@sorvane.test');
-    const ctrl = LoginCtrl(t.ctx, t.ui);
+    const ctrl = LoginCtrl(t.ctx);
     ctrl.state.form.login_pass = 'typed before';
     ctrl.enter();
     expect(ctrl.state.form).toEqual({ login_email: 'new@sorvane.test', login_pass: '' });

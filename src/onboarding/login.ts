@@ -10,7 +10,7 @@ import type { Ctx, ScreenName } from '../core/context';
 import { isSignedIn } from '../core/member';
 import { createScreen } from '../core/screen';
 import { fillMarkers, textAt } from '../core/texts';
-import { FAILURE_MS, FAILURE_TEXT, type OnboardingUi, withDefaults } from './ui';
+import { FAILURE_MS, FAILURE_TEXT } from './failure';
 
 export interface LoginForm {
   login_email: string;
@@ -37,9 +37,8 @@ export const LOGIN_FIELDS = { email: 'loginemail', password: 'loginpass' } as co
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export function LoginCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
-  const { store, session, nav } = ctx;
-  const { toasts, focus } = withDefaults(ui);
+export function LoginCtrl(ctx: Ctx) {
+  const { store, session, nav, ui } = ctx;
   const screen = createScreen(ctx, { tables: ['alang', 'lang'] });
   // The opposite test: a signed-in member has no business here.
   if (isSignedIn(store)) nav.go('home.explore');
@@ -70,7 +69,7 @@ export function LoginCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
   let pending = false;
 
   function failed(): void {
-    toasts.show(FAILURE_TEXT, 'neutral', FAILURE_MS);
+    ui.toast(FAILURE_TEXT, 'neutral', FAILURE_MS);
     state.loginBtn = false;
     state.isActive = true;
   }
@@ -89,7 +88,7 @@ export function LoginCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
       pending = false;
     }
     if (isRefused(answer)) {
-      toasts.show(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
+      ui.toast(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
       state.loginBtn = false;
       state.isActive = true;
       return;
@@ -102,18 +101,18 @@ export function LoginCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
   async function forget(form: LoginForm = state.form): Promise<void> {
     // The catalogue refuses to send an empty address; say so instead of a failure.
     if (form.login_email.trim() === '') {
-      toasts.show(alang(5), 'neutral', FAILURE_MS);
+      ui.toast(alang(5), 'neutral', FAILURE_MS);
       return;
     }
     let answer: RecoverAnswer;
     try {
       answer = await ctx.actions.appRecover(form.login_email);
     } catch {
-      toasts.show(FAILURE_TEXT, 'neutral', FAILURE_MS);
+      ui.toast(FAILURE_TEXT, 'neutral', FAILURE_MS);
       return;
     }
-    if (isRefused(answer)) toasts.show(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
-    else toasts.show(lang(341), 'neutral');
+    if (isRefused(answer)) ui.toast(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
+    else ui.toast(lang(341), 'neutral');
   }
 
   async function fb(): Promise<void> {
@@ -131,11 +130,11 @@ export function LoginCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
     try {
       answer = await ctx.actions.appFbconnect(login.accessToken, session.oneSignalID);
     } catch {
-      toasts.show(FAILURE_TEXT, 'neutral', FAILURE_MS);
+      ui.toast(FAILURE_TEXT, 'neutral', FAILURE_MS);
       return;
     }
     if (isRefused(answer)) {
-      toasts.show(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
+      ui.toast(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
       return;
     }
     if (!isRecord(answer.user)) return;
@@ -174,11 +173,11 @@ export function LoginCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
       state.loginBtn = false;
     },
     focusPwd() {
-      focus(LOGIN_FIELDS.password);
+      ui.focus(LOGIN_FIELDS.password);
     },
     /** A key released in the e-mail field. */
     emailKey(key: string) {
-      if (key === 'Enter') focus(LOGIN_FIELDS.password);
+      if (key === 'Enter') ui.focus(LOGIN_FIELDS.password);
     },
     /** A key released in the password field, with the field's length after it. */
     passwordKey(key: string, length: number) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, jsonAnswer, type Responder } from '../core/testing';
 import { isEmailAddress } from './email';
+import { FAILURE_TEXT } from './failure';
 import {
   joinRegistration,
   latestBirthday,
@@ -11,7 +12,6 @@ import {
   splitRegistration,
 } from './register';
 import { heldAnswer, onboardingCtx } from './testing';
-import { FAILURE_TEXT } from './ui';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -80,8 +80,8 @@ describe('step 1: name, e-mail, password', () => {
     ['an e-mail with a space', 'Ana', 'ana @sorvane.test', 'secret', 'alang5'],
     ['no password', 'Ana', 'ana@sorvane.test', '', 'alang4'],
   ])('refuses %s for 1000 ms and writes nothing', (_case, name, email, password, message) => {
-    const { ctx, ui, toasts, visited } = steps();
-    const ctrl = RegisterCtrl(ctx, ui);
+    const { ctx, toasts, visited } = steps();
+    const ctrl = RegisterCtrl(ctx);
     ctrl.next({ reg_name: name, reg_email: email, reg_pass: password });
     expect(toasts.shown).toEqual([{ message, tone: 'neutral', durationMs: 1000 }]);
     expect(ctx.session.register).toBeUndefined();
@@ -89,9 +89,9 @@ describe('step 1: name, e-mail, password', () => {
   });
 
   it('writes the string anew and moves on, with no length check of its own', () => {
-    const { ctx, ui, visited } = steps();
+    const { ctx, visited } = steps();
     ctx.session.register = 'old  old@sorvane.test  old  1990-01-01  1';
-    const ctrl = RegisterCtrl(ctx, ui);
+    const ctrl = RegisterCtrl(ctx);
     ctrl.next({ reg_name: 'Ana', reg_email: 'ana@sorvane.test', reg_pass: 'abc' });
     expect(ctx.session.register).toBe('Ana  ana@sorvane.test  abc');
     expect(ctx.session.regName).toBe('Ana');
@@ -103,8 +103,8 @@ describe('step 1: name, e-mail, password', () => {
     [5, 'a', true, false],
     [5, 'Enter', true, true],
   ])('a password of %i then %s: ready look %s, submits %s', (length, key, active, submits) => {
-    const { ctx, ui, visited } = steps();
-    const ctrl = RegisterCtrl(ctx, ui);
+    const { ctx, visited } = steps();
+    const ctrl = RegisterCtrl(ctx);
     Object.assign(ctrl.state.form, {
       reg_name: 'Ana',
       reg_email: 'ana@sorvane.test',
@@ -116,8 +116,8 @@ describe('step 1: name, e-mail, password', () => {
   });
 
   it('moves the focus on with Enter, and labels its fields from the tables', () => {
-    const { ctx, ui, focused } = steps();
-    const ctrl = RegisterCtrl(ctx, ui);
+    const { ctx, focused } = steps();
+    const ctrl = RegisterCtrl(ctx);
     ctrl.nameKey('Enter');
     ctrl.emailKey('Enter');
     ctrl.focusRegEmail();
@@ -132,7 +132,7 @@ describe('step 2: birthday and gender', () => {
     const t = steps();
     t.ctx.session.register = joinRegistration(['Ana', 'ana@sorvane.test', 'secret']);
     t.ctx.session.regName = 'Ana';
-    return { ...t, ctrl: Register3Ctrl(t.ctx, t.ui) };
+    return { ...t, ctrl: Register3Ctrl(t.ctx) };
   }
 
   it.each([
@@ -220,7 +220,7 @@ describe('step 3: gender sought and sending', () => {
   function step3(respond?: Responder, language?: string) {
     const t = steps(respond, language);
     t.ctx.session.register = joinRegistration(registration);
-    return { ...t, ctrl: Register2Ctrl(t.ctx, t.ui) };
+    return { ...t, ctrl: Register2Ctrl(t.ctx) };
   }
 
   it.each([
@@ -304,7 +304,7 @@ describe('step 3: gender sought and sending', () => {
       undefined,
       fakePlatform({ language: () => language, browser: { open: (a) => void opened.push(a) } }),
     );
-    const ctrl = Register2Ctrl(t.ctx, t.ui);
+    const ctrl = Register2Ctrl(t.ctx);
     expect(ctrl.terms.before).toBe(before);
     expect(ctrl.terms.terms.label).toBe(termsLabel);
     ctrl.openPage(ctrl.terms.terms.address);

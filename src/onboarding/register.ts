@@ -4,7 +4,7 @@ import type { Ctx, ScreenName } from '../core/context';
 import { createScreen } from '../core/screen';
 import { fillMarkers, textAt } from '../core/texts';
 import { isEmailAddress } from './email';
-import { FAILURE_MS, FAILURE_TEXT, type OnboardingUi, withDefaults } from './ui';
+import { FAILURE_MS, FAILURE_TEXT } from './failure';
 
 // ---------------------------------------------------------------- the registration string
 
@@ -61,11 +61,10 @@ export function isCalendarDate(text: string): boolean {
 
 // ---------------------------------------------------------------- the steps
 
-function registrationStep(ctx: Ctx, ui: Partial<OnboardingUi>) {
+function registrationStep(ctx: Ctx) {
   const screen = createScreen(ctx, {});
   const { session } = ctx;
   return {
-    ui: withDefaults(ui),
     screen,
     lang: (index: number) => textAt(session.lang, 'lang', index),
     alang: (index: number) => textAt(session.alang, 'alang', index),
@@ -101,9 +100,9 @@ function firstProblem(form: RegisterForm): number | undefined {
 }
 
 /** Step 1: name, e-mail, password. */
-export function RegisterCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
-  const { step, ui: shown, lang, alang } = registrationStep(ctx, ui);
-  const { toasts, focus } = shown;
+export function RegisterCtrl(ctx: Ctx) {
+  const { step, lang, alang } = registrationStep(ctx);
+  const { ui } = ctx;
   const state = reactive({
     form: { reg_name: '', reg_email: '', reg_pass: '' } as RegisterForm,
     isActive: false,
@@ -112,7 +111,7 @@ export function RegisterCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
   const labels = { name: lang(26), email: lang(28), password: lang(29) };
 
   function refuse(index: number): void {
-    toasts.show(alang(index), 'neutral', STEP1_TOAST_MS);
+    ui.toast(alang(index), 'neutral', STEP1_TOAST_MS);
   }
 
   function next(form: RegisterForm = state.form): void {
@@ -131,13 +130,13 @@ export function RegisterCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
     state,
     labels,
     next,
-    focusRegEmail: () => focus(REGISTER_FIELDS.email),
-    focusRegPwd: () => focus(REGISTER_FIELDS.password),
+    focusRegEmail: () => ui.focus(REGISTER_FIELDS.email),
+    focusRegPwd: () => ui.focus(REGISTER_FIELDS.password),
     nameKey(key: string) {
-      if (key === 'Enter') focus(REGISTER_FIELDS.email);
+      if (key === 'Enter') ui.focus(REGISTER_FIELDS.email);
     },
     emailKey(key: string) {
-      if (key === 'Enter') focus(REGISTER_FIELDS.password);
+      if (key === 'Enter') ui.focus(REGISTER_FIELDS.password);
     },
     /** A key released in the password field, with the field's length after it. */
     passwordKey(key: string, length: number) {
@@ -151,9 +150,9 @@ export function RegisterCtrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
 const REGISTER_TOAST_MS = 3000;
 
 /** Step 2: birthday and own gender. */
-export function Register3Ctrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
-  const { step, ui: shown, lang, alang } = registrationStep(ctx, ui);
-  const { session } = ctx;
+export function Register3Ctrl(ctx: Ctx) {
+  const { step, lang, alang } = registrationStep(ctx);
+  const { session, ui } = ctx;
   const labels = { boy: lang(35), girl: lang(36) };
   const state = reactive({
     birthday: '',
@@ -205,13 +204,13 @@ export function Register3Ctrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
       const birthday = state.birthday;
       const valid = isCalendarDate(birthday) && birthday >= state.minDate && birthday <= state.maxDate;
       if (!valid) {
-        shown.toasts.show(alang(6), 'neutral', REGISTER_TOAST_MS);
+        ui.toast(alang(6), 'neutral', REGISTER_TOAST_MS);
         return;
       }
       const typed = splitRegistration(session.register).slice(0, 3);
       // Nothing of step 1 in this run (the page was reloaded): start there again.
       if (typed.length < 3) {
-        shown.toasts.show(alang(4), 'neutral', REGISTER_TOAST_MS);
+        ui.toast(alang(4), 'neutral', REGISTER_TOAST_MS);
         ctx.nav.go('home.register');
         return;
       }
@@ -247,11 +246,10 @@ export function termsLine(siteUrl: string, deviceLanguage: string): TermsLine {
 }
 
 /** Step 3: gender sought, then sending. */
-export function Register2Ctrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
-  const { step, ui: shown, lang, alang } = registrationStep(ctx, ui);
-  const { session, store, nav } = ctx;
+export function Register2Ctrl(ctx: Ctx) {
+  const { step, lang, alang } = registrationStep(ctx);
+  const { session, store, nav, ui } = ctx;
   const labels = { boy: lang(120), girl: lang(121) };
-  const { toasts } = shown;
   const state = reactive({
     boy: false,
     girl: true,
@@ -275,7 +273,7 @@ export function Register2Ctrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
     ) {
       // The run lost what steps 1 and 2 collected.
       state.regBtn = false;
-      toasts.show(alang(4), 'error', REGISTER_TOAST_MS);
+      ui.toast(alang(4), 'error', REGISTER_TOAST_MS);
       nav.go('home.register');
       return;
     }
@@ -291,16 +289,16 @@ export function Register2Ctrl(ctx: Ctx, ui: Partial<OnboardingUi> = {}) {
         dID: session.oneSignalID,
       });
     } catch {
-      toasts.show(FAILURE_TEXT, 'error', FAILURE_MS);
+      ui.toast(FAILURE_TEXT, 'error', FAILURE_MS);
       state.regBtn = false;
       return;
     }
     if (isRefused(answer)) {
-      toasts.show(String(answer.error_m ?? ''), 'error', REGISTER_TOAST_MS);
+      ui.toast(String(answer.error_m ?? ''), 'error', REGISTER_TOAST_MS);
       state.isActive = true;
       nav.go('home.register');
     } else {
-      toasts.show(String(answer.msg ?? ''), 'success', REGISTER_TOAST_MS);
+      ui.toast(String(answer.msg ?? ''), 'success', REGISTER_TOAST_MS);
       store.set('register_email', email);
       nav.go('home.login');
     }

@@ -1,0 +1,97 @@
+/** Neutral notices, confirmations and refusals look different. */
+export type ToastTone = 'neutral' | 'success' | 'error';
+
+/** A toast that names no time of its own stays this long. */
+export const DEFAULT_TOAST_MS = 2000;
+
+export interface AlertOptions {
+  title?: string;
+  message: string;
+  /** The one button's text; "OK" when not given. */
+  button?: string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message: string;
+  cancel: string;
+  confirm: string;
+  /** The confirm button deletes or blocks something. */
+  destructive?: boolean;
+}
+
+export interface SheetButton<V> {
+  text: string;
+  value: V;
+  destructive?: boolean;
+}
+
+export interface ActionSheetOptions<V> {
+  title?: string;
+  buttons: Array<SheetButton<V>>;
+  /** The cancel button's text. */
+  cancel: string;
+}
+
+/**
+ * Everything a controller shows outside its view state. Texts are set as
+ * plain text. Built once in main.ts; tests use `fakeUi()` from core/testing.
+ */
+export interface Ui {
+  /** Shows `message` for `durationMs`, or for `DEFAULT_TOAST_MS`. */
+  toast(message: string, tone?: ToastTone, durationMs?: number): void;
+  /** A popup with one button; resolves once it is dismissed. */
+  alert(options: AlertOptions): Promise<void>;
+  /** Resolves true when the member confirms, false on cancel or dismissal. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Resolves with the chosen button's value, undefined on cancel or dismissal. */
+  actionSheet<V>(options: ActionSheetOptions<V>): Promise<V | undefined>;
+  /** Shows the loading overlay until the returned function is called. */
+  loading(message?: string): () => void;
+  /** Moves the input focus to the element with this id. */
+  focus(elementId: string): void;
+}
+
+/** The overlays of a `Ui`, whose code loads only when one is first shown. */
+export type Overlays = Omit<Ui, 'focus'>;
+
+const logged = (error: unknown) => console.log(`Error ${String(error)}`);
+
+/** A `Ui` whose overlays load at first use, so they add nothing to the first page. */
+export function deferredUi(load: () => Promise<Overlays>, doc: Document): Ui {
+  let overlays: Promise<Overlays> | undefined;
+  const ready = () => {
+    overlays ??= load();
+    // A failed load is tried again at the next use.
+    overlays.catch(() => {
+      overlays = undefined;
+    });
+    return overlays;
+  };
+  return {
+    toast(message, tone, durationMs) {
+      ready()
+        .then((ui) => ui.toast(message, tone, durationMs))
+        .catch(logged);
+    },
+    alert: async (options) => (await ready()).alert(options),
+    confirm: async (options) => (await ready()).confirm(options),
+    actionSheet: async (options) => (await ready()).actionSheet(options),
+    loading(message) {
+      let hide: (() => void) | undefined;
+      let hidden = false;
+      ready()
+        .then((ui) => {
+          if (!hidden) hide = ui.loading(message);
+        })
+        .catch(logged);
+      return () => {
+        hidden = true;
+        hide?.();
+      };
+    },
+    focus(elementId) {
+      (doc.getElementById(elementId) as HTMLElement | null)?.focus();
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  toastController,
+} from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { DEFAULT_TOAST_MS, type Overlays, type ToastTone } from '../core/ui';
+
+const COLOURS: Record<ToastTone, string> = { neutral: 'dark', success: 'success', error: 'danger' };
+
+const logged = (error: unknown) => console.log(`Error ${String(error)}`);
+
+// Ionic's own controllers, with the four overlay elements defined here: taken
+// through @ionic/vue they would be defined with the first page.
+for (const define of [defineToast, defineAlert, defineActionSheet, defineLoading]) define();
+
+/** Ionic's overlays; with its HTML templates left off, every text is set as text. */
+export const ionicOverlays: Overlays = {
+  toast(message, tone = 'neutral', durationMs = DEFAULT_TOAST_MS) {
+    toastController
+      .create({ message, duration: durationMs, color: COLOURS[tone], position: 'bottom' })
+      .then((toast) => toast.present())
+      .catch(logged);
+  },
+  async alert({ title, message, button = 'OK' }) {
+    const alert = await alertController.create({ header: title, message, buttons: [button] });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
+  async confirm({ title, message, cancel, confirm, destructive }) {
+    const alert = await alertController.create({
+      header: title,
+      message,
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: confirm, role: destructive ? 'destructive' : 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm' || role === 'destructive';
+  },
+  async actionSheet({ title, buttons, cancel }) {
+    const sheet = await actionSheetController.create({
+      header: title,
+      buttons: [
+        ...buttons.map((button) => ({
+          text: button.text,
+          role: button.destructive ? 'destructive' : undefined,
+          data: { value: button.value },
+        })),
+        { text: cancel, role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<{ value: unknown }>();
+    return role === 'cancel' || role === 'backdrop' || !data ? undefined : (data.value as never);
+  },
+  loading(message) {
+    let hidden = false;
+    const shown = loadingController.create({ message, spinner: 'crescent' }).then(async (overlay) => {
+      if (!hidden) await overlay.present();
+      return overlay;
+    });
+    shown.catch(logged);
+    return () => {
+      if (hidden) return;
+      hidden = true;
+      shown.then((overlay) => overlay.dismiss()).catch(logged);
+    };
+  },
+};
