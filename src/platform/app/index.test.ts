@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAppPlatform } from '.';
+import { cordovaReady, createAppPlatform } from '.';
 
 const native = vi.hoisted(() => ({
   platform: 'android',
@@ -13,7 +13,7 @@ vi.mock('@capacitor/device', () => ({
   Device: { getInfo: native.getInfo, getLanguageTag: native.getLanguageTag },
 }));
 
-const win = { navigator: { language: 'fr-FR' }, open: vi.fn() } as unknown as Window;
+const win = { navigator: { language: 'fr-FR' }, open: vi.fn(), document } as unknown as Window;
 
 describe('the app build', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -48,5 +48,18 @@ describe('the app build', () => {
     expect([platform.name, platform.language()]).toEqual(['android', 'fr-FR']);
     expect(platform.kv.read('token')).toBeUndefined();
     expect(platform.facebook).toBeUndefined();
+  });
+
+  it('waits for the Cordova layer before the device-ready work', async () => {
+    const withCordova = { document, cordova: {} } as unknown as Window;
+    let ready = false;
+    cordovaReady(withCordova).then(() => {
+      ready = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ready).toBe(false);
+    document.dispatchEvent(new Event('deviceready'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ready).toBe(true);
   });
 });

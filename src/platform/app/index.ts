@@ -9,6 +9,17 @@ import { ratingPrompt } from './rating';
 import { deviceFacts, inAppBrowser, keyboard, splashScreen, statusBar } from './shell';
 import { preferencesBackend } from './store';
 
+/**
+ * The shell's Cordova layer (the push plugin lives there) takes calls once it reports "deviceready";
+ * it reports that also to listeners that come late. A shell without it is ready at once.
+ */
+export function cordovaReady(win: Window): Promise<void> {
+  if (!(win as Window & { cordova?: unknown }).cordova) return Promise.resolve();
+  return new Promise((resolve) =>
+    win.document.addEventListener('deviceready', () => resolve(), { once: true }),
+  );
+}
+
 /** The native shell's services. Each adapter logs and ignores a failing plugin, so none stops start-up. */
 export async function createAppPlatform(
   win: Window = window,
@@ -26,13 +37,13 @@ export async function createAppPlatform(
   const mail = mailApp(win);
   // The native Facebook SDK is set up only where the app id is; without it the login is not offered.
   const facebookAppId = String(env.VITE_FACEBOOK_APP_ID ?? '').trim();
+  const deviceReady = cordovaReady(win);
 
   return {
     build: 'app',
     name: device.name,
     ready: () => Promise.resolve(),
-    // The native bridge is up once the web view runs our code.
-    deviceReady: () => Promise.resolve(),
+    deviceReady: () => deviceReady,
     language: () => device.language,
     kv,
     browser,
