@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_SERVICES } from '../testing';
 import { cordovaReady, createAppPlatform } from '.';
 
 const native = vi.hoisted(() => ({
@@ -23,17 +24,8 @@ describe('the app build', () => {
     native.getLanguageTag.mockResolvedValueOnce({ value: 'es-ES' });
     const platform = await createAppPlatform(win, { VITE_FACEBOOK_APP_ID: '1234567890123456' });
     expect([platform.build, platform.name, platform.language()]).toEqual(['app', 'ios', 'es-ES']);
-    for (const service of [
-      'camera',
-      'push',
-      'rating',
-      'ads',
-      'facebook',
-      'keyboard',
-      'splash',
-      'statusBar',
-    ]) {
-      expect(platform[service as keyof typeof platform], service).toBeDefined();
+    for (const service of DEVICE_SERVICES) {
+      expect(platform[service], service).toBeDefined();
     }
     expect(platform.files).toBeUndefined();
     await expect(platform.deviceReady()).resolves.toBeUndefined();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mailAddress } from '../mail';
+import { DEVICE_SERVICES } from '../testing';
 import { createBrowserPlatform, pictureFileChooser } from '.';
 
 /** Makes the next file input "open" and answer with `files` (none: the person cancelled). */
@@ -21,17 +22,8 @@ describe('the browser build', () => {
     const platform = createBrowserPlatform(window);
     expect(platform.build).toBe('browser');
     expect(platform.files).toBeDefined();
-    for (const service of [
-      'camera',
-      'push',
-      'rating',
-      'ads',
-      'facebook',
-      'keyboard',
-      'splash',
-      'statusBar',
-    ]) {
-      expect(platform[service as keyof typeof platform]).toBeUndefined();
+    for (const service of DEVICE_SERVICES) {
+      expect(platform[service]).toBeUndefined();
     }
   });
 
