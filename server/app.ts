@@ -13,23 +13,16 @@ import Fastify, {
 } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { allActions } from './actions';
-import { passwordResetRoutes } from './auth/reset';
 import type { DB } from './db/connect';
+import type { ServiceDeps } from './deps';
 import { HttpError, shortText } from './errors';
-import { mediaFolder, mediaRoutes } from './media/serve';
+import { fileMailer } from './mail';
 import { serviceRoutes } from './service-routes';
 import type { LogLevel, Settings } from './settings';
-import { createTextLibrary, type TextLibrary } from './texts';
+import { createTextLibrary } from './texts';
 import { type AnyAction, REFRESH_HEADER, UPDATE_REQUIRED_HEADER, wireRoutes } from './wire';
 
 export const ASSETS_DIR = fileURLToPath(new URL('./assets', import.meta.url));
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: DB;
-    settings: Settings;
-  }
-}
 
 export interface LoggerSettings {
   level?: LogLevel;
@@ -37,7 +30,7 @@ export interface LoggerSettings {
   stream?: DestinationStream;
 }
 
-export interface AppOptions {
+export interface AppOptions extends Partial<Omit<ServiceDeps, 'settings' | 'db' | 'secret'>> {
   settings: Settings;
   db: DB;
   secret: Uint8Array;
@@ -45,10 +38,6 @@ export interface AppOptions {
   logger?: boolean | LoggerSettings;
   /** Every action the wire answers; the service's own list when absent. */
   actions?: readonly AnyAction[];
-  texts?: TextLibrary;
-  clock?: () => Date;
-  /** Holds `images/` and `gifts/`. */
-  assetsDir?: string;
 }
 
 // Tokens and passwords must never reach a log line: bodies are never logged,
@@ -143,17 +132,23 @@ const GENERIC_FAILURE = 'Something went wrong on our side. Please try again late
 /** The whole service, ready for `listen` or `inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, secret } = options;
-  const texts = options.texts ?? createTextLibrary();
+  const deps: ServiceDeps = {
+    db,
+    settings,
+    secret,
+    clock: options.clock ?? (() => new Date()),
+    texts: options.texts ?? createTextLibrary(),
+    mailer: options.mailer ?? fileMailer(join(settings.dataDir, 'mail')),
+    fetch: options.fetch ?? fetch,
+    assetsDir: options.assetsDir ?? ASSETS_DIR,
+  };
   // A broken language file stops the start rather than one request later.
-  texts.checkAll();
+  deps.texts.checkAll();
 
   const app = Fastify({
     logger: loggerOptions(options.logger, settings),
     trustProxy: settings.trustProxy,
   });
-  app.decorate('db', db);
-  app.decorate('settings', settings);
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode ?? 500;
     const status = error.validation ? 400 : Number.isInteger(code) && code >= 400 && code < 600 ? code : 500;
@@ -191,25 +186,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(formbody);
 
-  await app.register(wireRoutes, {
-    actions: options.actions ?? allActions({ texts }),
-    db,
-    settings,
-    secret,
-    clock: options.clock ?? (() => new Date()),
-  });
-  // Where the recovery mail's link leads.
-  await app.register(passwordResetRoutes, { clock: options.clock ?? (() => new Date()) });
-  await app.register(mediaRoutes, { root: mediaFolder(settings) });
+  await app.register(wireRoutes, { ...deps, actions: options.actions ?? allActions() });
+  await app.register(serviceRoutes, deps);
 
-  const assetsDir = options.assetsDir ?? ASSETS_DIR;
-  await app.register(serviceRoutes, {
-    db,
-    settings,
-    secret,
-    clock: options.clock ?? (() => new Date()),
-    assetsDir,
-  });
+  const { assetsDir } = deps;
   const folders: [prefix: string, root: string][] = [
     ['/themes/corvid/images/', join(assetsDir, 'images')],
     ['/themes/corvid/gifts/', join(assetsDir, 'gifts')],

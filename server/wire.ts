@@ -3,10 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { issueToken, needsRefresh, refusedToken, tokenVerifier } from './auth/tokens';
-import type { DB } from './db/connect';
+import type { ServiceDeps } from './deps';
 import { markSeen } from './domain/members';
 import { badRequest, unauthorized } from './errors';
-import type { Settings } from './settings';
 import { isBelowMinimum } from './version';
 
 /** Each family's parameters besides `action`, as the client sends them. */
@@ -31,12 +30,11 @@ export type AuthMode = 'none' | 'optional' | 'required';
 
 export type Answer = Record<string, unknown>;
 
-export interface ActionContext<F extends Family, A extends AuthMode> {
+/** What an action works with: the service's dependencies (the token secret aside) and the request. */
+export interface ActionContext<F extends Family, A extends AuthMode> extends Omit<ServiceDeps, 'secret'> {
   /** The family's parameters; one the client left out is the empty text. */
   params: FamilyParams<F>;
   memberId: A extends 'required' ? number : A extends 'none' ? undefined : number | undefined;
-  db: DB;
-  settings: Settings;
   request: FastifyRequest;
   /** One instant for the whole request. */
   now: Date;
@@ -73,12 +71,8 @@ function buildRegistry(actions: readonly AnyAction[]): Map<string, AnyAction> {
   return registry;
 }
 
-export interface WireOptions {
+export interface WireOptions extends ServiceDeps {
   actions: readonly AnyAction[];
-  db: DB;
-  settings: Settings;
-  secret: Uint8Array;
-  clock: () => Date;
 }
 
 export const UPDATE_REQUIRED_HEADER = 'SvneUpdateRequired';
@@ -92,8 +86,11 @@ const WireBody = Type.Object(
 
 /** `POST /app/:family`: every server action, form-encoded. */
 export async function wireRoutes(app: FastifyInstance, options: WireOptions): Promise<void> {
-  const { db, settings, secret, clock } = options;
-  const registry = buildRegistry(options.actions);
+  const { actions, ...deps } = options;
+  const { db, settings, secret, clock } = deps;
+  // Actions issue tokens through the context; the secret itself stays here.
+  const { secret: _secret, ...shared } = deps;
+  const registry = buildRegistry(actions);
   const ttlSeconds = Math.round(settings.tokenDays * 86_400);
   const verifyToken = tokenVerifier(secret);
 
@@ -156,10 +153,9 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       request.log.debug({ action: definition.action }, 'action');
 
       const answer = await definition.handler({
+        ...shared,
         params: params as FamilyParams<Family>,
         memberId: definition.auth === 'none' ? undefined : memberId,
-        db,
-        settings,
         request,
         now,
         issueToken: (id) => issueToken(secret, id, ttlSeconds, clock()),

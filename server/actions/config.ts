@@ -1,24 +1,21 @@
 import { findMemberById, memberRecord, rememberDevice } from '../domain/members';
 import { bootstrapPayload } from '../payload';
-import type { TextLibrary } from '../texts';
 import { defineAction } from '../wire';
 
 /** `appConfig`: the bootstrap payload, with the member record when the device's session is valid. */
-export function configActions(texts: TextLibrary) {
-  return [
-    defineAction({
-      family: 'Config',
-      action: 'appConfig',
-      auth: 'optional',
-      async handler({ params, memberId, db, settings, now }) {
-        let user: Awaited<ReturnType<typeof memberRecord>> | '' = '';
-        if (memberId !== undefined) {
-          await rememberDevice(db, memberId, params.dID);
-          const member = await findMemberById(db, memberId);
-          if (member) user = await memberRecord(db, member, settings, now);
-        }
-        return { ...bootstrapPayload(settings, texts.load(params.deviceLang), user) };
-      },
-    }),
-  ];
-}
+export const configActions = [
+  defineAction({
+    family: 'Config',
+    action: 'appConfig',
+    auth: 'optional',
+    async handler({ params, memberId, db, settings, texts, now }) {
+      let user: Awaited<ReturnType<typeof memberRecord>> | '' = '';
+      if (memberId !== undefined) {
+        await rememberDevice(db, memberId, params.dID);
+        const member = await findMemberById(db, memberId);
+        if (member) user = await memberRecord(db, member, settings, now);
+      }
+      return { ...bootstrapPayload(settings, texts.load(params.deviceLang), user) };
+    },
+  }),
+];

@@ -1,4 +1,3 @@
-import type { TextLibrary } from '../texts';
 import type { AnyAction } from '../wire';
 import { chatActions } from './chat';
 import { configActions } from './config';
@@ -7,14 +6,10 @@ import { loginActions } from './login';
 import { meetActions } from './meet';
 import { queryActions } from './query';
 
-export interface ActionDeps {
-  texts: TextLibrary;
-}
-
 /** Every action the service answers; each family's module adds its list here. */
-export function allActions(deps: ActionDeps): AnyAction[] {
+export function allActions(): AnyAction[] {
   return [
-    ...configActions(deps.texts),
+    ...configActions,
     ...loginActions(),
     ...queryActions(),
     ...gameActions,

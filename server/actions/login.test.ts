@@ -6,7 +6,7 @@ import { verifyToken } from '../auth/tokens';
 import { findMemberByEmail } from '../domain/members';
 import type { Mailer, MailMessage } from '../mail';
 import { createTestApp, TEST_SECRET, type TestApp } from '../test/app';
-import { DEFAULT_LIMITS, type LoginActionOptions, loginActions, TEXTS } from './login';
+import { DEFAULT_LIMITS, loginActions, TEXTS } from './login';
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -51,9 +51,9 @@ async function post(family: string, fields: Record<string, string>, address = ne
 const login = (email: string, password: string, dID = '', address?: string) =>
   post('Login', { action: 'login', login_email: email, login_pass: password, dID }, address);
 
-async function start(options: LoginActionOptions = {}, clockStart = '2024-02-29T12:00:00Z', env = {}) {
+async function start(options: { mailer?: Mailer } = {}, clockStart = '2024-02-29T12:00:00Z', env = {}) {
   const hand = handClock(clockStart);
-  t = await createTestApp({ actions: loginActions(options), clock: hand.clock, env });
+  t = await createTestApp({ ...options, actions: loginActions(), clock: hand.clock, env });
   return hand;
 }
 

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { isEmailAddress, NAME_MAX, passwordProblem } from '../auth/credentials';
 import { type FacebookRefusal, type FacebookUser, verifyFacebookLogin } from '../auth/facebook';
 import { hashPassword, verifyPassword } from '../auth/passwords';
@@ -20,7 +19,6 @@ import {
   rememberDevice,
 } from '../domain/members';
 import { createLimiter, type LimiterOptions } from '../limiter';
-import { fileMailer, type Mailer } from '../mail';
 import type { Settings } from '../settings';
 import { type Answer, defineAction } from '../wire';
 
@@ -78,10 +76,6 @@ export const DEFAULT_LIMITS: LoginLimits = {
 };
 
 export interface LoginActionOptions {
-  /** Where recovery mails go; files under `<dataDir>/mail/` when absent. */
-  mailer?: Mailer;
-  /** Reaches Facebook's token check. */
-  fetch?: typeof fetch;
   limits?: Partial<LoginLimits>;
 }
 
@@ -152,8 +146,6 @@ export function loginActions(options: LoginActionOptions = {}) {
   const perAddress = createLimiter(limits.perAddress);
   const loginFailures = createLimiter(limits.loginFailuresPerEmail);
   const recoveries = createLimiter(limits.recoveryPerEmail);
-  const mailerFor = (settings: Settings): Mailer =>
-    options.mailer ?? fileMailer(join(settings.dataDir, 'mail'));
   const allowed = (action: string, address: string, now: Date) => perAddress.hit(`${action} ${address}`, now);
 
   return [
@@ -232,7 +224,7 @@ export function loginActions(options: LoginActionOptions = {}) {
       family: 'Query',
       action: 'appRecover',
       auth: 'none',
-      async handler({ params, db, settings, request, now }) {
+      async handler({ params, db, settings, mailer, request, now }) {
         if (!allowed('appRecover', request.ip, now)) return refuse(TEXTS.tooMany);
         const email = params.query.trim();
         if (email === '') return refuse(TEXTS.missingEmail);
@@ -244,7 +236,7 @@ export function loginActions(options: LoginActionOptions = {}) {
         if (member) {
           const link = resetLink(settings.publicUrl, resetToken(member, now));
           try {
-            await mailerFor(settings).send({
+            await mailer.send({
               to: member.email,
               subject: 'Choose a new Sorvane password',
               text: [
@@ -271,18 +263,14 @@ export function loginActions(options: LoginActionOptions = {}) {
       family: 'Query',
       action: 'appFbconnect',
       auth: 'none',
-      async handler({ params, db, settings, request, now, issueToken }) {
+      async handler({ params, db, settings, fetch, request, now, issueToken }) {
         if (!allowed('appFbconnect', request.ip, now)) return refuse(TEXTS.tooMany);
         // The push id is the last field; an access token holds no comma.
         const cut = params.query.lastIndexOf(',');
         const accessToken = cut < 0 ? params.query : params.query.slice(0, cut);
         const pushId = cut < 0 ? '' : params.query.slice(cut + 1);
 
-        const check = await verifyFacebookLogin(
-          settings,
-          accessToken,
-          options.fetch ? { fetch: options.fetch } : {},
-        );
+        const check = await verifyFacebookLogin(settings, accessToken, { fetch });
         if (!check.ok) {
           request.log.info({ reason: check.reason }, 'Facebook login refused');
           return refuse(FACEBOOK_TEXTS[check.reason]);

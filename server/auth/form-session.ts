@@ -1,14 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { DB } from '../db/connect';
+import type { ServiceDeps } from '../deps';
 import { memberExists } from '../domain/members';
 import { forbidden, unauthorized } from '../errors';
 import { refusedToken, verifyToken } from './tokens';
 
-export interface FormSessionDeps {
-  db: DB;
-  secret: Uint8Array;
-  clock: () => Date;
-}
+export type FormSessionDeps = Pick<ServiceDeps, 'db' | 'secret' | 'clock'>;
 
 /**
  * The member behind the `SvneAuth` header of a plain form post (uploads,

@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
+import type { ServiceDeps } from '../deps';
 import { findMemberById, replacePassword } from '../domain/members';
 import { passwordProblem } from './credentials';
 
@@ -100,13 +101,13 @@ const field = (source: unknown, name: string): string => {
 /** The page a reset link opens: a form for the new password, then its result. */
 export async function passwordResetRoutes(
   app: FastifyInstance,
-  options: { clock?: () => Date } = {},
+  deps: Pick<ServiceDeps, 'db' | 'clock'>,
 ): Promise<void> {
-  const clock = options.clock ?? (() => new Date());
+  const { db, clock } = deps;
 
   app.get(`/${RESET_PATH}`, async (request, reply) => {
     const token = field(request.query, 'token');
-    const member = await checkResetToken(app.db, token, clock());
+    const member = await checkResetToken(db, token, clock());
     if (!member) return page(reply, 400, 'Link no longer valid', GONE);
     return form(reply, token);
   });
@@ -114,13 +115,13 @@ export async function passwordResetRoutes(
   app.post(`/${RESET_PATH}`, async (request, reply) => {
     const token = field(request.body, 'token');
     const password = field(request.body, 'password');
-    const member = await checkResetToken(app.db, token, clock());
+    const member = await checkResetToken(db, token, clock());
     if (!member) return page(reply, 400, 'Link no longer valid', GONE);
     const problem = passwordProblem(password);
     if (problem) return form(reply, token, problem);
     if (password !== field(request.body, 'repeat')) return form(reply, token, 'The two passwords differ.');
     // Two forms sent at once from one link: only the first finds the old hash.
-    if (!(await replacePassword(app.db, member.id, member.password_hash, password))) {
+    if (!(await replacePassword(db, member.id, member.password_hash, password))) {
       return page(reply, 400, 'Link no longer valid', GONE);
     }
     request.log.info({ memberId: member.id }, 'password reset');

@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ServiceDeps } from '../deps';
 import { HttpError } from '../errors';
-import type { Settings } from '../settings';
 
 export const GIF_API_PREFIX = '/giphy/v1/gifs/';
 export const GIF_MEDIA_PREFIX = '/giphy/media/';
@@ -76,14 +76,13 @@ function pageNumber(raw: unknown, name: string, fallback: number, max: number): 
   return Math.min(Number(raw), max);
 }
 
-export interface GifOptions {
-  settings: Settings;
-  /** Holds the GIFs and their `index.json`. */
-  folder: string;
-}
-
-export async function gifRoutes(app: FastifyInstance, options: GifOptions): Promise<void> {
-  const { settings, folder } = options;
+/** The GIFs and their `index.json` live in `<assetsDir>/gifs`. */
+export async function gifRoutes(
+  app: FastifyInstance,
+  deps: Pick<ServiceDeps, 'settings' | 'assetsDir'>,
+): Promise<void> {
+  const { settings } = deps;
+  const folder = join(deps.assetsDir, 'gifs');
   const catalogue = loadGifCatalogue(folder);
   const byId = new Map(catalogue.map((entry) => [entry.id, entry]));
 

@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat, unlink } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ServiceDeps } from '../deps';
 import { HttpError } from '../errors';
 import type { Settings } from '../settings';
 
@@ -49,8 +50,8 @@ async function servable(root: string, path: string): Promise<{ file: string; siz
   }
 }
 
-export async function mediaRoutes(app: FastifyInstance, options: { root: string }): Promise<void> {
-  const { root } = options;
+export async function mediaRoutes(app: FastifyInstance, deps: Pick<ServiceDeps, 'settings'>): Promise<void> {
+  const root = mediaFolder(deps.settings);
   app.route<{ Params: { '*': string } }>({
     method: ['GET', 'HEAD'],
     url: '/media/*',

@@ -5,20 +5,16 @@
 // an error status instead.
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { actingMember, type FormSessionDeps } from '../auth/form-session';
+import { actingMember } from '../auth/form-session';
+import type { ServiceDeps } from '../deps';
 import { findMemberById, memberRecord } from '../domain/members';
 import { deliverMessage } from '../domain/messages';
 import { addPhoto, MAX_PHOTOS, photoCount } from '../domain/photos';
 import { badRequest, HttpError } from '../errors';
-import type { Settings } from '../settings';
 import { decodeDataAddress, ImageRefusal, processImage } from './images';
 import { type StoredImage, storeImage } from './store';
 
 export const UPLOAD_PATH = '/appsrc/sources/appupload.php';
-
-export interface UploadOptions extends FormSessionDeps {
-  settings: Settings;
-}
 
 const UploadBody = Type.Object(
   {
@@ -40,8 +36,8 @@ interface UploadFields {
 const tooManyPhotos = () =>
   new ImageRefusal(`You have ${MAX_PHOTOS} photos already; delete one to add another.`, 400);
 
-export async function uploadRoutes(app: FastifyInstance, options: UploadOptions): Promise<void> {
-  const { db, settings, clock } = options;
+export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const { db, settings, clock } = deps;
   // Base64 and form encoding make the body about 1.42 times the picture; the
   // margin lets a picture somewhat over the limit reach the check with its clear text.
   const bodyLimit = settings.uploadMaxBytes * 2 + 1024 * 1024;
@@ -51,7 +47,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadOptions)
     if (body.action !== 'upload' && body.action !== 'sendChat') {
       throw badRequest('The action must be "upload" or "sendChat".');
     }
-    const memberId = await actingMember(request, body.uid, options);
+    const memberId = await actingMember(request, body.uid, deps);
     const chat = body.action === 'sendChat';
     try {
       return chat ? await sendChatPhoto(memberId, body) : await addProfilePhoto(memberId, body.base64 ?? '');

@@ -3,18 +3,12 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mediaAddress } from '../addresses';
-import type { DB } from '../db/connect';
+import type { ServiceDeps } from '../deps';
 import { approvePhoto, rejectPhoto, waitingPhotos } from '../domain/photos';
 import { html, sendPage } from '../html';
-import type { Settings } from '../settings';
 
 export const ADMIN_USER = 'admin';
 export const MODERATION_PATH = '/admin/photos';
-
-export interface ModerationOptions {
-  db: DB;
-  settings: Settings;
-}
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
@@ -30,8 +24,8 @@ function credentials(request: FastifyRequest): { user: string; password: string 
   return { user: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
 }
 
-export async function moderationRoutes(app: FastifyInstance, options: ModerationOptions): Promise<void> {
-  const { db, settings } = options;
+export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const { db, settings } = deps;
   const password = settings.adminPassword;
   if (password === undefined) {
     app.log.warn(`SVNE_ADMIN_PASSWORD is not set: the moderation page ${MODERATION_PATH} answers 404`);

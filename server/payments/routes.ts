@@ -3,12 +3,12 @@
 // the purchase and a confirm button; the button's post carries a signed
 // hand-off, as a provider's notice would, and ends in `completePurchase`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actingMember, type FormSessionDeps } from '../auth/form-session';
+import { actingMember } from '../auth/form-session';
 import type { PaymentKind } from '../db/schema';
+import type { ServiceDeps } from '../deps';
 import { findMemberById } from '../domain/members';
 import { badRequest, HttpError } from '../errors';
 import { html, type Markup, sendPage } from '../html';
-import type { Settings } from '../settings';
 import {
   type Completion,
   completePurchase,
@@ -39,10 +39,6 @@ export const SIGNATURE_PATH = '/ajax/api';
 export const CARD_TOKEN_PATH = '/sandbox/card-token';
 export const SMS_PAGE_PREFIX = '/sandbox/sms/mobile_payments/';
 
-export interface PaymentOptions extends FormSessionDeps {
-  settings: Settings;
-}
-
 type Fields = Record<string, string | undefined>;
 
 const whole = (text: string | undefined): number | undefined =>
@@ -50,8 +46,8 @@ const whole = (text: string | undefined): number | undefined =>
 
 const SANDBOX_NOTE = html`<p class="muted">Sandbox payment: no money moves. It stands in for the real payment page.</p>`;
 
-export async function paymentRoutes(app: FastifyInstance, options: PaymentOptions): Promise<void> {
-  const { db, settings, clock } = options;
+export async function paymentRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const { db, settings, clock } = deps;
 
   let keyPromise: Promise<Uint8Array> | undefined;
   // Resolved on first use, so a service that never takes a payment never writes a secret.
@@ -62,7 +58,7 @@ export async function paymentRoutes(app: FastifyInstance, options: PaymentOption
     });
     return keyPromise;
   };
-  const deps = async () => ({ db, key: await paymentKey(), now: clock() });
+  const completion = async () => ({ db, key: await paymentKey(), now: clock() });
 
   const memberName = async (id: number): Promise<string | undefined> => (await findMemberById(db, id))?.name;
 
@@ -133,7 +129,7 @@ export async function paymentRoutes(app: FastifyInstance, options: PaymentOption
     const fields = parseSmsBase(body.encode ?? '');
     if (!fields) throw badRequest('encode must be the signature base of an SMS payment.');
     // A signature is a promise about the price; only packages on sale, for oneself, get one.
-    await actingMember(request, fields.cuid, options);
+    await actingMember(request, fields.cuid, deps);
     const purchase = smsPurchase(fields, settings.publicUrl);
     if (typeof purchase === 'string') throw badRequest(`The SMS payment cannot be signed: ${purchase}.`);
     const secret = smsSecret(settings.smsSecret, await paymentKey());
@@ -194,7 +190,7 @@ export async function paymentRoutes(app: FastifyInstance, options: PaymentOption
     const body = (request.body ?? {}) as Fields;
     const purchase = paypalPurchase(body);
     if (typeof purchase === 'string') return refusalPage(reply, 400, purchase);
-    const result = await completePurchase(await deps(), purchase, {
+    const result = await completePurchase(await completion(), purchase, {
       channel: 'paypal',
       reference: body.reference ?? '',
       signature: body.signature ?? '',
@@ -231,14 +227,14 @@ export async function paymentRoutes(app: FastifyInstance, options: PaymentOption
 
   app.post(CARD_POST_PATH, async (request, reply) => {
     const body = (request.body ?? {}) as Fields;
-    const memberId = await actingMember(request, body.uid, options);
+    const memberId = await actingMember(request, body.uid, deps);
     const amount = whole(body.price);
     const quantity = whole(body.quantity);
     if (amount === undefined || quantity === undefined) {
       throw badRequest('price and quantity must be whole numbers.');
     }
     const purchase: Purchase = { kind: 'credits', memberId, quantity, amount };
-    const result = await completePurchase(await deps(), purchase, {
+    const result = await completePurchase(await completion(), purchase, {
       channel: 'card',
       token: body.token ?? '',
     });
@@ -307,7 +303,7 @@ export async function paymentRoutes(app: FastifyInstance, options: PaymentOption
       return refusalPage(reply, 400, 'cuid, amount and price must be numbers.');
     }
     const purchase: Purchase = { kind: 'credits', memberId, quantity, amount };
-    const result = await completePurchase(await deps(), purchase, {
+    const result = await completePurchase(await completion(), purchase, {
       channel: 'sms',
       reference: body.reference ?? '',
       signature: body.signature ?? '',

@@ -145,8 +145,8 @@ export function placeIndex(): PlaceIndex {
 export const DEFAULT_PLACES = 8;
 const MAX_PLACES = 20;
 
-export async function placeRoutes(app: FastifyInstance, options: { index?: () => PlaceIndex } = {}) {
-  const index = options.index ?? placeIndex;
+export async function placeRoutes(app: FastifyInstance) {
+  const index = placeIndex;
   app.get('/places/search', async (request) => {
     const { q, limit } = request.query as { q?: unknown; limit?: unknown };
     if (typeof q !== 'string' || q.length > 100) {

@@ -1,0 +1,24 @@
+import type { DB } from './db/connect';
+import type { Mailer } from './mail';
+import type { Settings } from './settings';
+import type { TextLibrary } from './texts';
+
+/**
+ * What the routes and actions work with. `buildApp` makes one and hands the
+ * same object to every plugin as its options; the wire passes it on to each
+ * action. Nothing reaches a plugin another way (no decorations).
+ */
+export interface ServiceDeps {
+  db: DB;
+  settings: Settings;
+  /** Signs and checks session tokens. */
+  secret: Uint8Array;
+  clock: () => Date;
+  texts: TextLibrary;
+  /** Where outgoing mail (password recovery) goes. */
+  mailer: Mailer;
+  /** Reaches outside services (Facebook's token check). */
+  fetch: typeof fetch;
+  /** Holds `images/`, `gifts/` and `gifs/`. */
+  assetsDir: string;
+}
