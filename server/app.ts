@@ -17,6 +17,7 @@ import type { DB } from './db/connect';
 import type { ServiceDeps } from './deps';
 import { HttpError, shortText } from './errors';
 import { fileMailer } from './mail';
+import { lazyPaymentKey } from './payments/secret';
 import { serviceRoutes } from './service-routes';
 import type { LogLevel, Settings } from './settings';
 import { createTextLibrary } from './texts';
@@ -136,6 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     settings,
     secret,
+    paymentKey: options.paymentKey ?? lazyPaymentKey(settings),
     clock: options.clock ?? (() => new Date()),
     texts: options.texts ?? createTextLibrary(),
     mailer: options.mailer ?? fileMailer(join(settings.dataDir, 'mail')),

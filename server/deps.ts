@@ -13,6 +13,8 @@ export interface ServiceDeps {
   settings: Settings;
   /** Signs and checks session tokens. */
   secret: Uint8Array;
+  /** Signs payment hand-offs; resolved on first use. */
+  paymentKey: () => Promise<Uint8Array>;
   clock: () => Date;
   texts: TextLibrary;
   /** Where outgoing mail (password recovery) goes. */

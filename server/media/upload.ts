@@ -3,8 +3,9 @@
 // `upload` answer and shows it, so a refused profile photo answers 200 with the
 // reason; a chat photo counts as sent on any JSON answer, so its refusals carry
 // an error status instead.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import { actingMember } from '../auth/form-session';
 import type { ServiceDeps } from '../deps';
 import { findMemberById, memberRecord } from '../domain/members';
@@ -26,12 +27,7 @@ const UploadBody = Type.Object(
   { additionalProperties: Type.String() },
 );
 
-interface UploadFields {
-  action: string;
-  base64?: string;
-  uid?: string;
-  rid?: string;
-}
+type UploadFields = Static<typeof UploadBody>;
 
 const tooManyPhotos = () =>
   new ImageRefusal(`You have ${MAX_PHOTOS} photos already; delete one to add another.`, 400);
@@ -42,8 +38,9 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
   // margin lets a picture somewhat over the limit reach the check with its clear text.
   const bodyLimit = settings.uploadMaxBytes * 2 + 1024 * 1024;
 
-  app.post(UPLOAD_PATH, { bodyLimit, schema: { body: UploadBody } }, async (request, reply) => {
-    const body = request.body as UploadFields;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post(UPLOAD_PATH, { bodyLimit, schema: { body: UploadBody } }, async (request, reply) => {
+    const { body } = request;
     if (body.action !== 'upload' && body.action !== 'sendChat') {
       throw badRequest('The action must be "upload" or "sendChat".');
     }

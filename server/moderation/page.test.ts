@@ -121,3 +121,16 @@ describe('moderation page', () => {
     expect(row).toEqual({ approved: 0, blocked: 0 });
   });
 });
+
+it('refuses a form whose token is sent twice', async () => {
+  t = await createTestApp({ env: { SVNE_ADMIN_PASSWORD: PASSWORD } });
+  const id = await waitingPhoto();
+  const answer = await t.app.inject({
+    method: 'POST',
+    url: `/admin/photos/${id}/approve`,
+    headers: { authorization: AUTH, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: 'token=a&token=b',
+  });
+  expect(answer.statusCode).toBe(400);
+  expect(answer.json()).toMatchObject({ error: 'bad_request', message: expect.stringContaining('token') });
+});

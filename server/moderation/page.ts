@@ -1,7 +1,9 @@
 // `/admin/photos`: the photos waiting for moderation, behind HTTP Basic with
 // the password of SVNE_ADMIN_PASSWORD. Without that setting the page does not exist.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { mediaAddress } from '../addresses';
 import type { ServiceDeps } from '../deps';
 import { approvePhoto, rejectPhoto, waitingPhotos } from '../domain/photos';
@@ -9,6 +11,11 @@ import { html, sendPage } from '../html';
 
 export const ADMIN_USER = 'admin';
 export const MODERATION_PATH = '/admin/photos';
+
+const ListQuery = Type.Object({ done: Type.Optional(Type.String()) });
+// Checked in the handler, so a mistyped address is the same 404 as an unknown photo.
+const VerdictParams = Type.Object({ id: Type.String(), verdict: Type.String() });
+const VerdictForm = Type.Object({ token: Type.Optional(Type.String()) });
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
@@ -38,21 +45,22 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
   // The forms carry this, and a page of another site cannot read it: posts from elsewhere fail.
   const formToken = createHmac('sha256', password).update('moderation-form').digest('hex');
 
-  const signedIn = (request: FastifyRequest, reply: FastifyReply): boolean => {
+  // Before the body is read: without the password, nothing of the request is looked at.
+  app.addHook('onRequest', async (request, reply) => {
     const given = credentials(request);
-    if (given && sameText(given.user, ADMIN_USER) && sameText(given.password, password)) return true;
+    if (given && sameText(given.user, ADMIN_USER) && sameText(given.password, password)) return;
     request.log.info('moderation page: wrong or missing password');
-    reply
+    return reply
       .code(401)
       .header('www-authenticate', 'Basic realm="Sorvane moderation", charset="UTF-8"')
       .send({ error: 'unauthorized', message: 'The moderation page needs the admin password.' });
-    return false;
-  };
+  });
 
-  app.get(MODERATION_PATH, async (request, reply) => {
-    if (!signedIn(request, reply)) return reply;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.get(MODERATION_PATH, { schema: { querystring: ListQuery } }, async (request, reply) => {
     const photos = await waitingPhotos(db);
-    const notice = (request.query as { done?: string }).done;
+    const notice = request.query.done;
     const tiles = photos.map(
       (photo) => html`<div class="card">
         <img src="${mediaAddress(settings, photo.thumb || photo.path)}" alt="Photo ${photo.id}">
@@ -77,23 +85,26 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
     );
   });
 
-  app.post(`${MODERATION_PATH}/:id/:verdict`, async (request, reply) => {
-    if (!signedIn(request, reply)) return reply;
-    const { id, verdict } = request.params as { id: string; verdict: string };
-    const token = (request.body as { token?: unknown } | undefined)?.token;
-    if (typeof token !== 'string' || !sameText(token, formToken)) {
-      return reply
-        .code(403)
-        .send({ error: 'forbidden', message: 'The form is not from the moderation page.' });
-    }
-    if (!/^[1-9]\d{0,15}$/.test(id) || (verdict !== 'approve' && verdict !== 'reject')) {
-      return reply.code(404).send({ error: 'not_found', message: 'There is no such moderation action.' });
-    }
-    const done =
-      verdict === 'approve' ? await approvePhoto(db, Number(id)) : await rejectPhoto(db, Number(id));
-    if (!done) return reply.code(404).send({ error: 'not_found', message: `There is no photo ${id}.` });
-    request.log.info({ photo: Number(id), verdict }, 'photo moderated');
-    // Back to the list; a reload of the list does not post again.
-    return reply.redirect(`${MODERATION_PATH}?done=${verdict}`, 303);
-  });
+  typed.post(
+    `${MODERATION_PATH}/:id/:verdict`,
+    { schema: { params: VerdictParams, body: VerdictForm } },
+    async (request, reply) => {
+      const { id, verdict } = request.params;
+      const { token } = request.body;
+      if (token === undefined || !sameText(token, formToken)) {
+        return reply
+          .code(403)
+          .send({ error: 'forbidden', message: 'The form is not from the moderation page.' });
+      }
+      if (!/^[1-9]\d{0,15}$/.test(id) || (verdict !== 'approve' && verdict !== 'reject')) {
+        return reply.code(404).send({ error: 'not_found', message: 'There is no such moderation action.' });
+      }
+      const done =
+        verdict === 'approve' ? await approvePhoto(db, Number(id)) : await rejectPhoto(db, Number(id));
+      if (!done) return reply.code(404).send({ error: 'not_found', message: `There is no photo ${id}.` });
+      request.log.info({ photo: Number(id), verdict }, 'photo moderated');
+      // Back to the list; a reload of the list does not post again.
+      return reply.redirect(`${MODERATION_PATH}?done=${verdict}`, 303);
+    },
+  );
 }

@@ -376,3 +376,26 @@ describe('settings', () => {
     expect(readFileSync(join(dataDir, PAYMENT_SECRET_FILE), 'utf8').trim()).toBe(secret);
   });
 });
+
+describe('a malformed form', () => {
+  it.each([
+    ['/appsrc/sources/paypal.php', 'text/html'],
+    ['/sandbox/sms/mobile_payments/sandbox', 'text/html'],
+    ['/ajax/stripe.php', 'application/json'],
+    ['/ajax/api', 'application/json'],
+    ['/sandbox/card-token', 'application/json'],
+  ])('%s refuses a field sent twice with a 400 in its own kind of answer', async (url, type) => {
+    await start();
+    const member = await t.member({ credits: 3 });
+    const answer = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', SvneAuth: await t.token(member.id) },
+      payload: `type=1&amount=4.99&amount=11.99&price=499&price=1199&encode=a&encode=b&cuid=${member.id}`,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.headers['content-type']).toContain(type);
+    expect(answer.body).toContain('not valid');
+    expect(await credits(member)).toBe(3);
+  });
+});

@@ -13,3 +13,20 @@ export async function resolvePaymentSecret(
   const text = settings.paymentSecret ?? (await keptSecret(settings.dataDir, PAYMENT_SECRET_FILE, 48, 32));
   return new TextEncoder().encode(text);
 }
+
+/**
+ * The payment secret, resolved on first use, so a service that never takes a
+ * payment never writes one; a failed attempt is tried again next time.
+ */
+export function lazyPaymentKey(
+  settings: Pick<Settings, 'paymentSecret' | 'dataDir'>,
+): () => Promise<Uint8Array> {
+  let key: Promise<Uint8Array> | undefined;
+  return () => {
+    key ??= resolvePaymentSecret(settings).catch((error: unknown) => {
+      key = undefined;
+      throw error;
+    });
+    return key;
+  };
+}

@@ -1,7 +1,27 @@
+// SMS payment: the service signs the payment page's query (for the real SMS
+// service as for the sandbox), and the sandbox page stands in for the SMS service's own.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { actingMember } from '../auth/form-session';
 import { CURRENCY } from '../catalogue';
+import type { ServiceDeps } from '../deps';
+import { badRequest, HttpError } from '../errors';
 import { SERVICE_NAME } from '../payload';
-import { findPackage, parsePrice } from './complete';
+import {
+  completePurchase,
+  findPackage,
+  formatAmount,
+  newReference,
+  type Purchase,
+  parsePrice,
+  signHandOff,
+} from './complete';
+import { offerable, offerPage, refusalPage, resultPage, whole } from './pages';
+
+export const SIGNATURE_PATH = '/ajax/api';
+export const SMS_PAGE_PREFIX = '/sandbox/sms/mobile_payments/';
 
 /** The keys of the signature base, in the order (alphabetical) they are written. */
 export const SMS_KEYS = [
@@ -71,4 +91,121 @@ export function smsPurchase(fields: SmsFields, siteUrl: string): SmsPurchase | s
   if (fields.callback_url !== siteUrl) return 'the callback address is not this service';
   if (fields.display_type !== 'user' || fields.v !== 'web') return 'display_type must be user and v web';
   return { memberId, quantity, amount };
+}
+
+const optionalText = Type.Optional(Type.String());
+
+const SignatureRequest = Type.Object({ action: optionalText, encode: optionalText });
+
+/** `POST /ajax/api`: the signature of an SMS payment page, for a package on sale, for oneself. */
+export async function smsSignatureRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const { settings, paymentKey } = deps;
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(SIGNATURE_PATH, { schema: { body: SignatureRequest } }, async (request, reply) => {
+      const { action, encode = '' } = request.body;
+      if (action !== 'fortumo') throw badRequest('The action must be "fortumo".');
+      const fields = parseSmsBase(encode);
+      if (!fields) throw badRequest('encode must be the signature base of an SMS payment.');
+      // A signature is a promise about the price; only packages on sale, for oneself, get one.
+      await actingMember(request, fields.cuid, deps);
+      const purchase = smsPurchase(fields, settings.publicUrl);
+      if (typeof purchase === 'string') throw badRequest(`The SMS payment cannot be signed: ${purchase}.`);
+      const secret = smsSecret(settings.smsSecret, await paymentKey());
+      return reply.type('text/plain; charset=utf-8').send(smsSignature(encode, secret));
+    });
+}
+
+const PageQuery = Type.Object({
+  ...(Object.fromEntries(SMS_KEYS.map((key) => [key, optionalText])) as Record<SmsKey, typeof optionalText>),
+  sig: optionalText,
+});
+
+const PageConfirmation = Type.Object({
+  cuid: optionalText,
+  amount: optionalText,
+  price: optionalText,
+  reference: optionalText,
+  signature: optionalText,
+});
+
+const ServiceParams = Type.Object({ service: Type.String() });
+
+/** The sandbox SMS payment page at `SMS_PAGE_PREFIX` + the service id. */
+export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const { db, settings, clock, paymentKey } = deps;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const page = `${SMS_PAGE_PREFIX}:service`;
+
+  const checkService = (service: string) => {
+    if (service !== settings.smsService || settings.smsService === '') {
+      throw new HttpError(404, 'not_found', 'There is no SMS payment service with that id.');
+    }
+  };
+
+  typed.get(
+    page,
+    { schema: { params: ServiceParams, querystring: PageQuery }, attachValidation: true },
+    async (request, reply) => {
+      checkService(request.params.service);
+      if (request.validationError) {
+        return refusalPage(reply, 400, `The address is not valid: ${request.validationError.message}.`);
+      }
+      const { query } = request;
+      const fields = Object.fromEntries(SMS_KEYS.map((key) => [key, query[key] ?? ''])) as SmsFields;
+      const secret = smsSecret(settings.smsSecret, await paymentKey());
+      if (!sameSignature(query.sig ?? '', smsSignature(smsBase(fields), secret))) {
+        return refusalPage(reply, 400, 'The signature of this payment does not match.');
+      }
+      const parsed = smsPurchase(fields, settings.publicUrl);
+      const offer = await offerable(
+        db,
+        typeof parsed === 'string' ? `${parsed}.` : { kind: 'credits' as const, ...parsed },
+      );
+      if (typeof offer === 'string') return refusalPage(reply, 400, offer);
+      const { purchase, name } = offer;
+      const reference = newReference('sms');
+      const signature = signHandOff(await paymentKey(), 'sms', reference, purchase);
+      return offerPage(
+        reply,
+        { title: 'SMS payment (sandbox)', heading: 'Pay by SMS', purchase, name, note: fields.credit_name },
+        {
+          action: `${SMS_PAGE_PREFIX}${settings.smsService}`,
+          fields: {
+            cuid: purchase.memberId,
+            amount: purchase.quantity,
+            price: fields.price,
+            reference,
+            signature,
+          },
+          label: `Send the SMS for ${formatAmount(purchase.amount)}`,
+        },
+      );
+    },
+  );
+
+  typed.post(
+    page,
+    { schema: { params: ServiceParams, body: PageConfirmation }, attachValidation: true },
+    async (request, reply) => {
+      checkService(request.params.service);
+      if (request.validationError) {
+        return refusalPage(reply, 400, `The form is not valid: ${request.validationError.message}.`);
+      }
+      const { body } = request;
+      const memberId = whole(body.cuid);
+      const quantity = whole(body.amount);
+      const amount = parsePrice(body.price ?? '');
+      if (memberId === undefined || quantity === undefined || amount === undefined) {
+        return refusalPage(reply, 400, 'cuid, amount and price must be numbers.');
+      }
+      const purchase: Purchase = { kind: 'credits', memberId, quantity, amount };
+      const result = await completePurchase({ db, key: await paymentKey(), now: clock() }, purchase, {
+        channel: 'sms',
+        reference: body.reference ?? '',
+        signature: body.signature ?? '',
+      });
+      return resultPage(reply, request.log, result, purchase);
+    },
+  );
 }

@@ -1,0 +1,98 @@
+// The PayPal sandbox: the page the client opens shows the purchase, and its
+// confirm button posts a signed hand-off, as PayPal's notice would.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { type Static, Type } from 'typebox';
+import type { PaymentKind } from '../db/schema';
+import type { ServiceDeps } from '../deps';
+import {
+  completePurchase,
+  formatAmount,
+  newReference,
+  type Purchase,
+  parsePrice,
+  signHandOff,
+} from './complete';
+import { offerable, offerPage, refusalPage, resultPage, whole } from './pages';
+
+export const PAYPAL_PATH = '/appsrc/sources/paypal.php';
+
+const Offer = Type.Object({
+  type: Type.Optional(Type.String()),
+  amount: Type.Optional(Type.String()),
+  custom: Type.Optional(Type.String()),
+});
+
+const Confirmation = Type.Object({
+  ...Offer.properties,
+  reference: Type.Optional(Type.String()),
+  signature: Type.Optional(Type.String()),
+});
+
+function paypalPurchase(fields: Static<typeof Offer>): Purchase | string {
+  const kind: PaymentKind | undefined =
+    fields.type === '1' ? 'credits' : fields.type === '2' ? 'premium' : undefined;
+  if (!kind) return 'type must be 1 (credits) or 2 (premium).';
+  const amount = parsePrice(fields.amount ?? '');
+  if (amount === undefined) return 'amount must be a price such as 4.99.';
+  const [member, quantity, ...rest] = (fields.custom ?? '').split(',');
+  const memberId = whole(member);
+  const count = whole(quantity);
+  if (memberId === undefined || count === undefined || rest.length > 0) {
+    return 'custom must be the member id and the quantity, joined by a comma.';
+  }
+  return { kind, memberId, quantity: count, amount };
+}
+
+export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const { db, clock, paymentKey } = deps;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.get(
+    PAYPAL_PATH,
+    { schema: { querystring: Offer }, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError)
+        return refusalPage(reply, 400, `The address is not valid: ${request.validationError.message}.`);
+      const { query } = request;
+      const offer = await offerable(db, paypalPurchase(query));
+      if (typeof offer === 'string') return refusalPage(reply, 400, offer);
+      const { purchase, name } = offer;
+      const reference = newReference('paypal');
+      const signature = signHandOff(await paymentKey(), 'paypal', reference, purchase);
+      return offerPage(
+        reply,
+        { title: 'PayPal (sandbox)', heading: 'Pay with PayPal', purchase, name },
+        {
+          action: PAYPAL_PATH,
+          fields: {
+            type: query.type ?? '',
+            amount: query.amount ?? '',
+            custom: query.custom ?? '',
+            reference,
+            signature,
+          },
+          label: `Pay ${formatAmount(purchase.amount)}`,
+        },
+      );
+    },
+  );
+
+  typed.post(
+    PAYPAL_PATH,
+    { schema: { body: Confirmation }, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError)
+        return refusalPage(reply, 400, `The form is not valid: ${request.validationError.message}.`);
+      const { body } = request;
+      const purchase = paypalPurchase(body);
+      if (typeof purchase === 'string') return refusalPage(reply, 400, purchase);
+      const result = await completePurchase({ db, key: await paymentKey(), now: clock() }, purchase, {
+        channel: 'paypal',
+        reference: body.reference ?? '',
+        signature: body.signature ?? '',
+      });
+      return resultPage(reply, request.log, result, purchase);
+    },
+  );
+}
