@@ -6,8 +6,7 @@ export function MatchesCtrl(ctx: Ctx) {
   return createScreen(ctx, {
     tag: 'messages',
     signedIn: true,
-    tables: ['alang', 'tlang'],
-    keyed: true,
+    tables: ['alang', 'tlang', 'svne_lang'],
     ads: 'counted',
   });
 }

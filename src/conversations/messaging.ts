@@ -6,8 +6,7 @@ export function MessagingCtrl(ctx: Ctx) {
   const screen = createScreen(ctx, {
     tag: 'chat',
     signedIn: true,
-    tables: ['alang', 'tlang'],
-    keyed: true,
+    tables: ['alang', 'tlang', 'svne_lang'],
     ads: 'counted',
   });
   const person = ctx.session.currentUser.selectedUser;

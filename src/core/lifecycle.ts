@@ -13,11 +13,14 @@ function announce(screen: string, phase: ScreenPhase): void {
 export interface ScreenHandlers {
   enter?: () => void;
   leave?: () => void;
+  /** The screen's marker fill (from `createScreen`), run once its layout is in the page. */
+  fill?: (root: ParentNode) => void;
 }
 
 /**
  * Enter runs each time the screen is shown, leave each time it is left.
- * Cached screens hear activate/deactivate; uncached ones mount/unmount.
+ * Cached screens hear activate/deactivate; uncached ones mount/unmount. The
+ * marker fill covers the whole page, so other screens still in it are refilled too.
  */
 export function useScreen(handlers: ScreenHandlers & { [other: string]: unknown } = {}): void {
   const screen = String(useRoute()?.name ?? '');
@@ -36,13 +39,9 @@ export function useScreen(handlers: ScreenHandlers & { [other: string]: unknown 
   };
   announce(screen, 'create');
   onMounted(enter);
+  onMounted(() => handlers.fill?.(document));
   onActivated(enter);
   onDeactivated(leave);
   onBeforeUnmount(leave);
   onUnmounted(() => announce(screen, 'drop'));
-}
-
-/** Runs a screen's marker fill once its layout is in the page; the fill covers the whole page. */
-export function useMarkerFill(ctrl: { mounted(root: ParentNode): void }): void {
-  onMounted(() => ctrl.mounted(document));
 }

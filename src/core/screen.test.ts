@@ -1,4 +1,7 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { routeLocationKey } from 'vue-router';
 import { MatchCtrl } from '../conversations/match';
 import { MatchesCtrl } from '../conversations/matches';
 import { MessagingCtrl } from '../conversations/messaging';
@@ -8,6 +11,7 @@ import { LoginCtrl } from '../onboarding/login';
 import { WelcomeCtrl } from '../onboarding/welcome';
 import { SettingsCtrl } from '../profile/settings';
 import type { Ctx } from './context';
+import { useScreen } from './lifecycle';
 import { createPoll } from './screen';
 import { jsonAnswer, testCtx } from './testing';
 
@@ -79,6 +83,24 @@ describe('screen creation', () => {
     const welcome = WelcomeCtrl(ctxWith('', tables).ctx);
     expect(welcome.state.slides).toEqual(['', '', '']);
     warn.mockRestore();
+  });
+
+  it('the lifecycle fills the marker kinds a screen declares once its layout is in the page', () => {
+    const { ctx } = ctxWith(member);
+    const Layout = defineComponent({
+      setup() {
+        const ctrl = MeetCtrl(ctx);
+        useScreen(ctrl);
+        return { ctrl };
+      },
+      template: '<p><span data-lid="3"></span><span data-alid="3">kept</span>{{ ctrl.t.alang(4) }}</p>',
+    });
+    const wrapper = mount(Layout, {
+      attachTo: document.body,
+      global: { provide: { [routeLocationKey as symbol]: { name: 'home.meet' } } },
+    });
+    expect(wrapper.text()).toBe('t3keptt4');
+    wrapper.unmount();
   });
 
   it('counts the card deck, grid, lists and chat toward interstitials, not the others', () => {

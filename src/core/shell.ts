@@ -10,7 +10,7 @@ import {
   type ModalName,
   modalEntry,
 } from './modals';
-import { fillMarkers, readTables, viewList } from './texts';
+import { fillMarkers, readTables, type TextReader, textReader, viewList } from './texts';
 import type { MemberRecord, PersonSummary, TextEntry } from './types';
 
 export interface ShellState {
@@ -33,6 +33,8 @@ export interface ShellState {
 /** The app-wide shell: shared view state, the modal sheets and the operations several screens use. */
 export interface Shell {
   state: ShellState;
+  /** Reads the shell's view lists, for the modal layouts: `shell.t.alang(40)`. */
+  t: TextReader;
   /** Shows a modal; its controller's `open` gets `args`. Before the modal has loaded, it opens once loaded. */
   open<N extends ModalName>(name: N, ...args: ModalArgs<N>): void;
   /** Hides a modal after its controller's `close`; a modal that is not open is left alone. */
@@ -149,6 +151,7 @@ export function AppCtrl(ctx: Ctx): Shell {
 
   return {
     state,
+    t: textReader(state),
     open,
     close,
     load,

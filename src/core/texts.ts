@@ -32,6 +32,48 @@ export function textAt(entries: TextEntry[] | undefined, table: TableName, index
   return '';
 }
 
+const warnedKeys = new Set<string>();
+
+/** The text under a key of `svne_lang`; a missing one shows nothing and is reported once. */
+export function keyedText(record: Record<string, string> | undefined, key: string): string {
+  const text = record?.[key];
+  if (typeof text === 'string') return text;
+  if (!warnedKeys.has(key)) {
+    warnedKeys.add(key);
+    console.warn(`text svne_lang['${key}'] is missing`);
+  }
+  return '';
+}
+
+/** Where a reader finds its tables: a screen's view lists, the shell's, or the session copies. */
+export interface TextSource {
+  alang?: TextEntry[];
+  lang?: TextEntry[];
+  tlang?: TextEntry[];
+  svne_lang?: Record<string, string>;
+}
+
+/**
+ * The one way code names a text: `t.alang(23)`, `t.svne_lang('write_message')`.
+ * Each call reads the source anew, so a layout re-renders when the lists are
+ * copied again. Use literal indices and keys: the texts check finds them.
+ */
+export interface TextReader {
+  alang: (index: number) => string;
+  lang: (index: number) => string;
+  tlang: (index: number) => string;
+  svne_lang: (key: string) => string;
+}
+
+export function textReader(source: TextSource): TextReader {
+  return {
+    alang: (index) => textAt(source.alang, 'alang', index),
+    lang: (index) => textAt(source.lang, 'lang', index),
+    tlang: (index) => textAt(source.tlang, 'tlang', index),
+    svne_lang: (key) => keyedText(source.svne_lang, key),
+  };
+}
+
 /** A screen's own copy of a table: same length and order, each element carrying `text`. */
 export function viewList(entries: TextEntry[] | undefined): TextEntry[] {
   const list: TextEntry[] = [];

@@ -1,11 +1,15 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../core/context';
 import { createScreen } from '../core/screen';
-import { fillMarkers } from '../core/texts';
 import { newMessagePoll } from './explore';
 
 export function MeetCtrl(ctx: Ctx) {
-  const screen = createScreen(ctx, { tag: 'meet', tables: ['alang', 'tlang'], ads: 'premium' });
+  const screen = createScreen(ctx, {
+    tag: 'meet',
+    tables: ['alang', 'tlang'],
+    markers: ['data-lid'],
+    ads: 'premium',
+  });
   const state = reactive({ newChat: false });
   const poll = newMessagePoll(ctx, screen.member?.id, (value) => {
     state.newChat = value;
@@ -15,8 +19,5 @@ export function MeetCtrl(ctx: Ctx) {
     state,
     enter: poll.start,
     leave: poll.stop,
-    mounted(root: ParentNode) {
-      fillMarkers(root, ['data-lid'], ctx.session);
-    },
   };
 }

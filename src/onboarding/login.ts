@@ -9,7 +9,7 @@ import {
 import type { Ctx, ScreenName } from '../core/context';
 import { isSignedIn } from '../core/member';
 import { createScreen } from '../core/screen';
-import { fillMarkers, textAt } from '../core/texts';
+import { textReader } from '../core/texts';
 import { FAILURE_MS, FAILURE_TEXT } from './failure';
 
 export interface LoginForm {
@@ -39,7 +39,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export function LoginCtrl(ctx: Ctx) {
   const { store, session, nav, ui } = ctx;
-  const screen = createScreen(ctx, { tables: ['alang', 'lang'] });
+  const screen = createScreen(ctx, {
+    tables: ['alang', 'lang'],
+    markers: ['data-alid', 'data-lid', 'data-tlid'],
+  });
   // The opposite test: a signed-in member has no business here.
   if (isSignedIn(store)) nav.go('home.explore');
 
@@ -53,8 +56,8 @@ export function LoginCtrl(ctx: Ctx) {
   });
   const hasFacebook = state.isApp && ctx.platform.facebook !== undefined;
 
-  const lang = (index: number) => textAt(session.lang, 'lang', index);
-  const alang = (index: number) => textAt(session.alang, 'alang', index);
+  // Notices read the session copies, which a later bootstrap of this run renews.
+  const { lang, alang } = textReader(session);
   const labels = {
     email: lang(28),
     password: lang(29),
@@ -144,14 +147,11 @@ export function LoginCtrl(ctx: Ctx) {
   }
 
   return {
-    texts: screen.texts,
+    ...screen,
     state,
     labels,
     hasFacebook,
     sending,
-    mounted(root: ParentNode) {
-      fillMarkers(root, ['data-alid', 'data-lid', 'data-tlid'], session);
-    },
     /** Each showing: the address of a registration just made fills the form, once. */
     enter() {
       // A sign-in that left this screen leaves no spinner behind for the next showing.

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { isRefused, type RegisterAnswer } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
 import { createScreen } from '../core/screen';
-import { fillMarkers, textAt } from '../core/texts';
+import { textReader } from '../core/texts';
 import { isEmailAddress } from './email';
 import { FAILURE_MS, FAILURE_TEXT } from './failure';
 
@@ -62,16 +62,13 @@ export function isCalendarDate(text: string): boolean {
 // ---------------------------------------------------------------- the steps
 
 function registrationStep(ctx: Ctx) {
-  const screen = createScreen(ctx, {});
-  const { session } = ctx;
+  const screen = createScreen(ctx, { markers: ['data-alid', 'data-lid', 'data-tlid'] });
+  const { lang, alang } = textReader(ctx.session);
   return {
-    screen,
-    lang: (index: number) => textAt(session.lang, 'lang', index),
-    alang: (index: number) => textAt(session.alang, 'alang', index),
+    lang,
+    alang,
     step: {
-      mounted(root: ParentNode) {
-        fillMarkers(root, ['data-alid', 'data-lid', 'data-tlid'], session);
-      },
+      ...screen,
       changePage(target: ScreenName) {
         ctx.nav.go(target);
       },
@@ -90,12 +87,12 @@ export const REGISTER_FIELDS = { name: 'regname', email: 'regemail', password: '
 
 const STEP1_TOAST_MS = 1000;
 
-/** The `alang` index of the first check that fails, in this order; a name of spaces is no name. */
-function firstProblem(form: RegisterForm): number | undefined {
-  if (form.reg_name.trim() === '') return 4;
-  if (form.reg_email === '') return 4;
-  if (!isEmailAddress(form.reg_email)) return 5;
-  if (form.reg_pass === '') return 4;
+/** The text of the first check that fails, in this order; a name of spaces is no name. */
+function firstProblem(form: RegisterForm, alang: (index: number) => string): string | undefined {
+  if (form.reg_name.trim() === '') return alang(4);
+  if (form.reg_email === '') return alang(4);
+  if (!isEmailAddress(form.reg_email)) return alang(5);
+  if (form.reg_pass === '') return alang(4);
   return undefined;
 }
 
@@ -110,14 +107,10 @@ export function RegisterCtrl(ctx: Ctx) {
   });
   const labels = { name: lang(26), email: lang(28), password: lang(29) };
 
-  function refuse(index: number): void {
-    ui.toast(alang(index), 'neutral', STEP1_TOAST_MS);
-  }
-
   function next(form: RegisterForm = state.form): void {
-    const problem = firstProblem(form);
+    const problem = firstProblem(form, alang);
     if (problem !== undefined) {
-      refuse(problem);
+      ui.toast(problem, 'neutral', STEP1_TOAST_MS);
       return;
     }
     ctx.session.regName = form.reg_name.trim();
