@@ -16,6 +16,7 @@ import { allActions } from './actions';
 import type { DB } from './db/connect';
 import type { ServiceDeps } from './deps';
 import { HttpError, shortText } from './errors';
+import { createRateLimits, TooManyRequests } from './limiter';
 import { fileMailer } from './mail';
 import { lazyPaymentKey } from './payments/secret';
 import { serviceRoutes } from './service-routes';
@@ -142,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     texts: options.texts ?? createTextLibrary(),
     mailer: options.mailer ?? fileMailer(join(settings.dataDir, 'mail')),
     fetch: options.fetch ?? fetch,
+    limits: options.limits ?? createRateLimits(settings.limits),
     assetsDir: options.assetsDir ?? ASSETS_DIR,
   };
   // A broken language file stops the start rather than one request later.
@@ -159,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(500).send({ error: 'server_error', message: GENERIC_FAILURE });
     }
     request.log.info({ status, reason: error.message }, 'request refused');
+    if (error instanceof TooManyRequests) reply.header('retry-after', String(error.retryAfterSeconds));
     const message = error.validation ? `The request is not valid: ${error.message}.` : error.message;
     return reply
       .code(status)

@@ -1,4 +1,5 @@
 import type { DB } from './db/connect';
+import type { RateLimits } from './limiter';
 import type { Mailer } from './mail';
 import type { Settings } from './settings';
 import type { TextLibrary } from './texts';
@@ -21,6 +22,8 @@ export interface ServiceDeps {
   mailer: Mailer;
   /** Reaches outside services (Facebook's token check). */
   fetch: typeof fetch;
+  /** The rate limits, each counting in the same store. */
+  limits: RateLimits;
   /** Holds `images/`, `gifts/` and `gifs/`. */
   assetsDir: string;
 }

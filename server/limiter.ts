@@ -1,52 +1,162 @@
-export interface LimiterOptions {
+// Rate limits: counts of attempts per key in fixed windows. A window opens at
+// a key's first attempt and lasts the rule's length; once it has ended the
+// next attempt opens a new one. The counts live in a store: in memory for one
+// process, and behind the same interface in a shared database when several
+// processes answer together.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './errors';
+
+export interface LimitRule {
   /** Attempts a key may make within one window. */
   attempts: number;
   windowMs: number;
 }
 
-/**
- * Counts attempts per key in fixed windows, in memory. One service node keeps
- * its own counts; that is enough to slow a guesser down.
- */
-export interface Limiter {
-  /** Counts one attempt; false once the key has used up its window. */
-  hit(key: string, now: Date): boolean;
-  /** Whether the key may still try, without counting. */
-  allows(key: string, now: Date): boolean;
+export interface WindowCount {
+  /** Attempts counted in the running window. */
+  count: number;
+  /** Milliseconds since 1970 at which the window ends. */
+  endsAt: number;
 }
 
-// Expired windows are swept now and then, so the map does not grow without end.
+/** Where the counts live. Each call is one atomic step, so two processes never count the same attempt twice. */
+export interface CounterStore {
+  /** Counts one attempt on `key`, opening a window of `windowMs` when none is running. */
+  hit(key: string, windowMs: number, now: Date): Promise<WindowCount>;
+  /** The running window of `key`, without counting; undefined when none is running. */
+  peek(key: string, now: Date): Promise<WindowCount | undefined>;
+}
+
+// Ended windows are swept now and then, so the map does not grow without end.
 const SWEEP_EVERY = 1000;
 
-export function createLimiter({ attempts, windowMs }: LimiterOptions): Limiter {
-  const windows = new Map<string, { start: number; count: number }>();
+/** Counts kept in this process's memory. */
+export function memoryStore(): CounterStore {
+  const windows = new Map<string, WindowCount>();
   let hits = 0;
-
-  const current = (key: string, at: number) => {
+  const running = (key: string, at: number) => {
     const entry = windows.get(key);
-    return entry && at - entry.start < windowMs ? entry : undefined;
+    return entry && at < entry.endsAt ? entry : undefined;
   };
-
-  const sweep = (at: number) => {
-    for (const [key, entry] of windows) if (at - entry.start >= windowMs) windows.delete(key);
-  };
-
   return {
-    hit(key, now) {
+    async hit(key, windowMs, now) {
       const at = now.getTime();
       hits += 1;
-      if (hits % SWEEP_EVERY === 0) sweep(at);
-      const entry = current(key, at);
-      if (!entry) {
-        windows.set(key, { start: at, count: 1 });
-        return attempts >= 1;
+      if (hits % SWEEP_EVERY === 0) {
+        for (const [other, entry] of windows) if (at >= entry.endsAt) windows.delete(other);
       }
-      entry.count += 1;
-      return entry.count <= attempts;
+      const entry = running(key, at);
+      if (entry) {
+        entry.count += 1;
+        return { ...entry };
+      }
+      const opened = { count: 1, endsAt: at + windowMs };
+      windows.set(key, opened);
+      return { ...opened };
     },
-    allows(key, now) {
-      const entry = current(key, now.getTime());
-      return !entry || entry.count < attempts;
+    async peek(key, now) {
+      const entry = running(key, now.getTime());
+      return entry && { ...entry };
     },
+  };
+}
+
+export type LimitCheck = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+
+export interface Limiter {
+  /** Counts one attempt; refused once the key has used up its window. */
+  hit(key: string, now: Date): Promise<LimitCheck>;
+  /** Whether the key may still try, without counting. */
+  check(key: string, now: Date): Promise<LimitCheck>;
+}
+
+const ALLOWED: LimitCheck = { allowed: true };
+
+const verdict = (
+  rule: LimitRule,
+  window: WindowCount | undefined,
+  now: Date,
+  counted: boolean,
+): LimitCheck =>
+  !window || (counted ? window.count <= rule.attempts : window.count < rule.attempts)
+    ? ALLOWED
+    : { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((window.endsAt - now.getTime()) / 1000)) };
+
+/** A limiter over `store`, its keys kept apart from other limiters' by `name`; no rule allows everything. */
+export function createLimiter(store: CounterStore, name: string, rule: LimitRule | undefined): Limiter {
+  if (!rule) return { hit: async () => ALLOWED, check: async () => ALLOWED };
+  const keyOf = (key: string) => `${name}:${key}`;
+  return {
+    async hit(key, now) {
+      return verdict(rule, await store.hit(keyOf(key), rule.windowMs, now), now, true);
+    },
+    async check(key, now) {
+      return verdict(rule, await store.peek(keyOf(key), now), now, false);
+    },
+  };
+}
+
+/** The service's limits; each is a setting (`SVNE_LIMIT_…`). */
+export const LIMIT_NAMES = [
+  'signIn',
+  'loginFailures',
+  'recovery',
+  'uploads',
+  'payments',
+  'messages',
+  'adminLogin',
+] as const;
+export type LimitName = (typeof LIMIT_NAMES)[number];
+export type LimitRules = Record<LimitName, LimitRule | undefined>;
+export type RateLimits = Record<LimitName, Limiter>;
+
+export function createRateLimits(rules: LimitRules, store: CounterStore = memoryStore()): RateLimits {
+  return Object.fromEntries(
+    LIMIT_NAMES.map((name) => [name, createLimiter(store, name, rules[name])]),
+  ) as RateLimits;
+}
+
+/** "30 seconds", "a minute", "4 minutes", "2 hours". */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? 'a second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return minutes === 1 ? 'a minute' : `${minutes} minutes`;
+  const hours = Math.ceil(minutes / 60);
+  return hours === 1 ? 'an hour' : `${hours} hours`;
+}
+
+/** A 429 in the `{ error, message }` form, with the wait in `Retry-After`. */
+export class TooManyRequests extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, 'too_many_requests', message);
+    this.name = 'TooManyRequests';
+  }
+}
+
+/**
+ * An `onRequest` hook that counts each request by client address before its
+ * body is read. Over the limit, `refuse` answers (by default a `TooManyRequests`
+ * with `text` and the wait).
+ */
+export function limitByAddress(
+  limiter: Limiter,
+  clock: () => Date,
+  text: string,
+  refuse?: (reply: FastifyReply, message: string, retryAfterSeconds: number) => FastifyReply,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const check = await limiter.hit(request.ip, clock());
+    if (check.allowed) return;
+    request.log.info({ url: request.url }, 'rate limit reached');
+    const message = `${text} Please try again in ${waitText(check.retryAfterSeconds)}.`;
+    if (!refuse) throw new TooManyRequests(message, check.retryAfterSeconds);
+    return refuse(
+      reply.header('retry-after', String(check.retryAfterSeconds)),
+      message,
+      check.retryAfterSeconds,
+    );
   };
 }

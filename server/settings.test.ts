@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SETTINGS, SettingsError } from './settings';
+import { LIMIT_SETTINGS, loadSettings, SETTINGS, SettingsError } from './settings';
 
 describe('loadSettings', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -34,6 +34,15 @@ describe('loadSettings', () => {
       facebookGraphUrl: 'https://graph.facebook.com/',
       demo: true,
       demoPassword: undefined,
+      limits: {
+        signIn: { attempts: 10, windowMs: 60_000 },
+        loginFailures: { attempts: 5, windowMs: 900_000 },
+        recovery: { attempts: 3, windowMs: 3_600_000 },
+        uploads: { attempts: 30, windowMs: 600_000 },
+        payments: { attempts: 20, windowMs: 600_000 },
+        messages: { attempts: 60, windowMs: 60_000 },
+        adminLogin: { attempts: 5, windowMs: 900_000 },
+      },
     });
   });
 
@@ -112,6 +121,21 @@ describe('loadSettings', () => {
   });
 });
 
+describe('rate limits', () => {
+  it.each([
+    ['30/10s', { attempts: 30, windowMs: 10_000 }],
+    ['5 / 15M', { attempts: 5, windowMs: 900_000 }],
+    ['2/1h', { attempts: 2, windowMs: 3_600_000 }],
+    ['off', undefined],
+  ])('reads %s', (value, rule) => {
+    expect(loadSettings({ SVNE_LIMIT_UPLOADS: value }).limits.uploads).toEqual(rule);
+  });
+
+  it.each(['10', '0/1m', '10/0m', '10/1d', '-1/1m', 'ten/1m'])('refuses %s, naming the variable', (value) => {
+    expect(() => loadSettings({ SVNE_LIMIT_PAYMENTS: value })).toThrow('SVNE_LIMIT_PAYMENTS');
+  });
+});
+
 describe('the settings table', () => {
   const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
   const rows = readme.split('\n').filter((line) => line.startsWith('| `'));
@@ -127,7 +151,11 @@ describe('the settings table', () => {
 
   it('names every variable that loadSettings reads', () => {
     const source = readFileSync(new URL('./settings.ts', import.meta.url), 'utf8');
-    const read = [...source.matchAll(/read\('([A-Z_]+)'\)/g)].map((match) => match[1]);
+    const read = [
+      ...[...source.matchAll(/read\('([A-Z_]+)'\)/g)].map((match) => match[1]),
+      // Every limit is read from its row of this table.
+      ...Object.values(LIMIT_SETTINGS).map((setting) => setting.name),
+    ];
     expect(new Set(read)).toEqual(new Set(SETTINGS.map((setting) => setting.name)));
   });
 });

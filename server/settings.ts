@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { LIMIT_NAMES, type LimitName, type LimitRule, type LimitRules } from './limiter';
 import { parseVersion } from './version';
 
 export interface Settings {
@@ -46,6 +47,8 @@ export interface Settings {
   demo: boolean;
   /** Undefined: generated into `<dataDir>/demo-password`. */
   demoPassword: string | undefined;
+  /** Each rate limit; undefined where it is off. */
+  limits: LimitRules;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -60,7 +63,7 @@ export interface SettingInfo {
 
 const DEFAULT_CORS_ORIGINS = 'https://localhost,capacitor://localhost,http://localhost';
 
-export const SETTINGS: readonly SettingInfo[] = [
+const BASE_SETTINGS: readonly SettingInfo[] = [
   { name: 'PORT', default: '8080', meaning: 'port to listen on' },
   {
     name: 'HOST',
@@ -182,6 +185,53 @@ export const SETTINGS: readonly SettingInfo[] = [
   },
 ];
 
+/** The rate limits' variables, as `attempts/window` (`10/1m`, `5/15m`, `3/1h`) or `off`. */
+export const LIMIT_SETTINGS: Record<LimitName, SettingInfo> = {
+  signIn: {
+    name: 'SVNE_LIMIT_SIGN_IN',
+    default: '10/1m',
+    meaning:
+      'attempts at each of login, registration, password recovery and Facebook login, per client address',
+  },
+  loginFailures: {
+    name: 'SVNE_LIMIT_LOGIN_FAILURES',
+    default: '5/15m',
+    meaning: 'failed logins per e-mail address, from any client; past it even the right password is refused',
+  },
+  recovery: {
+    name: 'SVNE_LIMIT_RECOVERY',
+    default: '3/1h',
+    meaning: 'password recovery mails per e-mail address',
+  },
+  uploads: {
+    name: 'SVNE_LIMIT_UPLOADS',
+    default: '30/10m',
+    meaning: 'posts to the upload endpoint (profile and chat photos), per client address',
+  },
+  payments: {
+    name: 'SVNE_LIMIT_PAYMENTS',
+    default: '20/10m',
+    meaning:
+      'payment posts (card tokens and payments, SMS signatures, sandbox confirmations), per client address',
+  },
+  messages: {
+    name: 'SVNE_LIMIT_MESSAGES',
+    default: '60/1m',
+    meaning: 'chat messages and gifts sent, per member',
+  },
+  adminLogin: {
+    name: 'SVNE_LIMIT_ADMIN_LOGIN',
+    default: '5/15m',
+    meaning:
+      'wrong passwords at the moderation page, per client address; past it even the right one is refused',
+  },
+};
+
+export const SETTINGS: readonly SettingInfo[] = [
+  ...BASE_SETTINGS,
+  ...LIMIT_NAMES.map((name) => LIMIT_SETTINGS[name]),
+];
+
 export class SettingsError extends Error {
   constructor(message: string) {
     super(message);
@@ -241,7 +291,29 @@ export function loadSettings(env: Env = process.env): Settings {
     facebookGraphUrl: graphUrl(read('SVNE_FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com'),
     demo: onOff('SVNE_DEMO', read('SVNE_DEMO'), true),
     demoPassword: read('SVNE_DEMO_PASSWORD'),
+    limits: Object.fromEntries(
+      LIMIT_NAMES.map((name) => {
+        const { name: variable, default: fallback } = LIMIT_SETTINGS[name];
+        return [name, limitRule(variable, read(variable) ?? fallback)];
+      }),
+    ) as LimitRules,
   };
+}
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };
+
+/** `attempts/window` with the window in seconds, minutes or hours (`10/1m`); `off` for no limit. */
+function limitRule(name: string, raw: string): LimitRule | undefined {
+  if (raw.toLowerCase() === 'off') return undefined;
+  const match = /^(\d{1,9})\s*\/\s*(\d{1,6})\s*([smh])$/i.exec(raw);
+  const attempts = Number(match?.[1]);
+  const length = Number(match?.[2]);
+  if (!match || attempts < 1 || length < 1) {
+    throw new SettingsError(
+      `${name} must be attempts per window such as 10/1m (s, m or h), or off, got "${raw}"`,
+    );
+  }
+  return { attempts, windowMs: length * (UNIT_MS[(match[3] as string).toLowerCase()] as number) };
 }
 
 function onOff(name: string, raw: string | undefined, fallback: boolean): boolean {

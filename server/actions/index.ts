@@ -10,7 +10,7 @@ import { queryActions } from './query';
 export function allActions(): AnyAction[] {
   return [
     ...configActions,
-    ...loginActions(),
+    ...loginActions,
     ...queryActions(),
     ...gameActions,
     ...meetActions,

@@ -5,8 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { verifyToken } from '../auth/tokens';
 import { findMemberByEmail } from '../domain/members';
 import type { Mailer, MailMessage } from '../mail';
+import { loadSettings } from '../settings';
 import { createTestApp, TEST_SECRET, type TestApp } from '../test/app';
-import { DEFAULT_LIMITS, loginActions, TEXTS } from './login';
+import { loginActions, TEXTS } from './login';
+
+const DEFAULT_LIMITS = loadSettings({}).limits;
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -53,7 +56,7 @@ const login = (email: string, password: string, dID = '', address?: string) =>
 
 async function start(options: { mailer?: Mailer } = {}, clockStart = '2024-02-29T12:00:00Z', env = {}) {
   const hand = handClock(clockStart);
-  t = await createTestApp({ ...options, actions: loginActions(), clock: hand.clock, env });
+  t = await createTestApp({ ...options, actions: loginActions, clock: hand.clock, env });
   return hand;
 }
 
@@ -92,12 +95,12 @@ describe('login', () => {
     const hand = await start();
     await t.member({ email: 'alma@sorvane.test', password: 'secret5' });
     await t.member({ email: 'bruno@sorvane.test', password: 'secret5' });
-    for (let i = 0; i < DEFAULT_LIMITS.loginFailuresPerEmail.attempts; i += 1) {
+    for (let i = 0; i < DEFAULT_LIMITS.loginFailures!.attempts; i += 1) {
       expect(await login('alma@sorvane.test', `guess${i}`)).toMatchObject({ error_m: TEXTS.wrongLogin });
     }
     expect(await login('ALMA@sorvane.test', 'secret5')).toEqual({ error: 1, error_m: TEXTS.tooMany });
     expect(await login('bruno@sorvane.test', 'secret5')).toMatchObject({ error: 0 });
-    hand.advance(DEFAULT_LIMITS.loginFailuresPerEmail.windowMs);
+    hand.advance(DEFAULT_LIMITS.loginFailures!.windowMs);
     expect(await login('alma@sorvane.test', 'secret5')).toMatchObject({ error: 0 });
   });
 });
@@ -110,13 +113,13 @@ describe('the per-address limit', () => {
     ['appFbconnect', 'Query', { action: 'appFbconnect', query: ',' }],
   ])('%s: ten attempts a minute from one address', async (_action, family, fields) => {
     const hand = await start();
-    const { attempts } = DEFAULT_LIMITS.perAddress;
+    const { attempts } = DEFAULT_LIMITS.signIn!;
     for (let i = 0; i < attempts; i += 1) {
       expect(await post(family, fields, '192.0.2.7')).not.toMatchObject({ error_m: TEXTS.tooMany });
     }
     expect(await post(family, fields, '192.0.2.7')).toEqual({ error: 1, error_m: TEXTS.tooMany });
     expect(await post(family, fields, '192.0.2.8')).not.toMatchObject({ error_m: TEXTS.tooMany });
-    hand.advance(DEFAULT_LIMITS.perAddress.windowMs);
+    hand.advance(DEFAULT_LIMITS.signIn!.windowMs);
     expect(await post(family, fields, '192.0.2.7')).not.toMatchObject({ error_m: TEXTS.tooMany });
   });
 
@@ -139,14 +142,14 @@ describe('the per-address limit', () => {
           payload: 'action=appRecover&query=',
         })
         .then((answer) => answer.json());
-    for (let i = 0; i < DEFAULT_LIMITS.perAddress.attempts; i += 1) await attempt(`198.51.100.${i}`);
+    for (let i = 0; i < DEFAULT_LIMITS.signIn!.attempts; i += 1) await attempt(`198.51.100.${i}`);
     // Every attempt came through one proxy; only the forwarded addresses tell the clients apart.
     expect((await attempt('198.51.100.200')).error_m === TEXTS.tooMany).toBe(limited);
   });
 
   it('counts each action on its own', async () => {
     await start();
-    for (let i = 0; i < DEFAULT_LIMITS.perAddress.attempts; i += 1) {
+    for (let i = 0; i < DEFAULT_LIMITS.signIn!.attempts; i += 1) {
       await post('Query', { action: 'appRecover', query: '' }, '192.0.2.9');
     }
     expect(await login('', '', '', '192.0.2.9')).toEqual({ error: 1, error_m: TEXTS.missingLogin });
@@ -257,7 +260,7 @@ describe('appRecover', () => {
       expect(await recover(email)).toEqual({ error: 1, error_m: TEXTS.tooMany });
     }
     expect(mailer.sent).toHaveLength(3);
-    hand.advance(DEFAULT_LIMITS.recoveryPerEmail.windowMs);
+    hand.advance(DEFAULT_LIMITS.recovery!.windowMs);
     expect(await recover('dora@sorvane.test')).toMatchObject({ error: 0 });
     expect(mailer.sent).toHaveLength(4);
   });

@@ -18,7 +18,7 @@ import {
   normaliseEmail,
   rememberDevice,
 } from '../domain/members';
-import { createLimiter, type LimiterOptions } from '../limiter';
+import type { RateLimits } from '../limiter';
 import type { Settings } from '../settings';
 import { type Answer, defineAction } from '../wire';
 
@@ -57,27 +57,6 @@ const FACEBOOK_TEXTS: Record<FacebookRefusal, string> = {
 };
 
 const refuse = (text: string): Answer => ({ error: 1, error_m: text });
-
-const MINUTE = 60_000;
-
-export interface LoginLimits {
-  /** Every attempt at each of the four actions, per client address. */
-  perAddress: LimiterOptions;
-  /** Failed logins per e-mail address, from any client. */
-  loginFailuresPerEmail: LimiterOptions;
-  /** Recovery mails per e-mail address, so nobody's inbox is flooded. */
-  recoveryPerEmail: LimiterOptions;
-}
-
-export const DEFAULT_LIMITS: LoginLimits = {
-  perAddress: { attempts: 10, windowMs: MINUTE },
-  loginFailuresPerEmail: { attempts: 5, windowMs: 15 * MINUTE },
-  recoveryPerEmail: { attempts: 3, windowMs: 60 * MINUTE },
-};
-
-export interface LoginActionOptions {
-  limits?: Partial<LoginLimits>;
-}
 
 // Checking a password for an unknown address costs the same as for a known one.
 let decoy: Promise<string> | undefined;
@@ -140,146 +119,142 @@ async function facebookMember(db: DB, person: FacebookUser, now: Date): Promise<
   }
 }
 
+/** Every attempt at each of the four actions counts against the client address's limit. */
+const allowed = async (limits: RateLimits, action: string, address: string, now: Date): Promise<boolean> =>
+  (await limits.signIn.hit(`${action} ${address}`, now)).allowed;
+
 /** `login`, `register_app`, `appRecover` and `appFbconnect`: the way in, for anyone. */
-export function loginActions(options: LoginActionOptions = {}) {
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const perAddress = createLimiter(limits.perAddress);
-  const loginFailures = createLimiter(limits.loginFailuresPerEmail);
-  const recoveries = createLimiter(limits.recoveryPerEmail);
-  const allowed = (action: string, address: string, now: Date) => perAddress.hit(`${action} ${address}`, now);
+export const loginActions = [
+  defineAction({
+    family: 'Login',
+    action: 'login',
+    auth: 'none',
+    async handler({ params, db, settings, limits, request, now, issueToken }) {
+      if (!(await allowed(limits, 'login', request.ip, now))) return refuse(TEXTS.tooMany);
+      const email = params.login_email.trim();
+      const password = params.login_pass;
+      if (email === '' || password === '') return refuse(TEXTS.missingLogin);
+      if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
+      const key = normaliseEmail(email);
+      // Checked before the password, so a guesser learns nothing once the limit is reached.
+      if (!(await limits.loginFailures.check(key, now)).allowed) return refuse(TEXTS.tooMany);
 
-  return [
-    defineAction({
-      family: 'Login',
-      action: 'login',
-      auth: 'none',
-      async handler({ params, db, settings, request, now, issueToken }) {
-        if (!allowed('login', request.ip, now)) return refuse(TEXTS.tooMany);
-        const email = params.login_email.trim();
-        const password = params.login_pass;
-        if (email === '' || password === '') return refuse(TEXTS.missingLogin);
-        if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
-        const key = normaliseEmail(email);
-        // Checked before the password, so a guesser learns nothing once the limit is reached.
-        if (!loginFailures.allows(key, now)) return refuse(TEXTS.tooMany);
+      const member = await findMemberByEmail(db, email);
+      const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()));
+      if (!member || !matches) {
+        await limits.loginFailures.hit(key, now);
+        request.log.info({ known: member !== undefined }, 'login refused');
+        return refuse(TEXTS.wrongLogin);
+      }
+      await rememberDevice(db, member.id, params.dID);
+      return signedIn(db, member, settings, now, issueToken);
+    },
+  }),
 
-        const member = await findMemberByEmail(db, email);
-        const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()));
-        if (!member || !matches) {
-          loginFailures.hit(key, now);
-          request.log.info({ known: member !== undefined }, 'login refused');
-          return refuse(TEXTS.wrongLogin);
-        }
-        await rememberDevice(db, member.id, params.dID);
-        return signedIn(db, member, settings, now, issueToken);
-      },
-    }),
+  defineAction({
+    family: 'Reg',
+    action: 'register_app',
+    auth: 'none',
+    async handler({ params, db, limits, request, now }) {
+      if (!(await allowed(limits, 'register_app', request.ip, now))) return refuse(TEXTS.tooMany);
+      const name = params.reg_name.trim();
+      const email = params.reg_email.trim();
+      const password = params.reg_pass;
+      const birthday = params.reg_birthday.trim();
+      if (name === '' || email === '' || password === '') return refuse(TEXTS.missingRegistration);
+      if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
+      if ([...name].length > NAME_MAX || /\p{Cc}/u.test(name)) return refuse(TEXTS.badName);
+      const weak = passwordProblem(password);
+      if (weak) return refuse(weak);
+      if (!isCalendarDate(birthday) || birthday < '1900-01-01') return refuse(TEXTS.badBirthday);
+      if (ageOn(birthday, now) < 18) return refuse(TEXTS.underAge);
+      const gender = Number(params.reg_gender);
+      if (!/^[12]$/.test(params.reg_gender)) return refuse(TEXTS.badGender);
+      const looking = Number(params.reg_looking);
+      if (!/^[123]$/.test(params.reg_looking)) return refuse(TEXTS.badLooking);
 
-    defineAction({
-      family: 'Reg',
-      action: 'register_app',
-      auth: 'none',
-      async handler({ params, db, request, now }) {
-        if (!allowed('register_app', request.ip, now)) return refuse(TEXTS.tooMany);
-        const name = params.reg_name.trim();
-        const email = params.reg_email.trim();
-        const password = params.reg_pass;
-        const birthday = params.reg_birthday.trim();
-        if (name === '' || email === '' || password === '') return refuse(TEXTS.missingRegistration);
-        if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
-        if ([...name].length > NAME_MAX || /\p{Cc}/u.test(name)) return refuse(TEXTS.badName);
-        const weak = passwordProblem(password);
-        if (weak) return refuse(weak);
-        if (!isCalendarDate(birthday) || birthday < '1900-01-01') return refuse(TEXTS.badBirthday);
-        if (ageOn(birthday, now) < 18) return refuse(TEXTS.underAge);
-        const gender = Number(params.reg_gender);
-        if (!/^[12]$/.test(params.reg_gender)) return refuse(TEXTS.badGender);
-        const looking = Number(params.reg_looking);
-        if (!/^[123]$/.test(params.reg_looking)) return refuse(TEXTS.badLooking);
+      try {
+        await createMember(
+          db,
+          {
+            name,
+            email,
+            password,
+            birthday,
+            gender: gender as 1 | 2,
+            looking: looking as 1 | 2 | 3,
+            pushId: params.dID,
+          },
+          now,
+        );
+      } catch (error) {
+        if (error instanceof EmailTakenError) return refuse(TEXTS.emailTaken);
+        if (error instanceof MemberFieldError) return refuse(TEXTS.notSaved);
+        throw error;
+      }
+      return { error: 0, msg: TEXTS.registered };
+    },
+  }),
 
+  defineAction({
+    family: 'Query',
+    action: 'appRecover',
+    auth: 'none',
+    async handler({ params, db, settings, mailer, limits, request, now }) {
+      if (!(await allowed(limits, 'appRecover', request.ip, now))) return refuse(TEXTS.tooMany);
+      const email = params.query.trim();
+      if (email === '') return refuse(TEXTS.missingEmail);
+      if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
+      // Counted for every address, known or not, so the limit tells nothing either.
+      if (!(await limits.recovery.hit(normaliseEmail(email), now)).allowed) return refuse(TEXTS.tooMany);
+
+      const member = await findMemberByEmail(db, email);
+      if (member) {
+        const link = resetLink(settings.publicUrl, resetToken(member, now));
         try {
-          await createMember(
-            db,
-            {
-              name,
-              email,
-              password,
-              birthday,
-              gender: gender as 1 | 2,
-              looking: looking as 1 | 2 | 3,
-              pushId: params.dID,
-            },
-            now,
-          );
+          await mailer.send({
+            to: member.email,
+            subject: 'Choose a new Sorvane password',
+            text: [
+              `Hello ${member.name},`,
+              '',
+              'Someone, probably you, asked for a new password for your Sorvane account.',
+              'Open this link within an hour to choose one:',
+              '',
+              link,
+              '',
+              'If you did not ask for it, ignore this mail: your password stays as it is.',
+            ].join('\n'),
+          });
         } catch (error) {
-          if (error instanceof EmailTakenError) return refuse(TEXTS.emailTaken);
-          if (error instanceof MemberFieldError) return refuse(TEXTS.notSaved);
-          throw error;
+          // The answer stays the same, or it would tell that the address has an account.
+          request.log.error({ err: error }, 'the recovery mail could not be written');
         }
-        return { error: 0, msg: TEXTS.registered };
-      },
-    }),
+      }
+      return { error: 0, msg: TEXTS.recoverySent };
+    },
+  }),
 
-    defineAction({
-      family: 'Query',
-      action: 'appRecover',
-      auth: 'none',
-      async handler({ params, db, settings, mailer, request, now }) {
-        if (!allowed('appRecover', request.ip, now)) return refuse(TEXTS.tooMany);
-        const email = params.query.trim();
-        if (email === '') return refuse(TEXTS.missingEmail);
-        if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
-        // Counted for every address, known or not, so the limit tells nothing either.
-        if (!recoveries.hit(normaliseEmail(email), now)) return refuse(TEXTS.tooMany);
+  defineAction({
+    family: 'Query',
+    action: 'appFbconnect',
+    auth: 'none',
+    async handler({ params, db, settings, fetch, limits, request, now, issueToken }) {
+      if (!(await allowed(limits, 'appFbconnect', request.ip, now))) return refuse(TEXTS.tooMany);
+      // The push id is the last field; an access token holds no comma.
+      const cut = params.query.lastIndexOf(',');
+      const accessToken = cut < 0 ? params.query : params.query.slice(0, cut);
+      const pushId = cut < 0 ? '' : params.query.slice(cut + 1);
 
-        const member = await findMemberByEmail(db, email);
-        if (member) {
-          const link = resetLink(settings.publicUrl, resetToken(member, now));
-          try {
-            await mailer.send({
-              to: member.email,
-              subject: 'Choose a new Sorvane password',
-              text: [
-                `Hello ${member.name},`,
-                '',
-                'Someone, probably you, asked for a new password for your Sorvane account.',
-                'Open this link within an hour to choose one:',
-                '',
-                link,
-                '',
-                'If you did not ask for it, ignore this mail: your password stays as it is.',
-              ].join('\n'),
-            });
-          } catch (error) {
-            // The answer stays the same, or it would tell that the address has an account.
-            request.log.error({ err: error }, 'the recovery mail could not be written');
-          }
-        }
-        return { error: 0, msg: TEXTS.recoverySent };
-      },
-    }),
-
-    defineAction({
-      family: 'Query',
-      action: 'appFbconnect',
-      auth: 'none',
-      async handler({ params, db, settings, fetch, request, now, issueToken }) {
-        if (!allowed('appFbconnect', request.ip, now)) return refuse(TEXTS.tooMany);
-        // The push id is the last field; an access token holds no comma.
-        const cut = params.query.lastIndexOf(',');
-        const accessToken = cut < 0 ? params.query : params.query.slice(0, cut);
-        const pushId = cut < 0 ? '' : params.query.slice(cut + 1);
-
-        const check = await verifyFacebookLogin(settings, accessToken, { fetch });
-        if (!check.ok) {
-          request.log.info({ reason: check.reason }, 'Facebook login refused');
-          return refuse(FACEBOOK_TEXTS[check.reason]);
-        }
-        const member = await facebookMember(db, check.user, now);
-        if (typeof member === 'string') return refuse(member);
-        await rememberDevice(db, member.id, pushId);
-        return signedIn(db, member, settings, now, issueToken);
-      },
-    }),
-  ];
-}
+      const check = await verifyFacebookLogin(settings, accessToken, { fetch });
+      if (!check.ok) {
+        request.log.info({ reason: check.reason }, 'Facebook login refused');
+        return refuse(FACEBOOK_TEXTS[check.reason]);
+      }
+      const member = await facebookMember(db, check.user, now);
+      if (typeof member === 'string') return refuse(member);
+      await rememberDevice(db, member.id, pushId);
+      return signedIn(db, member, settings, now, issueToken);
+    },
+  }),
+];

@@ -80,7 +80,7 @@ afterEach(() => t?.close());
 
 async function app(env: Record<string, string> = {}) {
   t = await createTestApp({
-    actions: loginActions(),
+    actions: loginActions,
     env: {
       SVNE_FACEBOOK_APP_ID: APP_ID,
       SVNE_FACEBOOK_APP_SECRET: APP_SECRET,
@@ -160,7 +160,7 @@ describe('appFbconnect', () => {
   });
 
   it('is refused while the service has no Facebook app', async () => {
-    t = await createTestApp({ actions: loginActions(), env: { SVNE_FACEBOOK_GRAPH_URL: graphUrl } });
+    t = await createTestApp({ actions: loginActions, env: { SVNE_FACEBOOK_GRAPH_URL: graphUrl } });
     seen.length = 0;
     expect(await connect('tok-known,')).toEqual({ error: 1, error_m: TEXTS.facebookOff });
     expect(seen).toEqual([]);

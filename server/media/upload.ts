@@ -12,6 +12,7 @@ import { findMemberById, memberRecord } from '../domain/members';
 import { deliverMessage } from '../domain/messages';
 import { addPhoto, MAX_PHOTOS, photoCount } from '../domain/photos';
 import { badRequest, HttpError } from '../errors';
+import { limitByAddress } from '../limiter';
 import { decodeDataAddress, ImageRefusal, processImage } from './images';
 import { type StoredImage, storeImage } from './store';
 
@@ -39,7 +40,13 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
   const bodyLimit = settings.uploadMaxBytes * 2 + 1024 * 1024;
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  typed.post(UPLOAD_PATH, { bodyLimit, schema: { body: UploadBody } }, async (request, reply) => {
+  // Counted before the body is read: a flood of pictures is refused before it is received.
+  const onRequest = limitByAddress(
+    deps.limits.uploads,
+    clock,
+    'Too many pictures were sent from here in a short time.',
+  );
+  typed.post(UPLOAD_PATH, { bodyLimit, onRequest, schema: { body: UploadBody } }, async (request, reply) => {
     const { body } = request;
     if (body.action !== 'upload' && body.action !== 'sendChat') {
       throw badRequest('The action must be "upload" or "sendChat".');

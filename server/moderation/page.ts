@@ -8,6 +8,7 @@ import { mediaAddress } from '../addresses';
 import type { ServiceDeps } from '../deps';
 import { approvePhoto, rejectPhoto, waitingPhotos } from '../domain/photos';
 import { html, sendPage } from '../html';
+import { TooManyRequests, waitText } from '../limiter';
 
 export const ADMIN_USER = 'admin';
 export const MODERATION_PATH = '/admin/photos';
@@ -32,7 +33,7 @@ function credentials(request: FastifyRequest): { user: string; password: string 
 }
 
 export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const { db, settings } = deps;
+  const { db, settings, limits, clock } = deps;
   const password = settings.adminPassword;
   if (password === undefined) {
     app.log.warn(`SVNE_ADMIN_PASSWORD is not set: the moderation page ${MODERATION_PATH} answers 404`);
@@ -47,8 +48,19 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
 
   // Before the body is read: without the password, nothing of the request is looked at.
   app.addHook('onRequest', async (request, reply) => {
+    // Checked before the password, so a guesser learns nothing once the limit is reached.
+    const pace = await limits.adminLogin.check(request.ip, clock());
+    if (!pace.allowed) {
+      request.log.warn('moderation page: too many wrong passwords');
+      throw new TooManyRequests(
+        `Too many wrong passwords were tried from here. Please try again in ${waitText(pace.retryAfterSeconds)}.`,
+        pace.retryAfterSeconds,
+      );
+    }
     const given = credentials(request);
     if (given && sameText(given.user, ADMIN_USER) && sameText(given.password, password)) return;
+    // A browser asks without a password first; only a wrong one counts.
+    if (given) await limits.adminLogin.hit(request.ip, clock());
     request.log.info('moderation page: wrong or missing password');
     return reply
       .code(401)

@@ -7,7 +7,7 @@ import { actingMember } from '../auth/form-session';
 import type { ServiceDeps } from '../deps';
 import { badRequest, HttpError } from '../errors';
 import { completePurchase, issueCardToken, type Purchase } from './complete';
-import { whole } from './pages';
+import { paymentLimit, whole } from './pages';
 
 export const CARD_POST_PATH = '/ajax/stripe.php';
 export const CARD_TOKEN_PATH = '/sandbox/card-token';
@@ -54,52 +54,60 @@ export async function cardRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
   const { db, clock, paymentKey } = deps;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  typed.post(CARD_TOKEN_PATH, { schema: { body: CardDetails } }, async (request) => {
-    const { body } = request;
-    const number = (body.number ?? '').replace(/[\s-]/g, '');
-    if (!/^\d{12,19}$/.test(number) || !luhn(number)) throw badRequest('The card number is not valid.');
-    const month = Number(body.exp_month);
-    const year = Number(body.exp_year);
-    const now = clock();
-    if (!Number.isInteger(month) || month < 1 || month > 12 || !Number.isInteger(year)) {
-      throw badRequest('The expiry date is not valid.');
-    }
-    const fullYear = year < 100 ? 2000 + year : year;
-    if (Date.UTC(fullYear, month, 1) <= now.getTime()) throw badRequest('The card has expired.');
-    if (!/^\d{3,4}$/.test(body.cvc ?? '')) throw badRequest('The security code is not valid.');
-    const amount = whole(body.amount);
-    if (amount === undefined) throw badRequest('amount must be the price in hundredths, such as 499.');
-    if (number === DECLINED_CARD) throw new HttpError(402, 'card_declined', 'The card was declined.');
-    const token = issueCardToken(await paymentKey(), amount, number.slice(-4), now);
-    return {
-      id: token.id,
-      object: 'token',
-      expires: token.expires,
-      card: { brand: cardBrand(number), last4: number.slice(-4), exp_month: month, exp_year: fullYear },
-    };
-  });
+  typed.post(
+    CARD_TOKEN_PATH,
+    { onRequest: paymentLimit(deps, 'json'), schema: { body: CardDetails } },
+    async (request) => {
+      const { body } = request;
+      const number = (body.number ?? '').replace(/[\s-]/g, '');
+      if (!/^\d{12,19}$/.test(number) || !luhn(number)) throw badRequest('The card number is not valid.');
+      const month = Number(body.exp_month);
+      const year = Number(body.exp_year);
+      const now = clock();
+      if (!Number.isInteger(month) || month < 1 || month > 12 || !Number.isInteger(year)) {
+        throw badRequest('The expiry date is not valid.');
+      }
+      const fullYear = year < 100 ? 2000 + year : year;
+      if (Date.UTC(fullYear, month, 1) <= now.getTime()) throw badRequest('The card has expired.');
+      if (!/^\d{3,4}$/.test(body.cvc ?? '')) throw badRequest('The security code is not valid.');
+      const amount = whole(body.amount);
+      if (amount === undefined) throw badRequest('amount must be the price in hundredths, such as 499.');
+      if (number === DECLINED_CARD) throw new HttpError(402, 'card_declined', 'The card was declined.');
+      const token = issueCardToken(await paymentKey(), amount, number.slice(-4), now);
+      return {
+        id: token.id,
+        object: 'token',
+        expires: token.expires,
+        card: { brand: cardBrand(number), last4: number.slice(-4), exp_month: month, exp_year: fullYear },
+      };
+    },
+  );
 
-  typed.post(CARD_POST_PATH, { schema: { body: TokenPost } }, async (request, reply) => {
-    const { body } = request;
-    const memberId = await actingMember(request, body.uid, deps);
-    const amount = whole(body.price);
-    const quantity = whole(body.quantity);
-    if (amount === undefined || quantity === undefined) {
-      throw badRequest('price and quantity must be whole numbers.');
-    }
-    const purchase: Purchase = { kind: 'credits', memberId, quantity, amount };
-    const result = await completePurchase({ db, key: await paymentKey(), now: clock() }, purchase, {
-      channel: 'card',
-      token: body.token ?? '',
-    });
-    if (result.status === 'refused') {
-      request.log.warn({ reason: result.reason }, 'card payment refused');
-      return reply
-        .code(400)
-        .send({ error: 'payment_refused', message: `The payment was refused: ${result.reason}.` });
-    }
-    if (result.status === 'duplicate') return { error: '', already: true };
-    request.log.info({ reference: result.reference }, 'card payment completed');
-    return { error: '', credits: result.credits };
-  });
+  typed.post(
+    CARD_POST_PATH,
+    { onRequest: paymentLimit(deps, 'json'), schema: { body: TokenPost } },
+    async (request, reply) => {
+      const { body } = request;
+      const memberId = await actingMember(request, body.uid, deps);
+      const amount = whole(body.price);
+      const quantity = whole(body.quantity);
+      if (amount === undefined || quantity === undefined) {
+        throw badRequest('price and quantity must be whole numbers.');
+      }
+      const purchase: Purchase = { kind: 'credits', memberId, quantity, amount };
+      const result = await completePurchase({ db, key: await paymentKey(), now: clock() }, purchase, {
+        channel: 'card',
+        token: body.token ?? '',
+      });
+      if (result.status === 'refused') {
+        request.log.warn({ reason: result.reason }, 'card payment refused');
+        return reply
+          .code(400)
+          .send({ error: 'payment_refused', message: `The payment was refused: ${result.reason}.` });
+      }
+      if (result.status === 'duplicate') return { error: '', already: true };
+      request.log.info({ reference: result.reference }, 'card payment completed');
+      return { error: '', credits: result.credits };
+    },
+  );
 }

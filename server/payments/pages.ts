@@ -2,8 +2,10 @@
 // purchase, a confirm form and the outcome.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { DB } from '../db/connect';
+import type { ServiceDeps } from '../deps';
 import { findMemberById } from '../domain/members';
-import { html, type Markup, sendPage } from '../html';
+import { html, sendPage } from '../html';
+import { limitByAddress } from '../limiter';
 import { type Completion, describePackage, findPackage, formatAmount, type Purchase } from './complete';
 
 const SANDBOX_NOTE = html`<p class="muted">Sandbox payment: no money moves. It stands in for the real payment page.</p>`;
@@ -91,3 +93,12 @@ export function resultPage(
 /** A whole number from 1 up, as the forms carry ids, quantities and hundredths. */
 export const whole = (text: string | undefined): number | undefined =>
   text !== undefined && /^[1-9]\d{0,15}$/.test(text) ? Number(text) : undefined;
+
+/** Counts each payment post by client address; over the limit a sandbox page answers as a page, the rest in JSON. */
+export const paymentLimit = (deps: Pick<ServiceDeps, 'limits' | 'clock'>, answer: 'page' | 'json') =>
+  limitByAddress(
+    deps.limits.payments,
+    deps.clock,
+    'Too many payment requests were sent from here in a short time.',
+    answer === 'page' ? (reply, message) => refusalPage(reply, 429, message) : undefined,
+  );

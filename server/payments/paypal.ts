@@ -13,7 +13,7 @@ import {
   parsePrice,
   signHandOff,
 } from './complete';
-import { offerable, offerPage, refusalPage, resultPage, whole } from './pages';
+import { offerable, offerPage, paymentLimit, refusalPage, resultPage, whole } from './pages';
 
 export const PAYPAL_PATH = '/appsrc/sources/paypal.php';
 
@@ -80,7 +80,7 @@ export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
 
   typed.post(
     PAYPAL_PATH,
-    { schema: { body: Confirmation }, attachValidation: true },
+    { onRequest: paymentLimit(deps, 'page'), schema: { body: Confirmation }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError)
         return refusalPage(reply, 400, `The form is not valid: ${request.validationError.message}.`);

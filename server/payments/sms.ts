@@ -18,7 +18,7 @@ import {
   parsePrice,
   signHandOff,
 } from './complete';
-import { offerable, offerPage, refusalPage, resultPage, whole } from './pages';
+import { offerable, offerPage, paymentLimit, refusalPage, resultPage, whole } from './pages';
 
 export const SIGNATURE_PATH = '/ajax/api';
 export const SMS_PAGE_PREFIX = '/sandbox/sms/mobile_payments/';
@@ -102,18 +102,22 @@ export async function smsSignatureRoutes(app: FastifyInstance, deps: ServiceDeps
   const { settings, paymentKey } = deps;
   app
     .withTypeProvider<TypeBoxTypeProvider>()
-    .post(SIGNATURE_PATH, { schema: { body: SignatureRequest } }, async (request, reply) => {
-      const { action, encode = '' } = request.body;
-      if (action !== 'fortumo') throw badRequest('The action must be "fortumo".');
-      const fields = parseSmsBase(encode);
-      if (!fields) throw badRequest('encode must be the signature base of an SMS payment.');
-      // A signature is a promise about the price; only packages on sale, for oneself, get one.
-      await actingMember(request, fields.cuid, deps);
-      const purchase = smsPurchase(fields, settings.publicUrl);
-      if (typeof purchase === 'string') throw badRequest(`The SMS payment cannot be signed: ${purchase}.`);
-      const secret = smsSecret(settings.smsSecret, await paymentKey());
-      return reply.type('text/plain; charset=utf-8').send(smsSignature(encode, secret));
-    });
+    .post(
+      SIGNATURE_PATH,
+      { onRequest: paymentLimit(deps, 'json'), schema: { body: SignatureRequest } },
+      async (request, reply) => {
+        const { action, encode = '' } = request.body;
+        if (action !== 'fortumo') throw badRequest('The action must be "fortumo".');
+        const fields = parseSmsBase(encode);
+        if (!fields) throw badRequest('encode must be the signature base of an SMS payment.');
+        // A signature is a promise about the price; only packages on sale, for oneself, get one.
+        await actingMember(request, fields.cuid, deps);
+        const purchase = smsPurchase(fields, settings.publicUrl);
+        if (typeof purchase === 'string') throw badRequest(`The SMS payment cannot be signed: ${purchase}.`);
+        const secret = smsSecret(settings.smsSecret, await paymentKey());
+        return reply.type('text/plain; charset=utf-8').send(smsSignature(encode, secret));
+      },
+    );
 }
 
 const PageQuery = Type.Object({
@@ -186,7 +190,11 @@ export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
 
   typed.post(
     page,
-    { schema: { params: ServiceParams, body: PageConfirmation }, attachValidation: true },
+    {
+      onRequest: paymentLimit(deps, 'page'),
+      schema: { params: ServiceParams, body: PageConfirmation },
+      attachValidation: true,
+    },
     async (request, reply) => {
       checkService(request.params.service);
       if (request.validationError) {

@@ -1,0 +1,134 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Actor, actor } from './actions/test-members';
+import { createLimiter, memoryStore, waitText } from './limiter';
+import { createTestApp, type TestApp } from './test/app';
+
+const at = (seconds: number) => new Date(Date.UTC(2030, 0, 1, 12, 0, seconds));
+
+describe('a limiter', () => {
+  it('allows the attempts of a window, then refuses until the window has ended', async () => {
+    const limiter = createLimiter(memoryStore(), 'test', { attempts: 2, windowMs: 60_000 });
+    expect(await limiter.hit('a', at(0))).toEqual({ allowed: true });
+    expect(await limiter.check('a', at(10))).toEqual({ allowed: true });
+    expect(await limiter.hit('a', at(10))).toEqual({ allowed: true });
+    expect(await limiter.check('a', at(20))).toEqual({ allowed: false, retryAfterSeconds: 40 });
+    expect(await limiter.hit('a', at(50))).toEqual({ allowed: false, retryAfterSeconds: 10 });
+    // Another key counts on its own.
+    expect(await limiter.hit('b', at(50))).toEqual({ allowed: true });
+    expect(await limiter.hit('a', at(60))).toEqual({ allowed: true });
+  });
+
+  it('keeps the counts of two limiters on one store apart', async () => {
+    const store = memoryStore();
+    const first = createLimiter(store, 'first', { attempts: 1, windowMs: 60_000 });
+    const second = createLimiter(store, 'second', { attempts: 1, windowMs: 60_000 });
+    await first.hit('a', at(0));
+    expect(await second.hit('a', at(0))).toEqual({ allowed: true });
+    expect(await first.hit('a', at(0))).toMatchObject({ allowed: false });
+  });
+
+  it('allows everything without a rule', async () => {
+    const limiter = createLimiter(memoryStore(), 'off', undefined);
+    for (let i = 0; i < 5; i += 1) expect(await limiter.hit('a', at(0))).toEqual({ allowed: true });
+  });
+
+  it.each([
+    [1, 'a second'],
+    [45, '45 seconds'],
+    [60, 'a minute'],
+    [61, '2 minutes'],
+    [3600, 'an hour'],
+    [5400, '2 hours'],
+  ])('says %i seconds as "%s"', (seconds, text) => {
+    expect(waitText(seconds)).toBe(text);
+  });
+});
+
+describe('the limits of the service', () => {
+  let t: TestApp;
+  let now: Date;
+  afterEach(() => t?.close());
+
+  const PASSWORD = 'moderation-password-for-tests';
+  const basic = (password: string) => `Basic ${Buffer.from(`admin:${password}`).toString('base64')}`;
+  const form = (url: string, payload: string, headers: Record<string, string> = {}) =>
+    t.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload,
+    });
+
+  type Attempt = (ana: Actor, ben: Actor, attempt: number) => Promise<LightMyRequestResponse>;
+  it.each<[string, Attempt, number, string]>([
+    [
+      'uploads',
+      (ana) =>
+        form('/appsrc/sources/appupload.php', `action=upload&uid=${ana.id}&base64=x`, {
+          SvneAuth: ana.token,
+        }),
+      200,
+      'application/json',
+    ],
+    ['card payments', () => form('/ajax/stripe.php', 'price=1'), 401, 'application/json'],
+    ['sandbox payment pages', () => form('/appsrc/sources/paypal.php', 'type=3'), 400, 'text/html'],
+    [
+      'message sends',
+      (ana, ben, n) => ana.query('appSendMessage', ana.id, ben.id, `hello ${n}`, 'text'),
+      200,
+      'application/json',
+    ],
+    [
+      'moderation passwords',
+      (_ana, _ben, n) =>
+        t.app.inject({
+          method: 'GET',
+          url: '/admin/photos',
+          headers: { authorization: basic(n < 2 ? 'guess' : PASSWORD) },
+        }),
+      401,
+      'application/json',
+    ],
+  ])(
+    '%s: past the limit a 429 says how long to wait, until the window has passed',
+    async (_name, attempt, before, type) => {
+      now = new Date();
+      const limit = '2/1m';
+      t = await createTestApp({
+        clock: () => now,
+        env: {
+          SVNE_ADMIN_PASSWORD: PASSWORD,
+          SVNE_PAYMENT_SECRET: 'payment-secret-for-tests-only-0123456789',
+          SVNE_LIMIT_UPLOADS: limit,
+          SVNE_LIMIT_PAYMENTS: limit,
+          SVNE_LIMIT_MESSAGES: limit,
+          SVNE_LIMIT_ADMIN_LOGIN: limit,
+        },
+      });
+      const ana = await actor(t);
+      const ben = await actor(t);
+      for (const n of [0, 1]) expect((await attempt(ana, ben, n)).statusCode).toBe(before);
+      const refused = await attempt(ana, ben, 2);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['content-type']).toContain(type);
+      expect(refused.headers['retry-after']).toBe('60');
+      expect(refused.body).toContain('Please try again in a minute.');
+      if (type === 'application/json') expect(refused.json()).toMatchObject({ error: 'too_many_requests' });
+
+      now = new Date(now.getTime() + 60_000);
+      expect((await attempt(ana, ben, 3)).statusCode).not.toBe(429);
+    },
+  );
+
+  it('counts message sends per member and stores none past the limit', async () => {
+    now = new Date();
+    t = await createTestApp({ clock: () => now, env: { SVNE_LIMIT_MESSAGES: '1/1m' } });
+    const [ana, ben, cleo] = [await actor(t), await actor(t), await actor(t)];
+    expect((await ana.query('appSendMessage', ana.id, ben.id, 'one', 'text')).statusCode).toBe(200);
+    expect((await ana.query('appSendMessage', ana.id, ben.id, 'two', 'text')).statusCode).toBe(429);
+    expect((await cleo.query('appSendMessage', cleo.id, ben.id, 'three', 'text')).statusCode).toBe(200);
+    const bodies = await t.db.selectFrom('messages').select('body').orderBy('id').execute();
+    expect(bodies.map((row) => row.body)).toEqual(['one', 'three']);
+  });
+});
