@@ -9,7 +9,13 @@ export default defineConfig({
         test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
-        test: { name: 'service', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: {
+          name: 'service',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          setupFiles: ['server/test/setup.ts'],
+        },
       },
     ],
   },

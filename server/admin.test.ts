@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin, USAGE } from './admin';
 import type { Member } from './db/schema';
 import { findMemberById, memberRecord } from './domain/members';
-import { createTestApp, type TestApp } from './test/app';
+import { addPhoto, createTestApp, type TestApp } from './test/app';
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -20,20 +20,8 @@ async function admin(...args: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-async function photo(member: Member, fields: { approved?: 0 | 1; blocked?: 0 | 1; is_profile?: 0 | 1 } = {}) {
-  const row = await t.db
-    .insertInto('photos')
-    .values({
-      member_id: member.id,
-      path: `photos/ab/${member.id}-${Math.random().toString(16).slice(2)}.jpg`,
-      approved: 0,
-      created_at: new Date().toISOString(),
-      ...fields,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const photo = (member: Member, fields: { approved?: 0 | 1; blocked?: 0 | 1; is_profile?: 0 | 1 } = {}) =>
+  addPhoto(t.db, member.id, { approved: 0, ...fields });
 
 const record = async (member: Member) =>
   memberRecord(
@@ -94,7 +82,7 @@ describe('npm run admin', () => {
 
   it('extends premium from now when it has ended, and from its end when it runs', async () => {
     t = await createTestApp();
-    const member = await t.member({ premiumUntil: new Date('2020-01-01T00:00:00Z') });
+    const member = await t.member({ premium_until: '2020-01-01T00:00:00.000Z' });
     expect((await admin('premium', String(member.id), '30')).out).toBe(
       `Member ${member.id} is premium until 2030-01-31T00:00:00.000Z.`,
     );

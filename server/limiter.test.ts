@@ -1,8 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Actor, actor } from './actions/test-members';
 import { createLimiter, memoryStore, waitText } from './limiter';
-import { createTestApp, type TestApp } from './test/app';
+import { type Actor, actor, createTestApp, type TestApp } from './test/app';
 
 const at = (seconds: number) => new Date(Date.UTC(2030, 0, 1, 12, 0, seconds));
 

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../test/app';
+import { type Actor, actor, addPhoto, createTestApp, ok, snapshot, type TestApp } from '../test/app';
 import { chatActions } from './chat';
 import { gameActions } from './game';
 import { meetActions } from './meet';
 import { queryActions } from './query';
-import { type Actor, actor, addPhoto, ok, snapshot } from './test-members';
 
 let t: TestApp;
 let me: Actor;

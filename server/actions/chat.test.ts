@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_BASIC, GIFTS, PRICES } from '../catalogue';
-import { createTestApp, type TestApp } from '../test/app';
-import { type Actor, actor, memberRow, ok, snapshot } from './test-members';
+import { type Actor, actor, createTestApp, memberRow, ok, snapshot, type TestApp } from '../test/app';
 
 let t: TestApp;
 let now: Date;

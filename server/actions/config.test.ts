@@ -60,7 +60,7 @@ describe('appConfig', () => {
 
   it('carries the member record when the session is valid and stores the push id', async () => {
     t = await createTestApp();
-    const member = await t.member({ name: 'Deck', birthday: '1994-05-17', credits: 40 });
+    const member = await t.member({ name: 'Deck', birthday: '1994-05-17', credits: 40, age_max: 40 });
     const answer = await bootstrap(t, { SvneAuth: await t.token(member.id) }, { dID: 'push-123' });
     expect(answer.statusCode).toBe(200);
     expect(answer.json().user).toMatchObject({
@@ -80,7 +80,7 @@ describe('appConfig', () => {
 
   it('keeps the stored push id when the device sends none yet', async () => {
     t = await createTestApp();
-    const member = await t.member({ pushId: 'known' });
+    const member = await t.member({ push_id: 'known' });
     await bootstrap(t, { SvneAuth: await t.token(member.id) });
     const row = await t.db.selectFrom('members').select('push_id').executeTakeFirstOrThrow();
     expect(row.push_id).toBe('known');

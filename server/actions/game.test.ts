@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../test/app';
+import {
+  type Actor,
+  actor,
+  addPhoto,
+  BERLIN,
+  createTestApp,
+  insertMember,
+  LISBON,
+  ok,
+  PORTO,
+  type TestApp,
+} from '../test/app';
 import { DECK_BATCH } from './game';
-import { type Actor, actor, addPhoto, BERLIN, insertMember, LISBON, ok, PORTO } from './test-members';
 
 let t: TestApp;
 let me: Actor;

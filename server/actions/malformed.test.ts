@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../test/app';
-import { type Actor, actor, memberRow, ok, snapshot } from './test-members';
+import { type Actor, actor, createTestApp, memberRow, ok, snapshot, type TestApp } from '../test/app';
 
 let t: TestApp;
 let me: Actor;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../test/app';
+import { type Actor, actor, createTestApp, insertMember, ok, type TestApp } from '../test/app';
 import { GRID_PAGE } from './meet';
-import { type Actor, actor, insertMember, ok } from './test-members';
 
 let t: TestApp;
 let me: Actor;

@@ -4,8 +4,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PRICES } from '../catalogue';
 import { SPOTLIGHT_HOURS } from '../domain/people';
-import { createTestApp, type TestApp } from '../test/app';
-import { type Actor, actor, addPhoto, memberRow, ok, snapshot } from './test-members';
+import {
+  type Actor,
+  actor,
+  addPhoto,
+  createTestApp,
+  memberRow,
+  ok,
+  snapshot,
+  type TestApp,
+} from '../test/app';
 
 let t: TestApp;
 let me: Actor;

@@ -136,7 +136,7 @@ describe('appFbconnect', () => {
 
   it('refuses an e-mail whose account is linked to another Facebook login', async () => {
     await app();
-    await t.member({ email: 'alma@sorvane.test', facebookId: '999' });
+    await t.member({ email: 'alma@sorvane.test', facebook_id: '999' });
     expect(await connect('tok-known,')).toEqual({ error: 1, error_m: TEXTS.facebookOtherAccount });
   });
 

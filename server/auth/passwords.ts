@@ -1,7 +1,7 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
 // 2^15 costs about 100 ms and 32 MB per hash; raising it later leaves old hashes verifiable.
-const COST = 2 ** 15;
+export const PASSWORD_COST = 2 ** 15;
 const BLOCK_SIZE = 8;
 const PARALLEL = 1;
 const KEY_LENGTH = 32;
@@ -16,7 +16,7 @@ const inRange = (value: number, min: number, max: number): boolean =>
   Number.isInteger(value) && value >= min && value <= max;
 
 function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  const maxmem = memoryNeeded(options.N ?? COST, options.r ?? BLOCK_SIZE) * 2;
+  const maxmem = memoryNeeded(options.N ?? PASSWORD_COST, options.r ?? BLOCK_SIZE) * 2;
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem }, (error, key) =>
       error ? reject(error) : resolve(key),
@@ -24,12 +24,17 @@ function derive(password: string, salt: Buffer, keyLength: number, options: Scry
   });
 }
 
-/** `scrypt$N$r$p$salt$hash`, salt and hash in base64url: the form says how to check it later. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * `scrypt$N$r$p$salt$hash`, salt and hash in base64url: the form says how to
+ * check it later. The service always hashes at `PASSWORD_COST`; only test
+ * fixtures pass a lower `cost`, to make members quickly.
+ */
+export async function hashPassword(password: string, cost = PASSWORD_COST): Promise<string> {
   if (password === '') throw new Error('a password must not be empty');
+  if (!Number.isInteger(Math.log2(cost)) || cost < 2) throw new Error('the cost must be a power of two');
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, KEY_LENGTH, { N: COST, r: BLOCK_SIZE, p: PARALLEL });
-  return ['scrypt', COST, BLOCK_SIZE, PARALLEL, salt.toString('base64url'), key.toString('base64url')].join(
+  const key = await derive(password, salt, KEY_LENGTH, { N: cost, r: BLOCK_SIZE, p: PARALLEL });
+  return ['scrypt', cost, BLOCK_SIZE, PARALLEL, salt.toString('base64url'), key.toString('base64url')].join(
     '$',
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertMember } from '../actions/test-members';
 import { type DB, openDatabase } from '../db/connect';
 import { migrate } from '../db/migrate';
+import { insertMember } from '../test/app';
 import { bookPayment, changeCredits, LedgerError, NotEnoughCredits } from './ledger';
 
 let db: DB;

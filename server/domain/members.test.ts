@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../auth/passwords';
+import { PASSWORD_COST, verifyPassword } from '../auth/passwords';
 import { type DB, openDatabase } from '../db/connect';
 import { migrate } from '../db/migrate';
 import {
@@ -40,6 +40,8 @@ describe('createMember', () => {
       last_seen: '2026-02-01T10:00:00.000Z',
     });
     expect(member.password_hash).not.toContain(base.password);
+    // The service's own cost, whatever the test fixtures use.
+    expect(member.password_hash.split('$')[1]).toBe(String(PASSWORD_COST));
     expect(await verifyPassword(base.password, member.password_hash)).toBe(true);
     expect(await findMemberById(db, member.id)).toEqual(member);
     expect(await findMemberByEmail(db, 'ALMA.BERG@example.test')).toEqual(member);

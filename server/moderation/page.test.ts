@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../test/app';
+import { addPhoto, createTestApp, type TestApp } from '../test/app';
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -12,18 +12,11 @@ const AUTH = basic('admin', PASSWORD);
 
 async function waitingPhoto(name = 'Alma') {
   const member = await t.member({ name });
-  const row = await t.db
-    .insertInto('photos')
-    .values({
-      member_id: member.id,
-      path: 'photos/ab/abc.jpg',
-      thumb: 'photos/ab/abc.thumb.jpg',
-      approved: 0,
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return addPhoto(t.db, member.id, {
+    path: 'photos/ab/abc.jpg',
+    thumb: 'photos/ab/abc.thumb.jpg',
+    approved: 0,
+  });
 }
 
 const verdict = (id: number, action: string, fields: Record<string, string>, authorization = AUTH) =>

@@ -80,7 +80,7 @@ describe('PayPal sandbox', () => {
   it('extends premium for type 2, from its current end', async () => {
     await start();
     const later = new Date(Date.now() + 10 * 86_400_000);
-    const member = await t.member({ premiumUntil: later });
+    const member = await t.member({ premium_until: later.toISOString() });
     await post('/appsrc/sources/paypal.php', await paypalConfirm(member.id, 14.99, 30, 2));
     const row = await t.db
       .selectFrom('members')

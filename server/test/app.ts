@@ -1,10 +1,13 @@
+// The service tests' one fixture: the app over a fresh in-memory database,
+// members written straight into it (passwords hashed at a cost only tests
+// use, so a test may make dozens), and ways to ask as one of them.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from '../app';
+import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { type DB, openDatabase } from '../db/connect';
 import { migrate } from '../db/migrate';
-import type { Member } from '../db/schema';
-import { createMember, type NewMember } from '../domain/members';
+import type { Member, NewMemberRow, NewPhotoRow } from '../db/schema';
 import { loadSettings, type Settings } from '../settings';
 import type { Family } from '../wire';
 
@@ -12,6 +15,15 @@ export const TEST_SECRET_TEXT = 'test-only-secret-0123456789abcdefghijklmnop';
 export const TEST_SECRET = new TextEncoder().encode(TEST_SECRET_TEXT);
 export const APP_VERSION = '1.1.7';
 export const DAY = 86_400;
+
+/** The password of every fixture member unless one is given. */
+export const TEST_PASSWORD = 'correct horse battery';
+// The service hashes at 2^15; a fixture member needs no protection.
+const TEST_PASSWORD_COST = 2 ** 4;
+
+export const LISBON = { latitude: 38.7223, longitude: -9.1393 };
+export const PORTO = { latitude: 41.1579, longitude: -8.6291 };
+export const BERLIN = { latitude: 52.52, longitude: 13.405 };
 
 /** Settings for tests: fixed secret and public address, no browser build. */
 export function testSettings(env: Record<string, string> = {}): Settings {
@@ -24,12 +36,105 @@ export function testSettings(env: Record<string, string> = {}): Settings {
   });
 }
 
+/** Row fields of a member, and the password to hash instead of a `password_hash`. */
+export type MemberFields = Partial<NewMemberRow> & { password?: string };
+
+let counter = 0;
+
+/**
+ * A member in Lisbon, a woman of 30 looking for anyone within the whole
+ * world, signed in a moment ago; any column may be given.
+ */
+export async function insertMember(db: DB, fields: MemberFields = {}, now = new Date()): Promise<Member> {
+  counter += 1;
+  const { password = TEST_PASSWORD, ...row } = fields;
+  return db
+    .insertInto('members')
+    .values({
+      email: `member${counter}-${process.pid}@sorvane.test`,
+      password_hash: await hashPassword(password, TEST_PASSWORD_COST),
+      name: 'Alma',
+      birthday: '1995-06-15',
+      gender: 2,
+      looking: 3,
+      age_min: 18,
+      age_max: 85,
+      s_radius: 1000,
+      ...LISBON,
+      city: 'Lisbon',
+      country: 'Portugal',
+      created_at: now.toISOString(),
+      last_seen: now.toISOString(),
+      ...row,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** A photo of the member, approved and not the main one unless told. */
+export async function addPhoto(
+  db: DB,
+  memberId: number,
+  fields: Partial<Omit<NewPhotoRow, 'member_id'>> = {},
+): Promise<number> {
+  const row = await db
+    .insertInto('photos')
+    .values({
+      member_id: memberId,
+      path: `photos/ab/${memberId}-${Math.random().toString(16).slice(2)}.jpg`,
+      approved: 1,
+      blocked: 0,
+      is_profile: 0,
+      created_at: new Date().toISOString(),
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function memberRow(db: DB, id: number): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Every row of the tables an action could change, to show that a refused one changed nothing. */
+export async function snapshot(db: DB): Promise<string> {
+  const tables = [
+    'members',
+    'photos',
+    'likes',
+    'blocks',
+    'visits',
+    'spotlight',
+    'member_details',
+    'messages',
+    'chat_cursors',
+    'conversation_hides',
+    'chat_days',
+  ] as const;
+  const all: Record<string, unknown[]> = {};
+  for (const table of tables) {
+    const rows = await db.selectFrom(table).selectAll().execute();
+    // last_seen may move with any signed-in request, refused or not.
+    all[table] = rows.map((row) => ({ ...row, last_seen: undefined }));
+  }
+  return JSON.stringify(all);
+}
+
+/** The answer's JSON, after checking the status. */
+export function ok(response: LightMyRequestResponse): Record<string, unknown> {
+  if (response.statusCode !== 200) {
+    throw new Error(`expected 200, got ${response.statusCode}: ${response.body}`);
+  }
+  return response.json();
+}
+
 export interface TestApp {
   app: FastifyInstance;
   db: DB;
   settings: Settings;
-  /** A member with workable defaults; any field may be given. */
-  member(fields?: Partial<NewMember>): Promise<Member>;
+  /** A fixture member (`insertMember`) in this app's database. */
+  member(fields?: MemberFields): Promise<Member>;
   /** A token for the member; `ageSeconds` backdates its issue. */
   token(memberId: number, options?: { ttlSeconds?: number; ageSeconds?: number }): Promise<string>;
   /** Posts an action the way the client does: form-encoded, with the app version header. */
@@ -40,8 +145,6 @@ export interface TestApp {
   ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
-
-let emails = 0;
 
 export async function createTestApp(
   options: Partial<Omit<AppOptions, 'db' | 'secret'>> & { env?: Record<string, string> } = {},
@@ -63,18 +166,7 @@ export async function createTestApp(
     app,
     db,
     settings,
-    member(fields = {}) {
-      emails += 1;
-      return createMember(db, {
-        email: `member${emails}@sorvane.test`,
-        password: 'correct horse battery',
-        name: 'Alma',
-        birthday: '1995-06-15',
-        gender: 2,
-        looking: 1,
-        ...fields,
-      });
-    },
+    member: (fields = {}) => insertMember(db, fields),
     token(memberId, { ttlSeconds = 30 * DAY, ageSeconds = 0 } = {}) {
       return issueToken(TEST_SECRET, memberId, ttlSeconds, new Date(Date.now() - ageSeconds * 1000));
     },
@@ -94,5 +186,37 @@ export async function createTestApp(
       await app.close();
       await db.destroy();
     },
+  };
+}
+
+/** A signed-in member who sends actions as the client does. */
+export interface Actor {
+  id: number;
+  member: Member;
+  token: string;
+  send(
+    family: string,
+    action: string,
+    params?: Record<string, string | number>,
+  ): Promise<LightMyRequestResponse>;
+  /** A Query action with its fields joined by commas, as the client builds it. */
+  query(action: string, ...fields: (string | number)[]): Promise<LightMyRequestResponse>;
+}
+
+export async function actor(t: TestApp, fields: MemberFields = {}): Promise<Actor> {
+  const member = await t.member(fields);
+  const token = await t.token(member.id);
+  const send: Actor['send'] = (family, action, params = {}) =>
+    t.send(
+      family,
+      { action, ...Object.fromEntries(Object.entries(params).map(([key, value]) => [key, String(value)])) },
+      { SvneAuth: token },
+    );
+  return {
+    id: member.id,
+    member,
+    token,
+    send,
+    query: (action, ...parts) => send('Query', action, { query: parts.join(',') }),
   };
 }
