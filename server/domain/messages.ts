@@ -2,12 +2,12 @@
 // gift charges), reading a conversation for one side, and the heads of every
 // conversation a member has. A conversation deleted by one side hides its
 // messages up to that point for that side only.
-import { sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 import { mediaAddress } from '../addresses';
 import { ACCOUNT_BASIC, ACCOUNT_PREMIUM, PRICES } from '../catalogue';
 import type { DB } from '../db/connect';
 import { prepared } from '../db/prepared';
-import type { IsoTime, Member, MessageKind } from '../db/schema';
+import type { Database, IsoTime, Member, MessageKind } from '../db/schema';
 import { HttpError, notFound } from '../errors';
 import type { Settings } from '../settings';
 import { changeCredits } from './ledger';
@@ -16,6 +16,13 @@ import { blockedBetween, notBlocked } from './people';
 
 /** How many of a conversation's latest messages a load returns. */
 export const CONVERSATION_LIMIT = 500;
+
+/** Messages either way between the two members. */
+const betweenPair = (a: number, b: number) => (eb: ExpressionBuilder<Database, 'messages'>) =>
+  eb.or([
+    eb.and([eb('sender_id', '=', a), eb('receiver_id', '=', b)]),
+    eb.and([eb('sender_id', '=', b), eb('receiver_id', '=', a)]),
+  ]);
 
 /** `YYYY-MM-DD` of `now` in UTC: the day the chat allowance counts. */
 export const utcDay = (now: Date): string => now.toISOString().slice(0, 10);
@@ -75,12 +82,7 @@ export async function isNewConversation(db: DB, a: number, b: number): Promise<b
   const row = await db
     .selectFrom('messages')
     .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('sender_id', '=', a), eb('receiver_id', '=', b)]),
-        eb.and([eb('sender_id', '=', b), eb('receiver_id', '=', a)]),
-      ]),
-    )
+    .where(betweenPair(a, b))
     .limit(1)
     .executeTakeFirst();
   return row === undefined;
@@ -196,12 +198,7 @@ export async function conversation(db: DB, memberId: number, otherId: number): P
   const rows = await db
     .selectFrom('messages')
     .select(MESSAGE_COLUMNS)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('sender_id', '=', memberId), eb('receiver_id', '=', otherId)]),
-        eb.and([eb('sender_id', '=', otherId), eb('receiver_id', '=', memberId)]),
-      ]),
-    )
+    .where(betweenPair(memberId, otherId))
     .where('id', '>', after)
     .orderBy('id', 'desc')
     .limit(CONVERSATION_LIMIT)
@@ -276,12 +273,7 @@ export async function lastMessageId(db: DB, a: number, b: number): Promise<numbe
   const row = await db
     .selectFrom('messages')
     .select((eb) => eb.fn.max('id').as('last'))
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('sender_id', '=', a), eb('receiver_id', '=', b)]),
-        eb.and([eb('sender_id', '=', b), eb('receiver_id', '=', a)]),
-      ]),
-    )
+    .where(betweenPair(a, b))
     .executeTakeFirst();
   return Number(row?.last ?? 0);
 }
