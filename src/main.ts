@@ -38,14 +38,17 @@ async function start(): Promise<void> {
     },
   });
   const session = createSessionCache();
-  const api = createApi(http, settings.siteUrl);
   const ctx = withShell({
     settings,
     store,
     session,
-    api,
-    actions: createActions(api, store, session),
-    form: createFormClient(undefined, { siteUrl: settings.siteUrl, store }),
+    actions: createActions({
+      api: createApi(http, settings.siteUrl),
+      form: createFormClient(undefined, { siteUrl: settings.siteUrl, store }),
+      siteUrl: settings.siteUrl,
+      store,
+      session,
+    }),
     nav,
     ui: deferredUi(async () => (await import('./platform/ionic-ui')).ionicOverlays, document),
     platform,

@@ -1,7 +1,5 @@
 import type { Platform } from '../platform/types';
 import type { Actions } from './actions';
-import type { Api } from './api';
-import type { FormClient } from './http';
 import type { ScreenName } from './screens';
 import type { SessionCache } from './session';
 import type { BuildSettings } from './settings';
@@ -43,10 +41,8 @@ export interface Ctx {
   settings: BuildSettings;
   store: Store;
   session: SessionCache;
-  api: Api;
-  /** One typed function per server action. */
+  /** One typed function per server action: the one way to call the service. */
   actions: Actions;
-  form: FormClient;
   nav: Nav;
   /** The app-wide shell: shared view state, the modals and their operations. */
   shell: Shell;

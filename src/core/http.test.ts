@@ -8,18 +8,18 @@ describe('session headers', () => {
     ['token "null" after logout', 'null', null],
     ['a token', 'eyJ.tok', 'eyJ.tok'],
   ])('own address, %s', async (_name, token, expected) => {
-    const { ctx, fetch, store } = testCtx(() => jsonAnswer({}));
+    const { api, fetch, store } = testCtx(() => jsonAnswer({}));
     if (token !== undefined) store.set('token', token);
-    await ctx.api.send('Config', 'appConfig', { dID: '', deviceLang: 'en' });
+    await api.send('Config', 'appConfig', { dID: '', deviceLang: 'en' });
     const [request] = fetch.requests;
     expect(request?.headers.get('SvneAuth')).toBe(expected);
     expect(request?.headers.get('SvneAppVersion')).toBe('1.1.7');
   });
 
   it('sends the token that login wrote in object form bare', async () => {
-    const { ctx, fetch, store } = testCtx(() => jsonAnswer({}));
+    const { api, fetch, store } = testCtx(() => jsonAnswer({}));
     store.setObject('token', 'eyJ.login');
-    await ctx.api.send('Game', 'game', { id: 1 });
+    await api.send('Game', 'game', { id: 1 });
     expect(fetch.requests[0]?.headers.get('SvneAuth')).toBe('eyJ.login');
   });
 
@@ -35,8 +35,8 @@ describe('session headers', () => {
   });
 
   it('posts the family form-encoded below site_url', async () => {
-    const { ctx, fetch } = testCtx(() => jsonAnswer({ ok: 1 }));
-    const answer = await ctx.api.send('Query', 'appSendMessage', { query: '12,34,hi, there & more,text' });
+    const { api, fetch } = testCtx(() => jsonAnswer({ ok: 1 }));
+    const answer = await api.send('Query', 'appSendMessage', { query: '12,34,hi, there & more,text' });
     const [request] = fetch.requests;
     expect(request?.url).toBe(`${SITE}app/Query`);
     expect(request?.method).toBe('POST');
@@ -49,13 +49,13 @@ describe('session headers', () => {
 
 describe('answer headers', () => {
   it('stores a refreshed token and hands the answer on', async () => {
-    const { ctx, store, fetch } = testCtx(() =>
+    const { api, store, fetch } = testCtx(() =>
       jsonAnswer({ a: 1 }, { headers: { 'SvneAuth-Refresh': 'eyJ.new' } }),
     );
     store.set('token', 'eyJ.old');
-    await expect(ctx.api.send('Game', 'game', { id: 1 })).resolves.toEqual({ a: 1 });
+    await expect(api.send('Game', 'game', { id: 1 })).resolves.toEqual({ a: 1 });
     expect(store.get('token')).toBe('eyJ.new');
-    await ctx.api.send('Game', 'game', { id: 1 });
+    await api.send('Game', 'game', { id: 1 });
     expect(fetch.requests[1]?.headers.get('SvneAuth')).toBe('eyJ.new');
   });
 
@@ -64,20 +64,18 @@ describe('answer headers', () => {
     ['empty', { SvneUpdateRequired: '' }],
     ['with a refresh too', { SvneUpdateRequired: '1', 'svneauth-refresh': 'eyJ.new' }],
   ])('update required %s: update screen, nothing handed on, token kept', async (_name, headers) => {
-    const { ctx, store, visited } = testCtx(() => jsonAnswer({ user: { id: 9 } }, { headers }));
+    const { api, store, visited } = testCtx(() => jsonAnswer({ user: { id: 9 } }, { headers }));
     store.set('token', 'eyJ.old');
-    await expect(ctx.api.send('Config', 'appConfig', {})).rejects.toEqual(new SessionEndedError('update'));
+    await expect(api.send('Config', 'appConfig', {})).rejects.toEqual(new SessionEndedError('update'));
     expect(visited).toEqual(['home.update']);
     expect(store.get('token')).toBe('eyJ.old');
   });
 
   it('401 clears token and member to "null" and shows login', async () => {
-    const { ctx, store, visited } = testCtx(() => jsonAnswer({ error: 'unauthorized' }, { status: 401 }));
+    const { api, store, visited } = testCtx(() => jsonAnswer({ error: 'unauthorized' }, { status: 401 }));
     store.setObject('token', 'eyJ.old');
     store.setObject('user', { id: 4 });
-    await expect(ctx.api.send('Game', 'game', { id: 4 })).rejects.toEqual(
-      new SessionEndedError('unauthorized'),
-    );
+    await expect(api.send('Game', 'game', { id: 4 })).rejects.toEqual(new SessionEndedError('unauthorized'));
     expect(store.get('token')).toBe('null');
     expect(store.get('user')).toBe('null');
     expect(store.getObject('user')).toBeNull();
@@ -85,21 +83,21 @@ describe('answer headers', () => {
   });
 
   it('hands other statuses and transport errors to the caller', async () => {
-    const { ctx, visited } = testCtx(() => jsonAnswer({ message: 'query is malformed' }, { status: 400 }));
-    await expect(ctx.api.send('Query', 'block', { query: 'x' })).rejects.toMatchObject({
+    const { api, visited } = testCtx(() => jsonAnswer({ message: 'query is malformed' }, { status: 400 }));
+    await expect(api.send('Query', 'block', { query: 'x' })).rejects.toMatchObject({
       status: 400,
       message: 'query is malformed',
     });
     const offline = testCtx(() => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(offline.ctx.api.send('Game', 'game', { id: 1 })).rejects.toThrow('Failed to fetch');
+    await expect(offline.api.send('Game', 'game', { id: 1 })).rejects.toThrow('Failed to fetch');
     expect(visited).toEqual([]);
   });
 
   it('refuses an answer that is not a JSON object', async () => {
-    const { ctx } = testCtx(() => new Response('<html>oops</html>', { status: 200 }));
-    await expect(ctx.api.send('Game', 'game', { id: 1 })).rejects.toThrow('not JSON');
+    const { api } = testCtx(() => new Response('<html>oops</html>', { status: 200 }));
+    await expect(api.send('Game', 'game', { id: 1 })).rejects.toThrow('not JSON');
     const list = testCtx(() => jsonAnswer([1, 2]));
-    await expect(list.ctx.api.send('Game', 'game', { id: 1 })).rejects.toThrow('not a JSON object');
+    await expect(list.api.send('Game', 'game', { id: 1 })).rejects.toThrow('not a JSON object');
   });
 });
 
@@ -112,9 +110,9 @@ describe('form client', () => {
     ['own address, nothing stored', `${SITE}ajax/stripe.php`, undefined, null],
     ['another address', 'https://pay.example/ajax/api', 'eyJ.tok', null],
   ])('%s: SvneAuth %s', async (_name, address, token, expected) => {
-    const { ctx, fetch, store } = testCtx(() => jsonAnswer({ error: '' }));
+    const { form, fetch, store } = testCtx(() => jsonAnswer({ error: '' }));
     if (token !== undefined) store.set('token', token);
-    await ctx.form.post(address, { action: 'upload', uid: 3 });
+    await form.post(address, { action: 'upload', uid: 3 });
     const [request] = fetch.requests;
     expect(request?.headers.get('SvneAuth')).toBe(expected);
     expect(request?.headers.get('SvneAppVersion')).toBeNull();
@@ -123,17 +121,17 @@ describe('form client', () => {
   });
 
   it('never follows session flags, not even on its own address', async () => {
-    const { ctx, store, visited } = testCtx(() => jsonAnswer({ error: '' }, flags));
+    const { form, store, visited } = testCtx(() => jsonAnswer({ error: '' }, flags));
     store.set('token', 'eyJ.tok');
     await expect(
-      ctx.form.post(`${SITE}appsrc/sources/appupload.php`, { action: 'upload', uid: 3 }),
+      form.post(`${SITE}appsrc/sources/appupload.php`, { action: 'upload', uid: 3 }),
     ).resolves.toEqual({ error: '' });
     expect(store.get('token')).toBe('eyJ.tok');
     expect(visited).toEqual([]);
 
     const refused = testCtx(() => jsonAnswer({ error: 'unauthorized' }, { status: 401 }));
     refused.store.set('token', 'eyJ.tok');
-    await expect(refused.ctx.form.post(`${SITE}ajax/api`, { action: 'fortumo' })).rejects.toMatchObject({
+    await expect(refused.form.post(`${SITE}ajax/api`, { action: 'fortumo' })).rejects.toMatchObject({
       status: 401,
     });
     expect(refused.store.get('token')).toBe('eyJ.tok');
@@ -144,12 +142,14 @@ describe('form client', () => {
     ['a plain-text signature stays text, even all digits', 'text/plain', '0123456789', '0123456789'],
     ['a JSON answer is parsed', 'application/json; charset=utf-8', '{"error":""}', { error: '' }],
   ])('%s', async (_name, type, body, expected) => {
-    const { ctx } = testCtx(() => new Response(body, { headers: { 'Content-Type': type } }));
-    await expect(ctx.form.post('https://pay.test/api', { action: 'fortumo' })).resolves.toEqual(expected);
+    const { form } = testCtx(() => new Response(body, { headers: { 'Content-Type': type } }));
+    await expect(form.post('https://pay.test/api', { action: 'fortumo' })).resolves.toEqual(expected);
   });
 
   it('refuses a JSON answer that does not parse', async () => {
-    const { ctx } = testCtx(() => new Response('{oops', { headers: { 'Content-Type': 'application/json' } }));
-    await expect(ctx.form.post('https://pay.test/api', {})).rejects.toThrow('not JSON');
+    const { form } = testCtx(
+      () => new Response('{oops', { headers: { 'Content-Type': 'application/json' } }),
+    );
+    await expect(form.post('https://pay.test/api', {})).rejects.toThrow('not JSON');
   });
 });

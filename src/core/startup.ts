@@ -64,10 +64,7 @@ export function storeBootstrap(ctx: Ctx, payload: Payload): ScreenName {
 export async function runBootstrap(ctx: Ctx): Promise<ScreenName | undefined> {
   let answer: Payload;
   try {
-    answer = (await ctx.api.send('Config', 'appConfig', {
-      dID: ctx.session.oneSignalID,
-      deviceLang: ctx.platform.language(),
-    })) as Payload;
+    answer = await ctx.actions.appConfig(ctx.session.oneSignalID, ctx.platform.language());
   } catch (error) {
     logSendError(error);
     return undefined;

@@ -152,13 +152,12 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
   });
   const session = createSessionCache();
   const api = createApi(http, SITE);
+  const form = createFormClient(fetch, { siteUrl: SITE, store });
   const ctx = withShell({
     settings,
     store,
     session,
-    api,
-    actions: createActions(api, store, session),
-    form: createFormClient(fetch, { siteUrl: SITE, store }),
+    actions: createActions({ api, form, siteUrl: SITE, store, session }),
     nav,
     ui,
     platform,
@@ -166,5 +165,5 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
     doc: document,
     deviceReady: createDeviceReady(platform),
   });
-  return { ctx, fetch, visited, roots, store, http, ui };
+  return { ctx, fetch, visited, roots, store, http, api, form, ui };
 }

@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type Actions,
-  cameraDataAddress,
-  cardAmount,
-  cardTokenPost,
-  createActions,
-  dateText,
-  hasNewNotices,
-  paypalAddress,
-  privacyPageAddress,
-  queryString,
-  sendChatPhoto,
-  smsSignatureBase,
-  smsSignatureRequest,
-  termsPageAddress,
-  uploadPhoto,
-  uploadRefusal,
-} from './actions';
-import type { Family } from './api';
-import { jsonAnswer, type Responder, SITE, testCtx } from './testing';
+import type { Family } from '../api';
+import { jsonAnswer, type Responder, SITE, testCtx } from '../testing';
+import { type Actions, dateText, hasNewNotices, queryString, uploadRefusal } from '.';
 
 const ICON = 'https://svc.test/gifts/rose.png';
 
 function setup(respond: Responder = () => jsonAnswer({})) {
   const t = testCtx(respond);
-  return { ...t, actions: createActions(t.ctx.api, t.ctx.store, t.ctx.session) };
+  return { ...t, actions: t.ctx.actions };
 }
 
 /** Answers held back until the test lets each one go, in any order. */
@@ -401,153 +384,5 @@ describe('answer readers', () => {
     ['The image is too small', 'The image is too small'],
   ])('upload error %o is refusal %o', (error, refusal) => {
     expect(uploadRefusal({ error } as never)).toBe(refusal);
-  });
-});
-
-describe('upload endpoint', () => {
-  const IMAGE = cameraDataAddress('/9j/4AAQ');
-
-  it('a camera picture travels as a JPEG data address', () => {
-    expect(IMAGE).toBe('data:image/jpeg;base64,/9j/4AAQ');
-  });
-
-  it('a profile photo goes form-encoded with the token only; its photos become usPhotos', async () => {
-    const photos = [{ id: 1, photo: 'a.jpg', approved: 0 }];
-    const { ctx, fetch, store } = setup(() =>
-      jsonAnswer({ error: '', user: record(12, { photos, credits: 5 }) }),
-    );
-    store.setObject('user', record(12));
-    store.set('token', 'eyJ.tok');
-    await uploadPhoto(ctx.form, SITE, IMAGE, 12, ctx.session);
-    const [request] = fetch.requests;
-    expect(request?.url).toBe(`${SITE}appsrc/sources/appupload.php`);
-    expect(request?.headers.get('SvneAuth')).toBe('eyJ.tok');
-    expect(request?.headers.get('SvneAppVersion')).toBeNull();
-    expect(Object.fromEntries(request?.body ?? [])).toEqual({ action: 'upload', base64: IMAGE, uid: '12' });
-    expect(ctx.session.usPhotos).toEqual(photos);
-    expect(store.getObject('user')).toEqual(record(12));
-  });
-
-  it('a refused upload leaves the photo list and hands the message back', async () => {
-    const { ctx } = setup(() => jsonAnswer({ error: 'Too large', user: { photos: [] } }));
-    const answer = await uploadPhoto(ctx.form, SITE, IMAGE, 12, ctx.session);
-    expect(uploadRefusal(answer)).toBe('Too large');
-    expect(ctx.session.usPhotos).toBe('');
-  });
-
-  it('a chat photo carries sender and receiver', async () => {
-    const { ctx, fetch } = setup(() => jsonAnswer({ error: 'ignored' }));
-    const chosen = 'data:image/png;base64,iVBORw0KGgo=';
-    await expect(sendChatPhoto(ctx.form, SITE, chosen, 12, 34)).resolves.toEqual({ error: 'ignored' });
-    expect(Object.fromEntries(fetch.requests[0]?.body ?? [])).toEqual({
-      action: 'sendChat',
-      base64: chosen,
-      uid: '12',
-      rid: '34',
-    });
-  });
-
-  it('a chat photo answered with text that is not JSON fails', async () => {
-    const { ctx } = setup(() => new Response('<html>'));
-    await expect(sendChatPhoto(ctx.form, SITE, IMAGE, 12, 34)).rejects.toThrow(/not JSON/);
-  });
-
-  it('refuses an image that is not a data address, sending nothing', async () => {
-    const { ctx, fetch } = setup();
-    await expect(uploadPhoto(ctx.form, SITE, '/9j/4AAQ', 12)).rejects.toThrow(/data address/);
-    await expect(sendChatPhoto(ctx.form, SITE, IMAGE, 12, '')).rejects.toThrow(/receiver/);
-    expect(fetch.requests).toEqual([]);
-  });
-
-  it('a profile upload answered with text fails', async () => {
-    const { ctx } = setup(() => new Response('Fatal error'));
-    await expect(uploadPhoto(ctx.form, SITE, IMAGE, 12, ctx.session)).rejects.toThrow(/not a JSON object/);
-    expect(ctx.session.usPhotos).toBe('');
-  });
-});
-
-describe('payment hand-offs and pages', () => {
-  const config = {
-    name: 'Sorvane',
-    ajax_path: 'https://svc.test/ajax',
-    site_url: 'https://svc.test/',
-    currency: 'EUR',
-  };
-
-  it.each<[number | string, number]>([
-    [4.99, 499],
-    [19.99, 1999],
-    [19.999, 2000],
-    [1.005, 101],
-    [0.145, 15],
-    ['4.99', 499],
-    [10, 1000],
-  ])('price %o is %i hundredths', (price, hundredths) => {
-    expect(cardAmount(price)).toBe(hundredths);
-  });
-
-  it('the card token post carries its fields in order', () => {
-    const post = cardTokenPost(config, 'tok_123', { memberId: 12, quantity: 100, price: 4.99 });
-    expect(post.address).toBe('https://svc.test/ajax/stripe.php');
-    expect(Object.entries(post.fields)).toEqual([
-      ['token', 'tok_123'],
-      ['price', 499],
-      ['app', 1],
-      ['quantity', 100],
-      ['uid', '12'],
-      ['de', 'Sorvane 100 credits'],
-    ]);
-  });
-
-  it.each<[1 | 2, number, string]>([
-    [1, 100, `${SITE}appsrc/sources/paypal.php?type=1&amount=4.99&custom=12%2C100`],
-    [2, 30, `${SITE}appsrc/sources/paypal.php?type=2&amount=4.99&custom=12%2C30`],
-  ])('PayPal page of type %i', (type, quantity, address) => {
-    const built = paypalAddress(SITE, type, { memberId: 12, quantity, price: 4.99 });
-    expect(built).toBe(address);
-    expect(new URL(built).searchParams.get('custom')).toBe(`12,${quantity}`);
-  });
-
-  it('the SMS signature base and its request', () => {
-    const base = smsSignatureBase(
-      { name: 'Dating', site_url: 'https://dating.example/', currency: 'EUR' },
-      { memberId: 1234, quantity: 100, price: 4.99 },
-    );
-    expect(base).toBe(
-      'amount=100callback_url=https://dating.example/credit_name=Dating 100 credits' +
-        'cuid=1234currency=EURdisplay_type=userprice=4.99v=web',
-    );
-    expect(smsSignatureRequest(config, base)).toEqual({
-      address: 'https://svc.test/ajax/api',
-      fields: { action: 'fortumo', encode: base },
-    });
-  });
-
-  it.each<[string, () => unknown, RegExp]>([
-    [
-      'no package chosen',
-      () => cardTokenPost(config, 't', { memberId: 12, quantity: 0, price: 4.99 }),
-      /quantity/,
-    ],
-    ['a price that is no number', () => cardAmount('abc'), /price/],
-    ['a free package', () => paypalAddress(SITE, 1, { memberId: 12, quantity: 100, price: 0 }), /price/],
-    [
-      'an empty checkout token',
-      () => cardTokenPost(config, '', { memberId: 12, quantity: 1, price: 1 }),
-      /token/,
-    ],
-    ['no payment scripts address', () => smsSignatureRequest({ ajax_path: '' }, 'x'), /ajax_path/],
-    [
-      'a purchase type of 3',
-      () => paypalAddress(SITE, 3 as never, { memberId: 12, quantity: 1, price: 1 }),
-      /type/,
-    ],
-  ])('%s is refused', (_name, build, message) => {
-    expect(build).toThrow(message);
-  });
-
-  it('static pages', () => {
-    expect(privacyPageAddress(SITE)).toBe(`${SITE}index.php?page=pp`);
-    expect(termsPageAddress(SITE)).toBe(`${SITE}index.php?page=tac`);
   });
 });

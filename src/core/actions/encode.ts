@@ -1,0 +1,125 @@
+/** Ids travel as whole numbers; the service may hand them out as text. */
+export type Id = number | string;
+
+/** A like (true or 1) or a pass (false or 0). */
+export type Verdict = boolean | 0 | 1;
+
+export type Field = string | number;
+
+/**
+ * Joins the fields of a `query` with single commas. Nothing is trimmed,
+ * quoted or escaped: the service tells free text apart by the fixed fields
+ * around it.
+ */
+export function queryString(...fields: Field[]): string {
+  return fields
+    .map((field, place) => {
+      if (typeof field === 'number' && !Number.isFinite(field)) {
+        throw new TypeError(`query field ${place + 1} is not a number: ${field}`);
+      }
+      if (typeof field !== 'number' && typeof field !== 'string') {
+        throw new TypeError(`query field ${place + 1} is missing`);
+      }
+      return String(field);
+    })
+    .join(',');
+}
+
+export function id(value: unknown, what: string): string {
+  const text = typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : value;
+  if (typeof text !== 'string' || !/^\d+$/.test(text)) {
+    throw new TypeError(`${what} must be a whole number, got ${JSON.stringify(value)}`);
+  }
+  return text;
+}
+
+export function wholeIn(value: unknown, what: string, low: number, high: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < low || value > high) {
+    throw new RangeError(
+      `${what} must be a whole number from ${low} to ${high}, got ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
+export function oneOf<T extends Field>(value: unknown, what: string, allowed: readonly T[]): T {
+  if (!allowed.includes(value as T)) {
+    throw new RangeError(`${what} must be one of ${allowed.join(', ')}, got ${JSON.stringify(value)}`);
+  }
+  return value as T;
+}
+
+export function text(value: unknown, what: string, { empty = true } = {}): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be text, got ${typeof value}`);
+  if (!empty && value === '') throw new TypeError(`${what} is empty`);
+  return value;
+}
+
+export function verdict(value: unknown): 0 | 1 {
+  if (value === true || value === 1) return 1;
+  if (value === false || value === 0) return 0;
+  throw new TypeError(`a like must be true/1 or a pass false/0, got ${JSON.stringify(value)}`);
+}
+
+export function switchState(value: unknown): 0 | 1 {
+  if (value === true || value === 1) return 1;
+  if (value === false || value === 0) return 0;
+  throw new TypeError(`a switch state must be on (true/1) or off (false/0), got ${JSON.stringify(value)}`);
+}
+
+export function amount(value: unknown, what: string): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isFinite(number) || number <= 0) {
+    throw new RangeError(`${what} must be a positive number, got ${JSON.stringify(value)}`);
+  }
+  return number;
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A calendar date as the member picked it (month 1 to 12). */
+export interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** Year, month and day joined by hyphens, as the member record holds a birthday. */
+export function dateText(date: CalendarDate | string): string {
+  if (typeof date === 'string') {
+    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+    if (!match) throw new RangeError(`a date must be written yyyy-mm-dd, got ${JSON.stringify(date)}`);
+    return dateText({ year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) });
+  }
+  const { year, month, day } = date;
+  wholeIn(year, 'the year', 1, 9999);
+  wholeIn(month, 'the month', 1, 12);
+  // Day 0 of the next month is the last day of this one.
+  wholeIn(day, 'the day', 1, new Date(Date.UTC(year, month, 0)).getUTCDate());
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
+}
+
+/** Where the member chose to search from; a part the place does not name goes as "-". */
+export interface Place {
+  latitude: number;
+  longitude: number;
+  city?: string | null;
+  country?: string | null;
+}
+
+const NO_PART = '-';
+
+export function placePart(value: string | null | undefined, what: string): string {
+  if (value === undefined || value === null || value === '') return NO_PART;
+  return text(value, what);
+}
+
+export function coordinate(value: unknown, what: string, limit: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new RangeError(`${what} must be a number from -${limit} to ${limit}, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}

@@ -1,0 +1,18 @@
+import type { ConversationsAnswer, GameAnswer, MatchesAnswer, SpotlightAnswer } from './answers';
+import { type Id, id } from './encode';
+import type { Wire } from './wire';
+
+/** The Game family: `id` is always the member's own. */
+export function gameActions({ send }: Wire) {
+  const own = (memberId: Id) => ({ id: id(memberId, 'the member id') });
+  return {
+    game: async (memberId: Id) => send<GameAnswer>('Game', 'game', own(memberId)),
+
+    appSpotlight: async (memberId: Id) => send<SpotlightAnswer>('Game', 'appSpotlight', own(memberId)),
+
+    appGetMatches: async (memberId: Id) => send<MatchesAnswer>('Game', 'appGetMatches', own(memberId)),
+
+    /** The conversation list. */
+    appGetChat: async (memberId: Id) => send<ConversationsAnswer>('Game', 'appGetChat', own(memberId)),
+  };
+}

@@ -1,0 +1,135 @@
+import type { ServiceConfig } from '../types';
+import { amount, type Id, id, oneOf, queryString, text, wholeIn } from './encode';
+import type { Wire } from './wire';
+
+export interface FormPost {
+  address: string;
+  fields: Record<string, string | number>;
+}
+
+export interface Purchase {
+  memberId: Id;
+  /** Credits, or days of premium membership. */
+  quantity: number;
+  /** The package price in the service's currency. */
+  price: number | string;
+}
+
+function quantityOf(value: unknown): number {
+  return wholeIn(value, 'the package quantity', 1, Number.MAX_SAFE_INTEGER);
+}
+
+function ajaxPath(config: Pick<ServiceConfig, 'ajax_path'>): string {
+  return text(config.ajax_path, 'the payment scripts address (config.ajax_path)', { empty: false });
+}
+
+/** PayPal page for credits (type 1) or premium days (type 2). */
+export function paypalAddress(siteUrl: string, type: 1 | 2, purchase: Purchase): string {
+  const search = new URLSearchParams({
+    type: String(oneOf(type, 'the purchase type', [1, 2])),
+    amount: String(amount(purchase.price, 'the package price')),
+    custom: queryString(id(purchase.memberId, 'the member id'), quantityOf(purchase.quantity)),
+  });
+  return `${siteUrl}appsrc/sources/paypal.php?${search}`;
+}
+
+/** The price in hundredths, as card checkout takes it. */
+export function cardAmount(price: number | string): number {
+  // 4.99 * 100 is 499.00000000000006 and 1.005 * 100 is 100.49999999999999:
+  // drop the binary noise before rounding.
+  return Math.round(Number((amount(price, 'the package price') * 100).toPrecision(12)));
+}
+
+/** "Name 100 credits": the card description and the SMS credit name. */
+export function creditName(config: Pick<ServiceConfig, 'name'>, quantity: number): string {
+  return `${text(config.name, 'the service name')} ${quantityOf(quantity)} credits`;
+}
+
+/** The card checkout's token goes to the service's payment script. */
+export function cardTokenPost(
+  config: Pick<ServiceConfig, 'ajax_path' | 'name'>,
+  token: string,
+  purchase: Purchase,
+): FormPost {
+  return {
+    address: `${ajaxPath(config)}/stripe.php`,
+    fields: {
+      token: text(token, 'the checkout token', { empty: false }),
+      price: cardAmount(purchase.price),
+      app: 1,
+      quantity: quantityOf(purchase.quantity),
+      uid: id(purchase.memberId, 'the member id'),
+      de: creditName(config, purchase.quantity),
+    },
+  };
+}
+
+/** The text the service signs for the SMS payment page; keys in alphabetical order, values as they are. */
+export function smsSignatureBase(
+  config: Pick<ServiceConfig, 'name' | 'site_url' | 'currency'>,
+  purchase: Purchase,
+): string {
+  const quantity = quantityOf(purchase.quantity);
+  return [
+    `amount=${quantity}`,
+    `callback_url=${text(config.site_url, 'the service address (config.site_url)')}`,
+    `credit_name=${creditName(config, quantity)}`,
+    `cuid=${id(purchase.memberId, 'the member id')}`,
+    `currency=${text(config.currency, 'the currency')}`,
+    'display_type=user',
+    `price=${amount(purchase.price, 'the package price')}`,
+    'v=web',
+  ].join('');
+}
+
+/** Asks the service to sign the SMS payment; the answer is the signature text. */
+export function smsSignatureRequest(config: Pick<ServiceConfig, 'ajax_path'>, base: string): FormPost {
+  return {
+    address: `${ajaxPath(config)}/api`,
+    fields: { action: 'fortumo', encode: text(base, 'the signature base', { empty: false }) },
+  };
+}
+
+/** What the card post answers: an empty `error` and the new balance, or a refusal. */
+export interface CardPaymentAnswer {
+  error?: string;
+  credits?: number;
+  /** The same token was already paid with: nothing was charged again. */
+  already?: boolean;
+  [field: string]: unknown;
+}
+
+/** The payment posts, through the separate form client. */
+export function paymentActions({ form }: Wire) {
+  return {
+    /** Hands the card checkout's token to the service's payment script. */
+    async payByCard(
+      config: Pick<ServiceConfig, 'ajax_path' | 'name'>,
+      token: string,
+      purchase: Purchase,
+    ): Promise<CardPaymentAnswer> {
+      const post = cardTokenPost(config, token, purchase);
+      const answer = await form.post(post.address, post.fields);
+      if (typeof answer !== 'object' || answer === null)
+        throw new Error('the card answer is not a JSON object');
+      return answer as CardPaymentAnswer;
+    },
+
+    /** The service's signature of an SMS payment page, as text. */
+    async smsSignature(config: Pick<ServiceConfig, 'ajax_path'>, base: string): Promise<string> {
+      const post = smsSignatureRequest(config, base);
+      const answer = await form.post(post.address, post.fields);
+      // The signature is text; a JSON answer is an error the service sent.
+      if (typeof answer !== 'string') throw new Error('the signature answer is not text');
+      return answer;
+    },
+  };
+}
+
+export function privacyPageAddress(siteUrl: string): string {
+  return `${siteUrl}index.php?page=pp`;
+}
+
+export function termsPageAddress(siteUrl: string): string {
+  return `${siteUrl}index.php?page=tac`;
+}

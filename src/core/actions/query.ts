@@ -1,0 +1,140 @@
+import { storeMember } from '../member';
+import type { MemberAnswer, NoticeFlagAnswer, RecoverAnswer } from './answers';
+import { pushId } from './config';
+import {
+  type CalendarDate,
+  coordinate,
+  dateText,
+  type Id,
+  id,
+  oneOf,
+  type Place,
+  placePart,
+  switchState,
+  text,
+  wholeIn,
+} from './encode';
+import { type OutgoingMessage, sendString } from './message';
+import type { Wire } from './wire';
+
+export type ProfileColumn = 'name' | 'birthday' | 'bio';
+export type ProfileValue<C extends ProfileColumn> = C extends 'birthday' ? CalendarDate | string : string;
+export type NoticeSwitch = 'match_m' | 'message';
+
+const me = (value: Id) => id(value, 'the member id');
+const them = (value: Id, what = 'the other member id') => id(value, what);
+const credits = (value: number, what: string) => wholeIn(value, what, 0, Number.MAX_SAFE_INTEGER);
+
+/** The Query family: `query` is the fields joined by commas, the member's own id first. */
+export function queryActions({ send, query, updating, recordOf, store, session }: Wire) {
+  return {
+    appRecover: async (email: string) =>
+      query<RecoverAnswer>('appRecover', text(email, 'the e-mail address', { empty: false })),
+
+    /** Facebook login: stores the record and its photos, but no token. */
+    async appFbconnect(accessToken: string, dID: string): Promise<MemberAnswer> {
+      const answer = await query<MemberAnswer>(
+        'appFbconnect',
+        text(accessToken, 'the Facebook access token', { empty: false }),
+        pushId(dID),
+      );
+      const user = recordOf(answer);
+      if (user) {
+        storeMember(store, user);
+        session.usPhotos = user.photos ?? '';
+      }
+      return answer;
+    },
+
+    appCheckNewNotificationsFlag: async (memberId: Id) =>
+      query<NoticeFlagAnswer>('appCheckNewNotificationsFlag', me(memberId)),
+
+    appAddToSpotlight: async (memberId: Id) => query('appAddToSpotlight', me(memberId)),
+
+    appAddVisit: async (memberId: Id, viewedId: Id) =>
+      query('appAddVisit', me(memberId), them(viewedId, 'the viewed member id')),
+
+    /** Block from the profile viewer. */
+    block: async (memberId: Id, blockedId: Id) =>
+      query('block', me(memberId), them(blockedId, 'the blocked member id')),
+
+    /** Block from a conversation. */
+    appBlock: async (memberId: Id, blockedId: Id) =>
+      query('appBlock', me(memberId), them(blockedId, 'the blocked member id')),
+
+    appDel_conv: async (memberId: Id, otherId: Id) => query('appDel_conv', me(memberId), them(otherId)),
+
+    appSendMessage: async (memberId: Id, receiverId: Id, message: OutgoingMessage) =>
+      send('Query', 'appSendMessage', { query: sendString(memberId, receiverId, message) }),
+
+    today: async (memberId: Id) => query('today', me(memberId)),
+
+    /** Buys one more daily chat at `prices.chat`. */
+    appChat_limit: async (memberId: Id, chatPrice: number) =>
+      updating('appChat_limit', me(memberId), credits(chatPrice, 'the daily chat price')),
+
+    appUpdateLocation: async (memberId: Id, place: Place) =>
+      updating(
+        'appUpdateLocation',
+        me(memberId),
+        coordinate(place.latitude, 'the latitude', 90),
+        coordinate(place.longitude, 'the longitude', 180),
+        placePart(place.city, 'the city'),
+        placePart(place.country, 'the country'),
+      ),
+
+    /** Search distance in km; 1000 is the whole world. */
+    appUpdateSRadius: async (memberId: Id, km: number) =>
+      updating('appUpdateSRadius', me(memberId), wholeIn(km, 'the distance', 0, 1000)),
+
+    /** Genders sought: 1, 2 or 3. */
+    appUpdateGender: async (memberId: Id, looking: 1 | 2 | 3) =>
+      updating('appUpdateGender', me(memberId), oneOf(looking, 'the gender sought', [1, 2, 3])),
+
+    appUpdateAge: async (memberId: Id, lowest: number, highest: number) =>
+      updating(
+        'appUpdateAge',
+        me(memberId),
+        wholeIn(lowest, 'the lowest age', 0, wholeIn(highest, 'the highest age', 0, 200)),
+        highest,
+      ),
+
+    updateNotification: async (memberId: Id, name: NoticeSwitch, on: boolean | 0 | 1) =>
+      query(
+        'updateNotification',
+        me(memberId),
+        oneOf(name, 'the switch', ['match_m', 'message'] as const),
+        switchState(on),
+      ),
+
+    /** One profile column; a birthday goes as yyyy-mm-dd. */
+    appUpdateUser: async <C extends ProfileColumn>(memberId: Id, column: C, value: ProfileValue<C>) => {
+      oneOf(column, 'the column', ['name', 'birthday', 'bio'] as const);
+      const written =
+        column === 'birthday'
+          ? dateText(value as CalendarDate | string)
+          : text(value, `the ${column}`, { empty: column !== 'name' });
+      return updating('appUpdateUser', me(memberId), written, column);
+    },
+
+    /** Own gender: 1 or 2. */
+    appUpdateUserGender: async (memberId: Id, gender: 1 | 2) =>
+      updating('appUpdateUserGender', me(memberId), oneOf(gender, 'the own gender', [1, 2])),
+
+    appDeleteProfile: async (memberId: Id) => query('appDeleteProfile', me(memberId)),
+
+    /** The query is the push user id alone, the empty text in the browser build. */
+    appLogout: async (dID: string) => query('appLogout', pushId(dID)),
+
+    /** Makes a photo the main one; the answer's photos also become the working list. */
+    async appUpdateUserProfilePhoto(memberId: Id, photoId: Id): Promise<MemberAnswer> {
+      const answer = await updating('appUpdateUserProfilePhoto', me(memberId), them(photoId, 'the photo id'));
+      const user = recordOf(answer);
+      if (user && Array.isArray(user.photos)) session.usPhotos = user.photos;
+      return answer;
+    },
+
+    appDeletePhoto: async (memberId: Id, photoId: Id) =>
+      query('appDeletePhoto', me(memberId), them(photoId, 'the photo id')),
+  };
+}

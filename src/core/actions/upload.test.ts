@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { jsonAnswer, SITE, testCtx } from '../testing';
+import { cameraDataAddress, uploadRefusal } from '.';
+
+const record = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `m${id}`, ...extra });
+
+describe('upload endpoint', () => {
+  const IMAGE = cameraDataAddress('/9j/4AAQ');
+
+  it('a camera picture travels as a JPEG data address', () => {
+    expect(IMAGE).toBe('data:image/jpeg;base64,/9j/4AAQ');
+  });
+
+  it('a profile photo goes form-encoded with the token only; its photos become usPhotos', async () => {
+    const photos = [{ id: 1, photo: 'a.jpg', approved: 0 }];
+    const { ctx, fetch, store } = testCtx(() =>
+      jsonAnswer({ error: '', user: record(12, { photos, credits: 5 }) }),
+    );
+    store.setObject('user', record(12));
+    store.set('token', 'eyJ.tok');
+    await ctx.actions.uploadPhoto(IMAGE, 12);
+    const [request] = fetch.requests;
+    expect(request?.url).toBe(`${SITE}appsrc/sources/appupload.php`);
+    expect(request?.headers.get('SvneAuth')).toBe('eyJ.tok');
+    expect(request?.headers.get('SvneAppVersion')).toBeNull();
+    expect(Object.fromEntries(request?.body ?? [])).toEqual({ action: 'upload', base64: IMAGE, uid: '12' });
+    expect(ctx.session.usPhotos).toEqual(photos);
+    expect(store.getObject('user')).toEqual(record(12));
+  });
+
+  it('a refused upload leaves the photo list and hands the message back', async () => {
+    const { ctx } = testCtx(() => jsonAnswer({ error: 'Too large', user: { photos: [] } }));
+    const answer = await ctx.actions.uploadPhoto(IMAGE, 12);
+    expect(uploadRefusal(answer)).toBe('Too large');
+    expect(ctx.session.usPhotos).toBe('');
+  });
+
+  it('a chat photo carries sender and receiver', async () => {
+    const { ctx, fetch } = testCtx(() => jsonAnswer({ error: 'ignored' }));
+    const chosen = 'data:image/png;base64,iVBORw0KGgo=';
+    await expect(ctx.actions.sendChatPhoto(chosen, 12, 34)).resolves.toEqual({ error: 'ignored' });
+    expect(Object.fromEntries(fetch.requests[0]?.body ?? [])).toEqual({
+      action: 'sendChat',
+      base64: chosen,
+      uid: '12',
+      rid: '34',
+    });
+  });
+
+  it('a chat photo answered with text that is not JSON fails', async () => {
+    const { ctx } = testCtx(() => new Response('<html>'));
+    await expect(ctx.actions.sendChatPhoto(IMAGE, 12, 34)).rejects.toThrow(/not JSON/);
+  });
+
+  it('refuses an image that is not a data address, sending nothing', async () => {
+    const { ctx, fetch } = testCtx(() => jsonAnswer({}));
+    await expect(ctx.actions.uploadPhoto('/9j/4AAQ', 12)).rejects.toThrow(/data address/);
+    await expect(ctx.actions.sendChatPhoto(IMAGE, 12, '')).rejects.toThrow(/receiver/);
+    expect(fetch.requests).toEqual([]);
+  });
+
+  it('a profile upload answered with text fails', async () => {
+    const { ctx } = testCtx(() => new Response('Fatal error'));
+    await expect(ctx.actions.uploadPhoto(IMAGE, 12)).rejects.toThrow(/not a JSON object/);
+    expect(ctx.session.usPhotos).toBe('');
+  });
+});
