@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { AGE_RANGE } from './actions';
 import type { Ctx, ScreenName } from './context';
 import { trustPhoto } from './display';
 import { readMember } from './member';
@@ -85,8 +86,8 @@ export function AppCtrl(ctx: Ctx): Shell {
   const state = reactive<ShellState>({
     appVersion: settings.appVersion,
     noPhoto: `${settings.siteUrl}themes/corvid/images/no_user.jpg`,
-    ageMin: 18,
-    ageMax: 85,
+    ageMin: AGE_RANGE.min,
+    ageMax: AGE_RANGE.max,
     rangeAge: { from: 18, to: 40 },
     firstOpen: true,
     open: Object.fromEntries(MODALS.map((row) => [row.name, false])) as Record<ModalName, boolean>,

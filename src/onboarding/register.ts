@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { isRefused, type RegisterAnswer } from '../core/actions';
+import { EARLIEST_BIRTHDAY, isRefused, type RegisterAnswer } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
@@ -37,8 +37,6 @@ export function splitRegistration(text: string | undefined): string[] {
 const two = (n: number) => String(n).padStart(2, '0');
 const dateText = (year: number, month: number, day: number) =>
   `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
-
-export const EARLIEST_BIRTHDAY = '1900-01-01';
 
 /** Today on the device, 18 years back; from 29 February that is 28 February. */
 export function latestBirthday(now: Date): string {

@@ -1,6 +1,6 @@
 import { storeSignIn } from '../member';
 import type { BootstrapAnswer, LoginAnswer, RegisterAnswer } from './answers';
-import { type CalendarDate, dateText, oneOf, text } from './encode';
+import { birthdayText, type CalendarDate, oneOf, text } from './encode';
 import type { Wire } from './wire';
 
 export interface Registration {
@@ -49,7 +49,7 @@ export function configActions({ send, recordOf, store, session }: Wire) {
         reg_name: text(form.name, 'the name'),
         reg_email: text(form.email, 'the e-mail address'),
         reg_pass: text(form.password, 'the password'),
-        reg_birthday: dateText(form.birthday),
+        reg_birthday: birthdayText(form.birthday),
         reg_gender: oneOf(form.gender, 'the own gender', [0, 1, 2]),
         reg_looking: oneOf(form.looking, 'the gender sought', [0, 1, 2, 3]),
         reg_photo: '',

@@ -86,6 +86,21 @@ export interface CalendarDate {
   day: number;
 }
 
+/** The earliest birthday the service takes. */
+export const EARLIEST_BIRTHDAY = '1900-01-01';
+
+/** The ages a search may ask for, lowest and highest. */
+export const AGE_RANGE = { min: 18, max: 85 } as const;
+
+/** A birthday as `dateText` writes it, not before `EARLIEST_BIRTHDAY`. */
+export function birthdayText(date: CalendarDate | string): string {
+  const written = dateText(date);
+  if (written < EARLIEST_BIRTHDAY) {
+    throw new RangeError(`a birthday must be ${EARLIEST_BIRTHDAY} or later, got ${written}`);
+  }
+  return written;
+}
+
 /** Year, month and day joined by hyphens, as the member record holds a birthday. */
 export function dateText(date: CalendarDate | string): string {
   if (typeof date === 'string') {

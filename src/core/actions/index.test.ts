@@ -20,16 +20,11 @@ function heldAnswers() {
 
 const record = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `m${id}`, ...extra });
 
-describe('wire form of every action', () => {
+// Forms the service would also take in another shape, so the contract test
+// (server/contract.test.ts), which runs every action against it, cannot pin them.
+describe('wire forms only the client can pin', () => {
   type Row = [string, (a: Actions) => Promise<unknown>, Family, Record<string, string>];
   it.each<Row>([
-    ['appConfig', (a) => a.appConfig('push-1', 'pt-BR'), 'Config', { dID: 'push-1', deviceLang: 'pt-BR' }],
-    [
-      'login',
-      (a) => a.login('ana@x.io', 'p,ss word', ''),
-      'Login',
-      { login_email: 'ana@x.io', login_pass: 'p,ss word', dID: '' },
-    ],
     [
       'register_app',
       (a) =>
@@ -54,21 +49,8 @@ describe('wire form of every action', () => {
         dID: 'push-1',
       },
     ],
-    ['appRecover', (a) => a.appRecover('ana@x.io'), 'Query', { query: 'ana@x.io' }],
-    ['appFbconnect', (a) => a.appFbconnect('EAAtok', 'push-1'), 'Query', { query: 'EAAtok,push-1' }],
     ['appFbconnect, no push id', (a) => a.appFbconnect('EAAtok', ''), 'Query', { query: 'EAAtok,' }],
-    ['appCheckNewNotificationsFlag', (a) => a.appCheckNewNotificationsFlag(12), 'Query', { query: '12' }],
     ['appAddToSpotlight, id as text', (a) => a.appAddToSpotlight('12'), 'Query', { query: '12' }],
-    ['appAddVisit', (a) => a.appAddVisit(12, 34), 'Query', { query: '12,34' }],
-    ['block', (a) => a.block(12, 34), 'Query', { query: '12,34' }],
-    ['appBlock', (a) => a.appBlock(12, 34), 'Query', { query: '12,34' }],
-    ['appDel_conv', (a) => a.appDel_conv(12, 34), 'Query', { query: '12,34' }],
-    [
-      'appSendMessage text with a comma',
-      (a) => a.appSendMessage(12, 34, { type: 'text', text: 'hi, there' }),
-      'Query',
-      { query: '12,34,hi, there,text' },
-    ],
     [
       'appSendMessage text as typed',
       (a) => a.appSendMessage(12, 34, { type: 'text', text: '  a & b\n<b>c</b> ' }),
@@ -76,58 +58,10 @@ describe('wire form of every action', () => {
       { query: '12,34,  a & b\n<b>c</b> ,text' },
     ],
     [
-      'appSendMessage GIF',
-      (a) => a.appSendMessage(12, 34, { type: 'gif', address: 'https://media.giphy.com/x/200.gif' }),
-      'Query',
-      { query: '12,34,https://media.giphy.com/x/200.gif,image' },
-    ],
-    [
-      'appSendMessage gift',
-      (a) => a.appSendMessage(12, 34, { type: 'gift', icon: ICON, price: 50 }),
-      'Query',
-      { query: `12,34,<img src="${ICON}"/>,gift,50` },
-    ],
-    ['today', (a) => a.today(12), 'Query', { query: '12' }],
-    ['appChat_limit', (a) => a.appChat_limit(12, 10), 'Query', { query: '12,10' }],
-    [
-      'appUpdateLocation',
-      (a) =>
-        a.appUpdateLocation(12, { latitude: 41.15, longitude: -8.61, city: 'Porto', country: 'Portugal' }),
-      'Query',
-      { query: '12,41.15,-8.61,Porto,Portugal' },
-    ],
-    [
       'appUpdateLocation without city or country',
       (a) => a.appUpdateLocation(12, { latitude: 0, longitude: 12.5, country: '' }),
       'Query',
       { query: '12,0,12.5,-,-' },
-    ],
-    ['appUpdateSRadius', (a) => a.appUpdateSRadius(12, 1000), 'Query', { query: '12,1000' }],
-    ['appUpdateGender', (a) => a.appUpdateGender(12, 3), 'Query', { query: '12,3' }],
-    ['appUpdateAge', (a) => a.appUpdateAge(12, 25, 45), 'Query', { query: '12,25,45' }],
-    [
-      'updateNotification message off',
-      (a) => a.updateNotification(12, 'message', false),
-      'Query',
-      { query: '12,message,0' },
-    ],
-    [
-      'updateNotification match on',
-      (a) => a.updateNotification(12, 'match_m', 1),
-      'Query',
-      { query: '12,match_m,1' },
-    ],
-    [
-      'appUpdateUser name with a comma',
-      (a) => a.appUpdateUser(12, 'name', 'Ana, Maria'),
-      'Query',
-      { query: '12,Ana, Maria,name' },
-    ],
-    [
-      'appUpdateUser birthday',
-      (a) => a.appUpdateUser(12, 'birthday', { year: 1990, month: 5, day: 3 }),
-      'Query',
-      { query: '12,1990-05-03,birthday' },
     ],
     [
       'appUpdateUser birthday as typed',
@@ -136,24 +70,9 @@ describe('wire form of every action', () => {
       { query: '12,2000-12-31,birthday' },
     ],
     ['appUpdateUser empty bio', (a) => a.appUpdateUser(12, 'bio', ''), 'Query', { query: '12,,bio' }],
-    ['appUpdateUserGender', (a) => a.appUpdateUserGender(12, 2), 'Query', { query: '12,2' }],
-    ['appDeleteProfile', (a) => a.appDeleteProfile(12), 'Query', { query: '12' }],
     ['appLogout, empty push id', (a) => a.appLogout(''), 'Query', { query: '' }],
-    ['appLogout', (a) => a.appLogout('push-1'), 'Query', { query: 'push-1' }],
-    ['appUpdateUserProfilePhoto', (a) => a.appUpdateUserProfilePhoto(12, 7), 'Query', { query: '12,7' }],
     ['appDeletePhoto', (a) => a.appDeletePhoto(12, '7'), 'Query', { query: '12,7' }],
-    ['game', (a) => a.game(12), 'Game', { id: '12' }],
-    ['appSpotlight', (a) => a.appSpotlight(12), 'Game', { id: '12' }],
-    ['appGetMatches', (a) => a.appGetMatches(12), 'Game', { id: '12' }],
-    ['appGetChat', (a) => a.appGetChat(12), 'Game', { id: '12' }],
-    ['appGame_like like', (a) => a.appGame_like(12, 34, true), 'Meet', { uid1: '12', uid2: '34', uid3: '1' }],
-    ['appGame_like pass', (a) => a.appGame_like(12, 34, 0), 'Meet', { uid1: '12', uid2: '34', uid3: '0' }],
-    ['appLike pass', (a) => a.appLike(12, 34, false), 'Meet', { uid1: '12', uid2: '34', uid3: '0' }],
     ['appMeet first page', (a) => a.appMeet(12, 0), 'Meet', { uid1: '12', uid2: '0', uid3: '0' }],
-    ['appMeet next page', (a) => a.appMeet(12, 1), 'Meet', { uid1: '12', uid2: '1', uid3: '0' }],
-    ['appCuser, viewed member first', (a) => a.appCuser(34, 12), 'Chat', { uid1: '34', uid2: '12' }],
-    ['appUserChat', (a) => a.appUserChat(12, 34), 'Chat', { uid1: '12', uid2: '34' }],
-    ['appUserCChat', (a) => a.appUserCChat(12, 34), 'Chat', { uid1: '12', uid2: '34' }],
   ])('%s', async (name, call, family, params) => {
     const { actions, fetch } = setup();
     await call(actions);
@@ -196,6 +115,9 @@ describe('bad arguments', () => {
     ],
     ['a distance beyond 1000', (a) => a.appUpdateSRadius(12, 1001), /distance/],
     ['an age range upside down', (a) => a.appUpdateAge(12, 50, 40), /lowest age/],
+    ['an age below the range', (a) => a.appUpdateAge(12, 17, 40), /lowest age .* from 18 to 40/],
+    ['an age above the range', (a) => a.appUpdateAge(12, 18, 86), /highest age .* from 18 to 85/],
+    ['a birthday before 1900', (a) => a.appUpdateUser(12, 'birthday', '1899-12-31'), /1900-01-01 or later/],
     ['a looking-for code of 4', (a) => a.appUpdateGender(12, 4 as never), /gender sought/],
     ['an own gender of 3', (a) => a.appUpdateUserGender(12, 3 as never), /own gender/],
     ['a day the month lacks', (a) => a.appUpdateUser(12, 'birthday', '2023-02-29'), /day/],

@@ -9,7 +9,16 @@ import { type ActionsDeps, createWire } from './wire';
 
 export * from './answers';
 export type { Registration } from './config';
-export { type CalendarDate, dateText, type Id, type Place, queryString, type Verdict } from './encode';
+export {
+  AGE_RANGE,
+  type CalendarDate,
+  dateText,
+  EARLIEST_BIRTHDAY,
+  type Id,
+  type Place,
+  queryString,
+  type Verdict,
+} from './encode';
 export { giftMarkup, type OutgoingMessage, sendString } from './message';
 export {
   type CardPaymentAnswer,

@@ -2,9 +2,10 @@ import { storeMember } from '../member';
 import type { MemberAnswer, NoticeFlagAnswer, RecoverAnswer } from './answers';
 import { pushId } from './config';
 import {
+  AGE_RANGE,
+  birthdayText,
   type CalendarDate,
   coordinate,
-  dateText,
   type Id,
   id,
   oneOf,
@@ -91,11 +92,17 @@ export function queryActions({ send, query, updating, recordOf, store, session }
     appUpdateGender: async (memberId: Id, looking: 1 | 2 | 3) =>
       updating('appUpdateGender', me(memberId), oneOf(looking, 'the gender sought', [1, 2, 3])),
 
+    /** The ages sought, each from `AGE_RANGE.min` to `AGE_RANGE.max`, lowest first. */
     appUpdateAge: async (memberId: Id, lowest: number, highest: number) =>
       updating(
         'appUpdateAge',
         me(memberId),
-        wholeIn(lowest, 'the lowest age', 0, wholeIn(highest, 'the highest age', 0, 200)),
+        wholeIn(
+          lowest,
+          'the lowest age',
+          AGE_RANGE.min,
+          wholeIn(highest, 'the highest age', AGE_RANGE.min, AGE_RANGE.max),
+        ),
         highest,
       ),
 
@@ -112,7 +119,7 @@ export function queryActions({ send, query, updating, recordOf, store, session }
       oneOf(column, 'the column', ['name', 'birthday', 'bio'] as const);
       const written =
         column === 'birthday'
-          ? dateText(value as CalendarDate | string)
+          ? birthdayText(value as CalendarDate | string)
           : text(value, `the ${column}`, { empty: column !== 'name' });
       return updating('appUpdateUser', me(memberId), written, column);
     },
