@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CREDENTIAL_TEXTS } from '../auth/credentials';
 import { verifyToken } from '../auth/tokens';
 import { findMemberByEmail } from '../domain/members';
 import type { Mailer, MailMessage } from '../mail';
@@ -192,8 +193,10 @@ describe('register_app', () => {
     ['no password', { reg_pass: '' }, TEXTS.missingRegistration],
     ['a malformed e-mail', { reg_email: 'carla@sorvane.t' }, TEXTS.badEmail],
     ['a doubled dot', { reg_email: 'car..la@sorvane.test' }, TEXTS.badEmail],
-    ['a name too long', { reg_name: 'x'.repeat(61) }, TEXTS.badName],
-    ['a name with a line break', { reg_name: 'Car\nla' }, TEXTS.badName],
+    ['a name too long', { reg_name: 'x'.repeat(61) }, CREDENTIAL_TEXTS.nameLong],
+    ['a name with a line break', { reg_name: 'Car\nla' }, CREDENTIAL_TEXTS.nameControl],
+    ['a name of zero-width spaces', { reg_name: '\u200B\u200B' }, CREDENTIAL_TEXTS.nameInvisible],
+    ['a name with a right-to-left override', { reg_name: 'Carla\u202Eevil' }, CREDENTIAL_TEXTS.nameControl],
     ['a four-character password', { reg_pass: 'abcd' }, 'Your password needs at least 5 characters.'],
     ['an impossible date', { reg_birthday: '2001-02-30' }, TEXTS.badBirthday],
     ['a date before 1900', { reg_birthday: '1899-12-31' }, TEXTS.badBirthday],
@@ -208,6 +211,13 @@ describe('register_app', () => {
     expect(await post('Reg', { ...good, ...change })).toEqual({ error: 1, error_m: text });
     const email = 'reg_email' in change ? change.reg_email : good.reg_email;
     expect(await findMemberByEmail(t.db, email)).toBeUndefined();
+  });
+
+  it('takes a quoted address, as the client does', async () => {
+    await start();
+    const quoted = { ...good, reg_email: '"carla maria"@sorvane.test' };
+    expect(await post('Reg', quoted)).toEqual({ error: 0, msg: TEXTS.registered });
+    expect(await login('"carla maria"@sorvane.test', 'secret5')).toMatchObject({ error: 0 });
   });
 
   it('refuses an address that is taken, whatever its case', async () => {

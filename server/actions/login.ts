@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { isEmailAddress, NAME_MAX, passwordProblem } from '../auth/credentials';
+import { isEmailAddress, NAME_MAX, nameProblem, passwordProblem } from '../auth/credentials';
 import { type FacebookRefusal, type FacebookUser, verifyFacebookLogin } from '../auth/facebook';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { resetLink, resetToken } from '../auth/reset';
@@ -30,7 +30,6 @@ export const TEXTS = {
   wrongLogin: 'The e-mail address or the password is not right.',
   badEmail: 'That e-mail address is not valid.',
   missingRegistration: 'Please fill in your name, your e-mail address and a password.',
-  badName: `Please enter your name, in at most ${NAME_MAX} characters.`,
   badBirthday: 'Please enter your birthday as a real date.',
   underAge: 'You must be 18 or older to join.',
   badGender: 'Please choose whether you are a man or a woman.',
@@ -79,6 +78,10 @@ async function signedIn(
   };
 }
 
+/** Facebook's name for the person, cut to what a name may hold here. */
+const facebookName = (name: string): string =>
+  [...name.replace(/[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu, '').trim()].slice(0, NAME_MAX).join('');
+
 /** The member a verified Facebook login stands for: by Facebook id, else by e-mail, else a new one. */
 async function facebookMember(db: DB, person: FacebookUser, now: Date): Promise<Member | string> {
   const linked = await findMemberByFacebookId(db, person.id);
@@ -93,7 +96,8 @@ async function facebookMember(db: DB, person: FacebookUser, now: Date): Promise<
   }
 
   // Joining needs a known age of 18 or more; Facebook shares the birthday only when allowed to.
-  if (!person.birthday || !person.gender || person.name === '' || !isEmailAddress(person.email)) {
+  const name = facebookName(person.name);
+  if (!person.birthday || !person.gender || nameProblem(name) || !isEmailAddress(person.email)) {
     return TEXTS.facebookSignUpFirst;
   }
   if (!isCalendarDate(person.birthday)) return TEXTS.facebookSignUpFirst;
@@ -105,7 +109,7 @@ async function facebookMember(db: DB, person: FacebookUser, now: Date): Promise<
         email: person.email,
         // Nobody knows it; the member can set one through password recovery.
         password: randomBytes(24).toString('base64url'),
-        name: [...person.name].slice(0, NAME_MAX).join(''),
+        name,
         birthday: person.birthday,
         gender: person.gender,
         looking: 3,
@@ -163,7 +167,8 @@ export const loginActions = [
       const birthday = params.reg_birthday.trim();
       if (name === '' || email === '' || password === '') return refuse(TEXTS.missingRegistration);
       if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
-      if ([...name].length > NAME_MAX || /\p{Cc}/u.test(name)) return refuse(TEXTS.badName);
+      const badName = nameProblem(name);
+      if (badName) return refuse(badName);
       const weak = passwordProblem(password);
       if (weak) return refuse(weak);
       if (!isCalendarDate(birthday) || birthday < '1900-01-01') return refuse(TEXTS.badBirthday);

@@ -1,5 +1,6 @@
 // Query actions of the member's own profile: name, birthday, biography, gender,
 // photos, signing out and deleting the account.
+import { nameProblem } from '../auth/credentials';
 import type { DB } from '../db/connect';
 import type { MemberUpdate } from '../db/schema';
 import { ageOn, deleteMember, forgetDevice, updateMember } from '../domain/members';
@@ -18,7 +19,6 @@ import {
 } from './query-fields';
 import { userAnswer } from './shared';
 
-export const NAME_MAX = 40;
 export const BIO_MAX = 1000;
 export const PUSH_ID_MAX = 200;
 export const ADULT_AGE = 18;
@@ -29,9 +29,12 @@ export function profileChange(query: string, now: Date): MemberUpdate {
   const fields = freeTextFields(query, ['member'] as const, 'value', ['column'] as const);
   const column = parseChoice(fields.column, 'the column', ['name', 'birthday', 'bio'] as const);
   switch (column) {
-    case 'name':
-      // Surrounding blanks are trimmed, as at registration.
-      return { name: parseText(fields.text.trim(), 'the name', { min: 1, max: NAME_MAX, singleLine: true }) };
+    // Surrounding blanks are trimmed, as at registration.
+    case 'name': {
+      const problem = nameProblem(fields.text);
+      if (problem) throw badRequest(problem);
+      return { name: fields.text.trim() };
+    }
     case 'birthday': {
       const birthday = parseDate(fields.text, 'the birthday');
       if (birthday < EARLIEST_BIRTHDAY)

@@ -1,4 +1,5 @@
 import { mediaAddress, noPhoto } from '../addresses';
+import { emailProblem, nameProblem } from '../auth/credentials';
 import { hashPassword } from '../auth/passwords';
 import { type DB, isUniqueViolation } from '../db/connect';
 import { prepared } from '../db/prepared';
@@ -69,10 +70,10 @@ function check(fields: NewMember): void {
   const fail = (field: keyof NewMember, message: string): never => {
     throw new MemberFieldError(field, message);
   };
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normaliseEmail(fields.email)))
-    fail('email', 'the e-mail address is not valid');
+  if (emailProblem(fields.email.trim())) fail('email', 'the e-mail address is not valid');
   if (fields.password === '') fail('password', 'the password is empty');
-  if (fields.name.trim() === '') fail('name', 'the name is empty');
+  const badName = nameProblem(fields.name);
+  if (badName) fail('name', badName);
   if (!isCalendarDate(fields.birthday)) fail('birthday', 'the birthday must be a date written YYYY-MM-DD');
   if (fields.gender !== 1 && fields.gender !== 2) fail('gender', 'the gender must be 1 or 2');
   if (![1, 2, 3].includes(fields.looking)) fail('looking', 'the gender sought must be 1, 2 or 3');

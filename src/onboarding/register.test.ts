@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RULE_TEXTS } from '../core/rules';
 import { fakePlatform, jsonAnswer, type Responder } from '../core/testing';
-import { isEmailAddress } from './email';
 import { FAILURE_TEXT } from './failure';
 import {
   joinRegistration,
@@ -19,31 +19,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('the e-mail pattern', () => {
-  it.each([
-    ['ana@sorvane.test', true],
-    ['ana.maria@mail.sorvane.pt', true],
-    ['ana@sorvane.pt', true],
-    ['ana@sorvane.p', false],
-    ['ana..maria@sorvane.test', false],
-    ['.ana@sorvane.test', false],
-    ['ana.@sorvane.test', false],
-    ['"ana..maria."@sorvane.test', true],
-    ['"ana maria"@sorvane.test', true],
-    ['ana maria@sorvane.test', false],
-    ['ana@sorvane.test ', false],
-    ['ana@[192.168.0.1]', true],
-    ['ana@192.168.0.1', false],
-    ['ana@sorvane', false],
-    ['ana@@sorvane.test', false],
-    ['ana(x)@sorvane.test', false],
-    ['@sorvane.test', false],
-    ['ana@', false],
-  ])('%s: %s', (address, valid) => {
-    expect(isEmailAddress(address)).toBe(valid);
-  });
 });
 
 describe('the registration string', () => {
@@ -79,6 +54,10 @@ describe('step 1: name, e-mail, password', () => {
     ['a malformed e-mail', 'Ana', 'ana@sorvane', 'secret', 'alang5'],
     ['an e-mail with a space', 'Ana', 'ana @sorvane.test', 'secret', 'alang5'],
     ['no password', 'Ana', 'ana@sorvane.test', '', 'alang4'],
+    ['a password the service refuses', 'Ana', 'ana@sorvane.test', 'abc', RULE_TEXTS.passwordShort],
+    ['a name too long', 'x'.repeat(61), 'ana@sorvane.test', 'secret', RULE_TEXTS.nameLong],
+    ['a name of zero-width spaces', '\u200B\u200B', 'ana@sorvane.test', 'secret', RULE_TEXTS.nameInvisible],
+    ['a name turning the text around', 'Ana\u202E', 'ana@sorvane.test', 'secret', RULE_TEXTS.nameControl],
   ])('refuses %s for 1000 ms and writes nothing', (_case, name, email, password, message) => {
     const { ctx, toasts, visited } = steps();
     const ctrl = RegisterCtrl(ctx);
@@ -88,12 +67,12 @@ describe('step 1: name, e-mail, password', () => {
     expect(visited).toEqual([]);
   });
 
-  it('writes the string anew and moves on, with no length check of its own', () => {
+  it('writes the string anew and moves on', () => {
     const { ctx, visited } = steps();
     ctx.session.register = 'old  old@sorvane.test  old  1990-01-01  1';
     const ctrl = RegisterCtrl(ctx);
-    ctrl.next({ reg_name: 'Ana', reg_email: 'ana@sorvane.test', reg_pass: 'abc' });
-    expect(ctx.session.register).toBe('Ana  ana@sorvane.test  abc');
+    ctrl.next({ reg_name: 'Ana', reg_email: '"ana maria"@sorvane.test', reg_pass: 'abcde' });
+    expect(ctx.session.register).toBe('Ana  "ana maria"@sorvane.test  abcde');
     expect(ctx.session.regName).toBe('Ana');
     expect(visited).toEqual(['home.register3']);
   });

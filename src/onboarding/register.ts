@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue';
 import { EARLIEST_BIRTHDAY, isRefused, type RegisterAnswer } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
+import { emailProblem, nameProblem, passwordProblem } from '../core/rules';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
-import { isEmailAddress } from './email';
 import { FAILURE_MS, FAILURE_TEXT } from './failure';
 
 // ---------------------------------------------------------------- the registration string
@@ -85,13 +85,17 @@ export const REGISTER_FIELDS = { name: 'regname', email: 'regemail', password: '
 
 const STEP1_TOAST_MS = 1000;
 
-/** The text of the first check that fails, in this order; a name of spaces is no name. */
+/**
+ * The text of the first check that fails, in this order; a name of spaces is
+ * no name. The service's rules for names and passwords are checked here too,
+ * so nothing it would refuse passes to the later steps.
+ */
 function firstProblem(form: RegisterForm, alang: (index: number) => string): string | undefined {
   if (form.reg_name.trim() === '') return alang(4);
   if (form.reg_email === '') return alang(4);
-  if (!isEmailAddress(form.reg_email)) return alang(5);
+  if (emailProblem(form.reg_email) !== undefined) return alang(5);
   if (form.reg_pass === '') return alang(4);
-  return undefined;
+  return nameProblem(form.reg_name) ?? passwordProblem(form.reg_pass);
 }
 
 /** Step 1: name, e-mail, password. */

@@ -1,0 +1,56 @@
+// What the service accepts for a member's name, password and e-mail address,
+// checked here first so a form refuses early with the service's own words.
+// The service keeps the same rules in server/auth/credentials.ts; one table of
+// cases runs against both (rules.test.ts).
+
+export const NAME_MAX = 60;
+/** The Next and Log in buttons look ready from five characters on. */
+export const PASSWORD_MIN = 5;
+export const PASSWORD_MAX = 200;
+export const EMAIL_MAX = 254;
+
+// Local part: dot-joined groups without <>()[]\.,;:@", white space, or a quoted
+// text; domain: four numbers in brackets, or letter labels ending in two letters or more.
+const LOCAL = String.raw`(?:[^<>()\[\]\\.,;:\s@"]+(?:\.[^<>()\[\]\\.,;:\s@"]+)*|"[^\p{Cc}]+")`;
+const DOMAIN = String.raw`(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})`;
+const EMAIL = new RegExp(`^${LOCAL}@${DOMAIN}$`, 'u');
+
+// Embeddings, overrides and isolates turn the text around them: a name could
+// then show as something else than it is, and spill into the text next to it.
+const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
+// The Hangul fillers count as letters but show as blank space.
+const VISIBLE_LETTER = /(?![\u115F\u1160\u3164\uFFA0])\p{L}/u;
+
+export const RULE_TEXTS = {
+  nameEmpty: 'Please enter your name.',
+  nameLong: `Your name may have at most ${NAME_MAX} characters.`,
+  nameInvisible: 'Your name needs at least one letter.',
+  nameControl: 'Your name holds a control character; please type it again without it.',
+  passwordShort: `Your password needs at least ${PASSWORD_MIN} characters.`,
+  passwordLong: `Your password may have at most ${PASSWORD_MAX} characters.`,
+  email: 'That e-mail address is not valid.',
+} as const;
+
+const length = (text: string): number => [...text].length;
+
+/** Why `name` (as the member typed it; blanks around it do not count) cannot be a name. */
+export function nameProblem(name: string): string | undefined {
+  const trimmed = name.trim();
+  if (trimmed === '') return RULE_TEXTS.nameEmpty;
+  if (length(trimmed) > NAME_MAX) return RULE_TEXTS.nameLong;
+  if (/\p{Cc}/u.test(trimmed) || DIRECTION_CONTROL.test(trimmed)) return RULE_TEXTS.nameControl;
+  if (!VISIBLE_LETTER.test(trimmed)) return RULE_TEXTS.nameInvisible;
+  return undefined;
+}
+
+export function passwordProblem(password: string): string | undefined {
+  if (length(password) < PASSWORD_MIN) return RULE_TEXTS.passwordShort;
+  if (length(password) > PASSWORD_MAX) return RULE_TEXTS.passwordLong;
+  return undefined;
+}
+
+/** Why `address`, exactly as it would be sent, is not an e-mail address the service takes. */
+export function emailProblem(address: string): string | undefined {
+  const fits = address.length <= EMAIL_MAX && !/\p{Cc}/u.test(address) && EMAIL.test(address);
+  return fits ? undefined : RULE_TEXTS.email;
+}
