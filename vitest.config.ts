@@ -1,20 +1,28 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+// Both projects: a test that stops the clock never leaves it stopped for the next.
+const setupFiles = ['vitest.setup.ts'];
+
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [vue()],
-        test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'client',
+          include: ['src/**/*.test.ts', 'vitest.setup.test.ts'],
+          environment: 'happy-dom',
+          setupFiles,
+        },
       },
       {
         test: {
           name: 'service',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'vitest.setup.test.ts'],
           environment: 'node',
           pool: 'forks',
-          setupFiles: ['server/test/setup.ts'],
+          setupFiles,
         },
       },
     ],

@@ -134,7 +134,6 @@ describe('polls', () => {
     vi.advanceTimersByTime(60000);
     expect(work).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(0);
-    vi.useRealTimers();
   });
 
   it('the card deck asks for the new-message dot while shown', async () => {
@@ -147,6 +146,5 @@ describe('polls', () => {
     await vi.advanceTimersByTimeAsync(60000);
     const asks = fetch.requests.filter((r) => r.body.get('action') === 'appCheckNewNotificationsFlag');
     expect(asks.map((r) => r.body.get('query'))).toEqual(['12', '12', '12']);
-    vi.useRealTimers();
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, jsonAnswer, type Responder } from '../core/testing';
 import { DEFAULT_TOAST_MS } from '../core/ui';
 import type { FacebookLogin } from '../platform/types';
@@ -10,9 +10,6 @@ const member = { id: 12, name: 'Ana', photos: [{ id: 1, photo: 'p.jpg' }], slike
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 function screen(respond?: Responder, platform = fakePlatform()) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RULE_TEXTS } from '../core/rules';
 import { fakePlatform, jsonAnswer, type Responder } from '../core/testing';
 import { FAILURE_TEXT } from './failure';
@@ -16,9 +16,6 @@ import { heldAnswer, onboardingCtx } from './testing';
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 5, 15, 10, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('the registration string', () => {

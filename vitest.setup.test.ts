@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
-describe('the service tests', () => {
+// Included by both projects, so each shows its own setup applies.
+describe('every test project', () => {
   it('may stop the clock in one test…', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2000-01-01T00:00:00Z'));
