@@ -13,6 +13,7 @@ import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
 import { loadSettings } from '../server/settings';
+import { APP_VERSION } from '../src/core/settings';
 
 const MEMBERS = 10_000;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
@@ -49,7 +50,7 @@ const partner = await db
 const headers = {
   'content-type': 'application/x-www-form-urlencoded',
   SvneAuth: token,
-  SvneAppVersion: '1.1.7',
+  SvneAppVersion: APP_VERSION,
 };
 
 const cases = [

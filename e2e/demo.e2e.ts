@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { expectScreen, storeToken } from './fixtures';
+import { APP_VERSION, expectScreen, storeToken } from './fixtures';
 
 // The service was started on a fresh data folder, so its first start seeded the demo.
 const dataDir = process.env.E2E_DATA_DIR ?? '';
 const DEMO_EMAIL = 'demo@sorvane.app';
-const headers = { SvneAppVersion: '1.1.7' };
+const headers = { SvneAppVersion: APP_VERSION };
 
 test('the demo member signs in and the card deck finds demo people', async ({ page }) => {
   const password = readFileSync(join(dataDir, 'demo-password'), 'utf8').trim();

@@ -8,6 +8,11 @@ import { createMember } from '../server/domain/members';
 const dataDir = process.env.E2E_DATA_DIR ?? '';
 const secret = new TextEncoder().encode(process.env.E2E_JWT_SECRET ?? '');
 
+/** The version the client sends: package.json's (Node reads JSON modules only with an import attribute). */
+export const APP_VERSION: string = JSON.parse(
+  readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+).version;
+
 let counter = 0;
 
 /** A member written straight into the running service's database, with a token for it. */

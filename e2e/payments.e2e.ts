@@ -1,10 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { memberWithToken } from './fixtures';
+import { APP_VERSION, memberWithToken } from './fixtures';
 
 const bootstrap = async (request: import('@playwright/test').APIRequestContext, token: string) => {
   const answer = await request.post('app/Config', {
     form: { action: 'appConfig', dID: '', deviceLang: 'en-GB' },
-    headers: { SvneAuth: token, SvneAppVersion: '1.1.7' },
+    headers: { SvneAuth: token, SvneAppVersion: APP_VERSION },
   });
   expect(answer.ok()).toBe(true);
   return answer.json();

@@ -7,7 +7,7 @@ import { verifyToken } from '../auth/tokens';
 import { findMemberByEmail } from '../domain/members';
 import type { Mailer, MailMessage } from '../mail';
 import { loadSettings } from '../settings';
-import { createTestApp, TEST_SECRET, type TestApp } from '../test/app';
+import { APP_VERSION, createTestApp, TEST_SECRET, type TestApp } from '../test/app';
 import { loginActions, TEXTS } from './login';
 
 const DEFAULT_LIMITS = loadSettings({}).limits;
@@ -45,7 +45,7 @@ async function post(family: string, fields: Record<string, string>, address = ne
     method: 'POST',
     url: `/app/${family}`,
     remoteAddress: address,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', SvneAppVersion: '1.1.7' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', SvneAppVersion: APP_VERSION },
     payload: new URLSearchParams(fields).toString(),
   });
   expect(answer.statusCode).toBe(200);
@@ -138,7 +138,7 @@ describe('the per-address limit', () => {
           headers: {
             'content-type': 'application/x-www-form-urlencoded',
             'x-forwarded-for': client,
-            SvneAppVersion: '1.1.7',
+            SvneAppVersion: APP_VERSION,
           },
           payload: 'action=appRecover&query=',
         })

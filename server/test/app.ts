@@ -2,6 +2,7 @@
 // members written straight into it (passwords hashed at a cost only tests
 // use, so a test may make dozens), and ways to ask as one of them.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { APP_VERSION } from '../../src/core/settings';
 import { type AppOptions, buildApp } from '../app';
 import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
@@ -11,9 +12,11 @@ import type { Member, NewMemberRow, NewPhotoRow } from '../db/schema';
 import { loadSettings, type Settings } from '../settings';
 import type { Family } from '../wire';
 
+// The version the client sends, from its one source.
+export { APP_VERSION };
+
 export const TEST_SECRET_TEXT = 'test-only-secret-0123456789abcdefghijklmnop';
 export const TEST_SECRET = new TextEncoder().encode(TEST_SECRET_TEXT);
-export const APP_VERSION = '1.1.7';
 export const DAY = 86_400;
 
 /** The password of every fixture member unless one is given. */

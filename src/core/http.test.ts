@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError, SessionEndedError } from './http';
+import { APP_VERSION } from './settings';
 import { jsonAnswer, SITE, testCtx } from './testing';
 
 describe('session headers', () => {
@@ -13,7 +14,7 @@ describe('session headers', () => {
     await api.send('Config', 'appConfig', { dID: '', deviceLang: 'en' });
     const [request] = fetch.requests;
     expect(request?.headers.get('SvneAuth')).toBe(expected);
-    expect(request?.headers.get('SvneAppVersion')).toBe('1.1.7');
+    expect(request?.headers.get('SvneAppVersion')).toBe(APP_VERSION);
   });
 
   it('sends the token that login wrote in object form bare', async () => {

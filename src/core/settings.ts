@@ -1,3 +1,5 @@
+import { version } from '../../package.json';
+
 /**
  * Build settings. Each comes from a `VITE_…` variable at build time; the
  * browser build served by the reference service defaults `siteUrl` to its own
@@ -18,7 +20,8 @@ export interface BuildSettings {
   supportMail: string;
 }
 
-export const APP_VERSION = '1.1.7';
+/** Sent as `SvneAppVersion`; the package's own version is the one place it is kept. */
+export const APP_VERSION: string = version;
 
 type Env = Record<string, string | boolean | undefined>;
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AdsService } from '../platform/types';
 import { adCheck } from './ads';
+import { APP_VERSION } from './settings';
 import { fakePlatform, jsonAnswer, SITE, testCtx } from './testing';
 
 describe('shell', () => {
@@ -18,7 +19,7 @@ describe('shell', () => {
   it('starts with its fixed view state', async () => {
     const { app } = await shell();
     expect(app.state).toMatchObject({
-      appVersion: '1.1.7',
+      appVersion: APP_VERSION,
       noPhoto: `${SITE}themes/corvid/images/no_user.jpg`,
       ageMin: 18,
       ageMax: 85,
