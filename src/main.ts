@@ -22,8 +22,8 @@ import { createPlatform } from './platform';
 import { createAnalytics } from './platform/analytics';
 
 async function start(): Promise<void> {
-  const platform = await createPlatform();
   const settings = loadBuildSettings(import.meta.env, window.location.href);
+  const platform = await createPlatform(window, settings);
   platform.analytics ??= createAnalytics(settings.analyticsId, settings.analyticsCollector);
   const store = createStore(platform.kv);
   const router = createAppRouter();

@@ -1,3 +1,4 @@
+import type { BuildSettings } from '../core/settings';
 import { createBrowserPlatform } from './browser';
 import type { Platform } from './types';
 
@@ -14,10 +15,10 @@ export function runsInShell(win: Window & ShellWindow, address = win.location.hr
   return !address.startsWith('http');
 }
 
-export async function createPlatform(win: Window = window): Promise<Platform> {
+export async function createPlatform(win: Window, settings: BuildSettings): Promise<Platform> {
   if (runsInShell(win)) {
     const { createAppPlatform } = await import('./app');
-    return createAppPlatform();
+    return createAppPlatform(win, settings);
   }
   return createBrowserPlatform(win);
 }

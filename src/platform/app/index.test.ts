@@ -22,7 +22,7 @@ describe('the app build', () => {
   it('offers every device service, Facebook login where its app id is set', async () => {
     native.getInfo.mockResolvedValueOnce({ platform: 'ios' });
     native.getLanguageTag.mockResolvedValueOnce({ value: 'es-ES' });
-    const platform = await createAppPlatform(win, { VITE_FACEBOOK_APP_ID: '1234567890123456' });
+    const platform = await createAppPlatform(win, { facebookAppId: '1234567890123456' });
     expect([platform.build, platform.name, platform.language()]).toEqual(['app', 'ios', 'es-ES']);
     for (const service of DEVICE_SERVICES) {
       expect(platform[service], service).toBeDefined();
@@ -36,7 +36,7 @@ describe('the app build', () => {
     native.keys.mockRejectedValueOnce(new Error('no preferences'));
     native.getInfo.mockRejectedValueOnce(new Error('no device'));
     native.getLanguageTag.mockRejectedValueOnce(new Error('no device'));
-    const platform = await createAppPlatform(win, {});
+    const platform = await createAppPlatform(win, { facebookAppId: '' });
     expect([platform.name, platform.language()]).toEqual(['android', 'fr-FR']);
     expect(platform.kv.read('token')).toBeUndefined();
     expect(platform.facebook).toBeUndefined();

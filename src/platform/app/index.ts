@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { BuildSettings } from '../../core/settings';
 import { mailApp } from '../mail';
 import type { Platform, PlatformName } from '../types';
 import { admobAds } from './ads';
@@ -22,8 +23,8 @@ export function cordovaReady(win: Window): Promise<void> {
 
 /** The native shell's services. Each adapter logs and ignores a failing plugin, so none stops start-up. */
 export async function createAppPlatform(
-  win: Window = window,
-  env: Record<string, unknown> = import.meta.env,
+  win: Window,
+  settings: Pick<BuildSettings, 'facebookAppId'>,
 ): Promise<Platform> {
   const shellName = Capacitor.getPlatform();
   const [kv, device] = await Promise.all([
@@ -36,7 +37,6 @@ export async function createAppPlatform(
   const browser = inAppBrowser(win);
   const mail = mailApp(win);
   // The native Facebook SDK is set up only where the app id is; without it the login is not offered.
-  const facebookAppId = String(env.VITE_FACEBOOK_APP_ID ?? '').trim();
   const deviceReady = cordovaReady(win);
 
   return {
@@ -55,6 +55,6 @@ export async function createAppPlatform(
     push: oneSignalPush(),
     rating: ratingPrompt({ kv, mail, browser, platform: device.name }),
     ads: admobAds(),
-    facebook: facebookAppId ? facebookLogin() : undefined,
+    facebook: settings.facebookAppId ? facebookLogin() : undefined,
   };
 }
