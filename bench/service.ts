@@ -1,117 +1,251 @@
-// Service throughput with demo data of 10,000 members: the chat poll
-// (`appUserCChat`) and the card deck (`game`), each beside a bare node:http
-// server answering a fixed JSON of the same size, measured in the same run.
+// Service throughput against a bare node:http server answering a body of the
+// same size, at 10,000 and 100,000 generated members, for a member in a dense
+// city, one in a sparse area and one searching the whole world with nobody
+// near. The service, the baseline and the load generator each run in their
+// own process; every figure is printed with its goal.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { buildApp } from '../server/app';
+import { performance } from 'node:perf_hooks';
 import { issueToken } from '../server/auth/tokens';
 import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
+import { createMember } from '../server/domain/members';
 import { loadSettings } from '../server/settings';
 import { APP_VERSION } from '../src/core/settings';
+import { baseline, figure, load, ms, PORTS, ROOT, ratio, startNode, stop, summary } from './_lib';
 
-const MEMBERS = 10_000;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 10;
+const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 50;
 const SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
+const SERVICE = `http://127.0.0.1:${PORTS.service}`;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
-const settings = loadSettings({
-  SVNE_DATA_DIR: dataDir,
-  SVNE_JWT_SECRET: SECRET,
-  SVNE_WEB_DIR: join(dataDir, 'no-web'),
-  SVNE_LOG_LEVEL: 'silent',
-  SVNE_DEMO: '0',
-});
-const db = openDatabase(join(dataDir, 'sorvane.db'));
-await migrate(db);
-const seeding = Date.now();
-const demo = await seedDemo(db, settings, { members: MEMBERS, seed: 1 });
-console.log(`seeded ${demo.members} members in ${Date.now() - seeding} ms`);
+interface Members {
+  dense: number;
+  sparse: number;
+  world: number;
+  partner: number;
+}
+
+/** A data folder with `count` demo members and the three searching members. */
+async function prepare(count: number): Promise<{ dataDir: string; members: Members }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
+  const settings = loadSettings({ SVNE_DATA_DIR: dataDir, SVNE_JWT_SECRET: SECRET, SVNE_DEMO: '0' });
+  const db = openDatabase(join(dataDir, 'sorvane.db'));
+  await migrate(db);
+  const started = performance.now();
+  const demo = await seedDemo(db, settings, { members: count, seed: 1 });
+  const searcher = (email: string, latitude: number, longitude: number, sRadius: number) =>
+    createMember(db, {
+      email,
+      password: 'bench-password',
+      name: 'Bench',
+      birthday: '1990-05-05',
+      gender: 1,
+      looking: 3,
+      ageMin: 18,
+      ageMax: 60,
+      sRadius,
+      latitude,
+      longitude,
+    });
+  // Zaragoza lies 260-270 km from the Madrid and Barcelona crowds: only their edges are in reach.
+  const sparse = await searcher('sparse@bench.test', 41.6488, -0.8891, 300);
+  // Reykjavik, searching the whole world: the nearest people are 1,900 km away.
+  const world = await searcher('world@bench.test', 64.1466, -21.9426, 1000);
+  const partner = await db
+    .selectFrom('messages')
+    .select('sender_id')
+    .where('receiver_id', '=', demo.demoId)
+    .executeTakeFirstOrThrow();
+  await db.destroy();
+  console.log(`${count.toLocaleString('en')} members seeded in ${ms(performance.now() - started)}`);
+  return {
+    dataDir,
+    members: { dense: demo.demoId, sparse: sparse.id, world: world.id, partner: partner.sender_id },
+  };
+}
 
 const secret = new TextEncoder().encode(SECRET);
-const app = await buildApp({ settings, db, secret, logger: false });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const serviceUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-const token = await issueToken(secret, demo.demoId, 3600);
 
-// A partner with a conversation, so the poll reads a real cursor.
-const partner = await db
-  .selectFrom('messages')
-  .select('sender_id')
-  .where('receiver_id', '=', demo.demoId)
-  .executeTakeFirstOrThrow();
-
-const headers = {
-  'content-type': 'application/x-www-form-urlencoded',
-  SvneAuth: token,
-  SvneAppVersion: APP_VERSION,
-};
-
-const cases = [
-  {
-    name: 'appUserCChat (chat poll)',
-    family: 'Chat',
-    body: `action=appUserCChat&uid1=${demo.demoId}&uid2=${partner.sender_id}`,
-  },
-  { name: 'game (card deck)', family: 'Game', body: `action=game&id=${demo.demoId}` },
-];
-
-function bare(body: string): Promise<Server> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
-    });
-    response.end(body);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+async function headersFor(memberId: number) {
+  return {
+    'content-type': 'application/x-www-form-urlencoded',
+    SvneAuth: await issueToken(secret, memberId, 3600),
+    SvneAppVersion: APP_VERSION,
+  };
 }
 
-async function load(url: string, body?: string) {
-  const result = await autocannon({
-    url,
+async function post(family: string, body: string, headers: Record<string, string>): Promise<string> {
+  const answer = await fetch(`${SERVICE}/app/${family}`, { method: 'POST', headers, body });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${family} answered ${answer.status}: ${text}`);
+  return text;
+}
+
+interface Case {
+  name: string;
+  family: string;
+  body: string;
+  headers: Record<string, string>;
+  /** Least rate against the baseline, and most p99 in ms. */
+  goal: { ratio: number; p99: number };
+}
+
+async function measure(bench: Case): Promise<void> {
+  // The second answer is the steady one (a first poll still carries the unread messages).
+  await post(bench.family, bench.body, bench.headers);
+  const sample = await post(bench.family, bench.body, bench.headers);
+  const bare = await baseline(sample);
+  const service = await load({
+    url: `${SERVICE}/app/${bench.family}`,
     connections: CONNECTIONS,
-    duration: DURATION_S,
-    method: 'POST',
-    headers,
-    ...(body === undefined ? {} : { body }),
-  });
-  return { rate: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors };
-}
-
-for (const bench of cases) {
-  // The second answer is the steady one: a first poll still carries the unread messages.
-  await fetch(`${serviceUrl}/app/${bench.family}`, { method: 'POST', headers, body: bench.body });
-  const sample = await fetch(`${serviceUrl}/app/${bench.family}`, {
-    method: 'POST',
-    headers,
+    seconds: SECONDS,
+    headers: bench.headers,
     body: bench.body,
   });
-  const text = await sample.text();
-  if (!sample.ok) throw new Error(`${bench.name} answered ${sample.status}: ${text}`);
-  const server = await bare(text);
-  const bareUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-
-  const service = await load(`${serviceUrl}/app/${bench.family}`, bench.body);
-  const plain = await load(bareUrl);
-  server.close();
-
-  console.log(
-    `\n${bench.name}: answer of ${Buffer.byteLength(text)} bytes, ${CONNECTIONS} connections, ${DURATION_S} s`,
+  const plain = await load({
+    url: `http://127.0.0.1:${PORTS.baseline}/`,
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    headers: bench.headers,
+    body: bench.body,
+  });
+  await stop(bare);
+  const share = ratio(service.rate, plain.rate);
+  const failed = service.failures > 0 ? `, ${service.failures} failed` : '';
+  figure(
+    bench.name,
+    `${share.toFixed(3)}× (${service.rate.toFixed(0)} against ${plain.rate.toFixed(0)} req/s, ${sample.length} B), p99 ${ms(service.p99)}${failed}`,
+    `≥ ${bench.goal.ratio}×, p99 < ${bench.goal.p99} ms`,
+    share >= bench.goal.ratio && service.p99 < bench.goal.p99 && service.failures === 0,
   );
-  console.log(
-    `  service   ${service.rate.toFixed(0).padStart(7)} req/s   p99 ${service.p99} ms${service.failures ? `   (${service.failures} failed)` : ''}`,
-  );
-  console.log(`  bare http ${plain.rate.toFixed(0).padStart(7)} req/s   p99 ${plain.p99} ms`);
-  console.log(`  service / bare: ${(service.rate / plain.rate).toFixed(3)}`);
 }
 
-await app.close();
-await db.destroy();
-rmSync(dataDir, { recursive: true, force: true });
+/** Median and worst of one client asking again and again, nothing else running. */
+async function alone(family: string, body: string, headers: Record<string, string>, times = 40) {
+  const spent: number[] = [];
+  for (let n = 0; n < times; n += 1) {
+    const start = performance.now();
+    await post(family, body, headers);
+    spent.push(performance.now() - start);
+  }
+  spent.sort((a, b) => a - b);
+  return { median: spent[Math.floor(times / 2)] ?? 0, worst: spent.at(-1) ?? 0 };
+}
+
+for (const count of SIZES) {
+  const { dataDir, members } = await prepare(count);
+  const service = await startNode(
+    join(ROOT, 'server/main.ts'),
+    [],
+    {
+      PORT: String(PORTS.service),
+      HOST: '127.0.0.1',
+      SVNE_DATA_DIR: dataDir,
+      SVNE_JWT_SECRET: SECRET,
+      SVNE_WEB_DIR: join(dataDir, 'no-web'),
+      SVNE_LOG_LEVEL: 'silent',
+      SVNE_DEMO: '0',
+    },
+    /Sorvane is running/,
+  );
+  const label = `${count / 1000}k`;
+  console.log(`\n${label} members, ${CONNECTIONS} connections, ${SECONDS} s each`);
+  const dense = await headersFor(members.dense);
+  const sparse = await headersFor(members.sparse);
+  const world = await headersFor(members.world);
+  const deck = (id: number) => `action=game&id=${id}`;
+  const grid = (page: number) => `action=appMeet&uid1=${members.dense}&uid2=${page}&uid3=0`;
+  const poll = `action=appUserCChat&uid1=${members.dense}&uid2=${members.partner}`;
+  const deckGoal = { ratio: 0.3, p99: 20 };
+
+  await measure({
+    name: `${label} deck, dense city`,
+    family: 'Game',
+    body: deck(members.dense),
+    headers: dense,
+    goal: deckGoal,
+  });
+  await measure({
+    name: `${label} deck, sparse area`,
+    family: 'Game',
+    body: deck(members.sparse),
+    headers: sparse,
+    goal: deckGoal,
+  });
+  await measure({
+    name: `${label} deck, whole world, nobody near`,
+    family: 'Game',
+    body: deck(members.world),
+    headers: world,
+    goal: deckGoal,
+  });
+  await measure({
+    name: `${label} grid page 0`,
+    family: 'Meet',
+    body: grid(0),
+    headers: dense,
+    goal: deckGoal,
+  });
+  // A deep page as the client reaches it: after every page before it.
+  for (let page = 0; page < 50; page += 1) await post('Meet', grid(page), dense);
+  await measure({
+    name: `${label} grid page 50`,
+    family: 'Meet',
+    body: grid(50),
+    headers: dense,
+    goal: deckGoal,
+  });
+  await measure({
+    name: `${label} chat poll`,
+    family: 'Chat',
+    body: poll,
+    headers: dense,
+    goal: { ratio: 0.5, p99: 10 },
+  });
+
+  for (const [who, headers, id] of [
+    ['sparse area', sparse, members.sparse],
+    ['whole world, nobody near', world, members.world],
+  ] as const) {
+    const one = await alone('Game', deck(id), headers);
+    figure(
+      `${label} one deck request, ${who}`,
+      `median ${ms(one.median)}, worst ${ms(one.worst)}`,
+      '< 10 ms',
+      one.median < 10,
+    );
+  }
+
+  // Two members searching the whole world without pause beside 50 chat polls.
+  const [polls, searches] = await Promise.all([
+    load({
+      url: `${SERVICE}/app/Chat`,
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+      headers: dense,
+      body: poll,
+    }),
+    load({
+      url: `${SERVICE}/app/Game`,
+      connections: 2,
+      seconds: SECONDS,
+      headers: world,
+      body: deck(members.world),
+    }),
+  ]);
+  figure(
+    `${label} chat polls beside 2 whole-world decks`,
+    `p99 ${ms(polls.p99)} (${polls.rate.toFixed(0)} polls/s, ${searches.rate.toFixed(0)} decks/s)`,
+    'p99 < 20 ms',
+    polls.p99 < 20 && polls.failures === 0,
+  );
+
+  await stop(service);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+summary('Service figures');

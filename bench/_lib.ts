@@ -1,0 +1,135 @@
+// What the benchmarks share: their ports, child processes (the service, the
+// bare baseline and the load generator each run in a process of their own)
+// and the way a figure is printed beside its goal.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Benchmarks listen on 8900-8949 only. */
+export const PORTS = { service: 8900, baseline: 8901, plainPage: 8902, chrome: 8903 } as const;
+
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+/** Starts `node --import tsx script` and resolves once it prints `ready` (a line containing it). */
+export function startNode(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const look = (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (ready.test(seen)) {
+        child.stdout?.off('data', look);
+        resolve(child);
+      }
+    };
+    child.stdout?.on('data', look);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+    });
+    child.on('exit', (code) =>
+      reject(new Error(`${script} stopped (${code}) before it was ready:\n${seen}`)),
+    );
+  });
+}
+
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+export interface LoadPlan {
+  url: string;
+  connections: number;
+  seconds: number;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface LoadResult {
+  rate: number;
+  p50: number;
+  p99: number;
+  /** Non-2xx answers and connection errors. */
+  failures: number;
+}
+
+/** Runs the load generator in its own process. */
+export function load(plan: LoadPlan): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'bench/_load.ts'), JSON.stringify(plan)],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    children.add(child);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.on('exit', (code) => {
+      children.delete(child);
+      if (code !== 0) reject(new Error(`the load generator stopped with ${code}`));
+      else resolve(JSON.parse(out) as LoadResult);
+    });
+  });
+}
+
+/** A bare node:http server in its own process answering `body` as JSON to every request. */
+export function baseline(body: string, port: number = PORTS.baseline): Promise<ChildProcess> {
+  return startNode(join(ROOT, 'bench/_baseline.ts'), [String(port)], { BENCH_BODY: body }, /ready/);
+}
+
+export interface Figure {
+  name: string;
+  value: string;
+  goal: string;
+  met: boolean;
+}
+
+const figures: Figure[] = [];
+
+/** Prints one measured figure beside its goal, and keeps it for the summary. */
+export function figure(name: string, value: string, goal: string, met: boolean): void {
+  figures.push({ name, value, goal, met });
+  console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${name}: ${value}   (goal ${goal})`);
+}
+
+/** The figures of this benchmark as a table; true when every goal was met. */
+export function summary(title: string): boolean {
+  console.log(`\n${title}\n`);
+  console.log('| Figure | Measured | Goal | Met |');
+  console.log('|---|---|---|---|');
+  for (const row of figures)
+    console.log(`| ${row.name} | ${row.value} | ${row.goal} | ${row.met ? 'yes' : 'no'} |`);
+  return figures.every((row) => row.met);
+}
+
+export const ratio = (a: number, b: number) => (b === 0 ? 0 : a / b);
+export const ms = (value: number) => `${value < 10 ? value.toFixed(1) : value.toFixed(0)} ms`;
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
