@@ -221,6 +221,8 @@ describe('the client catalogue over the real service', () => {
     expect(login).toMatchObject({ user: expect.objectContaining({ ...MEMBER, name: 'Nina' }), jwt: text });
     expect(visitor.store.get('token')).toBe(login.jwt);
     expect(isRefused(await visitor.actions.appRecover('nina@sorvane.test'))).toBe(false);
+    // Sent as typed; the service says what is wrong, in its refusal convention.
+    expect(await visitor.actions.appRecover(' ')).toMatchObject({ error: 1, error_m: text });
 
     const facebook = client(t);
     const connected = await facebook.actions.appFbconnect('fb-token', 'push-9');

@@ -181,12 +181,18 @@ describe('password recovery', () => {
     expect(ctrl.state.forgetBtn).toBe(true);
   });
 
-  it('an empty address asks for one instead of sending', async () => {
-    const { ctrl, sent, toasts } = screen();
+  it.each(['', '   '])('the address %j is sent as typed and the service refusal shown', async (typed) => {
+    const { ctrl, sent, toasts } = screen(() =>
+      jsonAnswer({ error: 1, error_m: 'Please enter your e-mail.' }),
+    );
     ctrl.recoverPass();
+    ctrl.state.form.login_email = typed;
     await ctrl.forget(ctrl.state.form);
-    expect(sent()).toEqual([]);
-    expect(toasts.shown.map((toast) => toast.message)).toEqual(['alang5']);
+    expect(sent()).toEqual([{ action: 'appRecover', query: typed }]);
+    expect(toasts.shown).toEqual([
+      { message: 'Please enter your e-mail.', tone: 'neutral', durationMs: 3000 },
+    ]);
+    expect(ctrl.state.forgetBtn).toBe(true);
   });
 });
 

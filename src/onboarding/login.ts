@@ -101,12 +101,8 @@ export function LoginCtrl(ctx: Ctx) {
     nav.go('home.explore', { root: true });
   }
 
+  /** Sends what was typed, blank included: the service's refusal says what is wrong. */
   async function forget(form: LoginForm = state.form): Promise<void> {
-    // The catalogue refuses to send an empty address; say so instead of a failure.
-    if (form.login_email.trim() === '') {
-      ui.toast(alang(5), 'neutral', FAILURE_MS);
-      return;
-    }
     let answer: RecoverAnswer;
     try {
       answer = await ctx.actions.appRecover(form.login_email);

@@ -71,6 +71,7 @@ describe('wire forms only the client can pin', () => {
     ],
     ['appUpdateUser empty bio', (a) => a.appUpdateUser(12, 'bio', ''), 'Query', { query: '12,,bio' }],
     ['appLogout, empty push id', (a) => a.appLogout(''), 'Query', { query: '' }],
+    ['appRecover, an empty address', (a) => a.appRecover(''), 'Query', { query: '' }],
     ['appDeletePhoto', (a) => a.appDeletePhoto(12, '7'), 'Query', { query: '12,7' }],
     ['appMeet first page', (a) => a.appMeet(12, 0), 'Meet', { uid1: '12', uid2: '0', uid3: '0' }],
   ])('%s', async (name, call, family, params) => {

@@ -29,8 +29,9 @@ const credits = (value: number, what: string) => wholeIn(value, what, 0, Number.
 /** The Query family: `query` is the fields joined by commas, the member's own id first. */
 export function queryActions({ send, query, updating, recordOf, store, session }: Wire) {
   return {
+    /** The address as typed, even empty: the service answers what is wrong with it. */
     appRecover: async (email: string) =>
-      query<RecoverAnswer>('appRecover', text(email, 'the e-mail address', { empty: false })),
+      query<RecoverAnswer>('appRecover', text(email, 'the e-mail address')),
 
     /** Facebook login: stores the record and its photos, but no token. */
     async appFbconnect(accessToken: string, dID: string): Promise<MemberAnswer> {
