@@ -3,17 +3,18 @@ import { createScreen } from '../core/screen';
 
 /** The chat screen: created at every visit, never cached. */
 export function MessagingCtrl(ctx: Ctx) {
+  const person = ctx.session.currentUser.selectedUser;
   const screen = createScreen(ctx, {
     tag: 'chat',
     signedIn: true,
+    // A reload of the page loses the selected person: start over, before the visit counts.
+    guard() {
+      if (person) return true;
+      ctx.nav.go('loader');
+      return false;
+    },
     tables: ['alang', 'tlang', 'svne_lang'],
     ads: 'counted',
   });
-  const person = ctx.session.currentUser.selectedUser;
-  // A reload of the page loses the selected person: start over.
-  if (screen.ok && !person) {
-    ctx.nav.go('loader');
-    return { ...screen, ok: false, person };
-  }
   return { ...screen, person };
 }

@@ -56,15 +56,24 @@ describe('screen creation', () => {
     expect(visited).toEqual(Ctrl === LoginCtrl ? ['home.explore'] : []);
 
     const away = ctxWith('');
+    away.ctx.session.url = undefined;
     Ctrl(away.ctx);
     expect(away.visited).toEqual(signedIn ? ['loader'] : []);
+    // Only the card deck sets its tag before its signed-in test.
+    expect(away.ctx.session.url).toBe(signedIn && Ctrl !== ExploreCtrl ? undefined : tag);
+    if (signedIn) expect(away.ctx.session.show_ad).toBe(0);
   });
 
-  it('the chat screen without a selected person goes to the loader', () => {
+  it('the chat screen without a selected person goes to the loader before its tag and its ad step', () => {
     const { ctx, visited } = ctxWith(member);
     ctx.session.currentUser.selectedUser = undefined;
-    MessagingCtrl(ctx);
+    ctx.session.url = 'messages';
+    const chat = MessagingCtrl(ctx);
+    expect(chat.ok).toBe(false);
     expect(visited).toEqual(['loader']);
+    expect(ctx.session.url).toBe('messages');
+    expect(ctx.session.show_ad).toBe(0);
+    expect(chat.texts.alang).toEqual([]);
   });
 
   it.each(['short', 'missing'] as const)('%s text tables do not break a screen', (tables) => {

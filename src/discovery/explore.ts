@@ -4,7 +4,13 @@ import type { Ctx } from '../core/context';
 import { createPoll, createScreen } from '../core/screen';
 
 export function ExploreCtrl(ctx: Ctx) {
-  const screen = createScreen(ctx, { tag: 'explore', signedIn: true, tables: ['alang'], ads: 'counted' });
+  const screen = createScreen(ctx, {
+    tag: 'explore',
+    tagFirst: true,
+    signedIn: true,
+    tables: ['alang'],
+    ads: 'counted',
+  });
   const state = reactive({ newChat: false });
   const poll = newMessagePoll(ctx, screen.member?.id, (value) => {
     state.newChat = value;
