@@ -86,10 +86,9 @@ const WireBody = Type.Object(
 
 /** `POST /app/:family`: every server action, form-encoded. */
 export async function wireRoutes(app: FastifyInstance, options: WireOptions): Promise<void> {
-  const { actions, ...deps } = options;
-  const { db, settings, secret, clock } = deps;
   // Actions issue tokens through the context; the secret itself stays here.
-  const { secret: _secret, ...shared } = deps;
+  const { actions, secret, ...shared } = options;
+  const { db, settings, clock } = shared;
   const registry = buildRegistry(actions);
   const ttlSeconds = Math.round(settings.tokenDays * 86_400);
   const verifyToken = tokenVerifier(secret);
