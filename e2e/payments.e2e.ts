@@ -14,9 +14,13 @@ test('a sandbox PayPal purchase shows in the next member record, once', async ({
   const { id, token } = await memberWithToken('Paying');
   expect((await bootstrap(page.request, token)).user.credits).toBe(0);
 
-  // The address the credits store opens for the 100-credit package.
-  const query = new URLSearchParams({ type: '1', amount: '4.99', custom: `${id},100` });
-  await page.goto(`appsrc/sources/paypal.php?${query}`);
+  // The ticket the member's session asks for, then the address the credits store opens.
+  const ticket = await page.request.post('app/Query', {
+    form: { action: 'appPaypalHandOff', query: String(id) },
+    headers: { SvneAuth: token, SvneAppVersion: '1.1.7' },
+  });
+  const { handoff } = await ticket.json();
+  await page.goto(`appsrc/sources/paypal.php?type=1&amount=4.99&custom=${id},100&handoff=${handoff}`);
   await expect(page.getByText('100 credits', { exact: true })).toBeVisible();
   await expect(page.getByText('Paying (no. ')).toBeVisible();
   // What the confirm button sends: a signed notice of this one payment.

@@ -6,6 +6,7 @@ import { resolveSecret } from './auth/secret';
 import { openDatabase } from './db/connect';
 import { migrate } from './db/migrate';
 import { seedOnFirstStart } from './demo';
+import { sandboxWarning } from './payments/routes';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -43,6 +44,12 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Sorvane is running at ${settings.publicUrl}`);
+  const warning = sandboxWarning(settings);
+  if (warning) {
+    // Loud, whatever the log level: a service with real members must not run this way unnoticed.
+    const rule = '!'.repeat(72);
+    console.error(`\n${rule}\n${warning}\n${rule}\n`);
+  }
   if (demo) {
     console.log(`Demo member (${demo.members} people to meet): ${demo.email}, password ${demo.password}`);
   }

@@ -49,6 +49,7 @@ const SENT_AS_OTHER: Record<string, Request> = {
   appUpdateUserProfilePhoto: q(() => [other.id, theirPhoto]),
   appDeletePhoto: q(() => [other.id, theirPhoto]),
   appDeleteProfile: q(() => [other.id]),
+  appPaypalHandOff: q(() => [other.id]),
   game: ['Game', () => ({ id: other.id })],
   appSpotlight: ['Game', () => ({ id: other.id })],
   appGetMatches: ['Game', () => ({ id: other.id })],

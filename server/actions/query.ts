@@ -3,9 +3,16 @@
 import type { AnyAction } from '../wire';
 import { conversationActions } from './conversations';
 import { discoveryActions } from './discovery';
+import { paymentActions } from './payments';
 import { profileActions } from './profile';
 import { searchActions } from './search';
 
 export function queryActions(): AnyAction[] {
-  return [...discoveryActions, ...conversationActions, ...searchActions, ...profileActions];
+  return [
+    ...discoveryActions,
+    ...conversationActions,
+    ...searchActions,
+    ...profileActions,
+    ...paymentActions,
+  ];
 }

@@ -144,6 +144,18 @@ export interface PaymentsTable {
   created_at: IsoTime;
 }
 
+/** A hand-off given to a member's session, good for one sandbox completion until `expires_at`. */
+export interface PaymentHandoffsTable {
+  id: Generated<number>;
+  /** SHA-256, in hex, of the ticket or signature the payment page carries. */
+  proof: string;
+  channel: Exclude<PaymentChannel, 'card'>;
+  member_id: number;
+  created_at: IsoTime;
+  expires_at: IsoTime;
+  used_at: IsoTime | null;
+}
+
 export interface Database {
   members: MembersTable;
   photos: PhotosTable;
@@ -157,6 +169,7 @@ export interface Database {
   conversation_hides: ConversationHidesTable;
   chat_days: ChatDaysTable;
   payments: PaymentsTable;
+  payment_handoffs: PaymentHandoffsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -90,7 +90,7 @@ export type Booking =
  * transaction: a reference booked before (a replayed notice) changes nothing.
  */
 export async function bookPayment(db: DB, payment: Payment, now: Date): Promise<Booking> {
-  return db.transaction().execute(async (trx): Promise<Booking> => {
+  return inTransaction(db, async (trx): Promise<Booking> => {
     const member = await trx
       .selectFrom('members')
       .select('credits')

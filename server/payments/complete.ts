@@ -1,12 +1,15 @@
 // The one way a payment turns into credits or premium days. Every channel
-// hands over a proof (a signed hand-off or a signed card token); nothing moves
+// hands over a proof (a signed page form or a signed card token); nothing moves
 // without a valid one, a purchase must be exactly one of the packages on sale,
-// and a reference is used once: a replayed callback finds its payment and changes nothing.
+// a page completes only with an open hand-off of the member's session, used up
+// with the booking, and a reference is used once: a replayed callback finds its
+// payment and changes nothing.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { CREDIT_PACKAGES, CURRENCY, type Package, PREMIUM_PACKAGES } from '../catalogue';
-import type { DB } from '../db/connect';
+import { type DB, inTransaction } from '../db/connect';
 import type { PaymentChannel, PaymentKind } from '../db/schema';
 import { bookPayment } from '../domain/ledger';
+import { useHandOff } from './handoff';
 
 export interface Purchase {
   kind: PaymentKind;
@@ -18,7 +21,14 @@ export interface Purchase {
 }
 
 export type Proof =
-  { channel: 'paypal' | 'sms'; reference: string; signature: string } | { channel: 'card'; token: string };
+  | {
+      channel: 'paypal' | 'sms';
+      reference: string;
+      signature: string;
+      /** The hand-off the page carried (`handoff.ts`). */
+      handOff: string;
+    }
+  | { channel: 'card'; token: string };
 
 export type Completion =
   | { status: 'completed'; reference: string; credits: number; premiumUntil: string | null }
@@ -70,19 +80,27 @@ function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const handOffText = (channel: PaymentChannel, reference: string, purchase: Purchase): string =>
-  ['hand-off', channel, reference, purchase.kind, purchase.memberId, purchase.quantity, purchase.amount].join(
-    '\n',
-  );
+const handOffText = (channel: PaymentChannel, reference: string, purchase: Purchase, handOff: string) =>
+  [
+    'hand-off',
+    channel,
+    reference,
+    purchase.kind,
+    purchase.memberId,
+    purchase.quantity,
+    purchase.amount,
+    handOff,
+  ].join('\n');
 
-/** Signs a hand-off the way the provider signs its notice of a completed payment. */
+/** Signs a page's form the way the provider signs its notice of a completed payment. */
 export function signHandOff(
   key: Uint8Array,
   channel: 'paypal' | 'sms',
   reference: string,
   purchase: Purchase,
+  handOff: string,
 ): string {
-  return mac(key, handOffText(channel, reference, purchase)).toString('hex');
+  return mac(key, handOffText(channel, reference, purchase, handOff)).toString('hex');
 }
 
 export interface CardToken {
@@ -136,7 +154,7 @@ function verify(key: Uint8Array, purchase: Purchase, proof: Proof, now: Date): s
   if (!REFERENCE.test(proof.reference) || !proof.reference.startsWith(`${proof.channel}_`)) {
     throw new Refused('the payment reference is not valid');
   }
-  const expected = mac(key, handOffText(proof.channel, proof.reference, purchase));
+  const expected = mac(key, handOffText(proof.channel, proof.reference, purchase, proof.handOff));
   if (!/^[0-9a-f]{64}$/.test(proof.signature) || !sameBytes(Buffer.from(proof.signature, 'hex'), expected)) {
     throw new Refused('the payment signature does not match');
   }
@@ -144,8 +162,9 @@ function verify(key: Uint8Array, purchase: Purchase, proof: Proof, now: Date): s
 }
 
 /**
- * Verifies the proof, checks the purchase against the packages on sale and the
- * member, then books the payment once (`bookPayment`). Never throws for a refusal: the result says what happened.
+ * Verifies the proof, checks the purchase against the packages on sale, uses
+ * the page's hand-off up and books the payment once (`bookPayment`), all in one
+ * transaction. Never throws for a refusal: the result says what happened.
  */
 export async function completePurchase(
   deps: PaymentDeps,
@@ -160,10 +179,25 @@ export async function completePurchase(
         `${describePackage(purchase.kind, purchase.quantity)} for ${formatAmount(purchase.amount)} is not a package on sale`,
       );
     }
-    const booking = await bookPayment(db, { reference, channel: proof.channel, ...purchase }, now);
-    if (booking.status === 'no_member') throw new Refused(`there is no member ${purchase.memberId}`);
-    if (booking.status === 'duplicate') return { status: 'duplicate', reference };
-    return { status: 'completed', reference, credits: booking.credits, premiumUntil: booking.premiumUntil };
+    // A refusal thrown inside rolls the use of the hand-off back with the rest.
+    return await inTransaction(db, async (trx): Promise<Completion> => {
+      const booked = await trx
+        .selectFrom('payments')
+        .select('id')
+        .where('reference', '=', reference)
+        .executeTakeFirst();
+      if (booked) return { status: 'duplicate', reference };
+      if (proof.channel !== 'card') {
+        const handOff = { channel: proof.channel, memberId: purchase.memberId, carried: proof.handOff };
+        if (!(await useHandOff(trx, handOff, now))) {
+          throw new Refused('this payment page has been used already or has expired');
+        }
+      }
+      const booking = await bookPayment(trx, { reference, channel: proof.channel, ...purchase }, now);
+      if (booking.status === 'no_member') throw new Refused(`there is no member ${purchase.memberId}`);
+      if (booking.status === 'duplicate') return { status: 'duplicate', reference };
+      return { status: 'completed', reference, credits: booking.credits, premiumUntil: booking.premiumUntil };
+    });
   } catch (error) {
     if (error instanceof Refused) return { status: 'refused', reason: error.message };
     throw error;

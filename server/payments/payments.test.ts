@@ -1,11 +1,19 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { issueToken } from '../auth/tokens';
+import { openDatabase } from '../db/connect';
+import { migrate } from '../db/migrate';
 import type { Member } from '../db/schema';
-import { createTestApp, type TestApp } from '../test/app';
-import { completePurchase, issueCardToken, newReference, signHandOff } from './complete';
+import { createTestApp, insertMember, TEST_SECRET, type TestApp, testSettings } from '../test/app';
+import { completePurchase, issueCardToken, newReference, type Purchase, signHandOff } from './complete';
+import { HANDOFF_MINUTES, newTicket, recordHandOff } from './handoff';
+import { sandboxWarning } from './routes';
 import { PAYMENT_SECRET_FILE } from './secret';
+import { smsSecret, smsSignature } from './sms';
 
 const SECRET = 'payment-secret-for-tests-only-0123456789';
 const KEY = new TextEncoder().encode(SECRET);
@@ -43,12 +51,29 @@ const credits = async (member: Member) =>
     .credits;
 const paymentCount = async () => (await t.db.selectFrom('payments').selectAll().execute()).length;
 
-/** The address the client opens for PayPal, with its URLSearchParams encoding. */
-const paypalAddress = (type: number, price: number, memberId: number, quantity: number) =>
-  `/appsrc/sources/paypal.php?${new URLSearchParams({ type: String(type), amount: String(price), custom: `${memberId},${quantity}` })}`;
+/** The address the client opens for PayPal: nothing escaped, the session's ticket last. */
+const paypalAddress = (type: number, price: number, memberId: number, quantity: number, handoff = '') =>
+  `/appsrc/sources/paypal.php?type=${type}&amount=${price}&custom=${memberId},${quantity}&handoff=${handoff}`;
+
+/** What the client asks for, with the member's session, before it opens the PayPal page. */
+async function paypalTicket(memberId: number): Promise<string> {
+  const answer = await t.send(
+    'Query',
+    { action: 'appPaypalHandOff', query: String(memberId) },
+    { SvneAuth: await t.token(memberId) },
+  );
+  expect(answer.statusCode).toBe(200);
+  return answer.json().handoff;
+}
+
+const openPaypal = async (memberId: number, price = 4.99, quantity = 100, type = 1, ticket?: string) =>
+  t.app.inject({
+    method: 'GET',
+    url: paypalAddress(type, price, memberId, quantity, ticket ?? (await paypalTicket(memberId))),
+  });
 
 async function paypalConfirm(memberId: number, price = 4.99, quantity = 100, type = 1) {
-  const page = await t.app.inject({ method: 'GET', url: paypalAddress(type, price, memberId, quantity) });
+  const page = await openPaypal(memberId, price, quantity, type);
   expect(page.statusCode).toBe(200);
   return confirmFields(page.body);
 }
@@ -57,7 +82,7 @@ describe('PayPal sandbox', () => {
   it('shows the purchase, member and price, and completes it once', async () => {
     await start();
     const member = await t.member({ name: 'Ana <b>', credits: 5 });
-    const page = await t.app.inject({ method: 'GET', url: paypalAddress(1, 4.99, member.id, 100) });
+    const page = await openPaypal(member.id);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toContain('100 credits');
     expect(page.body).toContain('4.99 EUR');
@@ -115,67 +140,173 @@ describe('PayPal sandbox', () => {
   });
 
   it.each([
-    ['a price that matches no package', paypalAddress(1, 0.01, 1, 100), 'not a package on sale'],
-    ['a quantity that matches no package', paypalAddress(1, 4.99, 1, 101), 'not a package on sale'],
-    ['credits priced as premium', paypalAddress(2, 4.99, 1, 100), 'not a package on sale'],
-    ['a member that does not exist', paypalAddress(1, 4.99, 999, 100), 'There is no member 999'],
-    ['an unknown type', paypalAddress(3, 4.99, 1, 100), 'type must be 1'],
+    [
+      'a price that matches no package',
+      (h: string) => paypalAddress(1, 0.01, 1, 100, h),
+      'not a package on sale',
+    ],
+    [
+      'a quantity that matches no package',
+      (h: string) => paypalAddress(1, 4.99, 1, 101, h),
+      'not a package on sale',
+    ],
+    ['credits priced as premium', (h: string) => paypalAddress(2, 4.99, 1, 100, h), 'not a package on sale'],
+    [
+      'a member that does not exist',
+      (h: string) => paypalAddress(1, 4.99, 999, 100, h),
+      'There is no member 999',
+    ],
+    ['an unknown type', (h: string) => paypalAddress(3, 4.99, 1, 100, h), 'type must be 1'],
     [
       'a reference without a quantity',
-      '/appsrc/sources/paypal.php?type=1&amount=4.99&custom=1',
+      (h: string) => `/appsrc/sources/paypal.php?type=1&amount=4.99&custom=1&handoff=${h}`,
       'custom must be',
     ],
   ])('offers nothing for %s', async (_name, url, text) => {
     await start();
     const member = await t.member();
     expect(member.id).toBe(1);
-    const page = await t.app.inject({ method: 'GET', url });
+    const page = await t.app.inject({ method: 'GET', url: url(await paypalTicket(member.id)) });
     expect(page.statusCode).toBe(400);
     expect(page.body).toContain(text);
     expect(page.body).not.toContain('<form');
   });
+
+  it.each<[string, (own: string, others: string) => string, string]>([
+    ['no ticket', () => '', 'not opened from your account'],
+    ['a made-up ticket', () => 'A'.repeat(32), 'not opened from your account'],
+    ["another member's ticket", (_own, others) => others, 'not opened from your account'],
+  ])('offers no page to pay for a member with %s', async (_name, ticket, text) => {
+    await start();
+    const member = await t.member({ credits: 5 });
+    const other = await t.member();
+    const page = await openPaypal(
+      member.id,
+      4.99,
+      100,
+      1,
+      ticket(await paypalTicket(member.id), await paypalTicket(other.id)),
+    );
+    expect(page.statusCode).toBe(403);
+    expect(page.body).toContain(text);
+    expect(page.body).not.toContain('<form');
+  });
+
+  it('completes one payment per ticket, however often the page is loaded or posted', async () => {
+    await start();
+    const member = await t.member({ credits: 0 });
+    const ticket = await paypalTicket(member.id);
+    const first = confirmFields((await openPaypal(member.id, 4.99, 100, 1, ticket)).body);
+    const second = confirmFields((await openPaypal(member.id, 4.99, 100, 1, ticket)).body);
+    expect((await post('/appsrc/sources/paypal.php', first)).body).toContain('100 credits were added');
+
+    const again = await post('/appsrc/sources/paypal.php', second);
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('used already');
+    const reloaded = await openPaypal(member.id, 4.99, 100, 1, ticket);
+    expect(reloaded.statusCode).toBe(403);
+    expect(reloaded.body).toContain('used already');
+    expect(await credits(member)).toBe(100);
+  });
+
+  it('refuses a ticket once it has expired, on the page and on its form', async () => {
+    let now = new Date('2026-03-01T10:00:00Z');
+    t = await createTestApp({ env: { SVNE_PAYMENT_SECRET: SECRET }, clock: () => now });
+    const member = await t.member({ credits: 0 });
+    const ticket = await paypalTicket(member.id);
+    const fields = confirmFields((await openPaypal(member.id, 4.99, 100, 1, ticket)).body);
+    now = new Date(now.getTime() + (HANDOFF_MINUTES + 1) * 60_000);
+    const page = await openPaypal(member.id, 4.99, 100, 1, ticket);
+    expect(page.statusCode).toBe(403);
+    expect(page.body).toContain('expired');
+    expect((await post('/appsrc/sources/paypal.php', fields)).statusCode).toBe(400);
+    expect(await credits(member)).toBe(0);
+  });
+
+  it.each<[string, (other: Member) => Promise<string | undefined>, number]>([
+    ['nobody signed in', async () => undefined, 401],
+    ['another member signed in', async (other) => t.token(other.id), 403],
+  ])('issues no ticket with %s', async (_name, session, status) => {
+    await start();
+    const member = await t.member();
+    const other = await t.member();
+    const token = await session(other);
+    const answer = await t.send(
+      'Query',
+      { action: 'appPaypalHandOff', query: String(member.id) },
+      token ? { SvneAuth: token } : {},
+    );
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().handoff).toBeUndefined();
+    expect(await t.db.selectFrom('payment_handoffs').selectAll().execute()).toEqual([]);
+  });
 });
 
 describe('completePurchase', () => {
+  /** A signed page form for `purchase`, with a hand-off recorded for its member. */
+  async function pageProof(purchase: Purchase, channel: 'paypal' | 'sms' = 'paypal', record = true) {
+    const handOff = newTicket();
+    if (record)
+      await recordHandOff(t.db, { channel, memberId: purchase.memberId, carried: handOff }, new Date());
+    const reference = newReference(channel);
+    return {
+      channel,
+      reference,
+      handOff,
+      signature: signHandOff(KEY, channel, reference, purchase, handOff),
+    };
+  }
+  const deps = () => ({ db: t.db, key: KEY, now: new Date() });
+
   it('refuses a signed purchase that is no package, and never credits a missing member', async () => {
     await start();
     const member = await t.member({ credits: 3 });
-    const deps = { db: t.db, key: KEY, now: new Date() };
     const cheap = { kind: 'credits' as const, memberId: member.id, quantity: 1000, amount: 1 };
-    const reference = newReference('paypal');
-    const result = await completePurchase(deps, cheap, {
-      channel: 'paypal',
-      reference,
-      signature: signHandOff(KEY, 'paypal', reference, cheap),
-    });
+    const result = await completePurchase(deps(), cheap, await pageProof(cheap));
     expect(result).toEqual({ status: 'refused', reason: expect.stringContaining('not a package on sale') });
 
     const ghost = { kind: 'credits' as const, memberId: 4242, quantity: 100, amount: 499 };
-    const ghostRef = newReference('sms');
-    const missing = await completePurchase(deps, ghost, {
-      channel: 'sms',
-      reference: ghostRef,
-      signature: signHandOff(KEY, 'sms', ghostRef, ghost),
-    });
+    const token = issueCardToken(KEY, 499, '4242', new Date()).id;
+    const missing = await completePurchase(deps(), ghost, { channel: 'card', token });
     expect(missing).toEqual({ status: 'refused', reason: 'there is no member 4242' });
+    const unrecorded = { ...ghost, memberId: member.id };
+    const without = await completePurchase(deps(), unrecorded, await pageProof(unrecorded, 'sms', false));
+    expect(without).toEqual({ status: 'refused', reason: expect.stringContaining('used already') });
     expect(await credits(member)).toBe(3);
     expect(await paymentCount()).toBe(0);
   });
 
-  it('lets one of two replays of the same reference through, however they overlap', async () => {
+  it('lets one of three replays of the same form through, however they overlap', async () => {
     await start();
     const member = await t.member();
     const purchase = { kind: 'credits' as const, memberId: member.id, quantity: 300, amount: 1199 };
-    const reference = newReference('paypal');
-    const proof = {
-      channel: 'paypal' as const,
-      reference,
-      signature: signHandOff(KEY, 'paypal', reference, purchase),
-    };
-    const deps = { db: t.db, key: KEY, now: new Date() };
-    const results = await Promise.all([1, 2, 3].map(() => completePurchase(deps, purchase, proof)));
+    const proof = await pageProof(purchase);
+    const results = await Promise.all([1, 2, 3].map(() => completePurchase(deps(), purchase, proof)));
     expect(results.map((result) => result.status).sort()).toEqual(['completed', 'duplicate', 'duplicate']);
     expect(await credits(member)).toBe(300);
+  });
+
+  it('lets one of two forms of the same hand-off through, and a refusal uses none up', async () => {
+    await start();
+    const member = await t.member();
+    const purchase = { kind: 'credits' as const, memberId: member.id, quantity: 100, amount: 499 };
+    const proof = await pageProof(purchase, 'sms');
+    const forms = [1, 2].map(() => {
+      const reference = newReference('sms');
+      return { ...proof, reference, signature: signHandOff(KEY, 'sms', reference, purchase, proof.handOff) };
+    });
+    const wrong = { ...purchase, quantity: 1000 };
+    expect(
+      (
+        await completePurchase(deps(), wrong, {
+          ...forms[0]!,
+          signature: signHandOff(KEY, 'sms', forms[0]!.reference, wrong, proof.handOff),
+        })
+      ).status,
+    ).toBe('refused');
+    const results = await Promise.all(forms.map((form) => completePurchase(deps(), purchase, form)));
+    expect(results.map((result) => result.status).sort()).toEqual(['completed', 'refused']);
+    expect(await credits(member)).toBe(100);
   });
 });
 
@@ -329,6 +460,44 @@ describe('SMS payment', () => {
     expect(answer.body).not.toMatch(/^[0-9a-f]{32}$/);
   });
 
+  const sign = async (memberId: number) =>
+    (await post('/ajax/api', { action: 'fortumo', encode: base(memberId) }, await t.token(memberId))).body;
+  const smsPage = (memberId: number, sig: string) =>
+    t.app.inject({ method: 'GET', url: `/sandbox/sms/mobile_payments/sandbox?${pageQuery(memberId, sig)}` });
+  const smsConfirm = async (memberId: number, sig: string) =>
+    post('/sandbox/sms/mobile_payments/sandbox', confirmFields((await smsPage(memberId, sig)).body));
+
+  it('completes one payment per signature asked for, however often its page is loaded', async () => {
+    await start();
+    const member = await t.member({ credits: 0 });
+    const sig = await sign(member.id);
+    const forms = [];
+    for (const _load of [1, 2, 3]) forms.push(confirmFields((await smsPage(member.id, sig)).body));
+    const posted = [];
+    for (const form of forms)
+      posted.push((await post('/sandbox/sms/mobile_payments/sandbox', form)).statusCode);
+    expect(posted).toEqual([200, 400, 400]);
+    expect((await smsPage(member.id, sig)).body).toContain('used already');
+    expect(await credits(member)).toBe(100);
+
+    // The same package asked for twice more: the same signature, good for two more payments.
+    expect([await sign(member.id), await sign(member.id)]).toEqual([sig, sig]);
+    for (const _load of [1, 2, 3]) await smsConfirm(member.id, sig);
+    expect(await credits(member)).toBe(300);
+  });
+
+  it('offers no page for a signature that no session asked for', async () => {
+    await start();
+    const member = await t.member({ credits: 0 });
+    // Made with the service's secret, as a leaked or guessed signature would be.
+    const forged = smsSignature(base(member.id), smsSecret(undefined, KEY));
+    const page = await smsPage(member.id, forged);
+    expect(page.statusCode).toBe(403);
+    expect(page.body).toContain('not opened from your account');
+    expect(page.body).not.toContain('<form');
+    expect(await credits(member)).toBe(0);
+  });
+
   it('refuses a page whose query no longer matches its signature', async () => {
     await start();
     const member = await t.member();
@@ -345,7 +514,75 @@ describe('SMS payment', () => {
   });
 });
 
+describe('two service processes over one database', () => {
+  it('a PayPal ticket used through one is refused by the other', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'sorvane-pay-')), 'shared.db');
+    const dbs = [openDatabase(file), openDatabase(file)];
+    await migrate(dbs[0]!);
+    const settings = testSettings({ SVNE_PAYMENT_SECRET: SECRET });
+    const [one, two] = await Promise.all(
+      dbs.map((db) => buildApp({ settings, db, secret: TEST_SECRET, logger: false })),
+    );
+    try {
+      const member = await insertMember(dbs[0]!, { credits: 0 });
+      const asked = await one!.inject({
+        method: 'POST',
+        url: '/app/Query',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          SvneAuth: await issueToken(TEST_SECRET, member.id, 3600),
+          SvneAppVersion: '1.1.7',
+        },
+        payload: `action=appPaypalHandOff&query=${member.id}`,
+      });
+      const address = paypalAddress(1, 4.99, member.id, 100, asked.json().handoff);
+      const forms = [];
+      for (const app of [one!, two!])
+        forms.push(confirmFields((await app.inject({ method: 'GET', url: address })).body));
+      const confirm = (app: typeof one, fields: Record<string, string>) =>
+        app!.inject({
+          method: 'POST',
+          url: '/appsrc/sources/paypal.php',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: form(fields),
+        });
+      expect((await confirm(two, forms[0]!)).body).toContain('100 credits were added');
+      expect((await confirm(one, forms[1]!)).body).toContain('used already');
+      const row = await dbs[1]!
+        .selectFrom('members')
+        .select('credits')
+        .where('id', '=', member.id)
+        .executeTakeFirstOrThrow();
+      expect(row.credits).toBe(100);
+    } finally {
+      await Promise.all([one!.close(), two!.close()]);
+      await Promise.all(dbs.map((db) => db.destroy()));
+    }
+  });
+});
+
 describe('settings', () => {
+  it.each([
+    ['on', '0', true],
+    ['on', 'on', false],
+    ['off', '0', false],
+  ])('with the sandbox %s and the demo %s, warns at start: %s', async (sandbox, demo, warns) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await createTestApp({
+      env: { SVNE_PAYMENT_SANDBOX: sandbox, SVNE_DEMO: demo },
+      logger: { level: 'warn', stream },
+    });
+    const warning = lines.find((line) => line.includes('PAYMENT SANDBOX IS ON'));
+    expect(warning !== undefined).toBe(warns);
+    expect(sandboxWarning(t.settings) !== undefined).toBe(warns);
+  });
+
   it('announces the sandboxes in the bootstrap, and turns a channel off with "off"', async () => {
     await start({ SVNE_SMS_SERVICE: 'off' });
     const { config } = (await t.send('Config', { action: 'appConfig', dID: '', deviceLang: 'en' })).json();
@@ -367,7 +604,7 @@ describe('settings', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-pay-'));
     t = await createTestApp({ env: { SVNE_DATA_DIR: dataDir } });
     const member = await t.member();
-    const first = await t.app.inject({ method: 'GET', url: paypalAddress(1, 4.99, member.id, 100) });
+    const first = await openPaypal(member.id);
     expect(first.statusCode).toBe(200);
     const secret = readFileSync(join(dataDir, PAYMENT_SECRET_FILE), 'utf8').trim();
     expect(secret.length).toBeGreaterThanOrEqual(32);

@@ -1,5 +1,6 @@
 // The PayPal sandbox: the page the client opens shows the purchase, and its
-// confirm button posts a signed hand-off, as PayPal's notice would.
+// confirm button posts a signed form, as PayPal's notice would. The page must
+// carry a ticket the member's session asked for (`appPaypalHandOff`).
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
@@ -13,6 +14,7 @@ import {
   parsePrice,
   signHandOff,
 } from './complete';
+import { handOffRefusal, handOffState } from './handoff';
 import { offerable, offerPage, paymentLimit, refusalPage, resultPage, whole } from './pages';
 
 export const PAYPAL_PATH = '/appsrc/sources/paypal.php';
@@ -21,6 +23,7 @@ const Offer = Type.Object({
   type: Type.Optional(Type.String()),
   amount: Type.Optional(Type.String()),
   custom: Type.Optional(Type.String()),
+  handoff: Type.Optional(Type.String()),
 });
 
 const Confirmation = Type.Object({
@@ -58,8 +61,15 @@ export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
       const offer = await offerable(db, paypalPurchase(query));
       if (typeof offer === 'string') return refusalPage(reply, 400, offer);
       const { purchase, name } = offer;
+      const handOff = query.handoff ?? '';
+      const state = await handOffState(
+        db,
+        { channel: 'paypal', memberId: purchase.memberId, carried: handOff },
+        clock(),
+      );
+      if (state !== 'open') return refusalPage(reply, 403, handOffRefusal(state));
       const reference = newReference('paypal');
-      const signature = signHandOff(await paymentKey(), 'paypal', reference, purchase);
+      const signature = signHandOff(await paymentKey(), 'paypal', reference, purchase, handOff);
       return offerPage(
         reply,
         { title: 'PayPal (sandbox)', heading: 'Pay with PayPal', purchase, name },
@@ -69,6 +79,7 @@ export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
             type: query.type ?? '',
             amount: query.amount ?? '',
             custom: query.custom ?? '',
+            handoff: handOff,
             reference,
             signature,
           },
@@ -91,6 +102,7 @@ export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
         channel: 'paypal',
         reference: body.reference ?? '',
         signature: body.signature ?? '',
+        handOff: body.handoff ?? '',
       });
       return resultPage(reply, request.log, result, purchase);
     },

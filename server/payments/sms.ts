@@ -18,6 +18,7 @@ import {
   parsePrice,
   signHandOff,
 } from './complete';
+import { handOffRefusal, handOffState, recordHandOff } from './handoff';
 import { offerable, offerPage, paymentLimit, refusalPage, resultPage, whole } from './pages';
 
 export const SIGNATURE_PATH = '/ajax/api';
@@ -99,7 +100,7 @@ const SignatureRequest = Type.Object({ action: optionalText, encode: optionalTex
 
 /** `POST /ajax/api`: the signature of an SMS payment page, for a package on sale, for oneself. */
 export async function smsSignatureRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const { settings, paymentKey } = deps;
+  const { db, settings, clock, paymentKey } = deps;
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .post(
@@ -111,11 +112,16 @@ export async function smsSignatureRoutes(app: FastifyInstance, deps: ServiceDeps
         const fields = parseSmsBase(encode);
         if (!fields) throw badRequest('encode must be the signature base of an SMS payment.');
         // A signature is a promise about the price; only packages on sale, for oneself, get one.
-        await actingMember(request, fields.cuid, deps);
+        const memberId = await actingMember(request, fields.cuid, deps);
         const purchase = smsPurchase(fields, settings.publicUrl);
         if (typeof purchase === 'string') throw badRequest(`The SMS payment cannot be signed: ${purchase}.`);
         const secret = smsSecret(settings.smsSecret, await paymentKey());
-        return reply.type('text/plain; charset=utf-8').send(smsSignature(encode, secret));
+        const signature = smsSignature(encode, secret);
+        // Each signature asked for buys one sandbox payment; the real service keeps its own count.
+        if (settings.paymentSandbox) {
+          await recordHandOff(db, { channel: 'sms', memberId, carried: signature }, clock());
+        }
+        return reply.type('text/plain; charset=utf-8').send(signature);
       },
     );
 }
@@ -126,6 +132,7 @@ const PageQuery = Type.Object({
 });
 
 const PageConfirmation = Type.Object({
+  sig: optionalText,
   cuid: optionalText,
   amount: optionalText,
   price: optionalText,
@@ -168,14 +175,22 @@ export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
       );
       if (typeof offer === 'string') return refusalPage(reply, 400, offer);
       const { purchase, name } = offer;
+      const sig = (query.sig ?? '').toLowerCase();
+      const state = await handOffState(
+        db,
+        { channel: 'sms', memberId: purchase.memberId, carried: sig },
+        clock(),
+      );
+      if (state !== 'open') return refusalPage(reply, 403, handOffRefusal(state));
       const reference = newReference('sms');
-      const signature = signHandOff(await paymentKey(), 'sms', reference, purchase);
+      const signature = signHandOff(await paymentKey(), 'sms', reference, purchase, sig);
       return offerPage(
         reply,
         { title: 'SMS payment (sandbox)', heading: 'Pay by SMS', purchase, name, note: fields.credit_name },
         {
           action: `${SMS_PAGE_PREFIX}${settings.smsService}`,
           fields: {
+            sig,
             cuid: purchase.memberId,
             amount: purchase.quantity,
             price: fields.price,
@@ -212,6 +227,7 @@ export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
         channel: 'sms',
         reference: body.reference ?? '',
         signature: body.signature ?? '',
+        handOff: body.sig ?? '',
       });
       return resultPage(reply, request.log, result, purchase);
     },

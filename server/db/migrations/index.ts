@@ -5,6 +5,7 @@ import * as m003 from './003_discovery';
 import * as m004 from './004_conversations';
 import * as m005 from './005_payments';
 import * as m006 from './006_members_nearby';
+import * as m007 from './007_payment_handoffs';
 
 // Listed by hand so the build needs no folder scan; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_conversations': m004,
   '005_payments': m005,
   '006_members_nearby': m006,
+  '007_payment_handoffs': m007,
 };

@@ -1,0 +1,21 @@
+// Query actions of the payment hand-offs: the PayPal page opens in a window
+// that cannot send the session's headers, so the session first asks for a
+// ticket the page carries.
+import { newTicket, recordHandOff } from '../payments/handoff';
+import { defineAction } from '../wire';
+import { actingMember, fixedFields } from './query-fields';
+
+export const paymentActions = [
+  defineAction({
+    family: 'Query',
+    action: 'appPaypalHandOff',
+    auth: 'required',
+    async handler({ params, memberId, db, now }) {
+      const fields = fixedFields(params.query, ['member'] as const);
+      actingMember(fields.member, memberId);
+      const handoff = newTicket();
+      const expires = await recordHandOff(db, { channel: 'paypal', memberId, carried: handoff }, now);
+      return { handoff, expires };
+    },
+  }),
+];
