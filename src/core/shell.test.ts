@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { APP_VERSION } from './settings';
 import { jsonAnswer, SITE, testCtx } from './testing';
 
@@ -60,6 +60,17 @@ describe('shell', () => {
     store.setObject('lang', [{ text: 'L-new' }]);
     app.openEditProfileModal();
     expect(document.body.textContent).toBe('L-newt0kept');
+  });
+
+  it('its text reader is quiet before any modal has copied the tables, and reads them after', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { app } = await shell();
+    expect(app.t.alang(1)).toBe('');
+    app.openCreditsModal('');
+    expect(app.t.alang(1)).toBe('a1');
+    expect(app.t.alang(5)).toBe('');
+    expect(warn.mock.calls).toEqual([['text alang[5] is missing']]);
+    warn.mockRestore();
   });
 
   it('copies the texts and the member anew at each opening', async () => {

@@ -152,7 +152,7 @@ export function AppCtrl(ctx: Ctx): Shell {
 
   return {
     state,
-    t: textReader(state),
+    t: textReader(state, { quietWhileEmpty: true }),
     open,
     close,
     load,

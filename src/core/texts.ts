@@ -65,11 +65,20 @@ export interface TextReader {
   svne_lang: (key: string) => string;
 }
 
-export function textReader(source: TextSource): TextReader {
+/**
+ * `quietWhileEmpty`: a list not copied yet reads as '' without a warning (the
+ * shell's lists, which each modal's opening fills, are empty until then).
+ */
+export function textReader(source: TextSource, { quietWhileEmpty = false } = {}): TextReader {
+  const read = (table: TableName) => (index: number) => {
+    const entries = source[table];
+    if (quietWhileEmpty && !entries?.length) return '';
+    return textAt(entries, table, index);
+  };
   return {
-    alang: (index) => textAt(source.alang, 'alang', index),
-    lang: (index) => textAt(source.lang, 'lang', index),
-    tlang: (index) => textAt(source.tlang, 'tlang', index),
+    alang: read('alang'),
+    lang: read('lang'),
+    tlang: read('tlang'),
     svne_lang: (key) => keyedText(source.svne_lang, key),
   };
 }
