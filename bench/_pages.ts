@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { issueToken } from '../server/auth/tokens';
+import { startSession } from '../server/auth/sessions';
 import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
@@ -33,8 +33,12 @@ export async function serveBuild(
     const db = openDatabase(join(dataDir, 'sorvane.db'));
     await migrate(db);
     const demo = await seedDemo(db, settings, { seed: 1 });
+    token = await startSession(
+      { db, secret: new TextEncoder().encode(SECRET), settings },
+      demo.demoId,
+      new Date(),
+    );
     await db.destroy();
-    token = await issueToken(new TextEncoder().encode(SECRET), demo.demoId, 3600);
   }
   const url = `http://127.0.0.1:${port}/`;
   const service: ChildProcess = await startNode(

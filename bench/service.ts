@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { issueToken } from '../server/auth/tokens';
+import { startSession } from '../server/auth/sessions';
 import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
@@ -27,6 +27,8 @@ interface Members {
   sparse: number;
   world: number;
   partner: number;
+  /** A session token of each searching member. */
+  tokens: Record<'dense' | 'sparse' | 'world', string>;
 }
 
 /** A data folder with `count` demo members and the three searching members. */
@@ -60,20 +62,26 @@ async function prepare(count: number): Promise<{ dataDir: string; members: Membe
     .select('sender_id')
     .where('receiver_id', '=', demo.demoId)
     .executeTakeFirstOrThrow();
+  const token = (memberId: number) => startSession({ db, secret, settings }, memberId, new Date());
+  const tokens = {
+    dense: await token(demo.demoId),
+    sparse: await token(sparse.id),
+    world: await token(world.id),
+  };
   await db.destroy();
   console.log(`${count.toLocaleString('en')} members seeded in ${ms(performance.now() - started)}`);
   return {
     dataDir,
-    members: { dense: demo.demoId, sparse: sparse.id, world: world.id, partner: partner.sender_id },
+    members: { dense: demo.demoId, sparse: sparse.id, world: world.id, partner: partner.sender_id, tokens },
   };
 }
 
 const secret = new TextEncoder().encode(SECRET);
 
-async function headersFor(memberId: number) {
+function headersFor(token: string) {
   return {
     'content-type': 'application/x-www-form-urlencoded',
-    SvneAuth: await issueToken(secret, memberId, 3600),
+    SvneAuth: token,
     SvneAppVersion: APP_VERSION,
   };
 }
@@ -154,9 +162,9 @@ for (const count of SIZES) {
   );
   const label = `${count / 1000}k`;
   console.log(`\n${label} members, ${CONNECTIONS} connections, ${SECONDS} s each`);
-  const dense = await headersFor(members.dense);
-  const sparse = await headersFor(members.sparse);
-  const world = await headersFor(members.world);
+  const dense = headersFor(members.tokens.dense);
+  const sparse = headersFor(members.tokens.sparse);
+  const world = headersFor(members.tokens.world);
   const deck = (id: number) => `action=game&id=${id}`;
   const grid = (page: number) => `action=appMeet&uid1=${members.dense}&uid2=${page}&uid3=0`;
   const poll = `action=appUserCChat&uid1=${members.dense}&uid2=${members.partner}`;

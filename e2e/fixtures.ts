@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { issueToken } from '../server/auth/tokens';
+import { startSession } from '../server/auth/sessions';
 import { openDatabase } from '../server/db/connect';
 import { createMember } from '../server/domain/members';
 
@@ -29,7 +29,7 @@ export async function memberWithToken(name = 'Test'): Promise<{ id: number; toke
       gender: 2,
       looking: 1,
     });
-    const token = await issueToken(secret, member.id, 3600);
+    const token = await startSession({ db, secret, settings: { tokenDays: 1 } }, member.id, new Date());
     return { id: member.id, token, email };
   } finally {
     await db.destroy();

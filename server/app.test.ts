@@ -136,7 +136,7 @@ describe('cross-origin calls', () => {
 });
 
 describe('logs', () => {
-  it('never hold a token, a renewed token or a password, even when a request fails', async () => {
+  it("never hold a token, a renewed token, a reset link's token or a password, even when a request fails", async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _encoding, done) {
@@ -181,11 +181,16 @@ describe('logs', () => {
       { SvneAuth: `${token}x` },
     );
     expect(refused.statusCode).toBe(400);
+    const resetToken = 'r'.repeat(43);
+    await t.app.inject({ method: 'GET', url: `/password-reset?x=1&token=${resetToken}` });
 
     const log = lines.join('');
     expect(log).toContain('request completed');
     expect(log).toContain('database is locked');
     expect(log).toContain('[redacted]');
-    for (const secret of [token, renewed, password, token.split('.')[2]!]) expect(log).not.toContain(secret);
+    expect(log).toContain('/password-reset?x=1&token=[redacted]');
+    for (const secret of [token, renewed, password, token.split('.')[2]!, resetToken]) {
+      expect(log).not.toContain(secret);
+    }
   });
 });

@@ -61,10 +61,13 @@ const LOGGED_ANSWER_HEADERS = [
   'set-cookie',
 ];
 
+/** The address as logged: a token in its query (the reset link's) is blanked. */
+export const loggedUrl = (url: string): string => url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+
 const serializers = {
   req: (request: FastifyRequest) => ({
     method: request.method,
-    url: request.url,
+    url: loggedUrl(request.url),
     remoteAddress: request.ip,
     headers: { ...request.headers },
   }),

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Actions, createActions, isRefused, smsSignatureBase } from '../src/core/actions';
 import { createApi } from '../src/core/api';
 import { createFormClient, createHttpClient, type Fetch, HttpError } from '../src/core/http';
+import { storeSignOut } from '../src/core/member';
 import { createSessionCache } from '../src/core/session';
 import { APP_VERSION } from '../src/core/settings';
 import { createStore, memoryBackend } from '../src/core/store';
@@ -388,6 +389,7 @@ describe('the client catalogue over the real service', () => {
     const run = client(t);
     await run.actions.login(gone.email, 'correct horse battery', '');
     expect(await run.actions.appLogout('')).toEqual(expect.any(Object));
+    storeSignOut(run.store, run.session);
     await run.actions.login(gone.email, 'correct horse battery', '');
     expect(await run.actions.appDeleteProfile(gone.id)).toEqual(expect.any(Object));
   });

@@ -150,7 +150,7 @@ export function limitByAddress(
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const check = await limiter.hit(request.ip, clock());
     if (check.allowed) return;
-    request.log.info({ url: request.url }, 'rate limit reached');
+    request.log.info({ route: request.routeOptions.url }, 'rate limit reached');
     const message = `${text} Please try again in ${waitText(check.retryAfterSeconds)}.`;
     if (!refuse) throw new TooManyRequests(message, check.retryAfterSeconds);
     return refuse(

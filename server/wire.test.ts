@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { issueToken, verifyToken } from './auth/tokens';
+import { verifyToken } from './auth/tokens';
 import { HttpError } from './errors';
 import { createTestApp, DAY, TEST_SECRET, type TestApp } from './test/app';
 import { type AnyAction, defineAction } from './wire';
@@ -274,14 +274,14 @@ describe('a session over time', () => {
     const member = await start();
     const stored = new Date(now.getTime() - age).toISOString();
     await t.db.updateTable('members').set({ last_seen: stored }).where('id', '=', member.id).execute();
-    const token = await issueToken(TEST_SECRET, member.id, 30 * DAY, now);
+    const token = await t.token(member.id, { at: now });
     expect((await t.send('Meet', { action: 'echo' }, { SvneAuth: token })).statusCode).toBe(200);
     expect(await lastSeen(member.id)).toBe(written ? now.toISOString() : stored);
   });
 
   it('checks a token it has accepted before again each time: renewal, then expiry', async () => {
     const member = await start();
-    const token = await issueToken(TEST_SECRET, member.id, 30 * DAY, now);
+    const token = await t.token(member.id, { at: now });
     const echo = () => t.send('Meet', { action: 'echo' }, { SvneAuth: token });
 
     const young = await echo();
@@ -301,7 +301,7 @@ describe('a session over time', () => {
 
   it('refuses a token it has accepted before once its member is deleted', async () => {
     const member = await start();
-    const token = await issueToken(TEST_SECRET, member.id, 30 * DAY, now);
+    const token = await t.token(member.id, { at: now });
     expect((await t.send('Query', { action: 'mine' }, { SvneAuth: token })).statusCode).toBe(200);
     await t.db.deleteFrom('members').where('id', '=', member.id).execute();
     for (const [family, action] of [

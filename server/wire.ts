@@ -2,9 +2,9 @@ import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { issueToken, needsRefresh, refusedToken, tokenVerifier } from './auth/tokens';
+import { renewSession, sessionSeen, startSession } from './auth/sessions';
+import { needsRefresh, refusedToken, type TokenClaims, tokenVerifier } from './auth/tokens';
 import type { ServiceDeps } from './deps';
-import { markSeen } from './domain/members';
 import { badRequest, unauthorized } from './errors';
 import { isBelowMinimum } from './version';
 
@@ -35,10 +35,12 @@ export interface ActionContext<F extends Family, A extends AuthMode> extends Omi
   /** The family's parameters; one the client left out is the empty text. */
   params: FamilyParams<F>;
   memberId: A extends 'required' ? number : A extends 'none' ? undefined : number | undefined;
+  /** The session the token was sent with, beside `memberId`. */
+  sessionId: A extends 'required' ? string : A extends 'none' ? undefined : string | undefined;
   request: FastifyRequest;
   /** One instant for the whole request. */
   now: Date;
-  /** A session token for a member, with the configured lifetime. */
+  /** Opens a session for a member and answers its token, with the configured lifetime. */
   issueToken(memberId: number): Promise<string>;
 }
 
@@ -90,8 +92,8 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
   const { actions, secret, ...shared } = options;
   const { db, settings, clock } = shared;
   const registry = buildRegistry(actions);
-  const ttlSeconds = Math.round(settings.tokenDays * 86_400);
   const verifyToken = tokenVerifier(secret);
+  const sessions = { db, secret, settings };
 
   // Form bodies only: passwords and messages travel in the body, never in a query string.
   app.removeAllContentTypeParsers();
@@ -112,7 +114,11 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
     }
   };
 
-  const authenticate = async (request: FastifyRequest, reply: FastifyReply, now: Date) => {
+  const authenticate = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    now: Date,
+  ): Promise<TokenClaims | undefined> => {
     const header = request.headers.svneauth;
     if (header === undefined) return undefined;
     const check = await verifyToken(String(header), now);
@@ -120,13 +126,12 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       request.log.info({ reason: check.reason }, 'session token refused');
       throw refusedToken(check.reason);
     }
-    const { memberId } = check.claims;
-    // Asked on every request, remembered token or not: a deleted member's token stops working at once.
-    if (!(await markSeen(db, memberId, now))) throw unauthorized('The session is not valid.');
+    // Asked on every request, remembered token or not: an ended session or a deleted member stops at once.
+    if (!(await sessionSeen(db, check.claims, now))) throw unauthorized('The session is not valid.');
     if (needsRefresh(check.claims, now)) {
-      reply.header(REFRESH_HEADER, await issueToken(secret, memberId, ttlSeconds, now));
+      reply.header(REFRESH_HEADER, await renewSession(sessions, check.claims, now));
     }
-    return memberId;
+    return check.claims;
   };
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
@@ -143,7 +148,8 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         throw badRequest(`There is no action "${request.body.action}" in the family ${family}.`);
 
       const now = clock();
-      const memberId = await authenticate(request, reply, now);
+      const session = await authenticate(request, reply, now);
+      const memberId = session?.memberId;
       if (definition.auth === 'required' && memberId === undefined) {
         throw unauthorized('Please sign in first.');
       }
@@ -155,9 +161,10 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         ...shared,
         params: params as FamilyParams<Family>,
         memberId: definition.auth === 'none' ? undefined : memberId,
+        sessionId: definition.auth === 'none' ? undefined : session?.sessionId,
         request,
         now,
-        issueToken: (id) => issueToken(secret, id, ttlSeconds, clock()),
+        issueToken: (id) => startSession(sessions, id, clock()),
       } as ActionContext<Family, AuthMode>);
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
         throw new Error(`action ${family}/${definition.action} answered something other than an object`);

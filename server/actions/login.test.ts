@@ -308,43 +308,78 @@ describe('the reset link', () => {
       payload: new URLSearchParams({ token, password, repeat }).toString(),
     });
 
-  it('sets a new password once; the old one and the used link stop working', async () => {
+  /** Opens the link as the member's browser does; answers the token the form carries. */
+  async function openForm(path: string) {
+    const form = await t.app.inject({ method: 'GET', url: path });
+    expect(form.statusCode).toBe(200);
+    expect(form.headers['content-type']).toMatch(/^text\/html/);
+    return /name="token" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
+  }
+
+  it('sets a new password once; the old one, the used link and its form stop working', async () => {
     const mailer = memoryMailer();
     await start({ mailer });
     await t.member({ email: 'ezra@sorvane.test', password: 'old-secret' });
     const { path, token } = await linkFor('ezra@sorvane.test', mailer);
 
-    const form = await t.app.inject({ method: 'GET', url: path });
-    expect(form.statusCode).toBe(200);
-    expect(form.headers['content-type']).toMatch(/^text\/html/);
-    expect(form.body).toContain('name="password"');
+    const formToken = await openForm(path);
+    expect(formToken).not.toBe(token);
+    // Opening the link used it up: the address in a log or a browser history is worth nothing.
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(400);
+    expect((await choose(token, 'new-secret')).statusCode).toBe(400);
 
-    const differ = await choose(token, 'new-secret', 'new-secreT');
+    const differ = await choose(formToken, 'new-secret', 'new-secreT');
     expect(differ.statusCode).toBe(400);
     expect(differ.body).toContain('The two passwords differ.');
-    expect((await choose(token, 'abcd')).body).toContain('at least 5 characters');
+    expect((await choose(formToken, 'abcd')).body).toContain('at least 5 characters');
 
-    const done = await choose(token, 'new-secret');
+    const done = await choose(formToken, 'new-secret');
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Your new password is set');
     expect(await login('ezra@sorvane.test', 'new-secret')).toMatchObject({ error: 0 });
     expect(await login('ezra@sorvane.test', 'old-secret')).toMatchObject({ error_m: TEXTS.wrongLogin });
 
-    const again = await choose(token, 'third-secret');
+    const again = await choose(formToken, 'third-secret');
     expect(again.statusCode).toBe(400);
     expect(again.body).toContain('expired or has been used');
-    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(400);
+  });
+
+  it('voids a link once a newer one is mailed, and any open link once the password is set', async () => {
+    const mailer = memoryMailer();
+    await start({ mailer });
+    await t.member({ email: 'ezra@sorvane.test' });
+    const first = await linkFor('ezra@sorvane.test', mailer);
+    const second = await linkFor('ezra@sorvane.test', mailer);
+    expect((await t.app.inject({ method: 'GET', url: first.path })).statusCode).toBe(400);
+    const third = await linkFor('ezra@sorvane.test', mailer);
+    // The second link's form, opened before the third was mailed, is void too.
+    expect((await choose(await openForm(third.path), 'new-secret')).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: second.path })).statusCode).toBe(400);
+  });
+
+  it('lets only one of two forms sent at once set the password', async () => {
+    const mailer = memoryMailer();
+    await start({ mailer });
+    await t.member({ email: 'ezra@sorvane.test' });
+    const formToken = await openForm((await linkFor('ezra@sorvane.test', mailer)).path);
+    const answers = await Promise.all([
+      choose(formToken, 'first-secret'),
+      choose(formToken, 'second-secret'),
+    ]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400]);
   });
 
   it('expires after an hour and refuses a forged token', async () => {
     const mailer = memoryMailer();
     const hand = await start({ mailer });
-    const member = await t.member({ email: 'ezra@sorvane.test' });
-    const { token } = await linkFor('ezra@sorvane.test', mailer);
-    const forged = `${member.id}.${token.split('.')[1]}.${'A'.repeat(43)}`;
-    expect((await choose(forged, 'new-secret')).statusCode).toBe(400);
+    await t.member({ email: 'ezra@sorvane.test' });
+    const { path } = await linkFor('ezra@sorvane.test', mailer);
+    expect(
+      (await t.app.inject({ method: 'GET', url: `/password-reset?token=${'A'.repeat(43)}` })).statusCode,
+    ).toBe(400);
+    expect((await choose('A'.repeat(43), 'new-secret')).statusCode).toBe(400);
     hand.advance(3600_000);
-    expect((await choose(token, 'new-secret')).statusCode).toBe(400);
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(400);
     expect(await login('ezra@sorvane.test', 'correct horse battery')).toMatchObject({ error: 0 });
   });
 

@@ -215,7 +215,7 @@ export const loginActions = [
 
       const member = await findMemberByEmail(db, email);
       if (member) {
-        const link = resetLink(settings.publicUrl, resetToken(member, now));
+        const link = resetLink(settings.publicUrl, await resetToken(db, member.id, now));
         try {
           await mailer.send({
             to: member.email,

@@ -1,6 +1,7 @@
 // Query actions of the member's own profile: name, birthday, biography, gender,
 // photos, signing out and deleting the account.
 import { nameProblem } from '../auth/credentials';
+import { endSession } from '../auth/sessions';
 import type { DB } from '../db/connect';
 import type { MemberUpdate } from '../db/schema';
 import { ageOn, deleteMember, forgetDevice, updateMember } from '../domain/members';
@@ -126,10 +127,12 @@ export const profileActions = [
     family: 'Query',
     action: 'appLogout',
     auth: 'required',
-    async handler({ params, memberId, db }) {
+    async handler({ params, memberId, sessionId, db }) {
       // The query is the device's push id alone; the member is the token's.
       const pushId = parseText(params.query, 'the push user id', { max: PUSH_ID_MAX, singleLine: true });
       await forgetDevice(db, memberId, pushId);
+      // Ends this device's session only; the member's others stay signed in.
+      await endSession(db, sessionId);
       return {};
     },
   }),

@@ -209,11 +209,13 @@ describe('appDeleteProfile', () => {
 describe('appLogout', () => {
   it('forgets the push id of that device only', async () => {
     await t.db.updateTable('members').set({ push_id: 'device-1' }).where('id', '=', me.id).execute();
-    ok(await me.query('appLogout', 'device-2'));
+    const logout = async (pushId: string) =>
+      ok(await t.send('Query', { action: 'appLogout', query: pushId }, { SvneAuth: await t.token(me.id) }));
+    await logout('device-2');
     expect((await memberRow(t.db, me.id))?.push_id).toBe('device-1');
-    ok(await me.query('appLogout', ''));
+    await logout('');
     expect((await memberRow(t.db, me.id))?.push_id).toBe('device-1');
-    ok(await me.query('appLogout', 'device-1'));
+    await logout('device-1');
     expect((await memberRow(t.db, me.id))?.push_id).toBe('');
   });
 });

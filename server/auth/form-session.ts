@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceDeps } from '../deps';
-import { memberExists } from '../domain/members';
 import { forbidden, unauthorized } from '../errors';
+import { sessionSeen } from './sessions';
 import { refusedToken, verifyToken } from './tokens';
 
 export type FormSessionDeps = Pick<ServiceDeps, 'db' | 'secret' | 'clock'>;
@@ -24,7 +24,8 @@ export async function actingMember(
     throw refusedToken(check.reason);
   }
   const { memberId } = check.claims;
-  if (!(await memberExists(deps.db, memberId))) throw unauthorized('The session is not valid.');
+  if (!(await sessionSeen(deps.db, check.claims, deps.clock())))
+    throw unauthorized('The session is not valid.');
   if (uid !== String(memberId)) throw forbidden('The member id does not match the signed-in member.');
   return memberId;
 }

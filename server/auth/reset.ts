@@ -1,46 +1,94 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { DB } from '../db/connect';
-import type { Member } from '../db/schema';
+import { type DB, inTransaction } from '../db/connect';
 import type { ServiceDeps } from '../deps';
-import { findMemberById, replacePassword } from '../domain/members';
+import { setPasswordHash } from '../domain/members';
 import { passwordProblem } from './credentials';
+import { hashPassword } from './passwords';
 
 export const RESET_PATH = 'password-reset';
 export const RESET_TTL_SECONDS = 3600;
+/** How long the form opened from a link may take to be sent. */
+export const FORM_TTL_SECONDS = 1800;
 
-const TOKEN_SHAPE = /^([1-9]\d{0,15})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-// Keyed by the stored password hash: the link stops working as soon as the
-// password changes, so it serves once, and no table has to remember it.
-function signature(member: Pick<Member, 'id' | 'password_hash'>, expires: number): string {
-  return createHmac('sha256', member.password_hash)
-    .update(`password-reset:${member.id}.${expires}`)
-    .digest('base64url');
-}
+const hashOf = (token: string): string => createHash('sha256').update(token).digest('base64url');
+const newToken = (): string => randomBytes(32).toString('base64url');
+const later = (now: Date, seconds: number): string => new Date(now.getTime() + seconds * 1000).toISOString();
 
-/** A one-use token for the reset link, valid for an hour. */
-export function resetToken(member: Pick<Member, 'id' | 'password_hash'>, now: Date): string {
-  const expires = Math.floor(now.getTime() / 1000) + RESET_TTL_SECONDS;
-  return `${member.id}.${expires}.${signature(member, expires)}`;
+/**
+ * A token for the reset link, valid for an hour. It replaces the member's
+ * earlier one, so only the link mailed last works.
+ */
+export async function resetToken(db: DB, memberId: number, now: Date): Promise<string> {
+  const token = newToken();
+  const row = {
+    token_hash: hashOf(token),
+    stage: 'link' as const,
+    expires_at: later(now, RESET_TTL_SECONDS),
+  };
+  await db
+    .insertInto('password_resets')
+    .values({ member_id: memberId, ...row })
+    .onConflict((conflict) => conflict.column('member_id').doUpdateSet(row))
+    .execute();
+  return token;
 }
 
 export function resetLink(publicUrl: string, token: string): string {
   return `${publicUrl}${RESET_PATH}?token=${encodeURIComponent(token)}`;
 }
 
-/** The member a reset token names, when it is genuine, unexpired and unused. */
-export async function checkResetToken(db: DB, token: unknown, now: Date): Promise<Member | undefined> {
-  const match = typeof token === 'string' ? TOKEN_SHAPE.exec(token) : null;
-  if (!match) return undefined;
-  const [, id, expiresText, given] = match as unknown as [string, string, string, string];
-  const expires = Number(expiresText);
-  if (expires * 1000 <= now.getTime()) return undefined;
-  const member = await findMemberById(db, Number(id));
-  if (!member) return undefined;
-  const expected = Buffer.from(signature(member, expires));
-  const actual = Buffer.from(given);
-  return expected.length === actual.length && timingSafeEqual(expected, actual) ? member : undefined;
+/**
+ * Opening the link uses it up: its token gives way to a new one that only the
+ * form carries (in a body, never in an address or a log line). Answers that
+ * form token, or undefined for a link that is not the latest, used or expired.
+ */
+export async function openResetLink(db: DB, token: unknown, now: Date): Promise<string | undefined> {
+  if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return undefined;
+  const formToken = newToken();
+  const changed = await db
+    .updateTable('password_resets')
+    .set({ token_hash: hashOf(formToken), stage: 'form', expires_at: later(now, FORM_TTL_SECONDS) })
+    .where('token_hash', '=', hashOf(token))
+    .where('stage', '=', 'link')
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return changed.numUpdatedRows > 0n ? formToken : undefined;
+}
+
+/** The member whose open reset form `token` belongs to. */
+async function formMember(db: DB, token: string, now: Date): Promise<number | undefined> {
+  if (!TOKEN_SHAPE.test(token)) return undefined;
+  const row = await db
+    .selectFrom('password_resets')
+    .select('member_id')
+    .where('token_hash', '=', hashOf(token))
+    .where('stage', '=', 'form')
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row?.member_id;
+}
+
+/**
+ * Sets the new password if the form token is still the member's open one; of
+ * two forms sent at once, only the first finds it. Every session ends with it.
+ */
+async function completeReset(db: DB, memberId: number, token: string, password: string): Promise<boolean> {
+  // Hashed first: the slow part stays outside the transaction.
+  const hash = await hashPassword(password);
+  return inTransaction(db, async (trx) => {
+    const used = await trx
+      .deleteFrom('password_resets')
+      .where('member_id', '=', memberId)
+      .where('token_hash', '=', hashOf(token))
+      .where('stage', '=', 'form')
+      .executeTakeFirst();
+    if (used.numDeletedRows === 0n) return false;
+    await setPasswordHash(trx, memberId, hash);
+    return true;
+  });
 }
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -106,25 +154,23 @@ export async function passwordResetRoutes(
   const { db, clock } = deps;
 
   app.get(`/${RESET_PATH}`, async (request, reply) => {
-    const token = field(request.query, 'token');
-    const member = await checkResetToken(db, token, clock());
-    if (!member) return page(reply, 400, 'Link no longer valid', GONE);
-    return form(reply, token);
+    const formToken = await openResetLink(db, field(request.query, 'token'), clock());
+    if (!formToken) return page(reply, 400, 'Link no longer valid', GONE);
+    return form(reply, formToken);
   });
 
   app.post(`/${RESET_PATH}`, async (request, reply) => {
     const token = field(request.body, 'token');
     const password = field(request.body, 'password');
-    const member = await checkResetToken(db, token, clock());
-    if (!member) return page(reply, 400, 'Link no longer valid', GONE);
+    const memberId = await formMember(db, token, clock());
+    if (memberId === undefined) return page(reply, 400, 'Link no longer valid', GONE);
     const problem = passwordProblem(password);
     if (problem) return form(reply, token, problem);
     if (password !== field(request.body, 'repeat')) return form(reply, token, 'The two passwords differ.');
-    // Two forms sent at once from one link: only the first finds the old hash.
-    if (!(await replacePassword(db, member.id, member.password_hash, password))) {
+    if (!(await completeReset(db, memberId, token, password))) {
       return page(reply, 400, 'Link no longer valid', GONE);
     }
-    request.log.info({ memberId: member.id }, 'password reset');
+    request.log.info({ memberId }, 'password reset');
     return page(reply, 200, 'Your new password is set', '<p>Log in with it in the app.</p>');
   });
 }

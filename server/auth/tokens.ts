@@ -3,6 +3,8 @@ import { type HttpError, unauthorized } from '../errors';
 
 export interface TokenClaims {
   memberId: number;
+  /** The session the token belongs to; renewed tokens keep it. */
+  sessionId: string;
   issuedAt: Date;
   expiresAt: Date;
 }
@@ -37,15 +39,19 @@ function hmacKey(secret: Uint8Array): Promise<CryptoKey> {
   return key;
 }
 
-/** A session token naming the member, valid for `ttlSeconds` from `now`. */
+/** Session ids: 128 random bits, base64url. */
+export const SESSION_ID = /^[A-Za-z0-9_-]{22}$/;
+
+/** A session token naming the member and the session, valid for `ttlSeconds` from `now`. */
 export async function issueToken(
   secret: Uint8Array,
   memberId: number,
+  sessionId: string,
   ttlSeconds: number,
   now: Date = new Date(),
 ): Promise<string> {
   const issuedAt = seconds(now);
-  return new SignJWT({})
+  return new SignJWT({ sid: sessionId })
     .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
     .setSubject(String(memberId))
     .setIssuedAt(issuedAt)
@@ -72,14 +78,25 @@ async function checkToken(
     const { payload } = await jwtVerify(token, await hmacKey(secret), {
       algorithms: [ALGORITHM],
       currentDate: now,
-      requiredClaims: ['sub', 'iat', 'exp'],
+      requiredClaims: ['sub', 'iat', 'exp', 'sid'],
     });
     const memberId = Number(payload.sub);
-    if (!/^[1-9]\d{0,15}$/.test(payload.sub ?? '') || typeof payload.iat !== 'number') {
+    const { sid } = payload;
+    if (
+      !/^[1-9]\d{0,15}$/.test(payload.sub ?? '') ||
+      typeof payload.iat !== 'number' ||
+      typeof sid !== 'string' ||
+      !SESSION_ID.test(sid)
+    ) {
       return { check: { ok: false, reason: 'invalid' } };
     }
     const exp = payload.exp ?? 0;
-    const claims = { memberId, issuedAt: new Date(payload.iat * 1000), expiresAt: new Date(exp * 1000) };
+    const claims = {
+      memberId,
+      sessionId: sid,
+      issuedAt: new Date(payload.iat * 1000),
+      expiresAt: new Date(exp * 1000),
+    };
     // A "not before" would move the answer at another time too; ours never carry one.
     return { check: { ok: true, claims }, ...(payload.nbf === undefined ? { lastsUntil: exp } : {}) };
   } catch (error) {
@@ -96,7 +113,8 @@ export const VERIFIED_TOKENS_KEPT = 5000;
  * `verifyToken` for one secret, remembering the tokens it accepted: the same
  * text under the same secret always carries the same claims, so a token seen
  * before needs only its expiry checked again, by jose's rule (expired from the
- * second its `exp` names). Refused tokens are never remembered.
+ * second its `exp` names). Refused tokens are never remembered. Whether the
+ * session is still open is not a claim: the caller asks the database each time.
  */
 export function tokenVerifier(secret: Uint8Array, kept = VERIFIED_TOKENS_KEPT): TokenVerifier {
   const accepted = new Map<string, { claims: TokenClaims; exp: number }>();

@@ -156,6 +156,31 @@ export interface PaymentHandoffsTable {
   used_at: IsoTime | null;
 }
 
+/** An open session; ending it (logout, password reset, account deletion) deletes the row. */
+export interface SessionsTable {
+  id: string;
+  member_id: number;
+  created_at: IsoTime;
+  /** Moves on with each renewed token. */
+  expires_at: IsoTime;
+}
+
+/** The member's latest password reset: `link` until the mailed link is opened, then `form`. */
+export interface PasswordResetsTable {
+  member_id: number;
+  /** SHA-256 of the token, base64url; the token itself is never stored. */
+  token_hash: string;
+  stage: 'link' | 'form';
+  expires_at: IsoTime;
+}
+
+export interface RateCountsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since 1970; PostgreSQL hands a bigint back as text. */
+  ends_at: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   members: MembersTable;
   photos: PhotosTable;
@@ -170,6 +195,9 @@ export interface Database {
   chat_days: ChatDaysTable;
   payments: PaymentsTable;
   payment_handoffs: PaymentHandoffsTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  rate_counts: RateCountsTable;
 }
 
 export type Member = Selectable<MembersTable>;

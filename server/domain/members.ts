@@ -1,7 +1,7 @@
 import { mediaAddress, noPhoto } from '../addresses';
 import { emailProblem, nameProblem } from '../auth/credentials';
 import { hashPassword } from '../auth/passwords';
-import { type DB, isUniqueViolation } from '../db/connect';
+import { type DB, inTransaction, isUniqueViolation } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { IsoTime, Member, MemberUpdate, NewMemberRow } from '../db/schema';
 import type { Settings } from '../settings';
@@ -158,22 +158,19 @@ export async function forgetDevice(db: DB, memberId: number, pushId: string): Pr
 }
 
 /**
- * Sets a new password, only while the stored hash is still `previousHash`:
- * of two changes made at once from the same proof, only the first succeeds.
+ * Stores a new password's hash (`hashPassword`). Every session of the member ends and any reset link
+ * still open is void: whoever knew the old password, or held an old link, is out.
  */
-export async function replacePassword(
-  db: DB,
-  memberId: number,
-  previousHash: string,
-  password: string,
-): Promise<boolean> {
-  const changed = await db
-    .updateTable('members')
-    .set({ password_hash: await hashPassword(password) })
-    .where('id', '=', memberId)
-    .where('password_hash', '=', previousHash)
-    .executeTakeFirst();
-  return changed.numUpdatedRows > 0n;
+export async function setPasswordHash(db: DB, memberId: number, passwordHash: string): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx
+      .updateTable('members')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', memberId)
+      .execute();
+    await trx.deleteFrom('password_resets').where('member_id', '=', memberId).execute();
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+  });
 }
 
 /**
@@ -224,24 +221,6 @@ export const LAST_SEEN_STEP_MS = 60_000;
 // The stored visit may lag the last request by up to a step: anyone seen within the window shows online.
 export const onlineSince = (now: Date): IsoTime =>
   new Date(now.getTime() - ONLINE_WINDOW_MS - LAST_SEEN_STEP_MS).toISOString();
-
-const lastSeen = prepared((db, values: { id: number }) =>
-  db.selectFrom('members').select('last_seen').where('id', '=', values.id),
-);
-
-/** The member asks something now: false when there is no such member (any more). */
-export async function markSeen(db: DB, memberId: number, now: Date): Promise<boolean> {
-  const [member] = await lastSeen(db, { id: memberId });
-  if (!member) return false;
-  if (member.last_seen < new Date(now.getTime() - LAST_SEEN_STEP_MS).toISOString()) {
-    await updateMember(db, memberId, { last_seen: now.toISOString() });
-  }
-  return true;
-}
-
-export async function memberExists(db: DB, memberId: number): Promise<boolean> {
-  return (await lastSeen(db, { id: memberId })).length > 0;
-}
 
 export interface PhotoRecord {
   id: number;

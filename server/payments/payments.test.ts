@@ -4,11 +4,17 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { issueToken } from '../auth/tokens';
 import { openDatabase } from '../db/connect';
 import { migrate } from '../db/migrate';
 import type { Member } from '../db/schema';
-import { createTestApp, insertMember, TEST_SECRET, type TestApp, testSettings } from '../test/app';
+import {
+  createTestApp,
+  insertMember,
+  sessionToken,
+  TEST_SECRET,
+  type TestApp,
+  testSettings,
+} from '../test/app';
 import { completePurchase, issueCardToken, newReference, type Purchase, signHandOff } from './complete';
 import { HANDOFF_MINUTES, newTicket, recordHandOff } from './handoff';
 import { sandboxWarning } from './routes';
@@ -530,7 +536,7 @@ describe('two service processes over one database', () => {
         url: '/app/Query',
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
-          SvneAuth: await issueToken(TEST_SECRET, member.id, 3600),
+          SvneAuth: await sessionToken(dbs[0]!, member.id, { ttlSeconds: 3600 }),
           SvneAppVersion: '1.1.7',
         },
         payload: `action=appPaypalHandOff&query=${member.id}`,

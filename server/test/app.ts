@@ -1,6 +1,8 @@
 // The service tests' one fixture: the app over a fresh in-memory database,
 // members written straight into it (passwords hashed at a cost only tests
 // use, so a test may make dozens), and ways to ask as one of them.
+
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { APP_VERSION } from '../../src/core/settings';
 import { type AppOptions, buildApp } from '../app';
@@ -132,14 +134,42 @@ export function ok(response: LightMyRequestResponse): Record<string, unknown> {
   return response.json();
 }
 
+export interface TokenOptions {
+  ttlSeconds?: number;
+  /** Backdates the issue by this much. */
+  ageSeconds?: number;
+  /** The instant the issue counts from (now unless given). */
+  at?: Date;
+}
+
+/** A token of a new session of the member. */
+export async function sessionToken(
+  db: DB,
+  memberId: number,
+  { ttlSeconds = 30 * DAY, ageSeconds = 0, at = new Date() }: TokenOptions = {},
+): Promise<string> {
+  const issued = new Date(at.getTime() - ageSeconds * 1000);
+  const id = randomBytes(16).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      id,
+      member_id: memberId,
+      created_at: issued.toISOString(),
+      expires_at: new Date(issued.getTime() + ttlSeconds * 1000).toISOString(),
+    })
+    .execute();
+  return issueToken(TEST_SECRET, memberId, id, ttlSeconds, issued);
+}
+
 export interface TestApp {
   app: FastifyInstance;
   db: DB;
   settings: Settings;
   /** A fixture member (`insertMember`) in this app's database. */
   member(fields?: MemberFields): Promise<Member>;
-  /** A token for the member; `ageSeconds` backdates its issue. */
-  token(memberId: number, options?: { ttlSeconds?: number; ageSeconds?: number }): Promise<string>;
+  /** A token of a new session of the member. */
+  token(memberId: number, options?: TokenOptions): Promise<string>;
   /** Posts an action the way the client does: form-encoded, with the app version header. */
   send(
     family: Family | string,
@@ -170,9 +200,7 @@ export async function createTestApp(
     db,
     settings,
     member: (fields = {}) => insertMember(db, fields),
-    token(memberId, { ttlSeconds = 30 * DAY, ageSeconds = 0 } = {}) {
-      return issueToken(TEST_SECRET, memberId, ttlSeconds, new Date(Date.now() - ageSeconds * 1000));
-    },
+    token: (memberId, options) => sessionToken(db, memberId, options),
     send(family, fields, headers = {}) {
       const sent: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
       for (const [name, value] of Object.entries({ SvneAppVersion: APP_VERSION, ...headers })) {

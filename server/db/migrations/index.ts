@@ -6,6 +6,7 @@ import * as m004 from './004_conversations';
 import * as m005 from './005_payments';
 import * as m006 from './006_members_nearby';
 import * as m007 from './007_payment_handoffs';
+import * as m008 from './008_sessions';
 
 // Listed by hand so the build needs no folder scan; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_payments': m005,
   '006_members_nearby': m006,
   '007_payment_handoffs': m007,
+  '008_sessions': m008,
 };

@@ -1,0 +1,77 @@
+// Sessions as rows: a token is good while its session's row exists, so ending a
+// session is one delete that every process sees at its next request.
+import { randomBytes } from 'node:crypto';
+import type { DB } from '../db/connect';
+import { prepared } from '../db/prepared';
+import type { ServiceDeps } from '../deps';
+import { LAST_SEEN_STEP_MS, updateMember } from '../domain/members';
+import { issueToken, type TokenClaims } from './tokens';
+
+export interface SessionDeps extends Pick<ServiceDeps, 'db' | 'secret'> {
+  settings: Pick<ServiceDeps['settings'], 'tokenDays'>;
+}
+
+const lifetimeSeconds = (deps: SessionDeps): number => Math.round(deps.settings.tokenDays * 86_400);
+const expiry = (now: Date, ttlSeconds: number): string =>
+  new Date(now.getTime() + ttlSeconds * 1000).toISOString();
+
+/** Opens a session for the member and answers its first token. */
+export async function startSession(deps: SessionDeps, memberId: number, now: Date): Promise<string> {
+  const { db } = deps;
+  const ttl = lifetimeSeconds(deps);
+  const id = randomBytes(16).toString('base64url');
+  // The member's sessions that ran out are swept as a new one opens.
+  await db
+    .deleteFrom('sessions')
+    .where('member_id', '=', memberId)
+    .where('expires_at', '<=', now.toISOString())
+    .execute();
+  await db
+    .insertInto('sessions')
+    .values({ id, member_id: memberId, created_at: now.toISOString(), expires_at: expiry(now, ttl) })
+    .execute();
+  return issueToken(deps.secret, memberId, id, ttl, now);
+}
+
+/** A new token for a running session, which lives on as long as the new token. */
+export async function renewSession(deps: SessionDeps, claims: TokenClaims, now: Date): Promise<string> {
+  const ttl = lifetimeSeconds(deps);
+  await deps.db
+    .updateTable('sessions')
+    .set({ expires_at: expiry(now, ttl) })
+    .where('id', '=', claims.sessionId)
+    .execute();
+  return issueToken(deps.secret, claims.memberId, claims.sessionId, ttl, now);
+}
+
+export async function endSession(db: DB, sessionId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
+/** Ends every session of the member: after a password reset, every device signs in again. */
+export async function endMemberSessions(db: DB, memberId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+}
+
+const openSession = prepared((db, values: { id: number; session: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .select('members.last_seen')
+    .where('sessions.id', '=', values.session)
+    .where('sessions.member_id', '=', values.id),
+);
+
+/**
+ * The member asks something now in the session: false when the session has
+ * ended or the member is gone. One indexed read on every request, so a session
+ * ended by any process is refused at once.
+ */
+export async function sessionSeen(db: DB, claims: TokenClaims, now: Date): Promise<boolean> {
+  const [row] = await openSession(db, { id: claims.memberId, session: claims.sessionId });
+  if (!row) return false;
+  if (row.last_seen < new Date(now.getTime() - LAST_SEEN_STEP_MS).toISOString()) {
+    await updateMember(db, claims.memberId, { last_seen: now.toISOString() });
+  }
+  return true;
+}
