@@ -16,7 +16,7 @@ import { allActions } from './actions';
 import type { DB } from './db/connect';
 import type { ServiceDeps } from './deps';
 import { HttpError, shortText } from './errors';
-import { createRateLimits, TooManyRequests } from './limiter';
+import { createRateLimits, databaseStore, TooManyRequests } from './limiter';
 import { fileMailer } from './mail';
 import { lazyPaymentKey } from './payments/secret';
 import { serviceRoutes } from './service-routes';
@@ -146,7 +146,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     texts: options.texts ?? createTextLibrary(),
     mailer: options.mailer ?? fileMailer(join(settings.dataDir, 'mail')),
     fetch: options.fetch ?? fetch,
-    limits: options.limits ?? createRateLimits(settings.limits),
+    // In the database, so processes sharing it share the counts too.
+    limits: options.limits ?? createRateLimits(settings.limits, databaseStore(db)),
+    pause: options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     assetsDir: options.assetsDir ?? ASSETS_DIR,
   };
   // A broken language file stops the start rather than one request later.

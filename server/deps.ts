@@ -24,6 +24,8 @@ export interface ServiceDeps {
   fetch: typeof fetch;
   /** The rate limits, each counting in the same store. */
   limits: RateLimits;
+  /** Waits `ms` (a slowed login); tests see the wait instead. */
+  pause: (ms: number) => Promise<void>;
   /** Holds `images/`, `gifts/` and `gifs/`. */
   assetsDir: string;
 }

@@ -1,9 +1,52 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLimiter, memoryStore, waitText } from './limiter';
+import { openDatabase } from './db/connect';
+import { migrate } from './db/migrate';
+import { type CounterStore, createLimiter, databaseStore, memoryStore, waitText } from './limiter';
 import { type Actor, actor, createTestApp, type TestApp } from './test/app';
 
 const at = (seconds: number) => new Date(Date.UTC(2030, 0, 1, 12, 0, seconds));
+
+async function inDatabase(): Promise<CounterStore> {
+  const db = openDatabase(':memory:');
+  await migrate(db);
+  return databaseStore(db);
+}
+
+describe.each([
+  ['in memory', async () => memoryStore()],
+  ['in the database', inDatabase],
+])('counts kept %s', (_where, makeStore) => {
+  it('open a window, count in it, and start again once it has ended', async () => {
+    const store = await makeStore();
+    expect(await store.hit('a', 60_000, at(0))).toEqual({ count: 1, endsAt: at(60).getTime() });
+    expect(await store.hit('a', 60_000, at(30))).toEqual({ count: 2, endsAt: at(60).getTime() });
+    expect(await store.peek('a', at(59))).toEqual({ count: 2, endsAt: at(60).getTime() });
+    expect(await store.peek('a', at(60))).toBeUndefined();
+    expect(await store.hit('a', 60_000, at(60))).toEqual({ count: 1, endsAt: at(120).getTime() });
+  });
+
+  it('count every one of many attempts made at once', async () => {
+    const store = await makeStore();
+    const counts = await Promise.all(Array.from({ length: 50 }, () => store.hit('a', 60_000, at(0))));
+    expect(counts.map((window) => window.count).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 50 }, (_, i) => i + 1),
+    );
+  });
+
+  it('take an attempt back only from a running window, never below nothing', async () => {
+    const store = await makeStore();
+    await store.hit('a', 60_000, at(0));
+    await store.hit('a', 60_000, at(0));
+    await store.undo('a', at(1));
+    expect(await store.peek('a', at(1))).toMatchObject({ count: 1 });
+    await store.undo('a', at(1));
+    await store.undo('a', at(1));
+    expect(await store.peek('a', at(1))).toMatchObject({ count: 0 });
+    await store.undo('b', at(1));
+    expect(await store.peek('b', at(1))).toBeUndefined();
+  });
+});
 
 describe('a limiter', () => {
   it('allows the attempts of a window, then refuses until the window has ended', async () => {

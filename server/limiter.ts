@@ -4,6 +4,7 @@
 // process, and behind the same interface in a shared database when several
 // processes answer together.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db/connect';
 import { HttpError } from './errors';
 
 export interface LimitRule {
@@ -25,6 +26,8 @@ export interface CounterStore {
   hit(key: string, windowMs: number, now: Date): Promise<WindowCount>;
   /** The running window of `key`, without counting; undefined when none is running. */
   peek(key: string, now: Date): Promise<WindowCount | undefined>;
+  /** Takes one attempt back from the running window of `key`, if it counted any. */
+  undo(key: string, now: Date): Promise<void>;
 }
 
 // Ended windows are swept now and then, so the map does not grow without end.
@@ -58,6 +61,73 @@ export function memoryStore(): CounterStore {
       const entry = running(key, now.getTime());
       return entry && { ...entry };
     },
+    async undo(key, now) {
+      const entry = running(key, now.getTime());
+      if (entry && entry.count > 0) entry.count -= 1;
+    },
+  };
+}
+
+/**
+ * Counts in the database, so every process over it shares them: each hit is
+ * one upsert that opens, restarts or counts on the key's window and answers
+ * the result, so two processes never read the same count.
+ */
+export function databaseStore(db: DB): CounterStore {
+  let hits = 0;
+  const window = (row: { count: number; ends_at: number | string }): WindowCount => ({
+    count: Number(row.count),
+    endsAt: Number(row.ends_at),
+  });
+  return {
+    async hit(key, windowMs, now) {
+      const at = now.getTime();
+      hits += 1;
+      if (hits % SWEEP_EVERY === 0) await db.deleteFrom('rate_counts').where('ends_at', '<=', at).execute();
+      const row = await db
+        .insertInto('rate_counts')
+        .values({ key, count: 1, ends_at: at + windowMs })
+        .onConflict((conflict) =>
+          conflict.column('key').doUpdateSet((eb) => {
+            const ended = eb('rate_counts.ends_at', '<=', at);
+            return {
+              count: eb
+                .case()
+                .when(ended)
+                .then(1)
+                .else(eb('rate_counts.count', '+', 1))
+                .end(),
+              ends_at: eb
+                .case()
+                .when(ended)
+                .then(at + windowMs)
+                .else(eb.ref('rate_counts.ends_at'))
+                .end(),
+            };
+          }),
+        )
+        .returning(['count', 'ends_at'])
+        .executeTakeFirstOrThrow();
+      return window(row);
+    },
+    async peek(key, now) {
+      const row = await db
+        .selectFrom('rate_counts')
+        .select(['count', 'ends_at'])
+        .where('key', '=', key)
+        .where('ends_at', '>', now.getTime())
+        .executeTakeFirst();
+      return row && window(row);
+    },
+    async undo(key, now) {
+      await db
+        .updateTable('rate_counts')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('key', '=', key)
+        .where('ends_at', '>', now.getTime())
+        .where('count', '>', 0)
+        .execute();
+    },
   };
 }
 
@@ -68,6 +138,10 @@ export interface Limiter {
   hit(key: string, now: Date): Promise<LimitCheck>;
   /** Whether the key may still try, without counting. */
   check(key: string, now: Date): Promise<LimitCheck>;
+  /** Counts one attempt and answers the window's count with it; undefined without a rule. */
+  count(key: string, now: Date): Promise<number | undefined>;
+  /** Takes back an attempt counted before (one that turned out well). */
+  undo(key: string, now: Date): Promise<void>;
 }
 
 const ALLOWED: LimitCheck = { allowed: true };
@@ -84,7 +158,14 @@ const verdict = (
 
 /** A limiter over `store`, its keys kept apart from other limiters' by `name`; no rule allows everything. */
 export function createLimiter(store: CounterStore, name: string, rule: LimitRule | undefined): Limiter {
-  if (!rule) return { hit: async () => ALLOWED, check: async () => ALLOWED };
+  if (!rule) {
+    return {
+      hit: async () => ALLOWED,
+      check: async () => ALLOWED,
+      count: async () => undefined,
+      undo: async () => {},
+    };
+  }
   const keyOf = (key: string) => `${name}:${key}`;
   return {
     async hit(key, now) {
@@ -93,12 +174,18 @@ export function createLimiter(store: CounterStore, name: string, rule: LimitRule
     async check(key, now) {
       return verdict(rule, await store.peek(keyOf(key), now), now, false);
     },
+    async count(key, now) {
+      return (await store.hit(keyOf(key), rule.windowMs, now)).count;
+    },
+    undo: (key, now) => store.undo(keyOf(key), now),
   };
 }
 
 /** The service's limits; each is a setting (`SVNE_LIMIT_…`). */
 export const LIMIT_NAMES = [
   'signIn',
+  'loginPair',
+  'loginAddress',
   'loginFailures',
   'recovery',
   'uploads',

@@ -36,6 +36,8 @@ describe('loadSettings', () => {
       demoPassword: undefined,
       limits: {
         signIn: { attempts: 10, windowMs: 60_000 },
+        loginPair: { attempts: 5, windowMs: 900_000 },
+        loginAddress: { attempts: 20, windowMs: 900_000 },
         loginFailures: { attempts: 5, windowMs: 900_000 },
         recovery: { attempts: 3, windowMs: 3_600_000 },
         uploads: { attempts: 30, windowMs: 600_000 },

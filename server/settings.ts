@@ -193,10 +193,23 @@ export const LIMIT_SETTINGS: Record<LimitName, SettingInfo> = {
     meaning:
       'attempts at each of login, registration, password recovery and Facebook login, per client address',
   },
+  loginPair: {
+    name: 'SVNE_LIMIT_LOGIN_PAIR',
+    default: '5/15m',
+    meaning:
+      'login attempts for one e-mail address from one client address, counted before the password is checked',
+  },
+  loginAddress: {
+    name: 'SVNE_LIMIT_LOGIN_ADDRESS',
+    default: '20/15m',
+    meaning:
+      'login attempts from one client address, for any e-mail addresses, counted before the password is checked',
+  },
   loginFailures: {
     name: 'SVNE_LIMIT_LOGIN_FAILURES',
     default: '5/15m',
-    meaning: 'failed logins per e-mail address, from any client; past it even the right password is refused',
+    meaning:
+      'failed logins per e-mail address, from any client, before each further attempt waits (1 s, doubling up to 16 s); never a lock',
   },
   recovery: {
     name: 'SVNE_LIMIT_RECOVERY',

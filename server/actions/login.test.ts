@@ -91,18 +91,74 @@ describe('login', () => {
     const answer = await login(email, password);
     expect(answer).toEqual({ error: 1, error_m: text });
   });
+});
 
-  it('refuses an address after five failures, even with the right password, until the window passes', async () => {
+describe('the login limits', () => {
+  const PAIR = DEFAULT_LIMITS.loginPair!;
+  const ADDRESS = DEFAULT_LIMITS.loginAddress!;
+  const FAILURES = DEFAULT_LIMITS.loginFailures!;
+
+  it('refuses one client address an e-mail address after five attempts; its owner elsewhere still signs in', async () => {
     const hand = await start();
     await t.member({ email: 'alma@sorvane.test', password: 'secret5' });
-    await t.member({ email: 'bruno@sorvane.test', password: 'secret5' });
-    for (let i = 0; i < DEFAULT_LIMITS.loginFailures!.attempts; i += 1) {
-      expect(await login('alma@sorvane.test', `guess${i}`)).toMatchObject({ error_m: TEXTS.wrongLogin });
+    for (let i = 0; i < PAIR.attempts; i += 1) {
+      expect(await login('alma@sorvane.test', `guess${i}`, '', '192.0.2.1')).toMatchObject({
+        error_m: TEXTS.wrongLogin,
+      });
     }
-    expect(await login('ALMA@sorvane.test', 'secret5')).toEqual({ error: 1, error_m: TEXTS.tooMany });
-    expect(await login('bruno@sorvane.test', 'secret5')).toMatchObject({ error: 0 });
-    hand.advance(DEFAULT_LIMITS.loginFailures!.windowMs);
-    expect(await login('alma@sorvane.test', 'secret5')).toMatchObject({ error: 0 });
+    expect(await login('ALMA@sorvane.test', 'secret5', '', '192.0.2.1')).toEqual({
+      error: 1,
+      error_m: TEXTS.tooMany,
+    });
+    expect(await login('alma@sorvane.test', 'secret5', '', '192.0.2.2')).toMatchObject({ error: 0 });
+    hand.advance(PAIR.windowMs);
+    expect(await login('alma@sorvane.test', 'secret5', '', '192.0.2.1')).toMatchObject({ error: 0 });
+  });
+
+  it('checks no more than five of forty guesses sent at once from one address, the right one last', async () => {
+    await start();
+    await t.member({ email: 'alma@sorvane.test', password: 'secret5' });
+    const guesses = Array.from({ length: 40 }, (_, i) => (i === 39 ? 'secret5' : `guess${i}`));
+    const answers = await Promise.all(
+      guesses.map((guess) => login('alma@sorvane.test', guess, '', '192.0.2.1')),
+    );
+    expect(answers.filter((answer) => answer.error_m !== TEXTS.tooMany)).toHaveLength(PAIR.attempts);
+    expect(answers.at(-1)).toEqual({ error: 1, error_m: TEXTS.tooMany });
+  });
+
+  it('lets one client address make twenty attempts in all, whichever e-mail addresses, sent at once', async () => {
+    await start({}, undefined, { SVNE_LIMIT_SIGN_IN: 'off' });
+    const answers = await Promise.all(
+      Array.from({ length: ADDRESS.attempts + 5 }, (_, i) =>
+        login(`m${i}@sorvane.test`, 'guess', '', '192.0.2.1'),
+      ),
+    );
+    expect(answers.filter((answer) => answer.error_m === TEXTS.tooMany)).toHaveLength(5);
+  });
+
+  it('slows guesses at one e-mail address from many places, sent at once, and never locks its owner out', async () => {
+    await start();
+    await t.member({ email: 'alma@sorvane.test', password: 'secret5' });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login('alma@sorvane.test', `guess${i}`, '', `198.51.100.${i}`)),
+    );
+    expect(answers.every((answer) => answer.error_m === TEXTS.wrongLogin)).toBe(true);
+    const waits = [...t.pauses].sort((a, b) => a - b);
+    expect(waits.slice(0, 5)).toEqual([1000, 2000, 4000, 8000, 16_000]);
+    expect(waits).toHaveLength(30 - FAILURES.attempts);
+    expect(Math.max(...waits)).toBe(16_000);
+
+    expect(await login('alma@sorvane.test', 'secret5', '', '203.0.113.9')).toMatchObject({ error: 0 });
+    expect(t.pauses.at(-1)).toBe(16_000);
+  });
+
+  it('takes back the attempts of a login that succeeds', async () => {
+    await start();
+    await t.member({ email: 'alma@sorvane.test', password: 'secret5' });
+    for (let i = 0; i < PAIR.attempts + 3; i += 1) {
+      expect(await login('alma@sorvane.test', 'secret5', '', '192.0.2.1')).toMatchObject({ error: 0 });
+    }
+    expect(t.pauses).toEqual([]);
   });
 });
 

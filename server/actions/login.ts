@@ -123,6 +123,12 @@ async function facebookMember(db: DB, person: FacebookUser, now: Date): Promise<
   }
 }
 
+/** The wait before the password of an e-mail address with `failures` recent failures is checked. */
+export function loginDelayMs(failures: number, free: number): number {
+  return failures <= free ? 0 : Math.min(1000 * 2 ** (failures - free - 1), LOGIN_DELAY_MAX_MS);
+}
+export const LOGIN_DELAY_MAX_MS = 16_000;
+
 /** Every attempt at each of the four actions counts against the client address's limit. */
 const allowed = async (limits: RateLimits, action: string, address: string, now: Date): Promise<boolean> =>
   (await limits.signIn.hit(`${action} ${address}`, now)).allowed;
@@ -133,23 +139,38 @@ export const loginActions = [
     family: 'Login',
     action: 'login',
     auth: 'none',
-    async handler({ params, db, settings, limits, request, now, issueToken }) {
+    async handler({ params, db, settings, limits, pause, request, now, issueToken }) {
       if (!(await allowed(limits, 'login', request.ip, now))) return refuse(TEXTS.tooMany);
       const email = params.login_email.trim();
       const password = params.login_pass;
       if (email === '' || password === '') return refuse(TEXTS.missingLogin);
       if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
       const key = normaliseEmail(email);
-      // Checked before the password, so a guesser learns nothing once the limit is reached.
-      if (!(await limits.loginFailures.check(key, now)).allowed) return refuse(TEXTS.tooMany);
+      const pair = `${request.ip} ${key}`;
+      // Every attempt counts before its password is checked, so attempts sent at once are
+      // counted before any of them is answered; one that succeeds takes its counts back.
+      if (!(await limits.loginPair.hit(pair, now)).allowed) return refuse(TEXTS.tooMany);
+      if (!(await limits.loginAddress.hit(request.ip, now)).allowed) {
+        await limits.loginPair.undo(pair, now);
+        return refuse(TEXTS.tooMany);
+      }
+      // Guesses at one address from many places slow down rather than lock its owner out.
+      const failures = await limits.loginFailures.count(key, now);
+      const free = settings.limits.loginFailures?.attempts ?? 0;
+      const delay = failures === undefined ? 0 : loginDelayMs(failures, free);
+      if (delay > 0) await pause(delay);
 
       const member = await findMemberByEmail(db, email);
       const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()));
       if (!member || !matches) {
-        await limits.loginFailures.hit(key, now);
-        request.log.info({ known: member !== undefined }, 'login refused');
+        request.log.info({ known: member !== undefined, delay }, 'login refused');
         return refuse(TEXTS.wrongLogin);
       }
+      await Promise.all([
+        limits.loginPair.undo(pair, now),
+        limits.loginAddress.undo(request.ip, now),
+        limits.loginFailures.undo(key, now),
+      ]);
       await rememberDevice(db, member.id, params.dID);
       return signedIn(db, member, settings, now, issueToken);
     },

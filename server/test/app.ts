@@ -166,6 +166,8 @@ export interface TestApp {
   app: FastifyInstance;
   db: DB;
   settings: Settings;
+  /** Every wait the service asked for (a slowed login), in ms; tests do not wait. */
+  pauses: number[];
   /** A fixture member (`insertMember`) in this app's database. */
   member(fields?: MemberFields): Promise<Member>;
   /** A token of a new session of the member. */
@@ -185,10 +187,14 @@ export async function createTestApp(
   const { env, ...rest } = options;
   const settings = rest.settings ?? testSettings(env);
   const db = openDatabase(':memory:');
+  const pauses: number[] = [];
+  const pause = async (ms: number) => {
+    pauses.push(ms);
+  };
   let app: FastifyInstance;
   try {
     await migrate(db);
-    app = await buildApp({ logger: false, ...rest, settings, db, secret: TEST_SECRET });
+    app = await buildApp({ logger: false, pause, ...rest, settings, db, secret: TEST_SECRET });
     await app.ready();
   } catch (error) {
     await db.destroy();
@@ -199,6 +205,7 @@ export async function createTestApp(
     app,
     db,
     settings,
+    pauses,
     member: (fields = {}) => insertMember(db, fields),
     token: (memberId, options) => sessionToken(db, memberId, options),
     send(family, fields, headers = {}) {
