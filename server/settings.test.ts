@@ -108,6 +108,7 @@ describe('loadSettings', () => {
     ['SVNE_PUBLIC_URL', 'https://a.example/?x=1'],
     ['SVNE_MIN_APP_VERSION', '1.x'],
     ['SVNE_JWT_SECRET', 'too-short'],
+    ['SVNE_ADMIN_PASSWORD', 'eleven-char'],
     ['SVNE_LOG_LEVEL', 'loud'],
     ['SVNE_THEME_FIRST', 'red;}body{display:none'],
     ['SVNE_CORS_ORIGINS', 'https://ok.example,not an origin'],

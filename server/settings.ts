@@ -118,7 +118,8 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
   {
     name: 'SVNE_ADMIN_PASSWORD',
     default: 'unset',
-    meaning: 'password of the moderation page `/admin/photos`; unset: the page is off',
+    meaning:
+      'password of the moderation page `/admin/photos`, at least 12 characters (a shorter one stops the start); unset: the page is off',
   },
   {
     name: 'SVNE_PAYMENT_SECRET',
@@ -287,7 +288,7 @@ export function loadSettings(env: Env = process.env): Settings {
       read('SVNE_AUTO_APPROVE'),
       onOff('SVNE_DEMO', read('SVNE_DEMO'), true),
     ),
-    adminPassword: read('SVNE_ADMIN_PASSWORD'),
+    adminPassword: adminPassword(read('SVNE_ADMIN_PASSWORD')),
     paymentSecret: paymentSecret(read('SVNE_PAYMENT_SECRET')),
     paymentSandbox: onOff('SVNE_PAYMENT_SANDBOX', read('SVNE_PAYMENT_SANDBOX'), true),
     paypalAccount: channel(
@@ -335,6 +336,17 @@ function onOff(name: string, raw: string | undefined, fallback: boolean): boolea
   if (['on', '1', 'true', 'yes'].includes(word)) return true;
   if (['off', '0', 'false', 'no'].includes(word)) return false;
   throw new SettingsError(`${name} must be on or off, got "${raw}"`);
+}
+
+export const ADMIN_PASSWORD_MIN = 12;
+
+function adminPassword(raw: string | undefined): string | undefined {
+  if (raw !== undefined && [...raw].length < ADMIN_PASSWORD_MIN) {
+    throw new SettingsError(
+      `SVNE_ADMIN_PASSWORD must be at least ${ADMIN_PASSWORD_MIN} characters long; the moderation page is not turned on with a shorter one`,
+    );
+  }
+  return raw;
 }
 
 function paymentSecret(raw: string | undefined): string | undefined {

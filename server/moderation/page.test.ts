@@ -115,6 +115,29 @@ describe('moderation page', () => {
   });
 });
 
+it('counts guesses sent at once before comparing: five are answered, the rest and then the right one wait', async () => {
+  t = await createTestApp({ env: { SVNE_ADMIN_PASSWORD: PASSWORD } });
+  const ask = (authorization: string) =>
+    t.app.inject({ method: 'GET', url: '/admin/photos', headers: { authorization } });
+  const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => ask(basic('admin', `guess-${i}`))));
+  const statuses = guesses.map((answer) => answer.statusCode);
+  expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+  expect(statuses.filter((status) => status === 429)).toHaveLength(35);
+  expect((await ask(AUTH)).statusCode).toBe(429);
+});
+
+it('takes back the count of the right password, so moderating does not lock the page', async () => {
+  t = await createTestApp({ env: { SVNE_ADMIN_PASSWORD: PASSWORD } });
+  for (let i = 0; i < 8; i += 1) {
+    const page = await t.app.inject({
+      method: 'GET',
+      url: '/admin/photos',
+      headers: { authorization: AUTH },
+    });
+    expect(page.statusCode).toBe(200);
+  }
+});
+
 it('refuses a form whose token is sent twice', async () => {
   t = await createTestApp({ env: { SVNE_ADMIN_PASSWORD: PASSWORD } });
   const id = await waitingPhoto();

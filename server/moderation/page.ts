@@ -46,21 +46,29 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
   // The forms carry this, and a page of another site cannot read it: posts from elsewhere fail.
   const formToken = createHmac('sha256', password).update('moderation-form').digest('hex');
 
+  const tooMany = (retryAfterSeconds: number) =>
+    new TooManyRequests(
+      `Too many wrong passwords were tried from here. Please try again in ${waitText(retryAfterSeconds)}.`,
+      retryAfterSeconds,
+    );
+
   // Before the body is read: without the password, nothing of the request is looked at.
   app.addHook('onRequest', async (request, reply) => {
-    // Checked before the password, so a guesser learns nothing once the limit is reached.
-    const pace = await limits.adminLogin.check(request.ip, clock());
+    const now = clock();
+    const given = credentials(request);
+    // A browser asks without a password first; only a request with one counts. It counts before
+    // the comparison, so guesses sent at once are all counted, and the right one takes its count back.
+    const pace = given
+      ? await limits.adminLogin.hit(request.ip, now)
+      : await limits.adminLogin.check(request.ip, now);
     if (!pace.allowed) {
       request.log.warn('moderation page: too many wrong passwords');
-      throw new TooManyRequests(
-        `Too many wrong passwords were tried from here. Please try again in ${waitText(pace.retryAfterSeconds)}.`,
-        pace.retryAfterSeconds,
-      );
+      throw tooMany(pace.retryAfterSeconds);
     }
-    const given = credentials(request);
-    if (given && sameText(given.user, ADMIN_USER) && sameText(given.password, password)) return;
-    // A browser asks without a password first; only a wrong one counts.
-    if (given) await limits.adminLogin.hit(request.ip, clock());
+    if (given && sameText(given.user, ADMIN_USER) && sameText(given.password, password)) {
+      await limits.adminLogin.undo(request.ip, now);
+      return;
+    }
     request.log.info('moderation page: wrong or missing password');
     return reply
       .code(401)
