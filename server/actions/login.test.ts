@@ -128,11 +128,9 @@ describe('the login limits', () => {
 
   it('lets one client address make twenty attempts in all, whichever e-mail addresses, sent at once', async () => {
     await start({}, undefined, { SVNE_LIMIT_SIGN_IN: 'off' });
-    const answers = await Promise.all(
-      Array.from({ length: ADDRESS.attempts + 5 }, (_, i) =>
-        login(`m${i}@sorvane.test`, 'guess', '', '192.0.2.1'),
-      ),
-    );
+    // Members of the fixture, whose passwords are quick to check.
+    const members = await Promise.all(Array.from({ length: ADDRESS.attempts + 5 }, () => t.member()));
+    const answers = await Promise.all(members.map((member) => login(member.email, 'guess', '', '192.0.2.1')));
     expect(answers.filter((answer) => answer.error_m === TEXTS.tooMany)).toHaveLength(5);
   });
 
