@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { mediaAddress } from './addresses';
+import { prepareDataDir } from './data-dir';
 import { type DB, openDatabase } from './db/connect';
 import { migrate } from './db/migrate';
 import { changeCredits, extendPremium, LedgerError } from './domain/ledger';
@@ -116,7 +117,7 @@ async function main(): Promise<void> {
     console.error(`There is no database at ${file}; start the service once, or set SVNE_DATA_DIR.`);
     process.exit(1);
   }
-  const db = openDatabase(file);
+  const db = openDatabase(await prepareDataDir(settings.dataDir));
   try {
     await migrate(db);
     process.exitCode = await runAdmin(process.argv.slice(2), {

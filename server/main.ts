@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { buildApp } from './app';
 import { resolveSecret } from './auth/secret';
+import { prepareDataDir } from './data-dir';
 import { openDatabase } from './db/connect';
 import { migrate } from './db/migrate';
 import { seedOnFirstStart } from './demo';
@@ -11,8 +10,7 @@ import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  await mkdir(settings.dataDir, { recursive: true });
-  const dbFile = join(settings.dataDir, 'sorvane.db');
+  const dbFile = await prepareDataDir(settings.dataDir);
   const firstRun = !existsSync(dbFile);
   const db = openDatabase(dbFile);
   await migrate(db);

@@ -1,6 +1,5 @@
 // `npm run seed [-- --force] [-- --members=300 --seed=1]`: demo data into the configured data folder.
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { prepareDataDir } from '../data-dir';
 import { openDatabase } from '../db/connect';
 import { migrate } from '../db/migrate';
 import { loadSettings } from '../settings';
@@ -15,8 +14,7 @@ function numberArgument(name: string, fallback: number): number {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  await mkdir(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'sorvane.db'));
+  const db = openDatabase(await prepareDataDir(settings.dataDir));
   try {
     await migrate(db);
     const started = Date.now();
