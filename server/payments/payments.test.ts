@@ -641,4 +641,46 @@ describe('a malformed form', () => {
     expect(answer.body).toContain('not valid');
     expect(await credits(member)).toBe(3);
   });
+  const URLS = [
+    '/appsrc/sources/paypal.php',
+    '/sandbox/sms/mobile_payments/sandbox',
+    '/ajax/stripe.php',
+    '/ajax/api',
+    '/sandbox/card-token',
+  ];
+  const FIELDS = [
+    'type',
+    'amount',
+    'custom',
+    'reference',
+    'signature',
+    'number',
+    'exp_month',
+    'exp_year',
+    'cvc',
+    'token',
+    'price',
+    'quantity',
+    'uid',
+    'encode',
+    'action',
+  ];
+  it.each(
+    URLS.flatMap((url) =>
+      [{ a: 1 }, ['4242', '1'], true, null].map((value) => [url, JSON.stringify(value)] as const),
+    ),
+  )('%s refuses a JSON body whose fields are %s, never with a crash', async (url, value) => {
+    await start();
+    const member = await t.member({ credits: 3 });
+    const body = `{${FIELDS.map((name) => `"${name}":${value}`).join(',')}}`;
+    const answer = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', SvneAuth: await t.token(member.id) },
+      payload: body,
+    });
+    // Lists and objects are not valid (400); a true or null read as a text fails the later checks.
+    expect(/^[[{]/.test(value) ? [400] : [400, 403]).toContain(answer.statusCode);
+    expect(await credits(member)).toBe(3);
+  });
 });
