@@ -641,6 +641,17 @@ describe('a malformed form', () => {
     expect(answer.body).toContain('not valid');
     expect(await credits(member)).toBe(3);
   });
+  it('the PayPal page refuses an address with a field given twice', async () => {
+    await start();
+    const member = await t.member();
+    const page = await t.app.inject({
+      method: 'GET',
+      url: `/appsrc/sources/paypal.php?type=3&amount=4.99&amount=11.99&custom=${member.id}`,
+    });
+    expect(page.statusCode).toBe(400);
+    expect(page.headers['content-type']).toContain('text/html');
+  });
+
   const URLS = [
     '/appsrc/sources/paypal.php',
     '/sandbox/sms/mobile_payments/sandbox',
