@@ -9,7 +9,15 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Actions, createActions, isRefused, smsSignatureBase } from '../src/core/actions';
+import {
+  type Actions,
+  cardAmount,
+  createActions,
+  isRefused,
+  paypalAddress,
+  smsPageAddress,
+  smsSignatureBase,
+} from '../src/core/actions';
 import { createApi } from '../src/core/api';
 import { createFormClient, createHttpClient, type Fetch, HttpError } from '../src/core/http';
 import { storeSignOut } from '../src/core/member';
@@ -382,6 +390,27 @@ describe('the client catalogue over the real service', () => {
     expect(await a.actions.payByCard(config, token, purchase)).toMatchObject({ error: '', already: true });
     const signature = await a.actions.smsSignature(config, smsSignatureBase(config, purchase));
     expect(signature).toMatch(/^\S+$/);
+  });
+
+  it('the sandbox checkout and the payment pages take what the client builds', async () => {
+    const card = { number: '4242424242424242', exp_month: 12, exp_year: 2099, cvc: '123' };
+    const token = await a.actions.sandboxCardToken(card, cardAmount(11.99));
+    expect(token.id).toMatch(/^tok_sandbox\./);
+    const purchase = { memberId: ana.id, quantity: 300, price: 11.99 };
+    const opened = (address: string) => {
+      const url = new URL(address);
+      return t.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
+    };
+    const { handoff } = await a.actions.appPaypalHandOff(ana.id);
+    const paypal = await opened(paypalAddress(t.settings.publicUrl, 1, purchase, handoff));
+    expect(paypal.statusCode).toBe(200);
+    // The page checks its query against the signature of the base: spaces %20 in one, as they are in the other.
+    const named = { ...config, name: 'Sorvane' };
+    const signature = await a.actions.smsSignature(named, smsSignatureBase(named, purchase));
+    const host = `${t.settings.publicUrl}sandbox/sms/`;
+    const sms = await opened(smsPageAddress(host, named, purchase, signature));
+    expect(sms.statusCode).toBe(200);
+    expect(sms.body).toContain('Sorvane 300 credits');
   });
 
   it('sign-out and account deletion', async () => {

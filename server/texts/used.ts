@@ -16,6 +16,8 @@ export const usedTexts: { alang: number[]; lang: number[]; tlang: number[]; svne
   svne_lang: [
     'message_gif_received',
     'message_gif_sent',
+    'payment_done',
+    'payment_failed',
     'photo_pending_popup_text',
     'photo_pending_popup_title',
     'user_signup_18years',

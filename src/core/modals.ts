@@ -61,6 +61,11 @@ export const MODALS = [
     controller: async () => (await import('../purchases/credits-modal')).CreditsModalCtrl,
   },
   {
+    name: 'checkout',
+    layout: () => import('../templates/modals/checkout.vue'),
+    controller: async () => (await import('../purchases/checkout-modal')).CheckoutModalCtrl,
+  },
+  {
     name: 'profileEdit',
     layout: () => import('../templates/modals/profile_edit.vue'),
     controller: async () => (await import('../profile/profile-edit-modal')).ProfileEditModalCtrl,

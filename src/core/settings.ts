@@ -18,6 +18,8 @@ export interface BuildSettings {
   placesKey: string;
   androidStorePage: string;
   supportMail: string;
+  /** The SMS payment site, with a trailing slash; its page is `mobile_payments/` + the service id. */
+  smsPaymentUrl: string;
 }
 
 /** Sent as `SvneAppVersion`; the package's own version is the one place it is kept. */
@@ -52,5 +54,6 @@ export function loadBuildSettings(env: Env, pageAddress: string): BuildSettings 
     placesKey: text(env, 'VITE_PLACES_KEY'),
     androidStorePage: text(env, 'VITE_ANDROID_STORE_PAGE'),
     supportMail: text(env, 'VITE_SUPPORT_MAIL', 'support@sorvane.example'),
+    smsPaymentUrl: withSlash(text(env, 'VITE_SMS_PAYMENT_URL', `${siteUrl}sandbox/sms/`)),
   };
 }

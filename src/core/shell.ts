@@ -65,7 +65,8 @@ export interface Shell {
   closeProfileModal(): void;
   openPremiumModal(): void;
   closePremiumModal(): void;
-  openCreditsModal(photo: string): void;
+  /** The chat screen opens it with no photo. */
+  openCreditsModal(photo?: string): void;
   closeCreditsModal(): void;
   openEditProfileModal(): void;
   closeEditProfileModal(): void;

@@ -79,7 +79,8 @@ export interface FacebookLogin {
 }
 
 export interface BrowserWindow {
-  open(address: string): void;
+  /** Opens the page; `onClosed` runs once, when the person has closed it again. */
+  open(address: string, onClosed?: () => void): void;
 }
 
 /** The system mail app. */

@@ -1,14 +1,146 @@
 import { reactive } from 'vue';
+import { cardAmount, creditName, type Purchase, smsPageAddress, smsSignatureBase } from '../core/actions';
+import type { Ctx } from '../core/context';
+import { logSendError } from '../core/http';
 import type { ModalOptions } from '../core/modals';
+import { textReader } from '../core/texts';
+import type { Package, ServiceConfig } from '../core/types';
+import type { CardCheckout } from '../platform/checkout';
+import { cardCheckoutFor } from './checkout';
+import { openPaymentPage, paypalPage, signedInMember } from './hand-off';
 
-/** The credits store; the opener passes the photo it shows. */
-export function CreditsModalCtrl() {
-  const state = reactive({ photo: '' });
+export const PAYPAL = 1;
+export const CARD = 2;
+export const SMS = 3;
+export type Channel = typeof PAYPAL | typeof CARD | typeof SMS;
+
+type Shown = string | number | undefined;
+
+const packages = (value: unknown): Package[] => (Array.isArray(value) ? (value as Package[]) : []);
+
+/**
+ * The credits store: a package chosen once stays chosen for the run, and a
+ * payment channel hands the purchase over to its page or checkout; the
+ * service credits the account.
+ */
+export function CreditsModalCtrl(ctx: Ctx) {
+  const { store, session, ui, shell, nav, actions } = ctx;
+  const state = reactive({
+    /** What the opener passed; shown nowhere. */
+    photo: undefined as string | undefined,
+    site_name: '' as Shown,
+    dchat: undefined as Shown,
+    dchatprice: undefined as Shown,
+    currency: '' as Shown,
+    cp: [] as Package[],
+    PAYPAL: false,
+    STRIPE: false,
+    SMS: false,
+    /** The channel whose hand-off is on its way; a second tap waits for it. */
+    handing: 0 as 0 | Channel,
+  });
+  const checkouts = new Map<unknown, CardCheckout>();
+  const config = () => (session.config ?? {}) as Partial<ServiceConfig>;
+  const texts = () => textReader(session);
+
+  function purchase(): Purchase {
+    return { memberId: signedInMember(ctx).id, quantity: session.c_quantity, price: session.c_price ?? '' };
+  }
+
+  async function payByCard(settings: ServiceConfig, bought: Purchase): Promise<void> {
+    const amount = cardAmount(bought.price);
+    let checkout = checkouts.get(settings.stripe);
+    if (!checkout) {
+      checkout = cardCheckoutFor(ctx, settings.stripe);
+      checkouts.set(settings.stripe, checkout);
+    }
+    const token = await checkout.open({
+      key: settings.stripe,
+      image: settings.logo,
+      name: settings.name,
+      description: creditName(settings, bought.quantity),
+      amount,
+    });
+    if (!token) return;
+    const hide = ui.loading();
+    try {
+      await actions.payByCard(settings, token.id, bought);
+      ui.toast(texts().svne_lang('payment_done'), 'success', 3000);
+    } catch (error) {
+      logSendError(error);
+      ui.toast(texts().svne_lang('payment_failed'), 'error', 3000);
+    } finally {
+      hide();
+      // The loader's bootstrap brings the new balance.
+      nav.go('loader');
+    }
+  }
+
+  async function payBySms(settings: ServiceConfig, bought: Purchase): Promise<void> {
+    try {
+      const signature = await actions.smsSignature(settings, smsSignatureBase(settings, bought));
+      openPaymentPage(ctx, smsPageAddress(ctx.settings.smsPaymentUrl, settings, bought, signature));
+    } catch (error) {
+      // As the store has always done: a signature that does not come opens nothing.
+      logSendError(error);
+    }
+  }
+
+  async function payByPaypal(bought: Purchase): Promise<void> {
+    try {
+      openPaymentPage(ctx, await paypalPage(ctx, 1, bought));
+    } catch (error) {
+      logSendError(error);
+      ui.toast(texts().svne_lang('payment_failed'), 'error', 3000);
+    }
+  }
+
   return {
     options: { tables: ['alang', 'tlang'] } satisfies ModalOptions,
     state,
-    open({ photo }: { photo: string }) {
+    open({ photo }: { photo?: string } = {}) {
+      session.site_prices = store.getObject('prices') ?? undefined;
+      session.account_basic = store.getObject('account_basic') ?? undefined;
+      const settings = config();
+      state.site_name = settings.name;
+      state.dchat = session.account_basic?.chat as Shown;
+      state.dchatprice = session.site_prices?.chat as Shown;
+      // A channel is offered unless its field is the empty text; once offered, it stays for the run.
+      state.PAYPAL ||= settings.paypal !== '';
+      state.STRIPE ||= settings.stripe !== '';
+      state.SMS ||= settings.fortumo !== '';
       state.photo = photo;
+      state.currency = settings.currency;
+      state.cp = packages(store.getObject('credits_package'));
+    },
+    /** Whether the package shows its check mark. */
+    selected: (entry: Package) => session.c_quantity !== 0 && entry.quantity === session.c_quantity,
+    selectCredit(quantity: number, price: number | string, _place?: number) {
+      session.c_quantity = quantity;
+      session.c_price = price as number;
+    },
+    async buyCredit(channel: Channel) {
+      if (!session.c_quantity) {
+        await ui.alert({ message: texts().lang(79) });
+        return;
+      }
+      if (state.handing) return;
+      state.handing = channel;
+      try {
+        const settings = config() as ServiceConfig;
+        const bought = purchase();
+        if (channel === PAYPAL) await payByPaypal(bought);
+        else if (channel === SMS) await payBySms(settings, bought);
+        else {
+          shell.close('credits');
+          await payByCard(settings, bought);
+        }
+      } catch (error) {
+        logSendError(error);
+        ui.toast(texts().svne_lang('payment_failed'), 'error', 3000);
+      } finally {
+        state.handing = 0;
+      }
     },
   };
 }

@@ -22,13 +22,17 @@ export {
 export { giftMarkup, type OutgoingMessage, sendString } from './message';
 export {
   type CardPaymentAnswer,
+  type CheckoutToken,
   cardAmount,
   cardTokenPost,
   creditName,
   type FormPost,
+  type HandOffAnswer,
   type Purchase,
   paypalAddress,
   privacyPageAddress,
+  type SandboxCard,
+  smsPageAddress,
   smsSignatureBase,
   smsSignatureRequest,
   termsPageAddress,

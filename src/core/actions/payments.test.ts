@@ -5,6 +5,7 @@ import {
   cardTokenPost,
   paypalAddress,
   privacyPageAddress,
+  smsPageAddress,
   smsSignatureBase,
   smsSignatureRequest,
   termsPageAddress,
@@ -43,13 +44,28 @@ describe('payment hand-offs and pages', () => {
     ]);
   });
 
-  it.each<[1 | 2, number, string]>([
-    [1, 100, `${SITE}appsrc/sources/paypal.php?type=1&amount=4.99&custom=12%2C100`],
-    [2, 30, `${SITE}appsrc/sources/paypal.php?type=2&amount=4.99&custom=12%2C30`],
-  ])('PayPal page of type %i', (type, quantity, address) => {
-    const built = paypalAddress(SITE, type, { memberId: 12, quantity, price: 4.99 });
+  it.each<[1 | 2, number, string | undefined, string]>([
+    [1, 100, 'tK_9-x', `${SITE}appsrc/sources/paypal.php?type=1&amount=4.99&custom=12,100&handoff=tK_9-x`],
+    [2, 30, 'tK_9-x', `${SITE}appsrc/sources/paypal.php?type=2&amount=4.99&custom=12,30&handoff=tK_9-x`],
+    [1, 100, undefined, `${SITE}appsrc/sources/paypal.php?type=1&amount=4.99&custom=12,100`],
+  ])('PayPal page of type %i, ticket %s, nothing escaped', (type, quantity, ticket, address) => {
+    const built = paypalAddress(SITE, type, { memberId: 12, quantity, price: 4.99 }, ticket);
     expect(built).toBe(address);
     expect(new URL(built).searchParams.get('custom')).toBe(`12,${quantity}`);
+  });
+
+  it('the SMS page: the address and the credit name encoded whole, the rest as it is', () => {
+    const address = smsPageAddress(
+      'https://pay.test/',
+      { name: 'Dating Club', site_url: 'https://dating.example/app/', currency: 'EUR', fortumo: 'svc42' },
+      { memberId: 1234, quantity: 100, price: 4.99 },
+      'ab12',
+    );
+    expect(address).toBe(
+      'https://pay.test/mobile_payments/svc42?amount=100&callback_url=https://dating.example/app/' +
+        '&credit_name=Dating%20Club%20100%20credits&cuid=1234&currency=EUR&display_type=user' +
+        '&price=4.99&v=web&sig=ab12',
+    );
   });
 
   it('the SMS signature base and its request', () => {
@@ -81,6 +97,16 @@ describe('payment hand-offs and pages', () => {
       /token/,
     ],
     ['no payment scripts address', () => smsSignatureRequest({ ajax_path: '' }, 'x'), /ajax_path/],
+    [
+      'a ticket that would need escaping',
+      () => paypalAddress(SITE, 1, { memberId: 12, quantity: 1, price: 1 }, 'a&custom=9,1000'),
+      /ticket/,
+    ],
+    [
+      'an SMS page with no service id',
+      () => smsPageAddress(SITE, { ...config, fortumo: '' }, { memberId: 12, quantity: 1, price: 1 }, 'ab'),
+      /fortumo/,
+    ],
     [
       'a purchase type of 3',
       () => paypalAddress(SITE, 3 as never, { memberId: 12, quantity: 1, price: 1 }),

@@ -23,14 +23,25 @@ function ajaxPath(config: Pick<ServiceConfig, 'ajax_path'>): string {
   return text(config.ajax_path, 'the payment scripts address (config.ajax_path)', { empty: false });
 }
 
-/** PayPal page for credits (type 1) or premium days (type 2). */
-export function paypalAddress(siteUrl: string, type: 1 | 2, purchase: Purchase): string {
-  const search = new URLSearchParams({
-    type: String(oneOf(type, 'the purchase type', [1, 2])),
-    amount: String(amount(purchase.price, 'the package price')),
-    custom: queryString(id(purchase.memberId, 'the member id'), quantityOf(purchase.quantity)),
-  });
-  return `${siteUrl}appsrc/sources/paypal.php?${search}`;
+/** A value that goes into a page address as it is: nothing in it needs escaping. */
+function addressSafe(value: string, what: string): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(value)) throw new TypeError(`${what} must be letters, digits, - or _`);
+  return value;
+}
+
+/**
+ * PayPal page for credits (type 1) or premium days (type 2), nothing escaped
+ * (`custom` is "1234,100"). `handoff` is the ticket the member's session got
+ * for the page, so that only the member can complete it.
+ */
+export function paypalAddress(siteUrl: string, type: 1 | 2, purchase: Purchase, handoff?: string): string {
+  const query = [
+    `type=${oneOf(type, 'the purchase type', [1, 2])}`,
+    `amount=${amount(purchase.price, 'the package price')}`,
+    `custom=${queryString(id(purchase.memberId, 'the member id'), quantityOf(purchase.quantity))}`,
+  ];
+  if (handoff) query.push(`handoff=${addressSafe(handoff, 'the hand-off ticket')}`);
+  return `${siteUrl}appsrc/sources/paypal.php?${query.join('&')}`;
 }
 
 /** The price in hundredths, as card checkout takes it. */
@@ -82,6 +93,34 @@ export function smsSignatureBase(
   ].join('');
 }
 
+/**
+ * The SMS payment page: `host` + "mobile_payments/" + the service id, the query
+ * in the base's order with the signature last. The service address and the
+ * credit name are encoded as whole addresses (a space is %20, ":/" stay); the
+ * rest goes in as it is.
+ */
+export function smsPageAddress(
+  host: string,
+  config: Pick<ServiceConfig, 'name' | 'site_url' | 'currency' | 'fortumo'>,
+  purchase: Purchase,
+  signature: string,
+): string {
+  const quantity = quantityOf(purchase.quantity);
+  const query = [
+    `amount=${quantity}`,
+    `callback_url=${encodeURI(text(config.site_url, 'the service address (config.site_url)'))}`,
+    `credit_name=${encodeURI(creditName(config, quantity))}`,
+    `cuid=${id(purchase.memberId, 'the member id')}`,
+    `currency=${text(config.currency, 'the currency')}`,
+    'display_type=user',
+    `price=${amount(purchase.price, 'the package price')}`,
+    'v=web',
+    `sig=${text(signature, 'the signature', { empty: false })}`,
+  ];
+  const service = text(config.fortumo, 'the SMS service id (config.fortumo)', { empty: false });
+  return `${host}mobile_payments/${service}?${query.join('&')}`;
+}
+
 /** Asks the service to sign the SMS payment; the answer is the signature text. */
 export function smsSignatureRequest(config: Pick<ServiceConfig, 'ajax_path'>, base: string): FormPost {
   return {
@@ -99,9 +138,49 @@ export interface CardPaymentAnswer {
   [field: string]: unknown;
 }
 
-/** The payment posts, through the separate form client. */
-export function paymentActions({ form }: Wire) {
+/** A card as the sandbox checkout takes it. */
+export interface SandboxCard {
+  number: string;
+  exp_month: number;
+  exp_year: number;
+  cvc: string;
+}
+
+/** What a checkout yields: its token, whose `id` goes to the service. */
+export interface CheckoutToken {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface HandOffAnswer {
+  /** The ticket the PayPal page carries. */
+  handoff?: string;
+  expires?: string;
+  [field: string]: unknown;
+}
+
+/** The payment posts, through the separate form client, and the session's hand-off tickets. */
+export function paymentActions({ form, query, siteUrl }: Wire) {
   return {
+    /** A ticket for one PayPal page, asked for with the member's session. */
+    appPaypalHandOff: async (memberId: Id) =>
+      query<HandOffAnswer>('appPaypalHandOff', id(memberId, 'the member id')),
+
+    /** The sandbox checkout's card token for `amountInHundredths`. */
+    async sandboxCardToken(card: SandboxCard, amountInHundredths: number): Promise<CheckoutToken> {
+      const answer = await form.post(`${siteUrl}sandbox/card-token`, {
+        number: text(card.number, 'the card number', { empty: false }),
+        exp_month: wholeIn(card.exp_month, 'the expiry month', 1, 12),
+        exp_year: wholeIn(card.exp_year, 'the expiry year', 0, 9999),
+        cvc: text(card.cvc, 'the security code', { empty: false }),
+        amount: wholeIn(amountInHundredths, 'the amount', 1, Number.MAX_SAFE_INTEGER),
+      });
+      if (typeof answer !== 'object' || answer === null || typeof (answer as CheckoutToken).id !== 'string') {
+        throw new Error('the card token answer carries no token');
+      }
+      return answer as CheckoutToken;
+    },
+
     /** Hands the card checkout's token to the service's payment script. */
     async payByCard(
       config: Pick<ServiceConfig, 'ajax_path' | 'name'>,

@@ -8,7 +8,7 @@ const native = vi.hoisted(() => ({
   splash: { hide: vi.fn() },
   bar: { setStyle: vi.fn() },
   keyboard: { setAccessoryBarVisible: vi.fn(), setScroll: vi.fn(), addListener: vi.fn() },
-  browser: { open: vi.fn() },
+  browser: { open: vi.fn(), addListener: vi.fn() },
   device: { getInfo: vi.fn(), getLanguageTag: vi.fn() },
 }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: native.splash }));
@@ -92,6 +92,24 @@ describe('the in-app browser', () => {
     inAppBrowser(win).open('https://pay.example/');
     await settle();
     expect(win.open).toHaveBeenCalledWith('https://pay.example/', '_blank');
+  });
+
+  it('says once that the in-app browser has closed, and stops listening', async () => {
+    let finished: () => void = () => {};
+    const remove = vi.fn(async () => {});
+    native.browser.addListener.mockImplementationOnce(async (_event: string, listener: () => void) => {
+      finished = listener;
+      return { remove };
+    });
+    native.browser.open.mockResolvedValueOnce(undefined);
+    const closed = vi.fn();
+    inAppBrowser({ open: vi.fn() } as unknown as Window).open('https://pay.example/', closed);
+    await settle();
+    expect(native.browser.addListener).toHaveBeenCalledWith('browserFinished', expect.any(Function));
+    finished();
+    await settle();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(remove).toHaveBeenCalled();
   });
 });
 

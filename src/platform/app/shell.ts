@@ -3,6 +3,7 @@ import { Device } from '@capacitor/device';
 import { Keyboard } from '@capacitor/keyboard';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { newWindows } from '../browser';
 import type { BrowserWindow, KeyboardService, PlatformName, SplashService, StatusBarService } from '../types';
 import { guarded, logError } from './guard';
 
@@ -35,10 +36,20 @@ export function keyboard(plugin: typeof Keyboard = Keyboard): KeyboardService {
 /** The in-app browser shows the page with its address bar; without it, a new window still opens it. */
 export function inAppBrowser(win: Window, browser: typeof Browser = Browser): BrowserWindow {
   return {
-    open(address) {
+    open(address, onClosed) {
+      const finished = onClosed
+        ? browser.addListener('browserFinished', () => {
+            stop();
+            onClosed();
+          })
+        : undefined;
+      const stop = () => finished?.then((handle) => handle.remove()).catch(logError);
+      finished?.catch(logError);
       browser.open({ url: address }).catch((error: unknown) => {
         logError(error);
-        win.open(address, '_blank');
+        stop();
+        if (onClosed) newWindows(win).open(address, onClosed);
+        else win.open(address, '_blank');
       });
     },
   };

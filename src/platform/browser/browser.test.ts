@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mailAddress } from '../mail';
 import { DEVICE_SERVICES } from '../testing';
-import { createBrowserPlatform, pictureFileChooser } from '.';
+import { createBrowserPlatform, newWindows, pictureFileChooser, WINDOW_CHECK_MS } from '.';
 
 /** Makes the next file input "open" and answer with `files` (none: the person cancelled). */
 function answerChooser(files: File[] | 'cancel') {
@@ -50,5 +50,47 @@ describe('the browser build', () => {
     ['', undefined],
   ])('turns the mail setting %j into %s', (address, target) => {
     expect(mailAddress(address)).toBe(target);
+  });
+});
+
+describe('new windows', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A window whose `open` hands out `opened`; timers from the test's clock. */
+  function host(opened: Partial<Window> | null) {
+    return {
+      open: vi.fn(() => opened),
+      setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+      clearInterval: (handle: number) => clearInterval(handle),
+    } as unknown as Window & { open: ReturnType<typeof vi.fn> };
+  }
+
+  it('opens a page with no way back to this one', () => {
+    const win = host(null);
+    newWindows(win).open('https://svc.test/index.php?page=pp');
+    expect(win.open).toHaveBeenCalledWith('https://svc.test/index.php?page=pp', '_blank', 'noopener');
+  });
+
+  it('says once that a window has closed, having cut its way back before it loaded', () => {
+    vi.useFakeTimers();
+    const opened = { opener: window, location: { href: '' }, closed: false } as unknown as Window;
+    const win = host(opened);
+    const closed = vi.fn();
+    newWindows(win).open('https://svc.test/pay?x=1', closed);
+    expect(opened.opener).toBeNull();
+    expect(opened.location.href).toBe('https://svc.test/pay?x=1');
+    vi.advanceTimersByTime(WINDOW_CHECK_MS * 5);
+    expect(closed).not.toHaveBeenCalled();
+    Object.assign(opened, { closed: true });
+    vi.advanceTimersByTime(WINDOW_CHECK_MS * 5);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shrugs off a window the browser would not open', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const closed = vi.fn();
+    expect(() => newWindows(host(null)).open('https://svc.test/pay', closed)).not.toThrow();
+    expect(closed).not.toHaveBeenCalled();
   });
 });

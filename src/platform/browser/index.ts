@@ -1,5 +1,5 @@
 import { mailApp } from '../mail';
-import type { FileChooser, KeyValueBackend, Platform } from '../types';
+import type { BrowserWindow, FileChooser, KeyValueBackend, Platform } from '../types';
 
 const PREFIX = 'svne:';
 
@@ -53,6 +53,36 @@ export function pictureFileChooser(doc: Document): FileChooser {
   };
 }
 
+/** How often a window that was opened is looked at to see whether it has closed. */
+export const WINDOW_CHECK_MS = 1000;
+
+/**
+ * New windows. To hear when one closes, its handle is kept (a browser tells
+ * nothing else), with the way back to this page cut before the page loads.
+ */
+export function newWindows(win: Window): BrowserWindow {
+  return {
+    open(address, onClosed) {
+      if (!onClosed) {
+        win.open(address, '_blank', 'noopener');
+        return;
+      }
+      const opened = win.open('', '_blank');
+      if (!opened) {
+        console.log(`Error the browser did not open a window for ${address}`);
+        return;
+      }
+      opened.opener = null;
+      opened.location.href = address;
+      const check = win.setInterval(() => {
+        if (!opened.closed) return;
+        win.clearInterval(check);
+        onClosed();
+      }, WINDOW_CHECK_MS);
+    },
+  };
+}
+
 /** The web page: no splash, keyboard, status bar, push, rating or ads. */
 export function createBrowserPlatform(win: Window = window): Platform {
   return {
@@ -62,11 +92,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     deviceReady: () => new Promise<void>(() => {}),
     language: () => win.navigator.language || 'en',
     kv: localStorageBackend(win.localStorage),
-    browser: {
-      open(address) {
-        win.open(address, '_blank', 'noopener');
-      },
-    },
+    browser: newWindows(win),
     mail: mailApp(win),
     files: pictureFileChooser(win.document),
   };

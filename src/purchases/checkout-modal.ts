@@ -1,0 +1,94 @@
+import { reactive } from 'vue';
+import type { Ctx } from '../core/context';
+import { HttpError } from '../core/http';
+import type { ModalOptions } from '../core/modals';
+import type { CheckoutRequest, CheckoutToken } from '../platform/checkout';
+
+export interface CheckoutArgs {
+  request: CheckoutRequest;
+  /** Gets the token, or undefined once the sheet closes without one. */
+  done: (token: CheckoutToken | undefined) => void;
+}
+
+/** "12/29", "12 / 2029": month and year, or the reason they are not a date. */
+export function readExpiry(text: string): { month: number; year: number } | string {
+  const match = /^\s*(\d{1,2})\s*\/\s*(\d{2}|\d{4})\s*$/.exec(text);
+  const month = Number(match?.[1]);
+  if (!match || month < 1 || month > 12) return 'Enter the expiry date as MM/YY.';
+  const year = Number(match[2]);
+  return { month, year: year < 100 ? 2000 + year : year };
+}
+
+/** The sandbox card checkout: the card's fields, then the token the service issues for them. */
+export function CheckoutModalCtrl(ctx: Ctx) {
+  const state = reactive({
+    request: undefined as CheckoutRequest | undefined,
+    currency: '',
+    number: '',
+    expiry: '',
+    cvc: '',
+    problem: '',
+    paying: false,
+  });
+  let waiting: CheckoutArgs['done'] | undefined;
+
+  function finish(token: CheckoutToken | undefined) {
+    const done = waiting;
+    waiting = undefined;
+    done?.(token);
+  }
+
+  return {
+    options: {} satisfies ModalOptions,
+    state,
+    open({ request, done }: CheckoutArgs) {
+      // A checkout still waiting gives way to the new one.
+      finish(undefined);
+      waiting = done;
+      const config = ctx.session.config;
+      Object.assign(state, {
+        request,
+        currency: typeof config?.currency === 'string' ? config.currency : '',
+        number: '',
+        expiry: '',
+        cvc: '',
+        problem: '',
+        paying: false,
+      });
+    },
+    /** The amount as the pay button shows it. */
+    price: () => (state.request ? `${(state.request.amount / 100).toFixed(2)} ${state.currency}`.trim() : ''),
+    async pay() {
+      const request = state.request;
+      if (!request || state.paying) return;
+      const number = state.number.replace(/[\s-]/g, '');
+      const expiry = readExpiry(state.expiry);
+      state.problem = !/^\d{12,19}$/.test(number)
+        ? 'Enter the card number.'
+        : typeof expiry === 'string'
+          ? expiry
+          : !/^\d{3,4}$/.test(state.cvc.trim())
+            ? 'Enter the 3 or 4 digit security code.'
+            : '';
+      if (state.problem || typeof expiry === 'string') return;
+      state.paying = true;
+      try {
+        const card = { number, exp_month: expiry.month, exp_year: expiry.year, cvc: state.cvc.trim() };
+        const token = await ctx.actions.sandboxCardToken(card, request.amount);
+        finish(token);
+        ctx.shell.close('checkout');
+      } catch (error) {
+        // The service says what is wrong with the card; anything else is the connection.
+        state.problem =
+          error instanceof HttpError && error.status < 500
+            ? error.message
+            : 'The card could not be checked. Please try again.';
+      } finally {
+        state.paying = false;
+      }
+    },
+    close() {
+      finish(undefined);
+    },
+  };
+}
