@@ -17,7 +17,7 @@ test('the shell creates every modal sheet at start, each with its controller', a
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto('/');
   await expectScreen(page, 'welcome');
-  await expect(page.locator('ion-modal[data-modal]')).toHaveCount(8);
+  await expect(page.locator('ion-modal[data-modal]')).toHaveCount(9);
   expect(errors).toEqual([]);
 });
 
