@@ -58,6 +58,9 @@ test('buys 100 credits through the PayPal sandbox and sees them without a restar
   await signedIn(page, 'Paula');
   const store = await openCredits(page);
   await expect(store.getByText('Get more from Sorvane')).toBeVisible();
+  await expect(store.locator('.store-slide p').nth(4)).toHaveText(
+    'Free members can start 10 new chats a day. 10 credits',
+  );
 
   await store.locator('[data-channel="paypal"]').click();
   await expect(page.getByText('Please choose a package first.')).toBeVisible();

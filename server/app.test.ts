@@ -49,6 +49,18 @@ describe('files', () => {
     expect(script.headers['content-type']).toMatch(/javascript/);
   });
 
+  it.each([
+    ['pk_test_51Abc', true],
+    ['pk_sandbox', false],
+  ])('lets Stripe Checkout run for the card key %s: %s', async (key, allowed) => {
+    t = await createTestApp({ env: { SVNE_WEB_DIR: webDir, SVNE_CARD_KEY: key } });
+    const policy = String(
+      (await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+    );
+    expect(policy.includes("script-src 'self' https://checkout.stripe.com")).toBe(allowed);
+    expect(policy.includes("frame-src 'self' https://checkout.stripe.com")).toBe(allowed);
+  });
+
   it('serves its own no-photo image, loadable from the app shells', async () => {
     t = await createTestApp();
     const image = await t.app.inject({ method: 'GET', url: '/themes/corvid/images/no_user.jpg' });

@@ -91,27 +91,34 @@ function loggerOptions(logger: AppOptions['logger'], settings: Settings): Fastif
   };
 }
 
-const HELMET_OPTIONS: FastifyHelmetOptions = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      // Ionic sets inline styles and the theme rule is added as a style element.
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      // Member photos may come from a media store on another host.
-      imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-      connectSrc: ["'self'", 'https:'],
-      fontSrc: ["'self'", 'data:'],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
+/** Where Stripe Checkout's script and frame come from, allowed once the card key is Stripe's own. */
+export const STRIPE_CHECKOUT_ORIGIN = 'https://checkout.stripe.com';
+
+const helmetOptions = (settings: Pick<Settings, 'cardKey'>): FastifyHelmetOptions => {
+  const stripe = /^pk_(test|live)_/.test(settings.cardKey) ? [STRIPE_CHECKOUT_ORIGIN] : [];
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...stripe],
+        frameSrc: ["'self'", ...stripe],
+        // Ionic sets inline styles and the theme rule is added as a style element.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Member photos may come from a media store on another host.
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        connectSrc: ["'self'", 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
     },
-  },
-  // The app shells load these images from another origin (capacitor://localhost).
-  crossOriginResourcePolicy: { policy: 'cross-origin' },
-  frameguard: { action: 'deny' },
+    // The app shells load these images from another origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+  };
 };
 
 /**
@@ -180,7 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send({ error: 'not_found', message: `Nothing is served at ${request.method} ${path}.` });
   });
 
-  const headers = Object.entries(await securityHeaders(HELMET_OPTIONS));
+  const headers = Object.entries(await securityHeaders(helmetOptions(settings)));
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
