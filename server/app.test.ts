@@ -195,13 +195,17 @@ describe('logs', () => {
     expect(refused.statusCode).toBe(400);
     const resetToken = 'r'.repeat(43);
     await t.app.inject({ method: 'GET', url: `/password-reset?x=1&token=${resetToken}` });
+    const ticket = 'h'.repeat(32);
+    const signature = 'f'.repeat(32);
+    await t.app.inject({ method: 'GET', url: `/appsrc/sources/paypal.php?type=1&handoff=${ticket}` });
+    await t.app.inject({ method: 'GET', url: `/sandbox/sms/mobile_payments/sandbox?v=web&sig=${signature}` });
 
     const log = lines.join('');
     expect(log).toContain('request completed');
     expect(log).toContain('database is locked');
     expect(log).toContain('[redacted]');
     expect(log).toContain('/password-reset?x=1&token=[redacted]');
-    for (const secret of [token, renewed, password, token.split('.')[2]!, resetToken]) {
+    for (const secret of [token, renewed, password, token.split('.')[2]!, resetToken, ticket, signature]) {
       expect(log).not.toContain(secret);
     }
   });

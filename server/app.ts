@@ -61,8 +61,9 @@ const LOGGED_ANSWER_HEADERS = [
   'set-cookie',
 ];
 
-/** The address as logged: a token in its query (the reset link's) is blanked. */
-export const loggedUrl = (url: string): string => url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+/** The address as logged: a token or payment hand-off in its query (reset link, payment pages) is blanked. */
+export const loggedUrl = (url: string): string =>
+  url.replace(/([?&](?:token|handoff|sig)=)[^&#]*/gi, '$1[redacted]');
 
 const serializers = {
   req: (request: FastifyRequest) => ({
