@@ -9,6 +9,9 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: resolve('data'),
+      mediaDir: resolve('data/media'),
+      databaseUrl: undefined,
+      dbPoolSize: 10,
       webDir: resolve('dist'),
       publicUrl: 'http://localhost:8080/',
       minAppVersion: '1.0.0',
@@ -72,11 +75,16 @@ describe('loadSettings', () => {
       SVNE_AD_PERIOD: '0',
       SVNE_CORS_ORIGINS: ' https://a.example , capacitor://localhost ,',
       SVNE_TRUST_PROXY: 'on',
+      DATABASE_URL: 'postgres://svne:pw@db.internal:5432/sorvane',
+      SVNE_DB_POOL: '25',
     });
     expect(settings).toMatchObject({
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/srv/sorvane',
+      mediaDir: '/srv/sorvane/media',
+      databaseUrl: 'postgres://svne:pw@db.internal:5432/sorvane',
+      dbPoolSize: 25,
       webDir: '/srv/web',
       publicUrl: 'https://dates.example/base/',
       minAppVersion: '1.1.0',
@@ -95,7 +103,21 @@ describe('loadSettings', () => {
     expect(loadSettings({ PORT: '3000', SVNE_LOG_LEVEL: '' }).logLevel).toBe('info');
   });
 
+  it('keeps media where SVNE_MEDIA_DIR says, apart from the data folder', () => {
+    expect(loadSettings({ SVNE_DATA_DIR: '/srv/a', SVNE_MEDIA_DIR: '/mnt/shared/media' }).mediaDir).toBe(
+      '/mnt/shared/media',
+    );
+  });
+
+  it('refuses a database address that is not PostgreSQL without repeating it', () => {
+    const attempt = () => loadSettings({ DATABASE_URL: 'mysql://root:hunter2@db/sorvane' });
+    expect(attempt).toThrow('DATABASE_URL must be a PostgreSQL address');
+    expect(attempt).not.toThrow('hunter2');
+  });
+
   it.each([
+    ['SVNE_DB_POOL', '0'],
+    ['SVNE_DB_POOL', 'many'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['PORT', '-1'],

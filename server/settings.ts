@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { LIMIT_NAMES, type LimitName, type LimitRule, type LimitRules } from './limiter';
 import { parseVersion } from './version';
 
@@ -7,6 +7,12 @@ export interface Settings {
   host: string;
   /** Absolute path of the data folder. */
   dataDir: string;
+  /** Absolute path of the folder that member photos are stored in; every service process must reach it. */
+  mediaDir: string;
+  /** PostgreSQL's address (`postgres://…`); undefined: SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps to PostgreSQL. */
+  dbPoolSize: number;
   /** Absolute path of the browser build. */
   webDir: string;
   /** Always ends with a slash. */
@@ -75,6 +81,22 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
     default: './data',
     meaning: 'folder for the database, the generated token secret, media and outgoing mail (`mail/`)',
   },
+  {
+    name: 'SVNE_MEDIA_DIR',
+    default: '$SVNE_DATA_DIR/media',
+    meaning: 'folder of member photos; with several service processes, one that every process reaches',
+  },
+  {
+    name: 'DATABASE_URL',
+    default: 'unset',
+    meaning:
+      'PostgreSQL to keep everything in (`postgres://user:password@host:5432/sorvane`); unset: SQLite in `$SVNE_DATA_DIR/sorvane.db`',
+  },
+  {
+    name: 'SVNE_DB_POOL',
+    default: '10',
+    meaning: 'connections each service process keeps open to PostgreSQL',
+  },
   { name: 'SVNE_WEB_DIR', default: './dist', meaning: 'the browser build to serve' },
   {
     name: 'SVNE_PUBLIC_URL',
@@ -89,7 +111,8 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
   {
     name: 'SVNE_JWT_SECRET',
     default: 'unset',
-    meaning: 'session token secret; unset: generated into `$SVNE_DATA_DIR/jwt-secret` on first run',
+    meaning:
+      'session token secret; unset: generated into `$SVNE_DATA_DIR/jwt-secret` on first run (required with `DATABASE_URL`)',
   },
   {
     name: 'SVNE_TOKEN_DAYS',
@@ -124,7 +147,8 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
   {
     name: 'SVNE_PAYMENT_SECRET',
     default: 'unset',
-    meaning: 'signing secret of the payment hand-offs; unset: generated into `$SVNE_DATA_DIR/payment-secret`',
+    meaning:
+      'signing secret of the payment hand-offs; unset: generated into `$SVNE_DATA_DIR/payment-secret` (required with `DATABASE_URL`)',
   },
   {
     name: 'SVNE_PAYMENT_SANDBOX',
@@ -264,10 +288,14 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 
   const port = integer('PORT', read('PORT'), 8080, 1, 65535);
+  const dataDir = resolve(read('SVNE_DATA_DIR') ?? './data');
   return {
     port,
     host: read('HOST') ?? '127.0.0.1',
-    dataDir: resolve(read('SVNE_DATA_DIR') ?? './data'),
+    dataDir,
+    mediaDir: resolve(read('SVNE_MEDIA_DIR') ?? join(dataDir, 'media')),
+    databaseUrl: databaseUrl(read('DATABASE_URL')),
+    dbPoolSize: integer('SVNE_DB_POOL', read('SVNE_DB_POOL'), 10, 1, 1000),
     webDir: resolve(read('SVNE_WEB_DIR') ?? './dist'),
     publicUrl: publicUrl(read('SVNE_PUBLIC_URL') ?? `http://localhost:${port}/`),
     minAppVersion: version('SVNE_MIN_APP_VERSION', read('SVNE_MIN_APP_VERSION') ?? '1.0.0'),
@@ -421,6 +449,16 @@ function publicUrl(raw: string): string {
 function version(name: string, raw: string): string {
   if (!parseVersion(raw)) {
     throw new SettingsError(`${name} must be dotted whole numbers such as 1.2.0, got "${raw}"`);
+  }
+  return raw;
+}
+
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(raw)) {
+    // The address may hold a password: never repeat it.
+    throw new SettingsError(
+      'DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/sorvane',
+    );
   }
   return raw;
 }

@@ -1,8 +1,29 @@
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type SqliteDatabase, SqliteDialect } from 'kysely';
+import {
+  type DialectAdapter,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+} from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema';
 
 export type DB = Kysely<Database>;
+
+/** Which database a connection talks to. */
+export type Engine = 'sqlite' | 'postgres';
+
+/** Anything that runs queries: a connection, a transaction, a migration's handle. */
+export interface QueryRunner {
+  getExecutor(): { readonly adapter: DialectAdapter };
+}
+
+export function engineOf(db: QueryRunner): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
 
 /** Distinct statement texts kept prepared; the hot paths use a few dozen. */
 export const STATEMENT_CACHE_SIZE = 256;
@@ -56,13 +77,50 @@ export function openDatabase(file: string): DB {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
+// Counts and sums come back as 64-bit integers, which pg hands over as text;
+// every one of ours fits a JavaScript number.
+const BIGINT_OID = 20;
+const NUMERIC_OID = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === BIGINT_OID || oid === NUMERIC_OID) return (text: string) => Number(text);
+    // biome-ignore lint/suspicious/noExplicitAny: pg's own overloads take the format as given
+    return (pg.types.getTypeParser as any)(oid, format);
+  },
+};
+
+/** A pooled PostgreSQL connection; each process that opens one has its own pool. */
+export function openPostgres(url: string, poolSize = 10): DB {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection that the server closed must not take the process down.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** The database the settings name: PostgreSQL at `DATABASE_URL`, else SQLite in the data folder. */
+export function connect(settings: { databaseUrl?: string; dbPoolSize: number; dataDir: string }): DB {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings.dbPoolSize)
+    : openDatabase(join(settings.dataDir, SQLITE_FILE));
+}
+
+export const SQLITE_FILE = 'sorvane.db';
+
 /** Runs `work` in a transaction, or in the one `db` already is part of. */
 export function inTransaction<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
-/** The statement broke a unique rule on `column` (`table.column`). */
+/**
+ * The statement broke a unique rule on `column` (`table.column`). SQLite names
+ * the columns in its message; PostgreSQL names the constraint, which by its
+ * default naming (`table_column_key`, or an index named for them) holds both.
+ */
 export function isUniqueViolation(error: unknown, column: string): boolean {
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes(column);
+  const { code, message, constraint, detail } = error as Record<string, unknown>;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE') return typeof message === 'string' && message.includes(column);
+  if (code !== '23505') return false;
+  const [table = '', name = ''] = column.split('.');
+  const where = `${String(constraint ?? '')} ${String(detail ?? '')}`;
+  return where.includes(table) && where.includes(name);
 }

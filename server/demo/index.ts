@@ -148,7 +148,7 @@ export async function removeDemo(db: DB): Promise<void> {
 
 export async function seedDemo(
   db: DB,
-  settings: Pick<Settings, 'dataDir' | 'demoPassword' | 'publicUrl'>,
+  settings: Pick<Settings, 'dataDir' | 'mediaDir' | 'demoPassword' | 'publicUrl'>,
   options: SeedOptions = {},
 ): Promise<SeedResult> {
   const { seed = 1, members: count = DEFAULT_DEMO_MEMBERS, force = false, now = new Date() } = options;
@@ -378,7 +378,7 @@ export async function seedDemo(
 /** On a first start (no member at all) seeds the demo data, unless `SVNE_DEMO` turns it off. */
 export async function seedOnFirstStart(
   db: DB,
-  settings: Pick<Settings, 'dataDir' | 'demoPassword' | 'publicUrl' | 'demo'>,
+  settings: Pick<Settings, 'dataDir' | 'mediaDir' | 'demoPassword' | 'publicUrl' | 'demo'>,
 ): Promise<SeedResult | undefined> {
   if (!settings.demo) return undefined;
   const anyone = await db.selectFrom('members').select('id').limit(1).executeTakeFirst();

@@ -1,6 +1,7 @@
 import { CURRENCY } from '../catalogue';
-import { type DB, inTransaction, isUniqueViolation } from '../db/connect';
+import { type DB, inTransaction } from '../db/connect';
 import type { PaymentChannel, PaymentKind } from '../db/schema';
+import { holdMember } from './portable';
 
 export const DAY_MS = 86_400_000;
 
@@ -54,6 +55,7 @@ export async function extendPremium(db: DB, memberId: number, days: number, now:
   if (!Number.isSafeInteger(days) || days < 1) throw new LedgerError('the number of days must be 1 or more');
   // Inside a purchase's transaction already, it joins that one.
   return inTransaction(db, async (trx) => {
+    await holdMember(trx, memberId);
     const member = await trx
       .selectFrom('members')
       .select('premium_until')
@@ -91,30 +93,30 @@ export type Booking =
  */
 export async function bookPayment(db: DB, payment: Payment, now: Date): Promise<Booking> {
   return inTransaction(db, async (trx): Promise<Booking> => {
+    await holdMember(trx, payment.memberId);
     const member = await trx
       .selectFrom('members')
       .select('credits')
       .where('id', '=', payment.memberId)
       .executeTakeFirst();
     if (!member) return { status: 'no_member' };
-    try {
-      await trx
-        .insertInto('payments')
-        .values({
-          reference: payment.reference,
-          channel: payment.channel,
-          member_id: payment.memberId,
-          kind: payment.kind,
-          quantity: payment.quantity,
-          amount: payment.amount,
-          currency: CURRENCY,
-          created_at: now.toISOString(),
-        })
-        .execute();
-    } catch (error) {
-      if (isUniqueViolation(error, 'payments.reference')) return { status: 'duplicate' };
-      throw error;
-    }
+    // A reference booked before, even by a transaction still running, is left as it is.
+    const recorded = await trx
+      .insertInto('payments')
+      .values({
+        reference: payment.reference,
+        channel: payment.channel,
+        member_id: payment.memberId,
+        kind: payment.kind,
+        quantity: payment.quantity,
+        amount: payment.amount,
+        currency: CURRENCY,
+        created_at: now.toISOString(),
+      })
+      .onConflict((oc) => oc.column('reference').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!recorded) return { status: 'duplicate' };
     if (payment.kind === 'credits') {
       const credits = await changeCredits(trx, payment.memberId, payment.quantity);
       return { status: 'booked', credits, premiumUntil: null };

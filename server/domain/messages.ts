@@ -13,6 +13,7 @@ import type { Settings } from '../settings';
 import { changeCredits } from './ledger';
 import { isPremium } from './members';
 import { blockedBetween, notBlocked } from './people';
+import { holdMember } from './portable';
 
 /** How many of a conversation's latest messages a load returns. */
 export const CONVERSATION_LIMIT = 500;
@@ -119,6 +120,8 @@ export interface OutgoingMessage {
 export async function deliverMessage(db: DB, message: OutgoingMessage, now: Date): Promise<number> {
   const { sender, receiverId, kind, body, price } = message;
   return db.transaction().execute(async (trx) => {
+    // The allowance is read, then counted: one sender's messages go in one at a time.
+    await holdMember(trx, sender.id);
     if (await blockedBetween(trx, sender.id, receiverId)) throw blockedConversation();
     if (await isNewConversation(trx, sender.id, receiverId)) {
       const { allowance, used } = await chatAllowance(trx, sender, now);

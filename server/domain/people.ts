@@ -10,6 +10,7 @@ import { notFound } from '../errors';
 import type { Settings } from '../settings';
 import { changeCredits } from './ledger';
 import { ageOn, isPremium, onlineSince } from './members';
+import { laterOf } from './portable';
 
 /** Neither member has blocked the other. `other` is a column holding the other member's id. */
 export function notBlocked(memberId: number, other: string): RawBuilder<SqlBool> {
@@ -161,25 +162,20 @@ export interface Match {
 
 /** Everyone who likes the member back, blocked pairs left out. */
 export function matchesOf(db: DB, memberId: number): Promise<Match[]> {
-  return (
-    db
-      .selectFrom('likes as mine')
-      .innerJoin('likes as theirs', (join) =>
-        join
-          .onRef('theirs.member_id', '=', 'mine.target_id')
-          .onRef('theirs.target_id', '=', 'mine.member_id'),
-      )
-      // SQLite's max of two values; PostgreSQL names it greatest.
-      .select([
-        'mine.target_id as otherId',
-        sql<string>`max(mine.updated_at, theirs.updated_at)`.as('matchedAt'),
-      ])
-      .where('mine.member_id', '=', memberId)
-      .where('mine.liked', '=', 1)
-      .where('theirs.liked', '=', 1)
-      .where(notBlocked(memberId, 'mine.target_id'))
-      .execute()
-  );
+  return db
+    .selectFrom('likes as mine')
+    .innerJoin('likes as theirs', (join) =>
+      join.onRef('theirs.member_id', '=', 'mine.target_id').onRef('theirs.target_id', '=', 'mine.member_id'),
+    )
+    .select([
+      'mine.target_id as otherId',
+      laterOf(db, 'mine.updated_at', 'theirs.updated_at').as('matchedAt'),
+    ])
+    .where('mine.member_id', '=', memberId)
+    .where('mine.liked', '=', 1)
+    .where('theirs.liked', '=', 1)
+    .where(notBlocked(memberId, 'mine.target_id'))
+    .execute();
 }
 
 // ---------------------------------------------------------------- the spotlight

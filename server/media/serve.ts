@@ -2,7 +2,7 @@
 // never reused for other content, so answers may be cached for a year.
 import { createReadStream } from 'node:fs';
 import { realpath, stat, unlink } from 'node:fs/promises';
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceDeps } from '../deps';
 import { HttpError } from '../errors';
@@ -16,7 +16,7 @@ export const MEDIA_TYPES: Record<string, string> = {
   '.gif': 'image/gif',
 };
 
-export const mediaFolder = (settings: Pick<Settings, 'dataDir'>): string => join(settings.dataDir, 'media');
+export const mediaFolder = (settings: Pick<Settings, 'mediaDir'>): string => settings.mediaDir;
 
 /**
  * The file a media path names, or undefined when the path could leave the
@@ -75,7 +75,7 @@ export async function mediaRoutes(app: FastifyInstance, deps: Pick<ServiceDeps, 
  * absolute addresses are not ours, so both stay; a file already gone is fine.
  */
 export async function removeMediaFiles(
-  settings: Pick<Settings, 'dataDir'>,
+  settings: Pick<Settings, 'mediaDir'>,
   paths: readonly string[],
 ): Promise<void> {
   const root = mediaFolder(settings);

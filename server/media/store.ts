@@ -21,7 +21,7 @@ export interface StoredImage {
  * hex digits of the name spread the files over 256 folders. Paths are relative to the folder.
  */
 export async function storeImage(
-  settings: Pick<Settings, 'dataDir'>,
+  settings: Pick<Settings, 'mediaDir'>,
   folder: MediaFolder,
   image: ProcessedImage,
 ): Promise<StoredImage> {

@@ -161,6 +161,15 @@ function verify(key: Uint8Array, purchase: Purchase, proof: Proof, now: Date): s
   return proof.reference;
 }
 
+async function isBooked(db: DB, reference: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('reference', '=', reference)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Verifies the proof, checks the purchase against the packages on sale, uses
  * the page's hand-off up and books the payment once (`bookPayment`), all in one
@@ -181,15 +190,12 @@ export async function completePurchase(
     }
     // A refusal thrown inside rolls the use of the hand-off back with the rest.
     return await inTransaction(db, async (trx): Promise<Completion> => {
-      const booked = await trx
-        .selectFrom('payments')
-        .select('id')
-        .where('reference', '=', reference)
-        .executeTakeFirst();
-      if (booked) return { status: 'duplicate', reference };
+      if (await isBooked(trx, reference)) return { status: 'duplicate', reference };
       if (proof.channel !== 'card') {
         const handOff = { channel: proof.channel, memberId: purchase.memberId, carried: proof.handOff };
         if (!(await useHandOff(trx, handOff, now))) {
+          // A replay racing the first completion waits for it at the hand-off; its booking shows by then.
+          if (await isBooked(trx, reference)) return { status: 'duplicate', reference };
           throw new Refused('this payment page has been used already or has expired');
         }
       }

@@ -1,15 +1,14 @@
 import { type Kysely, sql } from 'kysely';
+import { degreesType, generatedId, isDayText } from './columns';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('members')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('email', 'text', (col) => col.notNull().unique().check(sql`email = lower(email)`))
     .addColumn('password_hash', 'text', (col) => col.notNull())
     .addColumn('name', 'text', (col) => col.notNull())
-    .addColumn('birthday', 'text', (col) =>
-      col.notNull().check(sql`birthday GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]-[0-3][0-9]'`),
-    )
+    .addColumn('birthday', 'text', (col) => col.notNull().check(isDayText(db, 'birthday')))
     .addColumn('gender', 'integer', (col) => col.notNull().check(sql`gender IN (1, 2)`))
     .addColumn('looking', 'integer', (col) => col.notNull().check(sql`looking IN (1, 2, 3)`))
     .addColumn('age_min', 'integer', (col) => col.notNull().defaultTo(18).check(sql`age_min >= 18`))
@@ -19,8 +18,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     )
     .addColumn('city', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('country', 'text', (col) => col.notNull().defaultTo(''))
-    .addColumn('latitude', 'real')
-    .addColumn('longitude', 'real')
+    .addColumn('latitude', degreesType(db))
+    .addColumn('longitude', degreesType(db))
     .addColumn('bio', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('credits', 'integer', (col) => col.notNull().defaultTo(0).check(sql`credits >= 0`))
     .addColumn('premium_until', 'text')

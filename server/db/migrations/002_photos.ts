@@ -1,9 +1,10 @@
 import { type Kysely, sql } from 'kysely';
+import { generatedId } from './columns';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('photos')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('member_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
     .addColumn('path', 'text', (col) => col.notNull())
     .addColumn('thumb', 'text', (col) => col.notNull().defaultTo(''))

@@ -1,9 +1,10 @@
 import { type Kysely, sql } from 'kysely';
+import { generatedId } from './columns';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('messages')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('sender_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
     .addColumn('receiver_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
     // Text as typed, gift markup, or the address (GIF) or media path (photo) of an image.

@@ -1,9 +1,10 @@
 import { type Kysely, sql } from 'kysely';
+import { generatedId } from './columns';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('payments')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     // The provider's reference: the unique key that makes a replayed callback a no-op.
     .addColumn('reference', 'text', (col) => col.notNull().unique())
     .addColumn('channel', 'text', (col) => col.notNull().check(sql`channel IN ('paypal', 'card', 'sms')`))

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { generatedId } from './columns';
 
 // A hand-off the service gave a member's session (a PayPal page ticket, an SMS
 // page signature), used by one sandbox completion. It lives here rather than in
@@ -6,7 +7,7 @@ import { type Kysely, sql } from 'kysely';
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('payment_handoffs')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     // SHA-256 of what the page carries, in hex; the ticket itself is never stored.
     .addColumn('proof', 'text', (col) => col.notNull())
     .addColumn('channel', 'text', (col) => col.notNull().check(sql`channel IN ('paypal', 'sms')`))
