@@ -23,6 +23,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           setupFiles,
+          // Makes the run's template database when it runs on PostgreSQL (TEST_DATABASE_URL).
+          globalSetup: ['server/test/global-setup.ts'],
         },
       },
     ],

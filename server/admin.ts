@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { mediaAddress } from './addresses';
-import { prepareDataDir } from './data-dir';
-import { type DB, openDatabase } from './db/connect';
+import { DATABASE_FILE, prepareDataDir } from './data-dir';
+import { connect, type DB } from './db/connect';
 import { migrate } from './db/migrate';
 import { changeCredits, extendPremium, LedgerError } from './domain/ledger';
 import { approvePhoto, rejectPhoto, waitingPhotos } from './domain/photos';
@@ -112,12 +112,13 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const file = join(settings.dataDir, 'sorvane.db');
-  if (!existsSync(file)) {
+  const file = join(settings.dataDir, DATABASE_FILE);
+  if (!settings.databaseUrl && !existsSync(file)) {
     console.error(`There is no database at ${file}; start the service once, or set SVNE_DATA_DIR.`);
     process.exit(1);
   }
-  const db = openDatabase(await prepareDataDir(settings.dataDir));
+  await prepareDataDir(settings.dataDir);
+  const db = connect(settings);
   try {
     await migrate(db);
     process.exitCode = await runAdmin(process.argv.slice(2), {

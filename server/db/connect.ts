@@ -9,6 +9,7 @@ import {
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
+import { DATABASE_FILE } from '../data-dir';
 import type { Database } from './schema';
 
 export type DB = Kysely<Database>;
@@ -101,10 +102,8 @@ export function openPostgres(url: string, poolSize = 10): DB {
 export function connect(settings: { databaseUrl?: string; dbPoolSize: number; dataDir: string }): DB {
   return settings.databaseUrl
     ? openPostgres(settings.databaseUrl, settings.dbPoolSize)
-    : openDatabase(join(settings.dataDir, SQLITE_FILE));
+    : openDatabase(join(settings.dataDir, DATABASE_FILE));
 }
-
-export const SQLITE_FILE = 'sorvane.db';
 
 /** Runs `work` in a transaction, or in the one `db` already is part of. */
 export function inTransaction<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {

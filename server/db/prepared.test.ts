@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DB, openDatabase } from './connect';
-import { migrate } from './migrate';
+import { type TestDatabase, testDatabase } from '../test/database';
+import type { DB } from './connect';
 import { prepared } from './prepared';
 
 let db: DB;
+let database: TestDatabase;
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  await migrate(db);
+  database = await testDatabase();
+  db = database.db;
   const member = (n: number) => ({
     email: `m${n}@x.test`,
     password_hash: 'x',
@@ -22,7 +23,7 @@ beforeEach(async () => {
     .values([member(1), member(2), member(3)])
     .execute();
 });
-afterEach(() => db.destroy());
+afterEach(() => database.close());
 
 const seenBetween = prepared((db, v: { from: string; to: string }) =>
   db

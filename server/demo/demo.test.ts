@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/passwords';
-import { type DB, openDatabase } from '../db/connect';
-import { migrate } from '../db/migrate';
-import { createTestApp, type TestApp } from '../test/app';
+import type { DB } from '../db/connect';
+import { createTestApp, type TestApp, testDatabase } from '../test/app';
 import { DEMO_EMAIL, DEMO_PASSWORD_FILE, DemoExistsError, demoPassword, seedDemo, seedOnFirstStart } from '.';
 
 const NOW = new Date('2026-05-04T10:00:00.000Z');
@@ -15,14 +14,19 @@ afterEach(async () => {
 });
 
 function settingsFor(dataDir = mkdtempSync(join(tmpdir(), 'sorvane-demo-'))) {
-  return { dataDir, demoPassword: undefined, publicUrl: 'https://svc.test/', demo: true };
+  return {
+    dataDir,
+    mediaDir: join(dataDir, 'media'),
+    demoPassword: undefined,
+    publicUrl: 'https://svc.test/',
+    demo: true,
+  };
 }
 
 async function freshDb(): Promise<DB> {
-  const db = openDatabase(':memory:');
-  open.push({ close: () => db.destroy() });
-  await migrate(db);
-  return db;
+  const database = await testDatabase();
+  open.push(database);
+  return database.db;
 }
 
 async function app(): Promise<TestApp> {

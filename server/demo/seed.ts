@@ -1,6 +1,6 @@
 // `npm run seed [-- --force] [-- --members=300 --seed=1]`: demo data into the configured data folder.
 import { prepareDataDir } from '../data-dir';
-import { openDatabase } from '../db/connect';
+import { connect } from '../db/connect';
 import { migrate } from '../db/migrate';
 import { loadSettings } from '../settings';
 import { DEFAULT_DEMO_MEMBERS, DemoExistsError, seedDemo } from '.';
@@ -14,7 +14,8 @@ function numberArgument(name: string, fallback: number): number {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = openDatabase(await prepareDataDir(settings.dataDir));
+  await prepareDataDir(settings.dataDir);
+  const db = connect(settings);
   try {
     await migrate(db);
     const started = Date.now();

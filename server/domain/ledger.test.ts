@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DB, openDatabase } from '../db/connect';
-import { migrate } from '../db/migrate';
+import type { DB } from '../db/connect';
 import { insertMember } from '../test/app';
+import { type TestDatabase, testDatabase } from '../test/database';
 import { bookPayment, changeCredits, LedgerError, NotEnoughCredits } from './ledger';
 
 let db: DB;
+let database: TestDatabase;
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  await migrate(db);
+  database = await testDatabase();
+  db = database.db;
 });
-afterEach(() => db.destroy());
+afterEach(() => database.close());
 
 const balance = async (id: number) =>
   (await db.selectFrom('members').select('credits').where('id', '=', id).executeTakeFirstOrThrow()).credits;

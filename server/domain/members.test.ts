@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD_COST, verifyPassword } from '../auth/passwords';
-import { type DB, openDatabase } from '../db/connect';
-import { migrate } from '../db/migrate';
+import type { DB } from '../db/connect';
+import { type TestDatabase, testDatabase } from '../test/database';
 import {
   ageOn,
   createMember,
@@ -24,11 +24,12 @@ const base: NewMember = {
 };
 
 let db: DB;
+let database: TestDatabase;
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  await migrate(db);
+  database = await testDatabase();
+  db = database.db;
 });
-afterEach(() => db.destroy());
+afterEach(() => database.close());
 
 describe('createMember', () => {
   it('stores the e-mail address lower-cased and only a hash of the password', async () => {

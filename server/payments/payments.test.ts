@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { openDatabase } from '../db/connect';
-import { migrate } from '../db/migrate';
 import type { Member } from '../db/schema';
 import {
   createTestApp,
@@ -13,6 +11,7 @@ import {
   sessionToken,
   TEST_SECRET,
   type TestApp,
+  testDatabase,
   testSettings,
 } from '../test/app';
 import { completePurchase, issueCardToken, newReference, type Purchase, signHandOff } from './complete';
@@ -522,9 +521,8 @@ describe('SMS payment', () => {
 
 describe('two service processes over one database', () => {
   it('a PayPal ticket used through one is refused by the other', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'sorvane-pay-')), 'shared.db');
-    const dbs = [openDatabase(file), openDatabase(file)];
-    await migrate(dbs[0]!);
+    const shared = await testDatabase({ shared: true });
+    const dbs = [shared.db, shared.another()];
     const settings = testSettings({ SVNE_PAYMENT_SECRET: SECRET });
     const [one, two] = await Promise.all(
       dbs.map((db) => buildApp({ settings, db, secret: TEST_SECRET, logger: false })),
@@ -562,7 +560,7 @@ describe('two service processes over one database', () => {
       expect(row.credits).toBe(100);
     } finally {
       await Promise.all([one!.close(), two!.close()]);
-      await Promise.all(dbs.map((db) => db.destroy()));
+      await shared.close();
     }
   });
 });

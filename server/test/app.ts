@@ -1,4 +1,4 @@
-// The service tests' one fixture: the app over a fresh in-memory database,
+// The service tests' one fixture: the app over a fresh database (see database.ts),
 // members written straight into it (passwords hashed at a cost only tests
 // use, so a test may make dozens), and ways to ask as one of them.
 
@@ -8,11 +8,13 @@ import { APP_VERSION } from '../../src/core/settings';
 import { type AppOptions, buildApp } from '../app';
 import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
-import { type DB, openDatabase } from '../db/connect';
-import { migrate } from '../db/migrate';
+import type { DB } from '../db/connect';
 import type { Member, NewMemberRow, NewPhotoRow } from '../db/schema';
 import { loadSettings, type Settings } from '../settings';
 import type { Family } from '../wire';
+import { type TestDatabase, testDatabase } from './database';
+
+export { onPostgres, type TestDatabase, testDatabase } from './database';
 
 // The version the client sends, from its one source.
 export { APP_VERSION };
@@ -186,18 +188,18 @@ export async function createTestApp(
 ): Promise<TestApp> {
   const { env, ...rest } = options;
   const settings = rest.settings ?? testSettings(env);
-  const db = openDatabase(':memory:');
+  const database: TestDatabase = await testDatabase();
+  const { db } = database;
   const pauses: number[] = [];
   const pause = async (ms: number) => {
     pauses.push(ms);
   };
   let app: FastifyInstance;
   try {
-    await migrate(db);
     app = await buildApp({ logger: false, pause, ...rest, settings, db, secret: TEST_SECRET });
     await app.ready();
   } catch (error) {
-    await db.destroy();
+    await database.close();
     throw error;
   }
 
@@ -222,7 +224,7 @@ export async function createTestApp(
     },
     async close() {
       await app.close();
-      await db.destroy();
+      await database.close();
     },
   };
 }
