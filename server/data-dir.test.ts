@@ -21,7 +21,7 @@ it('keeps the data folder and everything written into it to the service’s own 
   const db = openDatabase(file);
   try {
     await migrate(db);
-    const media = await storeImage({ dataDir }, 'photos', {
+    const media = await storeImage({ mediaDir: join(dataDir, 'media') }, 'photos', {
       full: Buffer.from('full'),
       thumb: Buffer.from('thumb'),
       width: 1,
