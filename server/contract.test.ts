@@ -343,18 +343,16 @@ describe('the client catalogue over the real service', () => {
       { bio: 'Loves the sea, and bread.' },
     ],
     ['the own gender', (x) => x.appUpdateUserGender(ana.id, 2), { gender: 2 }],
-    // The client reads nothing of a switch's answer and keeps its stored record.
+    // A switch's answer is stored too, so the next opening shows the switch as it now is.
     [
       'message notices off',
       (x) => x.updateNotification(ana.id, 'message', false),
       { notification: { match_m: 1, message: 0 } },
-      false,
     ],
     [
       'match notices off',
       (x) => x.updateNotification(ana.id, 'match_m', 0),
       { notification: { match_m: 0, message: 0 } },
-      false,
     ],
   ])('Query: %s answers the member record that holds it', async (_change, change, holds, stored = true) => {
     const before = a.store.getObject('user');

@@ -1,12 +1,170 @@
+import { reactive } from 'vue';
+import { EARLIEST_BIRTHDAY } from '../core/actions';
 import type { Ctx } from '../core/context';
+import { logSendError } from '../core/http';
+import { storeSignOut } from '../core/member';
 import type { ModalOptions } from '../core/modals';
+import { nameProblem } from '../core/rules';
+import { textReader } from '../core/texts';
+import { isCalendarDate, latestBirthday } from '../onboarding/register';
+import { showFailure } from './failure';
+import { PhotoGrid } from './photos';
+import { codeOf } from './search-rules';
 
-/** The profile editor. Its labels are markers, refilled at every opening; closing reloads the current screen. */
+/** Whether the page has a real date field: a plain text field would keep any text given to it. */
+export function nativeDateField(doc: Document): boolean {
+  const input = doc.createElement('input');
+  input.setAttribute('type', 'date');
+  input.value = 'not-a-date';
+  return input.value !== 'not-a-date';
+}
+
+/** A birthday the editor may send: a real date from 1900-01-01 up to `latest`. */
+export function birthdayAllowed(date: string, latest: string): boolean {
+  return isCalendarDate(date) && date >= EARLIEST_BIRTHDAY && date <= latest;
+}
+
+const GENDERS = [1, 2] as const;
+
+/**
+ * The profile editor. Each field sends its change as the member commits it;
+ * its labels are markers refilled at every opening, and closing reloads the current screen.
+ */
 export function ProfileEditModalCtrl(ctx: Ctx) {
+  const { shell, actions, session, store, ui } = ctx;
+  const t = textReader(session);
+  const failed = showFailure(ctx);
+  const photos = PhotoGrid(ctx);
+  const state = reactive({
+    name: '',
+    birthday: '',
+    min_birthday: '',
+    supportInputDate: true,
+    gender: '',
+    bio: '',
+    /** A name or birthday change is on its way: the Ok button waits for it. */
+    loading: false,
+  });
+  /** What the fields held at the opening, and the name last accepted. */
+  const opened = { birthday: '', name: '' };
+  let signingOut = false;
+
+  const memberId = () => shell.state.user?.id;
+  const genderText = (code: (typeof GENDERS)[number]) => (code === 1 ? t.lang(35) : t.lang(36));
+
+  /** A name or birthday update: the Ok button is hidden until its answer, or its failure, arrives. */
+  function sendWaiting(column: 'name' | 'birthday', value: string): void {
+    const id = memberId();
+    if (id === undefined) return;
+    state.loading = true;
+    actions
+      .appUpdateUser(id, column, value)
+      .catch(failed)
+      .finally(() => {
+        state.loading = false;
+      });
+  }
+
   return {
     options: { member: true, markers: ['data-lid', 'data-tid'] } satisfies ModalOptions,
-    close() {
-      ctx.nav.reload();
+    state,
+    photos,
+
+    open(): void {
+      const user = shell.state.user;
+      state.min_birthday = latestBirthday(new Date(ctx.clock.now()));
+      state.loading = false;
+      if (user) {
+        state.bio = String(user.bio ?? '');
+        state.name = String(user.name ?? '');
+        state.birthday = String(user.birthday ?? '');
+        const gender = codeOf(user.gender, GENDERS);
+        if (gender !== undefined) state.gender = genderText(gender);
+      }
+      opened.birthday = state.birthday;
+      opened.name = state.name;
+      photos.fill();
+      state.supportInputDate = nativeDateField(ctx.doc);
+    },
+
+    close(): void {
+      // Leaving for the loader after a deletion: nothing is left to reload.
+      if (!signingOut) ctx.nav.reload();
+    },
+
+    /** The name field lost the focus after a change. */
+    commitName(): void {
+      const problem = nameProblem(state.name);
+      if (problem) {
+        ui.toast(problem, 'error', 3000);
+        state.name = opened.name;
+        return;
+      }
+      state.name = state.name.trim();
+      opened.name = state.name;
+      sendWaiting('name', state.name);
+    },
+
+    /** The native date field changed to `date` (yyyy-mm-dd, or empty when cleared). */
+    changeUserAge(date: string): void {
+      state.birthday = date;
+      if (birthdayAllowed(date, state.min_birthday)) sendWaiting('birthday', date);
+    },
+
+    /** The plain birthday field (no native date field) took the text `date`. */
+    changeBirthdayText(date: string): void {
+      const latest = latestBirthday(new Date(ctx.clock.now()));
+      if (isCalendarDate(date) && date > latest) {
+        ui.toast(t.svne_lang('user_signup_18years'), 'error', 3000);
+        state.birthday = opened.birthday;
+        return;
+      }
+      if (!birthdayAllowed(date, latest)) {
+        state.birthday = opened.birthday;
+        return;
+      }
+      state.birthday = date;
+      sendWaiting('birthday', date);
+    },
+
+    async updateUserGender(): Promise<void> {
+      const code = await ui.actionSheet({
+        buttons: GENDERS.map((value) => ({ text: genderText(value), value })),
+        cancel: t.alang(2),
+      });
+      const id = memberId();
+      if (code === undefined || id === undefined) return;
+      state.gender = genderText(code);
+      actions.appUpdateUserGender(id, code).catch(failed);
+    },
+
+    /** The biography lost the focus after a change; the Ok button stays. */
+    commitBio(): void {
+      const id = memberId();
+      if (id === undefined) return;
+      actions.appUpdateUser(id, 'bio', state.bio).catch(failed);
+    },
+
+    async deleteProfile(): Promise<void> {
+      const sure = await ui.confirm({
+        title: t.tlang(142),
+        message: t.lang(205),
+        confirm: t.lang(206),
+        cancel: t.lang(195),
+        destructive: true,
+      });
+      const id = memberId();
+      if (!sure || id === undefined) return;
+      // Both leave with the token before it is cleared. Logout goes first: once the
+      // account is gone the service refuses the session, and that would lead to the login screen.
+      actions.appLogout(session.oneSignalID).catch(logSendError);
+      actions.appDeleteProfile(id).catch(logSendError);
+      // Signed out here at once, whatever becomes of the two requests.
+      storeSignOut(store, session);
+      signingOut = true;
+      shell.close('profileEdit');
+      signingOut = false;
+      ctx.nav.go('loader');
     },
   };
 }

@@ -107,8 +107,9 @@ export function queryActions({ send, query, updating, recordOf, store, session }
         highest,
       ),
 
+    /** The answer's record is stored too, so the switches show their new state at the next opening. */
     updateNotification: async (memberId: Id, name: NoticeSwitch, on: boolean | 0 | 1) =>
-      query(
+      updating(
         'updateNotification',
         me(memberId),
         oneOf(name, 'the switch', ['match_m', 'message'] as const),
