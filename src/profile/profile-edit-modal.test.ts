@@ -197,11 +197,8 @@ describe('account deletion', () => {
     expect([s.ctx.session.chats, s.ctx.session.matche, s.ctx.session.cards]).toEqual([[], [], []]);
     expect(s.shell.state.open.profileEdit).toBe(false);
     expect(s.visited).toEqual(['loader']);
-    expect(s.sent()).toEqual([
-      { action: 'appLogout', query: 'push-9' },
-      { action: 'appDeleteProfile', query: '12' },
-    ]);
-    // Both went with the session they were sent in.
-    expect(s.fetch.requests.map((request) => request.headers.get('SvneAuth'))).toEqual(['jwt-1', 'jwt-1']);
+    expect(s.sent()).toEqual([{ action: 'appDeleteProfile', query: '12' }]);
+    // It went with the session it was sent in, cleared only after.
+    expect(s.fetch.requests.map((request) => request.headers.get('SvneAuth'))).toEqual(['jwt-1']);
   });
 });

@@ -155,11 +155,10 @@ export function ProfileEditModalCtrl(ctx: Ctx) {
       });
       const id = memberId();
       if (!sure || id === undefined) return;
-      // Both leave with the token before it is cleared. Logout goes first: once the
-      // account is gone the service refuses the session, and that would lead to the login screen.
-      actions.appLogout(session.oneSignalID).catch(logSendError);
+      // No logout alongside: it ends the session, and arriving first it would leave the
+      // deletion refused and the account in place. The deletion ends every session itself.
       actions.appDeleteProfile(id).catch(logSendError);
-      // Signed out here at once, whatever becomes of the two requests.
+      // Signed out here at once, whatever becomes of the request.
       storeSignOut(store, session);
       signingOut = true;
       shell.close('profileEdit');
