@@ -60,6 +60,8 @@ export default defineConfig({
       SVNE_JWT_SECRET: process.env.E2E_JWT_SECRET,
       SVNE_PUBLIC_URL: process.env.E2E_BASE_URL,
       SVNE_LOG_LEVEL: 'warn',
+      // New profile photos wait for moderation, as they do outside the demo.
+      SVNE_AUTO_APPROVE: 'off',
       SVNE_THEME_FIRST: '#1b7f5a',
       SVNE_THEME_SECOND: '#3cc8a0',
     },

@@ -7,11 +7,14 @@ const service = `http://127.0.0.1:${servicePort}`;
 // @ionic/core declares no sideEffects; without this every component lands in the first page.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 
+// Ionic elements that layouts use as elements (with `defineCustomElement` where they are used).
+const ELEMENTS_ONLY = ['ion-datetime', 'ion-range', 'ion-toggle'];
+
 export default defineConfig({
   plugins: [
     vue({
       // Used as the element itself where the component wrapper would pull it into the first page.
-      template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } },
+      template: { compilerOptions: { isCustomElement: (tag) => ELEMENTS_ONLY.includes(tag) } },
     }),
   ],
   base: './',

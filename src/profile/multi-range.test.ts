@@ -8,6 +8,7 @@ import {
   ownerChange,
   percentOf,
   type RangeLimits,
+  thumbAt,
   thumbAttributes,
   thumbBounds,
 } from './multi-range';
@@ -44,6 +45,20 @@ describe('a thumb moved by the member', () => {
     ['high', 20, { low: 25, high: 45 }, 25],
   ])('while dragged, the %s thumb at %i stops at the other thumb', (end, value, ends, shown) => {
     expect(dragStop(end, value, ends)).toBe(shown);
+  });
+});
+
+describe('the thumb a pointer takes', () => {
+  it.each<[number, Ends, ReturnType<typeof thumbAt>]>([
+    [25, { low: 25, high: 45 }, 'low'],
+    [46, { low: 25, high: 45 }, 'high'],
+    [35, { low: 25, high: 45 }, undefined],
+    [37, { low: 37, high: 37 }, 'either'],
+    [36, { low: 37, high: 37 }, 'either'],
+    [37.5, { low: 37, high: 39 }, 'low'],
+    [38.5, { low: 37, high: 39 }, 'high'],
+  ])('a pointer at %s over %j takes %s', (value, ends, thumb) => {
+    expect(thumbAt(value, ends, 2)).toBe(thumb);
   });
 });
 

@@ -80,6 +80,19 @@ export function dragStop(end: End, value: number, ends: Ends): number {
   return end === 'low' ? Math.min(value, ends.high) : Math.max(value, ends.low);
 }
 
+/**
+ * The thumb a pointer going down at `value` takes: the one under it (within
+ * `reach`), the nearer where both are; 'either' where the two lie on one
+ * spot, settled by the way the pointer then moves. Undefined off the thumbs.
+ */
+export function thumbAt(value: number, ends: Ends, reach: number): End | 'either' | undefined {
+  const fromLow = Math.abs(value - ends.low);
+  const fromHigh = Math.abs(value - ends.high);
+  if (fromLow > reach && fromHigh > reach) return undefined;
+  if (fromLow === fromHigh) return 'either';
+  return fromLow < fromHigh ? 'low' : 'high';
+}
+
 /** Where a value lies along the track, from 0 to 100. */
 export function percentOf(value: number, limits: RangeLimits): number {
   const { min, max } = thumbBounds(limits);

@@ -99,30 +99,32 @@ export function PhotoGrid(ctx: Ctx) {
     if (id === undefined) return;
     const before = new Set(state.slots.map((photo) => String(photo?.id)));
     const hide = ui.loading();
+    let answer: Awaited<ReturnType<typeof actions.uploadPhoto>>;
     try {
-      const answer = await actions.uploadPhoto(image, id);
-      const refusal = uploadRefusal(answer);
-      if (refusal !== undefined) {
-        ui.toast(refusal, 'error', 3000);
-        return;
-      }
-      fill();
-      const waiting = state.slots.some(
-        (photo) => photo && !before.has(String(photo.id)) && slotLook(2, photo) === 'waiting',
-      );
-      // A service that approves at once has nothing to wait for.
-      if (waiting) {
-        await ui.alert({
-          title: t.svne_lang('photo_pending_popup_title'),
-          message: t.svne_lang('photo_pending_popup_text'),
-        });
-      } else {
-        ui.toast(t.svne_lang('photo_pending_popup_title'), 'success');
-      }
+      answer = await actions.uploadPhoto(image, id);
     } catch (error) {
       logSendError(error);
+      return;
     } finally {
       hide();
+    }
+    const refusal = uploadRefusal(answer);
+    if (refusal !== undefined) {
+      ui.toast(refusal, 'error', 3000);
+      return;
+    }
+    fill();
+    const waiting = state.slots.some(
+      (photo) => photo && !before.has(String(photo.id)) && slotLook(2, photo) === 'waiting',
+    );
+    // A service that approves at once leaves nothing to wait for.
+    if (waiting) {
+      await ui.alert({
+        title: t.svne_lang('photo_pending_popup_title'),
+        message: t.svne_lang('photo_pending_popup_text'),
+      });
+    } else {
+      ui.toast(t.svne_lang('photo_pending_popup_title'), 'success');
     }
   }
 

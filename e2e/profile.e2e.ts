@@ -1,0 +1,236 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { expect, type Locator, type Page, type Response, test } from '@playwright/test';
+import sharp from 'sharp';
+import { APP_VERSION, expectScreen, memberWithToken, screenshots, storeToken } from './fixtures';
+
+const run = promisify(execFile);
+
+/** The form fields an action was posted with. */
+const fieldsOf = (response: Response) => new URLSearchParams(response.request().postData() ?? '');
+
+/** Waits for the next answer to `action` (optionally with a `query` passing `test`) and reads it. */
+function answerTo(page: Page, action: string, test: (query: string) => boolean = () => true) {
+  return page.waitForResponse((response) => {
+    const fields = fieldsOf(response);
+    return fields.get('action') === action && test(fields.get('query') ?? fields.get('id') ?? '');
+  });
+}
+
+/** A new start of the app (the bootstrap brings the member record), then the settings home. */
+async function reopen(page: Page) {
+  await page.goto('/');
+  await expectScreen(page, 'home.explore');
+  await page.evaluate(() => {
+    window.location.hash = '#/home/settings';
+  });
+  await expectScreen(page, 'home.settings');
+}
+
+async function signedIn(page: Page, name: string) {
+  const member = await memberWithToken(name);
+  await storeToken(page, member.token);
+  await reopen(page);
+  return member;
+}
+
+const sheet = (page: Page, name: string) => page.locator(`ion-modal[data-modal="${name}"]`);
+
+/** Drags a range thumb of `input` (a native range) from its value to `value` with the mouse. */
+async function dragThumb(page: Page, input: Locator, value: number) {
+  const box = (await input.boundingBox())!;
+  const { min, max, now } = await input.evaluate((element: HTMLInputElement) => ({
+    min: Number(element.min),
+    max: Number(element.max),
+    now: Number(element.value),
+  }));
+  // The thumb's centre runs from half a thumb in from each end.
+  const thumb = 26;
+  const at = (v: number) => box.x + thumb / 2 + ((v - min) / (max - min)) * (box.width - thumb);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(at(now), y);
+  await page.mouse.down();
+  await page.mouse.move(at((now + value) / 2), y, { steps: 4 });
+  await page.mouse.move(at(value), y, { steps: 4 });
+  await page.mouse.up();
+}
+
+test('search settings: place, distance and ages, each sent as it is let go', async ({ page }) => {
+  await signedIn(page, 'Rita');
+  await screenshots(page, 'settings-home');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const settings = sheet(page, 'settings');
+  await expect(settings).toBeVisible();
+  await expect(settings.getByText(`Version: ${APP_VERSION}`)).toBeVisible();
+
+  // The place: typed, picked from the service's suggestions.
+  const place = settings.getByRole('combobox');
+  await place.fill('Lisbo');
+  const located = answerTo(page, 'appUpdateLocation');
+  await settings.getByRole('option', { name: 'Lisbon, Portugal' }).first().click();
+  expect((await located).ok()).toBe(true);
+  expect(fieldsOf(await located).get('query')).toMatch(/,Lisbon,Portugal$/);
+  await expect(place).toHaveValue('Lisbon, Portugal');
+
+  // The distance, on release of its slider.
+  const range = settings.locator('ion-range');
+  const box = (await range.boundingBox())!;
+  const radius = answerTo(page, 'appUpdateSRadius');
+  await page.mouse.click(box.x + 16 + (box.width - 32) * 0.12, box.y + box.height / 2);
+  const km = Number(
+    fieldsOf(await radius)
+      .get('query')
+      ?.split(',')[1],
+  );
+  expect(km).toBeGreaterThan(60);
+  expect(km).toBeLessThan(200);
+  await expect(settings.getByText(`${km} km`)).toBeVisible();
+
+  // The ages: the youngest dragged with the mouse, the oldest moved with the keyboard.
+  const youngest = settings.getByRole('slider', { name: 'Youngest age' });
+  const oldest = settings.getByRole('slider', { name: 'Oldest age' });
+  let aged = answerTo(page, 'appUpdateAge');
+  await dragThumb(page, youngest, 26);
+  const afterDrag = fieldsOf(await aged)
+    .get('query')!
+    .split(',')
+    .map(Number);
+  const from = afterDrag[1]!;
+  expect(from).toBeGreaterThanOrEqual(24);
+  expect(from).toBeLessThanOrEqual(28);
+  await expect(youngest).toHaveValue(String(from));
+
+  await oldest.focus();
+  const before = Number(await oldest.inputValue());
+  for (let press = 0; press < 3; press += 1) {
+    aged = answerTo(page, 'appUpdateAge');
+    await page.keyboard.press('ArrowLeft');
+    await aged;
+  }
+  const to = before - 3;
+  await expect(oldest).toHaveValue(String(to));
+  await expect(settings.getByText(`${from}-${to}`)).toBeVisible();
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('svne:user')!.slice(2)).sage);
+  expect(stored).toBe(`${from},${to}`);
+  await screenshots(page, 'search-settings');
+
+  // The low thumb cannot pass the high one: pushed past it, it stops there; then it goes back.
+  aged = answerTo(page, 'appUpdateAge');
+  await dragThumb(page, youngest, to + 10);
+  expect(fieldsOf(await aged).get('query')).toMatch(new RegExp(`,${to},${to}$`));
+  await expect(youngest).toHaveValue(String(to));
+  aged = answerTo(page, 'appUpdateAge');
+  await dragThumb(page, youngest, from);
+  const [, low, high] = fieldsOf(await aged)
+    .get('query')!
+    .split(',')
+    .map(Number) as [number, number, number];
+  expect(high).toBe(to);
+
+  // Closing reloads the screen it was opened from, with the new settings stored.
+  await settings.getByRole('button', { name: 'Done' }).click();
+  await expect(settings).toBeHidden();
+  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('svne:user')!.slice(2)));
+  expect(user).toMatchObject({ city: 'Lisbon', country: 'Portugal', s_radius: km, sage: `${low},${high}` });
+});
+
+test('the profile editor: name and biography with commas stay after a reload', async ({ page }) => {
+  await signedIn(page, 'Joana');
+  await page.getByRole('button', { name: 'Edit profile' }).click();
+  const editor = sheet(page, 'profileEdit');
+  await expect(editor).toBeVisible();
+  const name = editor.getByLabel('Name');
+  await expect(name).toHaveValue('Joana');
+  const named = answerTo(page, 'appUpdateUser', (query) => query.endsWith(',name'));
+  await name.fill('Joana, Maria');
+  await name.press('Enter');
+  expect((await named).ok()).toBe(true);
+  const bio = editor.getByLabel('About me');
+  const told = answerTo(page, 'appUpdateUser', (query) => query.endsWith(',bio'));
+  await bio.fill('Sea, books, and long walks, mostly.');
+  await bio.blur();
+  expect((await told).ok()).toBe(true);
+  await screenshots(page, 'profile-editor');
+  await editor.getByRole('button', { name: 'Ok' }).click();
+  await expect(editor).toBeHidden();
+  // The settings home was created anew with the stored name.
+  await expect(page.getByRole('heading', { name: 'Joana, Maria' })).toBeVisible();
+
+  await reopen(page);
+  await page.getByRole('button', { name: 'Edit profile' }).click();
+  await expect(editor.getByLabel('Name')).toHaveValue('Joana, Maria');
+  await expect(editor.getByLabel('About me')).toHaveValue('Sea, books, and long walks, mostly.');
+});
+
+test('a photo from a file waits for approval, and shows approved once the admin command approved it', async ({
+  page,
+}) => {
+  await signedIn(page, 'Marta');
+  await page.getByRole('button', { name: 'Edit profile' }).click();
+  const editor = sheet(page, 'profileEdit');
+  await expect(editor).toBeVisible();
+  await expect(editor.locator('[data-slot="1"]')).toHaveAttribute('data-look', 'no-photo');
+
+  const png = await sharp({ create: { width: 320, height: 400, channels: 3, background: '#3cc8a0' } })
+    .png()
+    .toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  const uploaded = page.waitForResponse((response) =>
+    response.url().endsWith('appsrc/sources/appupload.php'),
+  );
+  await editor.locator('[data-slot="1"]').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+  const answer = (await (await uploaded).json()) as {
+    error: string;
+    user: { photos: Array<{ id: number; approved: number }> };
+  };
+  expect(answer.error).toBe('');
+  const added = answer.user.photos.at(-1)!;
+  expect(added.approved).toBe(0);
+
+  await expect(page.getByRole('alertdialog').getByText('Photo uploaded')).toBeVisible();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await expect(editor.locator('[data-slot="1"]')).toHaveAttribute('data-look', 'waiting');
+  await expect(editor.getByText('Waiting for approval')).toBeVisible();
+  await screenshots(page, 'profile-photos-waiting');
+
+  const env = { ...process.env, SVNE_DATA_DIR: process.env.E2E_DATA_DIR };
+  const approved = await run('npm', ['run', '--silent', 'admin', '--', 'approve', String(added.id)], { env });
+  expect(approved.stdout).toMatch(String(added.id));
+
+  // The next member record (here the bootstrap of a new start) brings the approved photo.
+  await reopen(page);
+  await page.getByRole('button', { name: 'Edit profile' }).click();
+  await expect(editor.locator('[data-slot="1"]')).toHaveAttribute('data-look', 'photo');
+  await expect(editor.locator('[data-slot="2"]')).toHaveAttribute('data-look', 'add');
+});
+
+test('account deletion signs out at once, and the account cannot sign in again', async ({ page }) => {
+  const { email } = await signedIn(page, 'Leaving');
+  await page.getByRole('button', { name: 'Edit profile' }).click();
+  const editor = sheet(page, 'profileEdit');
+  await editor.getByRole('button', { name: 'Delete account' }).click();
+  const deleted = answerTo(page, 'appDeleteProfile');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+  expect((await deleted).ok()).toBe(true);
+  await expectScreen(page, 'welcome');
+
+  const login = await page.request.post('app/Login', {
+    headers: { SvneAppVersion: APP_VERSION },
+    form: { action: 'login', login_email: email, login_pass: 'correct horse battery', dID: '' },
+  });
+  expect(await login.json()).toMatchObject({ error: 1 });
+});
+
+test('logout waits for the service, then leaves for the welcome screen', async ({ page }) => {
+  await signedIn(page, 'Bye');
+  const out = answerTo(page, 'appLogout');
+  await page.getByRole('button', { name: 'Log out' }).click();
+  expect((await out).ok()).toBe(true);
+  await expectScreen(page, 'welcome');
+  const kept = await page.evaluate(() => [
+    localStorage.getItem('svne:user'),
+    localStorage.getItem('svne:token'),
+  ]);
+  expect(kept).toEqual(['o:""', 'o:null']);
+});
