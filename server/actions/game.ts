@@ -62,11 +62,10 @@ export const gameActions = [
     auth: 'required',
     async handler({ params, memberId, db, settings, now }) {
       const me = await actingRecord(db, params.id, memberId);
-      const rows = await searchPeople(db, me, now, {
+      const { rows } = await searchPeople(db, me, now, {
         unjudgedOnly: true,
         onlineOnly: false,
         limit: DECK_BATCH,
-        offset: 0,
       });
       return {
         game: rows.map((row) => ({ ...personSummary(row, settings, now), isFan: row.is_fan ? 1 : 0 })),

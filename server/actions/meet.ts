@@ -1,6 +1,6 @@
 // The Meet family (`uid1` the member, `uid2`, `uid3`): likes and passes, and the meet grid.
 import { judge, personSummary, visiblePerson } from '../domain/people';
-import { searchPeople } from '../domain/search';
+import { gridStart, saveGridEnd, searchPeople } from '../domain/search';
 import { badRequest } from '../errors';
 import { defineAction } from '../wire';
 import { actingMember, parseId, parseSwitch, parseWhole } from './query-fields';
@@ -46,12 +46,15 @@ export const meetActions = [
       const page = parseWhole(params.uid2, 'the page number', 0, GRID_PAGES_MAX);
       const onlineOnly = parseSwitch(params.uid3, 'the online-only filter') === 1;
       const me = await sessionMember(db, memberId);
-      const rows = await searchPeople(db, me, now, {
+      // Each page goes on from where the one before ended, rather than counting past every earlier one.
+      const start = await gridStart(db, memberId, onlineOnly, page, GRID_PAGE);
+      const { rows, start: before, last } = await searchPeople(db, me, now, {
         unjudgedOnly: false,
         onlineOnly,
         limit: GRID_PAGE,
-        offset: page * GRID_PAGE,
+        ...start,
       });
+      await saveGridEnd(db, memberId, onlineOnly, page, before, last);
       return {
         result: rows.map((row, place) => ({
           ...personSummary(row, settings, now),

@@ -21,6 +21,11 @@ export interface MembersTable {
   country: ColumnType<string, string | undefined, string>;
   latitude: number | null;
   longitude: number | null;
+  /**
+   * The place's cell (domain/cells.ts), kept by the database; null without a
+   * place. An insert's RETURNING still shows null: read it back when needed.
+   */
+  cell: ColumnType<number | null, never, never>;
   bio: ColumnType<string, string | undefined, string>;
   credits: ColumnType<number, number | undefined, number>;
   premium_until: IsoTime | null;
@@ -181,6 +186,16 @@ export interface RateCountsTable {
   ends_at: ColumnType<number | string, number, number>;
 }
 
+/** Where the member's last grid page ended: `page_start` and `page_end` are search keys (JSON). */
+export interface GridCursorsTable {
+  member_id: number;
+  /** 1 for the online-only grid. */
+  online: 0 | 1;
+  page: number;
+  page_start: string;
+  page_end: string;
+}
+
 export interface Database {
   members: MembersTable;
   photos: PhotosTable;
@@ -198,6 +213,7 @@ export interface Database {
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   rate_counts: RateCountsTable;
+  grid_cursors: GridCursorsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -1,64 +1,243 @@
-import { describe, expect, it } from 'vitest';
-import { boundingBox } from './search';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connect';
+import { migrate } from '../db/migrate';
+import type { Member } from '../db/schema';
+import { random } from '../demo';
+import { insertMember } from '../test/app';
+import { CELL_LEVELS, cellRange, placeCell, squareBounds } from './cells';
+import {
+  birthdayWindow,
+  closeness,
+  closenessWithin,
+  comesBefore,
+  farthestIn,
+  nearestIn,
+  originAt,
+  type SearchKey,
+  searchPeople,
+  WHOLE_WORLD_KM,
+} from './search';
 
-const EARTH_KM = 6371;
-const rad = (degrees: number) => (degrees * Math.PI) / 180;
-const deg = (angle: number) => (angle * 180) / Math.PI;
+describe('place cells', () => {
+  const db = openDatabase(':memory:');
+  beforeAll(() => migrate(db));
+  afterAll(() => db.destroy());
 
-/** The place `km` from the point along `bearing` (degrees from north), on the sphere. */
-function destination(latitude: number, longitude: number, km: number, bearing: number) {
-  const angle = km / EARTH_KM;
-  const lat = rad(latitude);
-  const to = Math.asin(
-    Math.sin(lat) * Math.cos(angle) + Math.cos(lat) * Math.sin(angle) * Math.cos(rad(bearing)),
-  );
-  const lng =
-    rad(longitude) +
-    Math.atan2(
-      Math.sin(rad(bearing)) * Math.sin(angle) * Math.cos(lat),
-      Math.cos(angle) - Math.sin(lat) * Math.sin(to),
-    );
-  return { latitude: deg(to), longitude: ((deg(lng) + 540) % 360) - 180 };
-}
-
-const bearings = Array.from({ length: 72 }, (_, step) => step * 5);
-
-describe('boundingBox', () => {
   it.each([
-    ['on the equator', 0, 0, 100],
-    ['in Lisbon', 38.7223, -9.1393, 300],
-    ['far north', 60, 25, 999],
-    ['far south', -54.8, -68.3, 250],
-    ['for a short distance', 38.7223, -9.1393, 1],
-  ])('holds every place within the distance %s', (_case, latitude, longitude, km) => {
-    const box = boundingBox(latitude, longitude, km);
-    let widest = 0;
-    for (const bearing of bearings) {
-      const edge = destination(latitude, longitude, km * (1 - 1e-9), bearing);
-      expect(edge.latitude).toBeGreaterThanOrEqual(box.minLatitude);
-      expect(edge.latitude).toBeLessThanOrEqual(box.maxLatitude);
-      expect(edge.longitude).toBeGreaterThanOrEqual(box.minLongitude ?? -180);
-      expect(edge.longitude).toBeLessThanOrEqual(box.maxLongitude ?? 180);
-      widest = Math.max(widest, Math.abs(edge.longitude - longitude));
-    }
-    // And no wider than it needs to be, or the box stops saving work.
-    expect(box.maxLatitude - latitude).toBeLessThan(deg(km / EARTH_KM) * 1.001 + 1e-4);
-    expect((box.maxLongitude ?? 180) - longitude).toBeLessThan(widest * 1.001 + 1e-4);
+    ['Lisbon', 38.7223, -9.1393],
+    ['the north pole', 90, 0],
+    ['the south pole', -90, 180],
+    ['the 180° meridian', -17.7, 180],
+    ['just west of it', -17.7, -179.99999],
+    ['0°, 0°', 0, 0],
+  ])('the database stores the cell the search reads for %s, and follows a move', async (_case, lat, lng) => {
+    const { id } = await insertMember(db, { latitude: 10, longitude: 10 });
+    await db.updateTable('members').set({ latitude: lat, longitude: lng }).where('id', '=', id).execute();
+    const row = await db.selectFrom('members').select('cell').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.cell).toBe(placeCell(lat, lng));
   });
 
-  it.each([
-    ['takes in the north pole', 89.5, 10, 100],
-    ['takes in the south pole', -89.9, -70, 50],
-    ['crosses the 180° meridian eastwards', -17.7, 179.9, 50],
-    ['crosses the 180° meridian westwards', 64.8, -179.95, 20],
-  ])('goes all the way round where the circle %s', (_case, latitude, longitude, km) => {
-    const box = boundingBox(latitude, longitude, km);
-    expect(box.minLongitude).toBeUndefined();
-    expect(box.maxLongitude).toBeUndefined();
-    for (const bearing of bearings) {
-      const edge = destination(latitude, longitude, km * (1 - 1e-9), bearing);
-      expect(edge.latitude).toBeGreaterThanOrEqual(box.minLatitude);
-      expect(edge.latitude).toBeLessThanOrEqual(box.maxLatitude);
+  it('keeps no cell for a member without a place', async () => {
+    const { id } = await insertMember(db, { latitude: null, longitude: null });
+    const row = await db.selectFrom('members').select('cell').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.cell).toBeNull();
+  });
+});
+
+describe('square bounds', () => {
+  const rng = random(7);
+  const squares = Array.from({ length: 300 }, () => {
+    const level = 1 + Math.floor(rng() * CELL_LEVELS);
+    const side = 2 ** level;
+    return { level, x: Math.floor(rng() * side), y: Math.floor(rng() * side) };
+  });
+
+  it('a square holds exactly the cells of its range, inside its bounds', () => {
+    for (const square of squares.slice(0, 50)) {
+      const b = squareBounds(square);
+      const { first, end } = cellRange(square);
+      for (let n = 0; n < 20; n += 1) {
+        const lat = b.minLatitude + (b.maxLatitude - b.minLatitude) * rng() * 0.999;
+        const lng = b.minLongitude + (b.maxLongitude - b.minLongitude) * rng() * 0.999;
+        const cell = placeCell(lat, lng);
+        expect(cell).toBeGreaterThanOrEqual(first);
+        expect(cell).toBeLessThan(end);
+      }
     }
+  });
+
+  it('no place in a square is nearer than its nearest bound or farther than its farthest', () => {
+    for (const square of squares) {
+      const origin = originAt(rng() * 180 - 90, rng() * 360 - 180);
+      const b = squareBounds(square);
+      const nearest = nearestIn(origin, square);
+      const farthest = farthestIn(origin, square);
+      let best = -1;
+      let worst = 1;
+      for (let n = 0; n <= 12; n += 1) {
+        for (let m = 0; m <= 12; m += 1) {
+          const lat = b.minLatitude + ((b.maxLatitude - b.minLatitude) * n) / 12;
+          const lng = b.minLongitude + ((b.maxLongitude - b.minLongitude) * m) / 12;
+          const value = closeness(origin, lat, lng);
+          best = Math.max(best, value);
+          worst = Math.min(worst, value);
+        }
+      }
+      expect(best).toBeLessThanOrEqual(nearest);
+      expect(worst).toBeGreaterThanOrEqual(farthest);
+      // And the nearest bound is no loose guess, or squares would be read for nothing.
+      expect(nearest - best).toBeLessThan(0.02);
+    }
+  });
+});
+
+/** Everyone the search may show the member, in its order, worked out row by row. */
+function reference(people: Member[], me: Member, now: Date, options: { online: boolean; left: Set<number> }) {
+  const { latest, after } = birthdayWindow(me.age_min, me.age_max, now);
+  const since = new Date(now.getTime() - 6 * 60_000).toISOString();
+  const placed = me.latitude !== null && me.longitude !== null;
+  const origin = placed ? originAt(me.latitude as number, me.longitude as number) : undefined;
+  const least = me.s_radius < WHOLE_WORLD_KM ? closenessWithin(me.s_radius) : -2;
+  const keys: SearchKey[] = [];
+  for (const person of people) {
+    if (person.id === me.id || options.left.has(person.id)) continue;
+    if (me.looking !== 3 && person.gender !== me.looking) continue;
+    if (person.birthday > latest || person.birthday <= after) continue;
+    if (options.online && person.last_seen < since) continue;
+    let near: number | null = null;
+    if (origin && person.latitude !== null && person.longitude !== null) {
+      near = closeness(origin, person.latitude, person.longitude);
+      if (near < least) continue;
+    } else if (origin && least > -2) continue;
+    keys.push({ closeness: origin ? near : null, last_seen: person.last_seen, id: person.id });
+  }
+  return keys.sort((a, b) => (comesBefore(a, b) ? -1 : comesBefore(b, a) ? 1 : 0)).map((key) => key.id);
+}
+
+describe('searchPeople', () => {
+  const db = openDatabase(':memory:');
+  const now = new Date('2026-03-01T12:00:00Z');
+  const rng = random(42);
+  const people: Member[] = [];
+  const places = [
+    { latitude: 38.7223, longitude: -9.1393, km: 20, share: 0.5 },
+    { latitude: 41.1579, longitude: -8.6291, km: 15, share: 0.2 },
+    { latitude: -33.87, longitude: 151.21, km: 30, share: 0.1 },
+    { latitude: 64.9, longitude: 179.9, km: 40, share: 0.1 },
+  ];
+
+  beforeAll(async () => {
+    await migrate(db);
+    for (let n = 0; n < 700; n += 1) {
+      const roll = rng();
+      let total = 0;
+      const place = places.find((candidate) => {
+        total += candidate.share;
+        return roll < total;
+      });
+      const distance = place ? place.km * Math.sqrt(rng()) : 0;
+      const bearing = rng() * 2 * Math.PI;
+      const location = place
+        ? {
+            latitude: place.latitude + (distance * Math.cos(bearing)) / 111,
+            longitude: Math.max(
+              -180,
+              Math.min(180, place.longitude + (distance * Math.sin(bearing)) / (111 * Math.cos(0.7))),
+            ),
+          }
+        : { latitude: null, longitude: null };
+      const age = 18 + Math.floor(rng() * 40);
+      people.push(
+        await insertMember(
+          db,
+          {
+            gender: rng() < 0.5 ? 1 : 2,
+            birthday: `${2026 - age}-0${1 + Math.floor(rng() * 9)}-1${Math.floor(rng() * 9)}`,
+            // Whole minutes, so that many share a time and the id decides.
+            last_seen: new Date(now.getTime() - Math.floor(rng() * 30) * 60_000).toISOString(),
+            ...location,
+          },
+          now,
+        ),
+      );
+    }
+  });
+  afterAll(() => db.destroy());
+
+  const searchers: [string, Partial<Member>][] = [
+    ['in the Lisbon crowd, within 30 km', { latitude: 38.72, longitude: -9.14, s_radius: 30, looking: 2 }],
+    [
+      'at its edge, within 300 km, both genders',
+      { latitude: 38.9, longitude: -9.4, s_radius: 300, looking: 3 },
+    ],
+    [
+      'far from everyone, the whole world',
+      { latitude: 64.14, longitude: -21.94, s_radius: 1000, looking: 1 },
+    ],
+    [
+      'beside the 180° meridian, within 200 km',
+      { latitude: 64.8, longitude: -179.95, s_radius: 200, looking: 3 },
+    ],
+    ['with no place of their own', { latitude: null, longitude: null, s_radius: 100, looking: 3 }],
+    ['in the Lisbon crowd, ages 30 to 35', { latitude: 38.72, longitude: -9.14, age_min: 30, age_max: 35 }],
+  ];
+
+  it.each(searchers)('pages through everyone a member %s may see, in order', async (_case, fields) => {
+    const me = { ...(people[0] as Member), id: -1, age_min: 18, age_max: 85, ...fields } as Member;
+    const expected = reference(people, me, now, { online: false, left: new Set() });
+    const seen: number[] = [];
+    let after: SearchKey | undefined;
+    for (let page = 0; page < 60; page += 1) {
+      const result = await searchPeople(db, me, now, {
+        unjudgedOnly: false,
+        onlineOnly: false,
+        limit: 25,
+        after,
+      });
+      seen.push(...result.rows.map((row) => row.id));
+      if (result.rows.length < 25) break;
+      after = result.last;
+    }
+    expect(seen).toEqual(expected);
+    // Where no page end is known, skipping lands on the same page.
+    const skipped = await searchPeople(db, me, now, {
+      unjudgedOnly: false,
+      onlineOnly: false,
+      limit: 7,
+      skip: 31,
+    });
+    expect(skipped.rows.map((row) => row.id)).toEqual(expected.slice(31, 38));
+  });
+
+  it('leaves out the verdicts (for the deck), blocks either way, and keeps to the online ones when asked', async () => {
+    const [first] = people;
+    const me = { ...(first as Member), s_radius: 300, looking: 3, age_min: 18, age_max: 85 } as Member;
+    const near = reference(people, me, now, { online: false, left: new Set() });
+    const [liked, passed, blocked, blocker] = near as [number, number, number, number];
+    await db
+      .insertInto('likes')
+      .values([
+        { member_id: me.id, target_id: liked, liked: 1, created_at: '', updated_at: '' },
+        { member_id: me.id, target_id: passed, liked: 0, created_at: '', updated_at: '' },
+      ])
+      .execute();
+    await db
+      .insertInto('blocks')
+      .values([
+        { blocker_id: me.id, blocked_id: blocked, created_at: '' },
+        { blocker_id: blocker, blocked_id: me.id, created_at: '' },
+      ])
+      .execute();
+    const deck = await searchPeople(db, me, now, { unjudgedOnly: true, onlineOnly: false, limit: 20 });
+    expect(deck.rows.map((row) => row.id)).toEqual(
+      reference(people, me, now, { online: false, left: new Set([liked, passed, blocked, blocker]) }).slice(
+        0,
+        20,
+      ),
+    );
+    const online = await searchPeople(db, me, now, { unjudgedOnly: false, onlineOnly: true, limit: 20 });
+    expect(online.rows.map((row) => row.id)).toEqual(
+      reference(people, me, now, { online: true, left: new Set([blocked, blocker]) }).slice(0, 20),
+    );
   });
 });

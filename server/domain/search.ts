@@ -1,9 +1,15 @@
 // The nearest-people search behind the card deck and the meet grid: who fits
-// the member's search settings, nearest first, from ever wider circles.
-import { type SqlBool, sql } from 'kysely';
+// the member's search settings, nearest first. It walks squares of the map
+// (domain/cells.ts) best first: a square waits in line by the nearest place it
+// could hold, a person by their own distance, so a person leaves the line only
+// once no square left could hold anyone nearer. A square holding few people is
+// read whole; a fuller one is split in four. The work is bounded: at most
+// `MAX_SQUARES` squares are read per page, whatever the map holds.
+import type { SqlBool } from 'kysely';
 import type { DB } from '../db/connect';
 import { prepared } from '../db/prepared';
-import type { Member } from '../db/schema';
+import type { IsoTime, Member } from '../db/schema';
+import { CELL_LEVELS, cellRange, quarters, type Square, squareBounds, WORLD } from './cells';
 import { onlineSince } from './members';
 import { mainPhoto, type SummaryRow } from './people';
 
@@ -21,82 +27,401 @@ export function birthdayWindow(min: number, max: number, now: Date): { latest: s
 const EARTH_KM = 6371.0;
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
-/**
- * How close the row's place is to a fixed point: the cosine of the angle
- * between them, 1 for the same place, falling with distance; null without a
- * place. Ordering and the radius test need no arc cosine, and the fixed
- * point's share (its cosine and sine of latitude, its longitude in radians) is
- * worked out once rather than for every row.
- */
-function closenessTo(point: { cosLatitude: number; sinLatitude: number; longitudeRad: number }) {
-  return sql<number | null>`(${point.cosLatitude} * cos(radians(m.latitude))
-    * cos(radians(m.longitude) - ${point.longitudeRad}) + ${point.sinLatitude} * sin(radians(m.latitude)))`;
+export const WHOLE_WORLD_KM = 1000;
+
+/** A square holding at most this many who fit is read whole, else split. */
+export const SQUARE_ROWS = 32;
+/** Squares read for one page at most: a page may come out short, never slow. */
+export const MAX_SQUARES = 400;
+
+// ---------------------------------------------------------------- distances
+
+/** The searching member's place, with what every distance to it needs worked out once. */
+export interface Origin {
+  latitude: number;
+  longitude: number;
+  cosLatitude: number;
+  sinLatitude: number;
+}
+
+export function originAt(latitude: number, longitude: number): Origin {
+  const lat = radians(latitude);
+  return { latitude, longitude, cosLatitude: Math.cos(lat), sinLatitude: Math.sin(lat) };
+}
+
+/** The cosine of the angle between the origin and the place: 1 at the origin, falling with distance. */
+export function closeness(origin: Origin, latitude: number, longitude: number): number {
+  const lat = radians(latitude);
+  return (
+    origin.cosLatitude * Math.cos(lat) * Math.cos(radians(longitude - origin.longitude)) +
+    origin.sinLatitude * Math.sin(lat)
+  );
 }
 
 /** Great-circle km for a closeness. */
-export const closenessKm = (closeness: number): number =>
-  EARTH_KM * Math.acos(Math.min(1, Math.max(-1, closeness)));
+export const closenessKm = (value: number): number => EARTH_KM * Math.acos(Math.min(1, Math.max(-1, value)));
 
-export const WHOLE_WORLD_KM = 1000;
+/** The least closeness within `km`. */
+export const closenessWithin = (km: number): number => Math.cos(km / EARTH_KM);
 
-/** Latitudes and longitudes in degrees; without longitude bounds the box goes all the way round. */
-export interface Box {
-  minLatitude: number;
-  maxLatitude: number;
-  minLongitude?: number;
-  maxLongitude?: number;
-}
+// Rounding never lets a square's bound pass a place inside it.
+const SLACK = 1e-12;
 
-// About 6 m: rounding never puts a place inside the circle but outside its box.
-const BOX_MARGIN = 1e-6;
-const HALF_PI = Math.PI / 2;
-const degrees = (angle: number) => (angle * 180) / Math.PI;
+/** Longitude difference in radians, -π to π. */
+const lonGap = (from: number, to: number) => radians(((((to - from) % 360) + 540) % 360) - 180);
 
-/**
- * The smallest box of latitudes and longitudes holding every place within
- * `km` of the point (a little wider, for rounding). A circle that takes in a
- * pole or crosses the 180° meridian gets no longitude bounds.
- */
-export function boundingBox(latitude: number, longitude: number, km: number): Box {
-  const angle = km / EARTH_KM + BOX_MARGIN;
-  const lat = radians(latitude);
-  const minLat = lat - angle;
-  const maxLat = lat + angle;
-  if (minLat <= -HALF_PI || maxLat >= HALF_PI) {
-    return {
-      minLatitude: degrees(Math.max(minLat, -HALF_PI)),
-      maxLatitude: degrees(Math.min(maxLat, HALF_PI)),
-    };
+/** The most closeness any place in the square can have: the nearest point of the square. */
+export function nearestIn(origin: Origin, square: Square): number {
+  const b = squareBounds(square);
+  if (origin.longitude >= b.minLongitude && origin.longitude <= b.maxLongitude) {
+    const latitude = Math.min(b.maxLatitude, Math.max(b.minLatitude, origin.latitude));
+    return closeness(origin, latitude, origin.longitude) + SLACK;
   }
-  // The meridians that touch the circle (here sin(angle) < cos(lat), as the circle misses both poles).
-  const spread = Math.asin(Math.sin(angle) / Math.cos(lat));
-  const minLng = radians(longitude) - spread;
-  const maxLng = radians(longitude) + spread;
-  const box = { minLatitude: degrees(minLat), maxLatitude: degrees(maxLat) };
-  if (minLng < -Math.PI || maxLng > Math.PI) return box;
-  return { ...box, minLongitude: degrees(minLng), maxLongitude: degrees(maxLng) };
+  // Outside its longitudes the nearest point lies on one of its two meridians.
+  const low = radians(b.minLatitude);
+  const high = radians(b.maxLatitude);
+  let best = -1;
+  for (const edge of [b.minLongitude, b.maxLongitude]) {
+    const a = origin.sinLatitude;
+    const c = origin.cosLatitude * Math.cos(lonGap(origin.longitude, edge));
+    // Along a meridian the closeness is a·sin φ + c·cos φ, highest at atan2(a, c).
+    const peak = Math.min(high, Math.max(low, Math.atan2(a, c)));
+    for (const lat of [low, high, peak]) best = Math.max(best, a * Math.sin(lat) + c * Math.cos(lat));
+  }
+  return best + SLACK;
 }
 
 /**
- * The first circle the nearest people are looked for in. A city centre fills
- * a deck within a few km, and an empty circle costs a few microseconds.
+ * The least closeness any place in the square can have; -1 (no bound) for a
+ * square more than a quarter of the way round, where the farthest point need
+ * not be a corner.
  */
-const FIRST_RING_KM = 2;
-/** Circles this wide save little over searching the whole world at once, which whole-world searches then do. */
-const LAST_RING_KM = 2500;
-
-/** The next circle: big enough for `need` at the density found so far, with a fifth to spare. */
-function nextRing(km: number, found: number, need: number): number {
-  if (found === 0) return km * 4;
-  return km * Math.max(1.5, 1.2 * Math.sqrt(need / found));
+export function farthestIn(origin: Origin, square: Square): number {
+  const b = squareBounds(square);
+  const gaps = [b.minLongitude, b.maxLongitude].map((edge) => Math.abs(lonGap(origin.longitude, edge)));
+  if (gaps.some((gap) => gap > Math.PI / 2) || b.maxLongitude - b.minLongitude > 90) return -1;
+  let least = 1;
+  for (const latitude of [b.minLatitude, b.maxLatitude]) {
+    for (const longitude of [b.minLongitude, b.maxLongitude]) {
+      least = Math.min(least, closeness(origin, latitude, longitude));
+    }
+  }
+  return least - SLACK;
 }
+
+// ---------------------------------------------------------------- the order
+
+/** Where a person stands in the search order; people without a place (closeness null) come last. */
+export interface SearchKey {
+  closeness: number | null;
+  last_seen: IsoTime;
+  id: number;
+}
+
+/** `a` comes before `b`: nearer first, then the one seen last, then the lower id. */
+export function comesBefore(a: SearchKey, b: SearchKey): boolean {
+  if (a.closeness !== b.closeness) {
+    if (a.closeness === null) return false;
+    if (b.closeness === null) return true;
+    return a.closeness > b.closeness;
+  }
+  if (a.last_seen !== b.last_seen) return a.last_seen > b.last_seen;
+  return a.id < b.id;
+}
+
+type Entry = { kind: 'square'; bound: number; square: Square } | { kind: 'person'; key: SearchKey };
+
+/** `a` leaves the line before `b`; a square before a person as near as it could hold. */
+function leavesFirst(a: Entry, b: Entry): boolean {
+  const aNear = a.kind === 'square' ? a.bound : (a.key.closeness as number);
+  const bNear = b.kind === 'square' ? b.bound : (b.key.closeness as number);
+  if (aNear !== bNear) return aNear > bNear;
+  if (a.kind === 'square') return b.kind === 'person';
+  return b.kind === 'person' && comesBefore(a.key, b.key);
+}
+
+/** A binary heap of entries, the first to leave on top. */
+class Line {
+  private readonly items: Entry[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  push(entry: Entry): void {
+    const items = this.items;
+    items.push(entry);
+    let at = items.length - 1;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (!leavesFirst(items[at] as Entry, items[parent] as Entry)) break;
+      [items[at], items[parent]] = [items[parent] as Entry, items[at] as Entry];
+      at = parent;
+    }
+  }
+
+  pop(): Entry | undefined {
+    const items = this.items;
+    const top = items[0];
+    const last = items.pop();
+    if (items.length > 0 && last) {
+      items[0] = last;
+      let at = 0;
+      for (;;) {
+        let first = at;
+        for (const child of [2 * at + 1, 2 * at + 2]) {
+          if (child < items.length && leavesFirst(items[child] as Entry, items[first] as Entry))
+            first = child;
+        }
+        if (first === at) break;
+        [items[at], items[first]] = [items[first] as Entry, items[at] as Entry];
+        at = first;
+      }
+    }
+    return top;
+  }
+}
+
+// ---------------------------------------------------------------- the statements
+
+type FitValues = {
+  /** Both genders sought: the same value twice otherwise. */
+  gender1: number;
+  gender2: number;
+  latest: string;
+  after: string;
+  /** The earliest `last_seen` that counts; the empty text for anyone. */
+  seenSince: string;
+};
+
+// Everything these read is in the members_cell and members_seen index entries: no table rows.
+const inSquare = prepared((db, v: FitValues & { first: number; end: number; limit: number }) =>
+  db
+    .selectFrom('members')
+    .select(['id', 'latitude', 'longitude', 'last_seen'])
+    .where('gender', 'in', [v.gender1, v.gender2] as (1 | 2)[])
+    .where('cell', '>=', v.first)
+    .where('cell', '<', v.end)
+    .where('birthday', '<=', v.latest)
+    .where('birthday', '>', v.after)
+    .where('last_seen', '>=', v.seenSince)
+    .limit(v.limit),
+);
+
+type SeenValues = FitValues & { gender: number; seen: string; id: number; limit: number };
+
+/** One gender's people after (`seen`, `id`) by when they were seen, latest first. */
+const bySeen = (unplacedOnly: boolean) =>
+  prepared((db, v: SeenValues) =>
+    db
+      .selectFrom('members')
+      .select(['id', 'last_seen'])
+      .where('gender', '=', v.gender as 1 | 2)
+      .$if(unplacedOnly, (query) => query.where('cell', 'is', null))
+      .where('last_seen', '<=', v.seen)
+      .where((eb) => eb.not(eb.and([eb('last_seen', '=', v.seen), eb('id', '<=', v.id)])))
+      .where('last_seen', '>=', v.seenSince)
+      .where('birthday', '<=', v.latest)
+      .where('birthday', '>', v.after)
+      .orderBy('last_seen', 'desc')
+      .orderBy('id')
+      .limit(v.limit),
+  );
+const unplacedBySeen = bySeen(true);
+const everyoneBySeen = bySeen(false);
+
+/** Of `ids`, those the member must not be shown: blocked either way, or (the deck) already judged. */
+async function leftOut(db: DB, memberId: number, ids: number[], judged: boolean): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  let query = db
+    .selectFrom('blocks')
+    .select('blocked_id as id')
+    .where('blocker_id', '=', memberId)
+    .where('blocked_id', 'in', ids)
+    .unionAll((eb) =>
+      eb
+        .selectFrom('blocks')
+        .select('blocker_id as id')
+        .where('blocked_id', '=', memberId)
+        .where('blocker_id', 'in', ids),
+    );
+  if (judged) {
+    query = query.unionAll((eb) =>
+      eb
+        .selectFrom('likes')
+        .select('target_id as id')
+        .where('member_id', '=', memberId)
+        .where('target_id', 'in', ids),
+    );
+  }
+  return new Set((await query.execute()).map((row) => row.id));
+}
+
+// ---------------------------------------------------------------- the search
 
 export interface SearchOptions {
   /** Leave out people the member already liked or passed (the deck). */
   unjudgedOnly: boolean;
   onlineOnly: boolean;
   limit: number;
-  offset: number;
+  /** Start after this person (where the last page ended); the top of the order when absent. */
+  after?: SearchKey;
+  /** People to pass over first, where no page end is known. */
+  skip?: number;
+}
+
+const SEEN_BATCH = 64;
+/** Above every time written as ISO text. */
+const LATEST = '~';
+/** A limit no square reaches. */
+const EVERYONE = 1_000_000_000;
+
+/** The people of one page in order: what the page needs, and no more, read. */
+class PageSearch {
+  private readonly found: SearchKey[] = [];
+  private waiting: SearchKey[] = [];
+  private readonly fit: FitValues;
+  private readonly want: number;
+  squaresRead = 0;
+
+  constructor(
+    private readonly db: DB,
+    private readonly me: Member,
+    now: Date,
+    private readonly options: SearchOptions,
+  ) {
+    const { latest, after } = birthdayWindow(me.age_min, me.age_max, now);
+    const [gender1, gender2] = me.looking === 3 ? [1, 2] : [me.looking, me.looking];
+    this.fit = {
+      gender1: gender1 as number,
+      gender2: gender2 as number,
+      latest,
+      after,
+      seenSince: options.onlineOnly ? onlineSince(now) : '',
+    };
+    this.want = (options.skip ?? 0) + options.limit;
+  }
+
+  private get full(): boolean {
+    return this.found.length >= this.want;
+  }
+
+  /** Takes a person in order; the blocks and verdicts are looked up a batch at a time. */
+  private async take(key: SearchKey): Promise<void> {
+    if (key.id !== this.me.id) this.waiting.push(key);
+    const short = this.want - this.found.length;
+    if (this.waiting.length >= Math.max(short, 16)) await this.check();
+  }
+
+  private async check(): Promise<void> {
+    const batch = this.waiting;
+    this.waiting = [];
+    const out = await leftOut(
+      this.db,
+      this.me.id,
+      batch.map((key) => key.id),
+      this.options.unjudgedOnly,
+    );
+    for (const key of batch) if (!out.has(key.id)) this.found.push(key);
+  }
+
+  private isAfterStart(key: SearchKey): boolean {
+    return this.options.after === undefined || comesBefore(this.options.after, key);
+  }
+
+  /** Placed people within the member's distance, nearest first. False when it stopped at the bound. */
+  private async placed(origin: Origin, least: number): Promise<boolean> {
+    const start = this.options.after?.closeness;
+    const line = new Line();
+    const offer = (square: Square) => {
+      const bound = nearestIn(origin, square);
+      if (bound < least) return;
+      // A square wholly nearer than where the page starts holds no one for it.
+      if (start !== undefined && start !== null && farthestIn(origin, square) > start) return;
+      line.push({ kind: 'square', bound, square });
+    };
+    offer(WORLD);
+    while (line.size > 0) {
+      if (this.full) return true;
+      const entry = line.pop() as Entry;
+      if (entry.kind === 'person') {
+        await this.take(entry.key);
+        continue;
+      }
+      if (this.squaresRead >= MAX_SQUARES) return false;
+      this.squaresRead += 1;
+      const { first, end } = cellRange(entry.square);
+      const deepest = entry.square.level === CELL_LEVELS;
+      const rows = await inSquare(this.db, {
+        ...this.fit,
+        first,
+        end,
+        limit: deepest ? EVERYONE : SQUARE_ROWS + 1,
+      });
+      if (rows.length > SQUARE_ROWS && !deepest) {
+        for (const quarter of quarters(entry.square)) offer(quarter);
+        continue;
+      }
+      for (const row of rows) {
+        const near = closeness(origin, row.latitude as number, row.longitude as number);
+        const key = { closeness: near, last_seen: row.last_seen, id: row.id };
+        if (near >= least && this.isAfterStart(key)) line.push({ kind: 'person', key });
+      }
+    }
+    return true;
+  }
+
+  /** People by when they were seen, latest first: of the sought genders, merged. */
+  private async bySeen(unplacedOnly: boolean): Promise<void> {
+    const statement = unplacedOnly ? unplacedBySeen : everyoneBySeen;
+    const after = this.options.after;
+    const from: Pick<SearchKey, 'last_seen' | 'id'> =
+      after && after.closeness === null ? after : { last_seen: LATEST, id: 0 };
+    const genders = [...new Set([this.fit.gender1, this.fit.gender2])];
+    const streams = genders.map((gender) => ({ gender, rows: [] as SearchKey[], cursor: from, done: false }));
+    for (let batches = 0; !this.full && batches < MAX_SQUARES; ) {
+      for (const stream of streams) {
+        if (stream.rows.length > 0 || stream.done) continue;
+        batches += 1;
+        const rows = await statement(this.db, {
+          ...this.fit,
+          gender: stream.gender,
+          seen: stream.cursor.last_seen,
+          id: stream.cursor.id,
+          limit: SEEN_BATCH,
+        });
+        stream.rows = rows.map((row) => ({ closeness: null, last_seen: row.last_seen, id: row.id }));
+        stream.done = rows.length < SEEN_BATCH;
+        const last = stream.rows.at(-1);
+        if (last) stream.cursor = last;
+      }
+      const ready = streams.filter((stream) => stream.rows.length > 0);
+      if (ready.length === 0) return;
+      const next = ready.reduce((best, stream) =>
+        comesBefore(stream.rows[0] as SearchKey, best.rows[0] as SearchKey) ? stream : best,
+      );
+      await this.take(next.rows.shift() as SearchKey);
+    }
+  }
+
+  async run(): Promise<SearchKey[]> {
+    const { me } = this;
+    if (me.latitude === null || me.longitude === null) {
+      await this.bySeen(false);
+    } else {
+      const limited = me.s_radius < WHOLE_WORLD_KM;
+      const inTail = this.options.after?.closeness === null;
+      const origin = originAt(me.latitude, me.longitude);
+      const complete = inTail || (await this.placed(origin, limited ? closenessWithin(me.s_radius) : -2));
+      // The whole world takes in people without a place too, after everyone placed.
+      if (!limited && complete && !this.full) {
+        await this.check();
+        if (!this.full) await this.bySeen(true);
+      }
+    }
+    await this.check();
+    return this.found.slice(0, this.want);
+  }
 }
 
 export interface SearchRow extends SummaryRow {
@@ -107,157 +432,12 @@ export interface SearchRow extends SummaryRow {
   liked: SqlBool;
 }
 
-interface Hit {
-  id: number;
-  closeness: number | null;
-}
-
-/** What changes the search statement's text; each shape is built and compiled once. */
-interface SearchShape {
-  placed: boolean;
-  gender: boolean;
-  online: boolean;
-  unjudged: boolean;
-  /** Latitude bounds alone where the box goes all the way round. */
-  box: 'none' | 'latitude' | 'both';
-}
-
-type SearchValues = {
-  memberId: number;
-  latest: string;
-  after: string;
-  gender: number;
-  onlineSince: string;
-  cosLatitude: number;
-  sinLatitude: number;
-  longitudeRad: number;
-  minLatitude: number;
-  maxLatitude: number;
-  minLongitude: number;
-  maxLongitude: number;
-  /** The least closeness inside the circle. */
-  closest: number;
-  limit: number;
-  offset: number;
-};
-
-function searchStatement(db: DB, shape: SearchShape, v: SearchValues) {
-  const closeness = shape.placed ? closenessTo(v) : sql<null>`NULL`;
-  // From as little per row as possible: the exclusions are each read once (NOT
-  // IN a list), and the closeness is worked out once per row (a materialised
-  // table) rather than again for the filter and the order.
-  return db
-    .with(
-      (cte) => cte('near').materialized(),
-      (inner) => {
-        // SQLite tests the terms as written: first the box and what the place
-        // index holds, so the exclusions are looked up only for who is left.
-        let query = inner
-          .selectFrom('members as m')
-          .select(['m.id', 'm.last_seen', closeness.as('closeness')]);
-        if (shape.box !== 'none') {
-          query = query.where('m.latitude', '>=', v.minLatitude).where('m.latitude', '<=', v.maxLatitude);
-        }
-        if (shape.box === 'both') {
-          query = query.where('m.longitude', '>=', v.minLongitude).where('m.longitude', '<=', v.maxLongitude);
-        }
-        if (shape.gender) query = query.where('m.gender', '=', v.gender as 1 | 2);
-        query = query.where('m.birthday', '<=', v.latest).where('m.birthday', '>', v.after);
-        if (shape.online) query = query.where('m.last_seen', '>=', v.onlineSince);
-        query = query
-          .where('m.id', '<>', v.memberId)
-          .where(sql<SqlBool>`m.id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = ${v.memberId})`)
-          .where(sql<SqlBool>`m.id NOT IN (SELECT blocker_id FROM blocks WHERE blocked_id = ${v.memberId})`);
-        if (shape.unjudged) {
-          query = query.where(
-            sql<SqlBool>`m.id NOT IN (SELECT target_id FROM likes WHERE member_id = ${v.memberId})`,
-          );
-        }
-        return query;
-      },
-    )
-    .selectFrom('near')
-    .select(['near.id', 'near.closeness'])
-    .$if(shape.box !== 'none', (query) => query.where('near.closeness', '>=', v.closest))
-    .orderBy(sql`near.closeness IS NULL`)
-    .orderBy('near.closeness', 'desc')
-    .orderBy('near.last_seen', 'desc')
-    .orderBy('near.id')
-    .limit(v.limit)
-    .offset(v.offset);
-}
-
-const searchStatements = new Map<string, (db: DB, values: SearchValues) => Promise<Hit[]>>();
-
-/**
- * The page's ids in the search order, with their closeness; with `withinKm`
- * only among the people within that distance of the member's place.
- */
-function nearest(
-  db: DB,
-  me: Member,
-  now: Date,
-  options: SearchOptions,
-  withinKm: number | undefined,
-): Promise<Hit[]> {
-  const { latest, after } = birthdayWindow(me.age_min, me.age_max, now);
-  const placed = me.latitude !== null && me.longitude !== null;
-  const latitude = me.latitude ?? 0;
-  const longitude = me.longitude ?? 0;
-  const box = placed && withinKm !== undefined ? boundingBox(latitude, longitude, withinKm) : undefined;
-  const shape: SearchShape = {
-    placed,
-    gender: me.looking !== 3,
-    online: options.onlineOnly,
-    unjudged: options.unjudgedOnly,
-    box: box === undefined ? 'none' : box.minLongitude === undefined ? 'latitude' : 'both',
-  };
-  const key = JSON.stringify(shape);
-  let statement = searchStatements.get(key);
-  if (!statement) {
-    statement = prepared((db, values: SearchValues) => searchStatement(db, shape, values));
-    searchStatements.set(key, statement);
-  }
-  return statement(db, {
-    memberId: me.id,
-    latest,
-    after,
-    gender: me.looking,
-    onlineSince: onlineSince(now),
-    cosLatitude: Math.cos(radians(latitude)),
-    sinLatitude: Math.sin(radians(latitude)),
-    longitudeRad: radians(longitude),
-    minLatitude: box?.minLatitude ?? 0,
-    maxLatitude: box?.maxLatitude ?? 0,
-    minLongitude: box?.minLongitude ?? 0,
-    maxLongitude: box?.maxLongitude ?? 0,
-    closest: withinKm === undefined ? 0 : Math.cos(withinKm / EARTH_KM),
-    limit: options.limit,
-    offset: options.offset,
-  });
-}
-
-/**
- * The ids of the asked page: for a placed member, nearest first from ever
- * wider circles. A circle holding a whole page gives the same page as the
- * search over the member's full distance, since everyone outside it is
- * farther away (or has no place, which sorts last); so the search stops at the
- * first circle that fills the page, and most decks need a few km, not all 300.
- */
-async function pageIds(db: DB, me: Member, now: Date, options: SearchOptions): Promise<Hit[]> {
-  const placed = me.latitude !== null && me.longitude !== null;
-  const limited = placed && me.s_radius < WHOLE_WORLD_KM;
-  const reach = limited ? me.s_radius : LAST_RING_KM;
-  if (placed) {
-    for (let km = FIRST_RING_KM; km < reach; ) {
-      // A full page means the circle holds offset + limit people.
-      const ring = await nearest(db, me, now, options, km);
-      if (ring.length === options.limit) return ring;
-      // Short of the page, the circle holds exactly this many, or (when empty) at most the offset.
-      km = nextRing(km, ring.length === 0 ? 0 : options.offset + ring.length, options.offset + options.limit);
-    }
-  }
-  return nearest(db, me, now, options, limited ? me.s_radius : undefined);
+export interface SearchPage {
+  rows: SearchRow[];
+  /** Who comes just before the page (absent at the top of the order). */
+  start?: SearchKey;
+  /** Where the page ended, for the next one to go on from; absent for an empty page. */
+  last?: SearchKey;
 }
 
 const cardStatements = new Map<number, ReturnType<typeof cards>>();
@@ -319,17 +499,66 @@ export async function searchPeople(
   me: Member,
   now: Date,
   options: SearchOptions,
-): Promise<SearchRow[]> {
-  const hits = await pageIds(db, me, now, options);
-  if (hits.length === 0) return [];
-
-  const rows = await cardStatement(hits.length)(
+): Promise<SearchPage> {
+  const found = await new PageSearch(db, me, now, options).run();
+  const skip = options.skip ?? 0;
+  const keys = found.slice(skip);
+  const start = skip > 0 ? found[Math.min(skip, found.length) - 1] : options.after;
+  if (keys.length === 0) return { rows: [], ...(start ? { start } : {}) };
+  const cardRows = await cardStatement(keys.length)(
     db,
-    Object.fromEntries([['memberId', me.id], ...hits.map((hit, place) => [`id${place}`, hit.id])]),
+    Object.fromEntries([['memberId', me.id], ...keys.map((key, place) => [`id${place}`, key.id])]),
   );
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  return hits.flatMap((hit) => {
-    const row = byId.get(hit.id);
-    return row ? [{ ...row, distance: hit.closeness === null ? null : closenessKm(hit.closeness) }] : [];
+  const byId = new Map(cardRows.map((row) => [row.id, row]));
+  const rows = keys.flatMap((key) => {
+    const row = byId.get(key.id);
+    return row ? [{ ...row, distance: key.closeness === null ? null : closenessKm(key.closeness) }] : [];
   });
+  return { rows, ...(start ? { start } : {}), last: keys.at(-1) };
+}
+
+// ---------------------------------------------------------------- where the grid's pages end
+
+/** Where page `page` starts: after a known page end, or (none known) after skipping the pages before. */
+export async function gridStart(
+  db: DB,
+  memberId: number,
+  onlineOnly: boolean,
+  page: number,
+  pageSize: number,
+): Promise<Pick<SearchOptions, 'after' | 'skip'>> {
+  if (page === 0) return {};
+  const cursor = await db
+    .selectFrom('grid_cursors')
+    .select(['page', 'page_start', 'page_end'])
+    .where('member_id', '=', memberId)
+    .where('online', '=', onlineOnly ? 1 : 0)
+    .executeTakeFirst();
+  const key = (text: string): SearchKey | undefined => (text === '' ? undefined : JSON.parse(text));
+  if (cursor?.page === page - 1) return { after: key(cursor.page_end) };
+  if (cursor?.page === page) return { after: key(cursor.page_start) };
+  return { skip: page * pageSize };
+}
+
+/** Remembers where the page just served started and ended. */
+export async function saveGridEnd(
+  db: DB,
+  memberId: number,
+  onlineOnly: boolean,
+  page: number,
+  start: SearchKey | undefined,
+  end: SearchKey | undefined,
+): Promise<void> {
+  const text = (key: SearchKey | undefined) => (key === undefined ? '' : JSON.stringify(key));
+  const row = {
+    page,
+    page_start: text(start),
+    // An empty page ends where it started: the next one is empty too.
+    page_end: text(end ?? start),
+  };
+  await db
+    .insertInto('grid_cursors')
+    .values({ member_id: memberId, online: onlineOnly ? 1 : 0, ...row })
+    .onConflict((oc) => oc.columns(['member_id', 'online']).doUpdateSet(row))
+    .execute();
 }

@@ -184,11 +184,14 @@ export interface TestApp {
 }
 
 export async function createTestApp(
-  options: Partial<Omit<AppOptions, 'db' | 'secret'>> & { env?: Record<string, string> } = {},
+  options: Partial<Omit<AppOptions, 'secret'>> & { env?: Record<string, string> } = {},
 ): Promise<TestApp> {
   const { env, ...rest } = options;
   const settings = rest.settings ?? testSettings(env);
-  const database: TestDatabase = await testDatabase();
+  // A test may bring its own database (one it watches, or a file the read workers open).
+  const database: TestDatabase = rest.db
+    ? { db: rest.db, another: () => rest.db as DB, close: () => (rest.db as DB).destroy() }
+    : await testDatabase();
   const { db } = database;
   const pauses: number[] = [];
   const pause = async (ms: number) => {

@@ -7,6 +7,7 @@ import * as m005 from './005_payments';
 import * as m006 from './006_members_nearby';
 import * as m007 from './007_payment_handoffs';
 import * as m008 from './008_sessions';
+import * as m009 from './009_place_cells';
 
 // Listed by hand so the build needs no folder scan; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_members_nearby': m006,
   '007_payment_handoffs': m007,
   '008_sessions': m008,
+  '009_place_cells': m009,
 };
