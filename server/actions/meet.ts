@@ -48,7 +48,11 @@ export const meetActions = [
       const me = await sessionMember(db, memberId);
       // Each page goes on from where the one before ended, rather than counting past every earlier one.
       const start = await gridStart(db, memberId, onlineOnly, page, GRID_PAGE);
-      const { rows, start: before, last } = await searchPeople(db, me, now, {
+      const {
+        rows,
+        start: before,
+        last,
+      } = await searchPeople(db, me, now, {
         unjudgedOnly: false,
         onlineOnly,
         limit: GRID_PAGE,

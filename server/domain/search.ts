@@ -5,11 +5,11 @@
 // once no square left could hold anyone nearer. A square holding few people is
 // read whole; a fuller one is split in four. The work is bounded: at most
 // `MAX_SQUARES` squares are read per page, whatever the map holds.
-import type { SqlBool } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import type { DB } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { IsoTime, Member } from '../db/schema';
-import { CELL_LEVELS, cellRange, quarters, type Square, squareBounds, WORLD } from './cells';
+import { CELL_LEVELS, cellRange, gridOf, quarters, type Square, squareBounds, WORLD } from './cells';
 import { onlineSince } from './members';
 import { mainPhoto, type SummaryRow } from './people';
 
@@ -30,7 +30,7 @@ const radians = (degrees: number) => (degrees * Math.PI) / 180;
 export const WHOLE_WORLD_KM = 1000;
 
 /** A square holding at most this many who fit is read whole, else split. */
-export const SQUARE_ROWS = 32;
+export const SQUARE_ROWS = 128;
 /** Squares read for one page at most: a page may come out short, never slow. */
 export const MAX_SQUARES = 400;
 
@@ -129,7 +129,9 @@ export function comesBefore(a: SearchKey, b: SearchKey): boolean {
   return a.id < b.id;
 }
 
-type Entry = { kind: 'square'; bound: number; square: Square } | { kind: 'person'; key: SearchKey };
+/** A square waiting to be read; `read` of its people (nearest first) are in the line already. */
+type Entry =
+  { kind: 'square'; bound: number; square: Square; read?: number } | { kind: 'person'; key: SearchKey };
 
 /** `a` leaves the line before `b`; a square before a person as near as it could hold. */
 function leavesFirst(a: Entry, b: Entry): boolean {
@@ -194,18 +196,63 @@ type FitValues = {
   seenSince: string;
 };
 
-// Everything these read is in the members_cell and members_seen index entries: no table rows.
-const inSquare = prepared((db, v: FitValues & { first: number; end: number; limit: number }) =>
+type SquareValues = FitValues & { first: number; end: number };
+
+const fitting = (db: DB, v: SquareValues) =>
   db
     .selectFrom('members')
-    .select(['id', 'latitude', 'longitude', 'last_seen'])
     .where('gender', 'in', [v.gender1, v.gender2] as (1 | 2)[])
     .where('cell', '>=', v.first)
     .where('cell', '<', v.end)
     .where('birthday', '<=', v.latest)
     .where('birthday', '>', v.after)
-    .where('last_seen', '>=', v.seenSince)
-    .limit(v.limit),
+    .where('last_seen', '>=', v.seenSince);
+
+// Everything these read is in the members_cell and members_seen index entries: no table rows.
+/** How many in the square fit, counted up to `limit`: cheaper than reading them. */
+const countInSquare = prepared((db, v: SquareValues & { limit: number }) =>
+  db
+    .selectFrom((eb) =>
+      fitting(eb as unknown as DB, v)
+        .select('id')
+        .limit(v.limit)
+        .as('few'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('count')),
+);
+
+type NearValues = SquareValues & {
+  cosLatitude: number;
+  sinLatitude: number;
+  longitudeRad: number;
+  /** Closeness from `least` up to `upTo`: within the distance, and not before where the page starts. */
+  least: number;
+  upTo: number;
+  limit: number;
+  offset: number;
+};
+
+/** The square's nearest people, after the first `offset` of them. */
+const nearestInSquare = prepared((db, v: NearValues) =>
+  db
+    .selectFrom(
+      fitting(db, v)
+        .select([
+          'id',
+          'last_seen',
+          sql<number>`${v.cosLatitude} * cos(radians(latitude)) * cos(radians(longitude) - ${v.longitudeRad})
+            + ${v.sinLatitude} * sin(radians(latitude))`.as('closeness'),
+        ])
+        .as('near'),
+    )
+    .selectAll()
+    .where('closeness', '>=', v.least)
+    .where('closeness', '<=', v.upTo)
+    .orderBy('closeness', 'desc')
+    .orderBy('last_seen', 'desc')
+    .orderBy('id')
+    .limit(v.limit)
+    .offset(v.offset),
 );
 
 type SeenValues = FitValues & { gender: number; seen: string; id: number; limit: number };
@@ -271,10 +318,10 @@ export interface SearchOptions {
 }
 
 const SEEN_BATCH = 64;
+
+const squareName = (square: Square) => `${square.level}:${square.x}:${square.y}`;
 /** Above every time written as ISO text. */
 const LATEST = '~';
-/** A limit no square reaches. */
-const EVERYONE = 1_000_000_000;
 
 /** The people of one page in order: what the page needs, and no more, read. */
 class PageSearch {
@@ -329,18 +376,62 @@ class PageSearch {
     return this.options.after === undefined || comesBefore(this.options.after, key);
   }
 
+  /** How many people in the square fit, counted up to one more than `SQUARE_ROWS`. */
+  private async fitIn(square: Square): Promise<number> {
+    this.squaresRead += 1;
+    const [counted] = await countInSquare(this.db, {
+      ...this.fit,
+      ...cellRange(square),
+      limit: SQUARE_ROWS + 1,
+    });
+    return Number(counted?.count ?? 0);
+  }
+
+  /**
+   * The squares around the member's own place known to be crowded: found by
+   * halving the levels (a square holds all its quarters hold), so a member in
+   * a city skips a dozen counts on the way down.
+   */
+  private async crowdedAround(origin: Origin): Promise<Set<string>> {
+    const { x, y } = gridOf(origin.latitude, origin.longitude);
+    const at = (level: number): Square => {
+      const shift = 2 ** (CELL_LEVELS - level);
+      return { level, x: Math.floor(x / shift), y: Math.floor(y / shift) };
+    };
+    // Levels up to `low` are crowded (none at -1); none deeper than `high` can be.
+    let low = -1;
+    let high = CELL_LEVELS - 1;
+    while (low < high) {
+      const level = Math.ceil((low + high) / 2);
+      if ((await this.fitIn(at(level))) > SQUARE_ROWS) low = level;
+      else high = level - 1;
+    }
+    const known = new Set<string>();
+    for (let level = 0; level <= low; level += 1) known.add(squareName(at(level)));
+    return known;
+  }
+
   /** Placed people within the member's distance, nearest first. False when it stopped at the bound. */
   private async placed(origin: Origin, least: number): Promise<boolean> {
-    const start = this.options.after?.closeness;
+    const start = this.options.after?.closeness ?? undefined;
+    const crowded = await this.crowdedAround(origin);
     const line = new Line();
     const offer = (square: Square) => {
       const bound = nearestIn(origin, square);
       if (bound < least) return;
       // A square wholly nearer than where the page starts holds no one for it.
-      if (start !== undefined && start !== null && farthestIn(origin, square) > start) return;
+      if (start !== undefined && farthestIn(origin, square) > start) return;
       line.push({ kind: 'square', bound, square });
     };
     offer(WORLD);
+    const near = {
+      ...this.fit,
+      cosLatitude: origin.cosLatitude,
+      sinLatitude: origin.sinLatitude,
+      longitudeRad: radians(origin.longitude),
+      least,
+      upTo: start ?? 2,
+    };
     while (line.size > 0) {
       if (this.full) return true;
       const entry = line.pop() as Entry;
@@ -349,23 +440,27 @@ class PageSearch {
         continue;
       }
       if (this.squaresRead >= MAX_SQUARES) return false;
-      this.squaresRead += 1;
-      const { first, end } = cellRange(entry.square);
-      const deepest = entry.square.level === CELL_LEVELS;
-      const rows = await inSquare(this.db, {
-        ...this.fit,
-        first,
-        end,
-        limit: deepest ? EVERYONE : SQUARE_ROWS + 1,
-      });
-      if (rows.length > SQUARE_ROWS && !deepest) {
-        for (const quarter of quarters(entry.square)) offer(quarter);
-        continue;
+      const { square } = entry;
+      if (entry.read === undefined && square.level < CELL_LEVELS) {
+        const fit = crowded.has(squareName(square)) ? SQUARE_ROWS + 1 : await this.fitIn(square);
+        if (fit === 0) continue;
+        if (fit > SQUARE_ROWS) {
+          for (const quarter of quarters(square)) offer(quarter);
+          continue;
+        }
       }
+      // A square of few people is read nearest first, as many as the page may still need.
+      this.squaresRead += 1;
+      const read = entry.read ?? 0;
+      const limit = Math.max(8, this.want - this.found.length - this.waiting.length);
+      const rows = await nearestInSquare(this.db, { ...near, ...cellRange(square), limit, offset: read });
       for (const row of rows) {
-        const near = closeness(origin, row.latitude as number, row.longitude as number);
-        const key = { closeness: near, last_seen: row.last_seen, id: row.id };
-        if (near >= least && this.isAfterStart(key)) line.push({ kind: 'person', key });
+        const key = { closeness: row.closeness, last_seen: row.last_seen, id: row.id };
+        if (this.isAfterStart(key)) line.push({ kind: 'person', key });
+      }
+      const last = rows.at(-1);
+      if (last && rows.length === limit) {
+        line.push({ kind: 'square', bound: last.closeness, square, read: read + rows.length });
       }
     }
     return true;
