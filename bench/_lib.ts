@@ -2,13 +2,32 @@
 // bare baseline and the load generator each run in a process of their own)
 // and the way a figure is printed beside its goal.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Benchmarks listen on 8900-8949 only. */
-export const PORTS = { service: 8900, baseline: 8901, plainPage: 8902, chrome: 8903 } as const;
+const FIRST_PORT = Number(process.env.BENCH_FIRST_PORT ?? 8900);
+const LAST_PORT = FIRST_PORT + 49;
+const taken = new Set<number>();
+
+/** A port of the benchmarks' range (8900-8949) that nothing listens on, another run's included. */
+export async function freePort(): Promise<number> {
+  for (let port = FIRST_PORT; port <= LAST_PORT; port += 1) {
+    if (taken.has(port)) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) {
+      taken.add(port);
+      return port;
+    }
+  }
+  throw new Error(`no free port from ${FIRST_PORT} to ${LAST_PORT}`);
+}
 
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -97,8 +116,15 @@ export function load(plan: LoadPlan): Promise<LoadResult> {
 }
 
 /** A bare node:http server in its own process answering `body` as JSON to every request. */
-export function baseline(body: string, port: number = PORTS.baseline): Promise<ChildProcess> {
-  return startNode(join(ROOT, 'bench/_baseline.ts'), [String(port)], { BENCH_BODY: body }, /ready/);
+export async function baseline(body: string): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const child = await startNode(
+    join(ROOT, 'bench/_baseline.ts'),
+    [String(port)],
+    { BENCH_BODY: body },
+    /ready/,
+  );
+  return { url: `http://127.0.0.1:${port}/`, process: child };
 }
 
 export interface Figure {

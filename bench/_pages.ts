@@ -9,7 +9,7 @@ import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
 import { loadSettings } from '../server/settings';
-import { ROOT, startNode, stop } from './_lib';
+import { freePort, ROOT, startNode, stop } from './_lib';
 
 const SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
 
@@ -20,12 +20,9 @@ export interface Site {
   close(): Promise<void>;
 }
 
-/** The service serving `webDir` on `port`, with the demo members seeded. */
-export async function serveBuild(
-  webDir: string,
-  port: number,
-  options: { seed?: boolean } = {},
-): Promise<Site> {
+/** The service serving `webDir` on a free port, with the demo members seeded unless told. */
+export async function serveBuild(webDir: string, options: { seed?: boolean } = {}): Promise<Site> {
+  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-bench-web-'));
   let token = '';
   if (options.seed !== false) {

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { figure, kb, median, ms, PORTS, ROOT, ratio, summary } from './_lib';
+import { figure, kb, median, ms, ROOT, ratio, summary } from './_lib';
 import { buildPlainPage, type Site, serveBuild } from './_pages';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -54,9 +54,9 @@ const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: ['--disable-gpu', '--no-first-run'],
 });
-const site: Site = await serveBuild(dist, PORTS.service);
+const site: Site = await serveBuild(dist);
 const plain = await buildPlainPage();
-const plainSite = await serveBuild(plain.dir, PORTS.plainPage, { seed: false });
+const plainSite = await serveBuild(plain.dir, { seed: false });
 try {
   for (const [name, screen, token, address] of [
     ['welcome screen', 'welcome', '', `${site.url}`],

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { figure, PORTS, ROOT, summary } from './_lib';
+import { figure, freePort, ROOT, summary } from './_lib';
 import { serveBuild } from './_pages';
 
 const GOAL = 95;
@@ -14,10 +14,11 @@ const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const dist = join(ROOT, 'dist');
 if (!existsSync(join(dist, 'index.html'))) throw new Error('no browser build: run "npm run build" first');
 
-const site = await serveBuild(dist, PORTS.service);
+const site = await serveBuild(dist);
+const chromePort = await freePort();
 const chrome = await chromeLauncher.launch({
   chromePath,
-  port: PORTS.chrome,
+  port: chromePort,
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
 });
 try {
@@ -28,7 +29,7 @@ try {
   ] as const) {
     if (signedIn) {
       // The deck needs a signed-in member: store the token in the page's origin first.
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${PORTS.chrome}`);
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chromePort}`);
       const page = await (browser.contexts()[0] ?? (await browser.newContext())).newPage();
       await page.goto(site.url);
       await page.evaluate((token) => localStorage.setItem('svne:token', `p:${token}`), site.token);
@@ -40,7 +41,7 @@ try {
     const result = await lighthouse(
       address,
       {
-        port: PORTS.chrome,
+        port: chromePort,
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility'],

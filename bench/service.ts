@@ -14,13 +14,14 @@ import { seedDemo } from '../server/demo';
 import { createMember } from '../server/domain/members';
 import { loadSettings } from '../server/settings';
 import { APP_VERSION } from '../src/core/settings';
-import { baseline, figure, load, ms, PORTS, ROOT, ratio, startNode, stop, summary } from './_lib';
+import { baseline, figure, freePort, load, ms, ROOT, ratio, startNode, stop, summary } from './_lib';
 
 const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 50;
 const SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
-const SERVICE = `http://127.0.0.1:${PORTS.service}`;
+const SERVICE_PORT = await freePort();
+const SERVICE = `http://127.0.0.1:${SERVICE_PORT}`;
 
 interface Members {
   dense: number;
@@ -115,13 +116,13 @@ async function measure(bench: Case): Promise<void> {
     body: bench.body,
   });
   const plain = await load({
-    url: `http://127.0.0.1:${PORTS.baseline}/`,
+    url: bare.url,
     connections: CONNECTIONS,
     seconds: SECONDS,
     headers: bench.headers,
     body: bench.body,
   });
-  await stop(bare);
+  await stop(bare.process);
   const share = ratio(service.rate, plain.rate);
   const failed = service.failures > 0 ? `, ${service.failures} failed` : '';
   figure(
@@ -150,7 +151,7 @@ for (const count of SIZES) {
     join(ROOT, 'server/main.ts'),
     [],
     {
-      PORT: String(PORTS.service),
+      PORT: String(SERVICE_PORT),
       HOST: '127.0.0.1',
       SVNE_DATA_DIR: dataDir,
       SVNE_JWT_SECRET: SECRET,

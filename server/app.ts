@@ -19,6 +19,7 @@ import { HttpError, shortText } from './errors';
 import { createRateLimits, databaseStore, TooManyRequests } from './limiter';
 import { fileMailer } from './mail';
 import { lazyPaymentKey } from './payments/secret';
+import { directReads } from './reads';
 import { serviceRoutes } from './service-routes';
 import type { LogLevel, Settings } from './settings';
 import { createTextLibrary } from './texts';
@@ -158,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: options.limits ?? createRateLimits(settings.limits, databaseStore(db)),
     pause: options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     assetsDir: options.assetsDir ?? ASSETS_DIR,
+    reads: options.reads ?? directReads(db),
   };
   // A broken language file stops the start rather than one request later.
   deps.texts.checkAll();

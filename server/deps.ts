@@ -1,6 +1,7 @@
 import type { DB } from './db/connect';
 import type { RateLimits } from './limiter';
 import type { Mailer } from './mail';
+import type { HeavyReads } from './reads';
 import type { Settings } from './settings';
 import type { TextLibrary } from './texts';
 
@@ -28,4 +29,6 @@ export interface ServiceDeps {
   pause: (ms: number) => Promise<void>;
   /** Holds `images/`, `gifts/` and `gifs/`. */
   assetsDir: string;
+  /** The deck, grid and spotlight searches: on worker threads where a pool runs. */
+  reads: HeavyReads;
 }

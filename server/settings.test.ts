@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LIMIT_SETTINGS, loadSettings, SETTINGS, SettingsError } from './settings';
@@ -48,6 +49,7 @@ describe('loadSettings', () => {
         messages: { attempts: 60, windowMs: 60_000 },
         adminLogin: { attempts: 5, windowMs: 900_000 },
       },
+      readWorkers: Math.min(4, Math.max(1, availableParallelism() - 1)),
     });
   });
 

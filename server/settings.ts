@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { LIMIT_NAMES, type LimitName, type LimitRule, type LimitRules } from './limiter';
 import { parseVersion } from './version';
@@ -55,6 +56,8 @@ export interface Settings {
   demoPassword: string | undefined;
   /** Each rate limit; undefined where it is off. */
   limits: LimitRules;
+  /** Worker threads for the deck, grid and spotlight searches; 0 runs them on the main thread. */
+  readWorkers: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -137,6 +140,11 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
     name: 'SVNE_AUTO_APPROVE',
     default: 'as `SVNE_DEMO`',
     meaning: 'new profile photos are approved at once; `off` makes them wait for moderation',
+  },
+  {
+    name: 'SVNE_READ_WORKERS',
+    default: 'processors less one, 1 to 4',
+    meaning: 'worker threads for the deck, grid and spotlight searches; `0` runs them on the main thread',
   },
   {
     name: 'SVNE_ADMIN_PASSWORD',
@@ -333,6 +341,7 @@ export function loadSettings(env: Env = process.env): Settings {
     facebookGraphUrl: graphUrl(read('SVNE_FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com'),
     demo: onOff('SVNE_DEMO', read('SVNE_DEMO'), true),
     demoPassword: read('SVNE_DEMO_PASSWORD'),
+    readWorkers: integer('SVNE_READ_WORKERS', read('SVNE_READ_WORKERS'), defaultReadWorkers(), 0, 64),
     limits: Object.fromEntries(
       LIMIT_NAMES.map((name) => {
         const { name: variable, default: fallback } = LIMIT_SETTINGS[name];
@@ -410,6 +419,9 @@ function channel(name: string, raw: string, shape: RegExp): string {
   if (!shape.test(raw)) throw new SettingsError(`${name} holds characters it cannot carry, got "${raw}"`);
   return raw;
 }
+
+/** One worker thread fewer than the processors, 1 to 4. */
+const defaultReadWorkers = (): number => Math.min(4, Math.max(1, availableParallelism() - 1));
 
 function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined) return fallback;

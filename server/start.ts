@@ -1,15 +1,18 @@
 // Starting the service: preparing the database once (migrations, the demo on a
 // first start) and serving from one process; `main.ts` does both in one
 // process, `cluster.ts` prepares in the primary and serves from each worker.
+
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { resolveSecret } from './auth/secret';
-import { prepareDataDir } from './data-dir';
+import { DATABASE_FILE, prepareDataDir } from './data-dir';
 import { connect, type DB } from './db/connect';
 import { migrate } from './db/migrate';
 import { type SeedResult, seedOnFirstStart } from './demo';
 import { sandboxWarning } from './payments/routes';
 import { resolvePaymentSecret } from './payments/secret';
+import { type HeavyReads, pooledReads } from './reads';
 import { type Settings, SettingsError } from './settings';
 
 /** Brings the database up to date and seeds the demo on a first start; answers what was seeded. */
@@ -58,6 +61,12 @@ export async function serve(settings: Settings): Promise<Serving> {
   // Each process writes files of its own (media, mail), under the same narrow rights.
   await prepareDataDir(settings.dataDir);
   const db = connect(settings);
+  // SQLite answers on the thread that asks: the searches get threads of their own. PostgreSQL
+  // answers from its own processes, so there the requests' connections run them.
+  const reads: HeavyReads | undefined =
+    !settings.databaseUrl && settings.readWorkers > 0
+      ? pooledReads(join(settings.dataDir, DATABASE_FILE), settings.readWorkers)
+      : undefined;
   try {
     const secret = await resolveSecret(settings);
     const shared = settings.databaseUrl ? await resolvePaymentSecret(settings) : undefined;
@@ -66,6 +75,7 @@ export async function serve(settings: Settings): Promise<Serving> {
       db,
       secret,
       ...(shared ? { paymentKey: async () => shared } : {}),
+      ...(reads ? { reads } : {}),
     });
     await app.listen({ port: settings.port, host: settings.host });
     return {
@@ -73,10 +83,12 @@ export async function serve(settings: Settings): Promise<Serving> {
       db,
       async close() {
         await app.close();
+        await reads?.close();
         await db.destroy();
       },
     };
   } catch (error) {
+    await reads?.close();
     await db.destroy();
     throw error;
   }

@@ -4,8 +4,7 @@ import type { DB } from '../db/connect';
 import type { IsoTime, Member, MessageKind } from '../db/schema';
 import { isPremium } from '../domain/members';
 import { conversationHeads, type MessageRow, messageBody, utcDay } from '../domain/messages';
-import { matchesOf, personSummary, spotlightPeople, summaryRows } from '../domain/people';
-import { searchPeople } from '../domain/search';
+import { matchesOf, personSummary, summaryRows } from '../domain/people';
 import type { Settings } from '../settings';
 import { defineAction } from '../wire';
 import { actingMember } from './query-fields';
@@ -60,9 +59,9 @@ export const gameActions = [
     family: 'Game',
     action: 'game',
     auth: 'required',
-    async handler({ params, memberId, db, settings, now }) {
+    async handler({ params, memberId, db, reads, settings, now }) {
       const me = await actingRecord(db, params.id, memberId);
-      const { rows } = await searchPeople(db, me, now, {
+      const { rows } = await reads.searchPeople(me, now, {
         unjudgedOnly: true,
         onlineOnly: false,
         limit: DECK_BATCH,
@@ -77,9 +76,9 @@ export const gameActions = [
     family: 'Game',
     action: 'appSpotlight',
     auth: 'required',
-    async handler({ params, memberId, db, settings, now }) {
+    async handler({ params, memberId, db, reads, settings, now }) {
       const me = await actingRecord(db, params.id, memberId);
-      const placed = await spotlightPeople(db, me, now, SPOTLIGHT_MAX);
+      const placed = await reads.spotlightPeople(me, now, SPOTLIGHT_MAX);
       // The strip never shows its first entry, so the member's own stands there.
       const own = (await summaryRows(db, [me.id])).get(me.id);
       const entries = [...(own ? [own] : []), ...placed].map((row) => {

@@ -1,6 +1,6 @@
 // The Meet family (`uid1` the member, `uid2`, `uid3`): likes and passes, and the meet grid.
 import { judge, personSummary, visiblePerson } from '../domain/people';
-import { gridStart, saveGridEnd, searchPeople } from '../domain/search';
+import { gridStart, saveGridEnd } from '../domain/search';
 import { badRequest } from '../errors';
 import { defineAction } from '../wire';
 import { actingMember, parseId, parseSwitch, parseWhole } from './query-fields';
@@ -41,7 +41,7 @@ export const meetActions = [
     family: 'Meet',
     action: 'appMeet',
     auth: 'required',
-    async handler({ params, memberId, db, settings, now }) {
+    async handler({ params, memberId, db, reads, settings, now }) {
       actingMember(params.uid1, memberId);
       const page = parseWhole(params.uid2, 'the page number', 0, GRID_PAGES_MAX);
       const onlineOnly = parseSwitch(params.uid3, 'the online-only filter') === 1;
@@ -52,7 +52,7 @@ export const meetActions = [
         rows,
         start: before,
         last,
-      } = await searchPeople(db, me, now, {
+      } = await reads.searchPeople(me, now, {
         unjudgedOnly: false,
         onlineOnly,
         limit: GRID_PAGE,

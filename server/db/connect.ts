@@ -105,6 +105,13 @@ export function connect(settings: { databaseUrl?: string; dbPoolSize: number; da
     : openDatabase(join(settings.dataDir, DATABASE_FILE));
 }
 
+/** A second, read-only connection to a database file another connection writes (in WAL mode). */
+export function openReadOnly(file: string): DB {
+  const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+}
+
 /** Runs `work` in a transaction, or in the one `db` already is part of. */
 export function inTransaction<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);

@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DB, openDatabase } from '../db/connect';
+import { migrate } from '../db/migrate';
+import type { Member } from '../db/schema';
+import { joinSpotlight } from '../domain/people';
+import { actor, createTestApp, insertMember, ok, type TestApp } from '../test/app';
+import { directReads, type HeavyReads, pooledReads } from '.';
+
+const folder = mkdtempSync(join(tmpdir(), 'sorvane-reads-'));
+const file = join(folder, 'sorvane.db');
+let db: DB;
+let pool: HeavyReads;
+let me: Member;
+const now = new Date();
+
+beforeAll(async () => {
+  db = openDatabase(file);
+  await migrate(db);
+  me = await insertMember(db, { credits: 100, s_radius: 300 });
+  for (let n = 0; n < 30; n += 1) {
+    const person = await insertMember(db, { latitude: 38.7 + n * 0.01, longitude: -9.1, credits: 100 });
+    if (n % 7 === 0) await joinSpotlight(db, person.id, now);
+  }
+  pool = pooledReads(file, 2);
+});
+afterAll(async () => {
+  await pool.close();
+  await db.destroy();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the read pool', () => {
+  it('answers what the searches answer on the main connection, many at once', async () => {
+    const direct = directReads(db);
+    const options = { unjudgedOnly: true, onlineOnly: false, limit: 9 };
+    const expected = await direct.searchPeople(me, now, options);
+    expect(expected.rows).toHaveLength(9);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => pool.searchPeople(me, now, options)));
+    for (const answer of answers) expect(answer).toEqual(expected);
+    const next = { ...options, after: expected.last };
+    expect(await pool.searchPeople(me, now, next)).toEqual(await direct.searchPeople(me, now, next));
+    expect(await pool.spotlightPeople(me, now, 50)).toEqual(await direct.spotlightPeople(me, now, 50));
+  });
+
+  it('sees what the main connection wrote a moment before', async () => {
+    const options = { unjudgedOnly: true, onlineOnly: false, limit: 50 };
+    const before = await pool.searchPeople(me, now, options);
+    const newcomer = await insertMember(db, { latitude: 38.7223, longitude: -9.1393 });
+    const after = await pool.searchPeople(me, now, options);
+    expect(after.rows.map((row) => row.id)).toEqual([newcomer.id, ...before.rows.map((row) => row.id)]);
+  });
+
+  it('passes a failed search on as a failure, and refuses work once closed', async () => {
+    const broken = pooledReads(join(folder, 'missing.db'), 1);
+    await expect(
+      broken.searchPeople(me, now, { unjudgedOnly: false, onlineOnly: false, limit: 1 }),
+    ).rejects.toThrow();
+    await broken.close();
+    await expect(broken.spotlightPeople(me, now, 5)).rejects.toThrow(/closed/);
+  });
+});
+
+describe('the service over the pool', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ db: openDatabase(file), reads: pool });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['Game', 'game', (id: number) => ({ id })],
+    ['Game', 'appSpotlight', (id: number) => ({ id })],
+    ['Meet', 'appMeet', (id: number) => ({ uid1: id, uid2: 0, uid3: 0 })],
+  ])('answers %s %s as it does without it', async (family, action, params) => {
+    const member = await actor(t, { s_radius: 300 });
+    const pooled = ok(await member.send(family, action, params(member.id)));
+    const plain = await createTestApp({ db: openDatabase(file) });
+    try {
+      const again = ok(
+        await plain.send(
+          family,
+          {
+            action,
+            ...Object.fromEntries(Object.entries(params(member.id)).map(([k, v]) => [k, String(v)])),
+          },
+          { SvneAuth: member.token },
+        ),
+      );
+      expect(pooled).toEqual(again);
+      expect(JSON.stringify(pooled).length).toBeGreaterThan(100);
+    } finally {
+      await plain.close();
+    }
+  });
+});
