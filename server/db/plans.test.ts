@@ -108,6 +108,7 @@ const STEPS: Step[] = [
   ],
   q('appAddVisit', () => [me.id, other.id]),
   q('appAddToSpotlight', () => [me.id]),
+  q('appPaypalHandOff', () => [me.id]),
   as('Game', 'appSpotlight', () => ({ id: me.id })),
   q('today', () => [me.id]),
   q('appChat_limit', () => [me.id, 10]),
@@ -133,7 +134,7 @@ const STEPS: Step[] = [
   ['appDeletePhoto', async () => me.query('appDeletePhoto', me.id, await addPhoto(t.db, me.id))],
   q('block', () => [me.id, other.id]),
   q('appBlock', () => [me.id, other.id]),
-  as('Query', 'appLogout', () => ({ query: 'my-device' })),
+  ['appLogout', () => other.send('Query', 'appLogout', { query: '' })],
   q('appDeleteProfile', () => [me.id]),
 ];
 
