@@ -4,7 +4,7 @@
 // curve). The cells of any quarter, sixteenth, … of the map then form one
 // unbroken range of numbers, so an index on the cell answers "who lives in this
 // square" for squares of every size with one range seek.
-import { type RawBuilder, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 /** Bits of each grid coordinate; the cell number has twice as many. */
 export const CELL_LEVELS = 16;
@@ -81,8 +81,13 @@ export function squareBounds(square: Square) {
 
 // ---------------------------------------------------------------- the stored column
 
-const gridSql = (column: 'latitude' | 'longitude', offset: number, scale: number) =>
-  `CAST((${column} + ${offset}) * ${scale} AS INTEGER)`;
+type Engine = 'sqlite' | 'postgres';
+
+// CAST truncates in SQLite; PostgreSQL rounds, so there the fraction goes first.
+const gridSql = (engine: Engine, column: 'latitude' | 'longitude', offset: number, scale: number) =>
+  engine === 'postgres'
+    ? `CAST(floor((${column} + ${offset}) * ${scale}) AS bigint)`
+    : `CAST((${column} + ${offset}) * ${scale} AS INTEGER)`;
 
 function spreadSql(value: string): string {
   let bits = value;
@@ -98,26 +103,41 @@ function spreadSql(value: string): string {
 }
 
 /** The cell as the database works it out from the row's `latitude` and `longitude`: null without a place. */
-function cellSql(): string {
-  const x = gridSql('longitude', 180, LONGITUDE_SCALE);
-  const y = gridSql('latitude', 90, LATITUDE_SCALE);
+function cellSql(engine: Engine): string {
+  const x = gridSql(engine, 'longitude', 180, LONGITUDE_SCALE);
+  const y = gridSql(engine, 'latitude', 90, LATITUDE_SCALE);
   return `(${spreadSql(y)} * 2 + ${spreadSql(x)})`;
 }
 
 /**
- * The statements that keep `members.cell` right whoever writes a place, and
- * fill it for the members there are: the one SQLite-specific part of the
- * search (its triggers, and CAST truncating where PostgreSQL would round).
- * A generated column would do it too, but SQLite never reads an index on a
- * virtual generated column as covering, so each square would cost table rows.
+ * Adds `members.cell`, kept right by the database whoever writes a place: the
+ * one part of the search that SQLite and PostgreSQL spell differently.
+ * PostgreSQL stores a generated column. SQLite could only add a virtual one,
+ * and never reads an index on a virtual column as covering (each square would
+ * cost table rows), so there triggers keep a plain column.
  */
-export function cellUpkeepSql(): RawBuilder<unknown>[] {
-  const set = `UPDATE members SET cell = ${cellSql()}`;
-  return [
-    sql.raw(`${set} WHERE latitude IS NOT NULL AND longitude IS NOT NULL`),
-    sql.raw(`CREATE TRIGGER members_cell_insert AFTER INSERT ON members BEGIN ${set} WHERE id = NEW.id; END`),
-    sql.raw(
-      `CREATE TRIGGER members_cell_update AFTER UPDATE OF latitude, longitude ON members BEGIN ${set} WHERE id = NEW.id; END`,
-    ),
-  ];
+export async function addCellColumn(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    await sql
+      .raw(`ALTER TABLE members ADD COLUMN cell bigint GENERATED ALWAYS AS (${cellSql(engine)}) STORED`)
+      .execute(db);
+    return;
+  }
+  const set = `UPDATE members SET cell = ${cellSql(engine)}`;
+  for (const statement of [
+    'ALTER TABLE members ADD COLUMN cell INTEGER',
+    `${set} WHERE latitude IS NOT NULL AND longitude IS NOT NULL`,
+    `CREATE TRIGGER members_cell_insert AFTER INSERT ON members BEGIN ${set} WHERE id = NEW.id; END`,
+    `CREATE TRIGGER members_cell_update AFTER UPDATE OF latitude, longitude ON members BEGIN ${set} WHERE id = NEW.id; END`,
+  ]) {
+    await sql.raw(statement).execute(db);
+  }
+}
+
+export async function dropCellColumn(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'sqlite') {
+    await sql`DROP TRIGGER members_cell_insert`.execute(db);
+    await sql`DROP TRIGGER members_cell_update`.execute(db);
+  }
+  await db.schema.alterTable('members').dropColumn('cell').execute();
 }

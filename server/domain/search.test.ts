@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/connect';
-import { migrate } from '../db/migrate';
+import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
 import { random } from '../demo';
-import { insertMember } from '../test/app';
+import { insertMember, type TestDatabase, testDatabase } from '../test/app';
 import { CELL_LEVELS, cellRange, placeCell, squareBounds } from './cells';
 import {
   birthdayWindow,
@@ -19,9 +18,13 @@ import {
 } from './search';
 
 describe('place cells', () => {
-  const db = openDatabase(':memory:');
-  beforeAll(() => migrate(db));
-  afterAll(() => db.destroy());
+  let database: TestDatabase;
+  let db: DB;
+  beforeAll(async () => {
+    database = await testDatabase();
+    db = database.db;
+  });
+  afterAll(() => database.close());
 
   it.each([
     ['Lisbon', 38.7223, -9.1393],
@@ -115,7 +118,8 @@ function reference(people: Member[], me: Member, now: Date, options: { online: b
 }
 
 describe('searchPeople', () => {
-  const db = openDatabase(':memory:');
+  let database: TestDatabase;
+  let db: DB;
   const now = new Date('2026-03-01T12:00:00Z');
   const rng = random(42);
   const people: Member[] = [];
@@ -127,7 +131,8 @@ describe('searchPeople', () => {
   ];
 
   beforeAll(async () => {
-    await migrate(db);
+    database = await testDatabase();
+    db = database.db;
     for (let n = 0; n < 700; n += 1) {
       const roll = rng();
       let total = 0;
@@ -162,7 +167,7 @@ describe('searchPeople', () => {
       );
     }
   });
-  afterAll(() => db.destroy());
+  afterAll(() => database.close());
 
   const searchers: [string, Partial<Member>][] = [
     ['in the Lisbon crowd, within 30 km', { latitude: 38.72, longitude: -9.14, s_radius: 30, looking: 2 }],

@@ -1,5 +1,6 @@
-import { type Kysely, sql } from 'kysely';
-import { cellUpkeepSql } from '../../domain/cells';
+import type { Kysely } from 'kysely';
+import { addCellColumn, dropCellColumn } from '../../domain/cells';
+import { engineOf } from '../connect';
 
 // The nearest-people search walks squares of the map outward from the member
 // (see domain/cells.ts). Each square is one range of `cell`; after the gender
@@ -10,8 +11,7 @@ import { cellUpkeepSql } from '../../domain/cells';
 // when they were seen: the same index gives that order. A member without a
 // place sees everyone by when they were seen: `members_seen`.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable('members').addColumn('cell', 'integer').execute();
-  for (const statement of cellUpkeepSql()) await statement.execute(db);
+  await addCellColumn(db, engineOf(db));
   await db.schema
     .createIndex('members_cell')
     .on('members')
@@ -57,7 +57,5 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.dropIndex('members_seen').execute();
   await db.schema.dropIndex('members_cell').execute();
-  await sql`DROP TRIGGER members_cell_insert`.execute(db);
-  await sql`DROP TRIGGER members_cell_update`.execute(db);
-  await db.schema.alterTable('members').dropColumn('cell').execute();
+  await dropCellColumn(db, engineOf(db));
 }
