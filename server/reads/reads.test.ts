@@ -25,7 +25,9 @@ beforeAll(async () => {
     if (n % 7 === 0) await joinSpotlight(db, person.id, now);
   }
   pool = pooledReads(file, 2);
-});
+  // A worker starts by loading the service's modules: wait for both here, not in a test.
+  await Promise.all([pool.spotlightPeople(me, now, 1), pool.spotlightPeople(me, now, 1)]);
+}, 60_000);
 afterAll(async () => {
   await pool.close();
   await db.destroy();
@@ -60,7 +62,7 @@ describe('the read pool', () => {
     ).rejects.toThrow();
     await broken.close();
     await expect(broken.spotlightPeople(me, now, 5)).rejects.toThrow(/closed/);
-  });
+  }, 30_000);
 });
 
 describe('the service over the pool', () => {
