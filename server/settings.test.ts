@@ -13,6 +13,7 @@ describe('loadSettings', () => {
       mediaDir: resolve('data/media'),
       databaseUrl: undefined,
       dbPoolSize: 10,
+      workers: availableParallelism(),
       webDir: resolve('dist'),
       publicUrl: 'http://localhost:8080/',
       minAppVersion: '1.0.0',
@@ -119,6 +120,7 @@ describe('loadSettings', () => {
 
   it.each([
     ['SVNE_DB_POOL', '0'],
+    ['SVNE_WORKERS', '0'],
     ['SVNE_DB_POOL', 'many'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],

@@ -14,6 +14,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections each process keeps to PostgreSQL. */
   dbPoolSize: number;
+  /** Service processes that the cluster start runs. */
+  workers: number;
   /** Absolute path of the browser build. */
   webDir: string;
   /** Always ends with a slash. */
@@ -99,6 +101,11 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
     name: 'SVNE_DB_POOL',
     default: '10',
     meaning: 'connections each service process keeps open to PostgreSQL',
+  },
+  {
+    name: 'SVNE_WORKERS',
+    default: 'the number of processors',
+    meaning: 'service processes that `npm run start:cluster` starts',
   },
   { name: 'SVNE_WEB_DIR', default: './dist', meaning: 'the browser build to serve' },
   {
@@ -304,6 +311,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaDir: resolve(read('SVNE_MEDIA_DIR') ?? join(dataDir, 'media')),
     databaseUrl: databaseUrl(read('DATABASE_URL')),
     dbPoolSize: integer('SVNE_DB_POOL', read('SVNE_DB_POOL'), 10, 1, 1000),
+    workers: integer('SVNE_WORKERS', read('SVNE_WORKERS'), availableParallelism(), 1, 1000),
     webDir: resolve(read('SVNE_WEB_DIR') ?? './dist'),
     publicUrl: publicUrl(read('SVNE_PUBLIC_URL') ?? `http://localhost:${port}/`),
     minAppVersion: version('SVNE_MIN_APP_VERSION', read('SVNE_MIN_APP_VERSION') ?? '1.0.0'),

@@ -95,7 +95,7 @@ export async function serve(settings: Settings): Promise<Serving> {
 }
 
 /** Closes on SIGINT or SIGTERM; a second signal means the operator is tired of waiting. */
-export function closeOnSignals(serving: Serving): void {
+export function closeOnSignals(serving: Serving, signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM']): void {
   let closing = false;
   const close = async (signal: string) => {
     if (closing) process.exit(1);
@@ -109,8 +109,7 @@ export function closeOnSignals(serving: Serving): void {
       process.exit(1);
     }
   };
-  process.on('SIGINT', () => void close('SIGINT'));
-  process.on('SIGTERM', () => void close('SIGTERM'));
+  for (const signal of signals) process.on(signal, () => void close(signal));
 }
 
 /** Says why the service could not start: a setting or file problem without a stack trace. */

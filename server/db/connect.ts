@@ -1,12 +1,17 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
+  type DatabaseConnection,
   type DialectAdapter,
+  type Driver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   type SqliteDatabase,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
 import { DATABASE_FILE } from '../data-dir';
@@ -65,6 +70,28 @@ export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACH
   };
 }
 
+/**
+ * Transactions that take SQLite's write lock as they begin. A deferred one
+ * that reads first and writes later fails at once with SQLITE_BUSY when
+ * another process wrote in between; one that begins by taking the lock
+ * waits for it instead (busy_timeout).
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 /** Opens (or creates) the database file; `:memory:` gives a private in-memory one for tests. */
 export function openDatabase(file: string): DB {
   const sqlite = new SQLite(file);
@@ -75,7 +102,9 @@ export function openDatabase(file: string): DB {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
+  });
 }
 
 // Counts and sums come back as 64-bit integers, which pg hands over as text;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { DATABASE_FILE } from '../data-dir';
 import { type DB, openDatabase, openPostgres } from '../db/connect';
 import { migrate } from '../db/migrate';
 
@@ -24,6 +25,8 @@ export interface TestDatabase {
   db: DB;
   /** A second connection to the same database, as another service process would open. */
   another(): DB;
+  /** The settings that point a service process at this database (shared ones only, on SQLite). */
+  env: Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -55,6 +58,7 @@ async function postgresDatabase(url: string): Promise<TestDatabase> {
   return {
     db,
     another: open,
+    env: { DATABASE_URL: databaseAddress(url, name) },
     async close() {
       await Promise.all(opened.map((each) => each.destroy()));
       await admin?.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
@@ -69,7 +73,7 @@ async function postgresDatabase(url: string): Promise<TestDatabase> {
 export async function testDatabase(options: { shared?: boolean } = {}): Promise<TestDatabase> {
   if (TEST_DATABASE_URL) return postgresDatabase(TEST_DATABASE_URL);
   const folder = options.shared ? mkdtempSync(join(tmpdir(), 'sorvane-db-')) : undefined;
-  const file = folder ? join(folder, 'shared.db') : ':memory:';
+  const file = folder ? join(folder, DATABASE_FILE) : ':memory:';
   const opened = [openDatabase(file)];
   const db = opened[0] as DB;
   try {
@@ -80,6 +84,7 @@ export async function testDatabase(options: { shared?: boolean } = {}): Promise<
   }
   return {
     db,
+    env: folder ? { SVNE_DATA_DIR: folder } : {},
     another() {
       if (!folder) throw new Error('an in-memory database cannot be opened twice; ask for a shared one');
       const next = openDatabase(file);
