@@ -190,7 +190,7 @@ export async function createTestApp(
   const settings = rest.settings ?? testSettings(env);
   // A test may bring its own database (one it watches, or a file the read workers open).
   const database: TestDatabase = rest.db
-    ? { db: rest.db, another: () => rest.db as DB, close: () => (rest.db as DB).destroy() }
+    ? { db: rest.db, another: () => rest.db as DB, env: {}, close: () => (rest.db as DB).destroy() }
     : await testDatabase();
   const { db } = database;
   const pauses: number[] = [];
