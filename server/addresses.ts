@@ -18,3 +18,24 @@ export function mediaAddress(settings: Base, path: string): string {
   if (/^https?:\/\//i.test(path)) return path;
   return `${settings.publicUrl}media/${path.replace(/^\/+/, '')}`;
 }
+
+/** Whether `address` lies below one of `prefixes` (web addresses ending in a slash), by parsed origin and path. */
+export function isBelow(address: string, prefixes: readonly string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  return prefixes.some((prefix) => {
+    const base = new URL(prefix);
+    return url.origin === base.origin && url.pathname.startsWith(base.pathname);
+  });
+}
+
+/** Where images shown inside a message's text may come from: member media and the gift pictures. */
+export const richTextImagePrefixes = (settings: Base): string[] => [
+  `${settings.publicUrl}media/`,
+  `${settings.publicUrl}themes/corvid/gifts/`,
+];

@@ -265,13 +265,16 @@ describe('the client catalogue over the real service', () => {
   it('Query and Chat: messages of every kind, the conversation, visits, profiles, blocks', async () => {
     const gift = gifts[0]!;
     await a.actions.appSendMessage(ana.id, rui.id, { type: 'text', text: 'hi, Rui & co <b>!</b>' });
-    await a.actions.appSendMessage(ana.id, rui.id, { type: 'gif', address: 'https://media.test/a/200.gif' });
+    await a.actions.appSendMessage(ana.id, rui.id, {
+      type: 'gif',
+      address: 'https://svc.test/giphy/media/a.gif',
+    });
     await a.actions.appSendMessage(ana.id, rui.id, { type: 'gift', icon: gift.icon, price: gift.price });
     // What was typed arrives whole, commas and markup included.
     const chat = await r.actions.appUserChat(rui.id, ana.id);
     expect(chat).toMatchObject({ chat: listOrNull(MESSAGE), premium: numberOrText, blocked: numberOrText });
     expect(chat.chat?.map((message) => message.body)).toEqual(
-      expect.arrayContaining(['hi, Rui & co <b>!</b>', 'https://media.test/a/200.gif']),
+      expect.arrayContaining(['hi, Rui & co <b>!</b>', 'https://svc.test/giphy/media/a.gif']),
     );
     await r.actions.appSendMessage(rui.id, ana.id, { type: 'text', text: 'hello' });
     expect(await a.actions.appCheckNewNotificationsFlag(ana.id)).toMatchObject({ newNotis: flag });

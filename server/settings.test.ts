@@ -39,6 +39,7 @@ describe('loadSettings', () => {
       facebookGraphUrl: 'https://graph.facebook.com/',
       demo: true,
       demoPassword: undefined,
+      gifHosts: ['http://localhost:8080/giphy/media/'],
       limits: {
         signIn: { attempts: 10, windowMs: 60_000 },
         loginPair: { attempts: 5, windowMs: 900_000 },

@@ -56,6 +56,8 @@ export interface Settings {
   demo: boolean;
   /** Undefined: generated into `<dataDir>/demo-password`. */
   demoPassword: string | undefined;
+  /** Address prefixes a GIF message may point to: the GIF provider's image hosts. */
+  gifHosts: string[];
   /** Each rate limit; undefined where it is off. */
   limits: LimitRules;
   /** Worker threads for the deck, grid and spotlight searches; 0 runs them on the main thread. */
@@ -213,6 +215,12 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
       'on behind a reverse proxy, so rate limits count the client address from `X-Forwarded-For`, not the proxy',
   },
   {
+    name: 'SVNE_GIF_HOSTS',
+    default: '`$SVNE_PUBLIC_URL` followed by `giphy/media/`',
+    meaning:
+      "addresses GIF messages may come from (the GIF provider's image hosts), comma-separated; any other GIF is refused",
+  },
+  {
     name: 'SVNE_DEMO',
     default: 'on',
     meaning: 'on a first start with an empty database, seed demo members to sign in and meet; `0` seeds none',
@@ -347,6 +355,7 @@ export function loadSettings(env: Env = process.env): Settings {
     facebookAppId: facebookAppId(read('SVNE_FACEBOOK_APP_ID')),
     facebookAppSecret: read('SVNE_FACEBOOK_APP_SECRET'),
     facebookGraphUrl: graphUrl(read('SVNE_FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com'),
+    gifHosts: gifHosts(read('SVNE_GIF_HOSTS'), port, read('SVNE_PUBLIC_URL')),
     demo: onOff('SVNE_DEMO', read('SVNE_DEMO'), true),
     demoPassword: read('SVNE_DEMO_PASSWORD'),
     readWorkers: integer('SVNE_READ_WORKERS', read('SVNE_READ_WORKERS'), defaultReadWorkers(), 0, 64),
@@ -420,6 +429,30 @@ function graphUrl(raw: string): string {
     throw new SettingsError(`SVNE_FACEBOOK_GRAPH_URL must be an http or https address, got "${raw}"`);
   }
   return url.href;
+}
+
+/** Each a web address ending in a slash, so a prefix never matches a longer host name. */
+function gifHosts(raw: string | undefined, port: number, publicAddress: string | undefined): string[] {
+  const own = `${publicUrl(publicAddress ?? `http://localhost:${port}/`)}giphy/media/`;
+  if (raw === undefined) return [own];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        url = undefined;
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+        throw new SettingsError(
+          `SVNE_GIF_HOSTS must list web addresses such as https://media.giphy.com/, got "${entry}"`,
+        );
+      }
+      return url.href.endsWith('/') ? url.href : `${url.href}/`;
+    });
 }
 
 function channel(name: string, raw: string, shape: RegExp): string {

@@ -66,12 +66,10 @@ describe('a conversation', () => {
   });
 
   it('sends GIFs as image messages', async () => {
-    ok(
-      await ana.query('appSendMessage', ana.id, ben.id, 'https://media.giphy.com/media/abc/100.gif', 'image'),
-    );
+    ok(await ana.query('appSendMessage', ana.id, ben.id, 'https://svc.test/giphy/media/wink.gif', 'image'));
     expect((await load(ben, ana)).chat[0]).toMatchObject({
       type: 'image',
-      body: 'https://media.giphy.com/media/abc/100.gif',
+      body: 'https://svc.test/giphy/media/wink.gif',
     });
   });
 
@@ -203,7 +201,7 @@ describe('appGetChat rows and the new-message flag', () => {
     const gift = `<img src="https://svc.test/themes/corvid/gifts/rose.png"/>`;
     await t.db.updateTable('members').set({ credits: 100 }).where('id', '=', ana.id).execute();
     if (type === 'gift') ok(await ana.query('appSendMessage', ana.id, ben.id, gift, 'gift', 10));
-    else ok(await ana.query('appSendMessage', ana.id, ben.id, 'https://media.giphy.com/a.gif', 'image'));
+    else ok(await ana.query('appSendMessage', ana.id, ben.id, 'https://svc.test/giphy/media/a.gif', 'image'));
     expect(await rows(ben)).toEqual([expect.objectContaining({ messageType, lastWordMine: 0, last_m: '' })]);
   });
 
@@ -349,6 +347,74 @@ describe('gifts', () => {
     const response = await ana.query('appSendMessage', ana.id, ben.id, body, 'gift', price);
     expect(response.statusCode).toBe(400);
     expect(await snapshot(t.db)).toBe(before);
+  });
+});
+
+describe('what a message may make the partner’s app load', () => {
+  const send = (body: string, type: string) => ana.query('appSendMessage', ana.id, ben.id, body, type);
+
+  it.each([
+    ['the service’s own GIFs', 'https://svc.test/giphy/media/wink.gif', {}, true],
+    ['another host', 'https://tracker.example/wink.gif', {}, false],
+    ['plain http to a private address', 'http://192.168.1.20/wink.gif', {}, false],
+    [
+      'a host that only begins like the service',
+      'https://svc.test.tracker.example/giphy/media/a.gif',
+      {},
+      false,
+    ],
+    ['another path of the service', 'https://svc.test/media/photos/ab/x.jpg', {}, false],
+    ['credentials before the host', 'https://svc.test@tracker.example/giphy/media/a.gif', {}, false],
+    [
+      'the configured provider',
+      'https://media.giphy.com/media/abc/100.gif',
+      { SVNE_GIF_HOSTS: 'https://media.giphy.com, https://i.giphy.com/' },
+      true,
+    ],
+    [
+      'the service once another provider is configured',
+      'https://svc.test/giphy/media/wink.gif',
+      { SVNE_GIF_HOSTS: 'https://media.giphy.com' },
+      false,
+    ],
+  ])('a GIF from %s: taken %s', async (_case, address, env, taken) => {
+    if (Object.keys(env).length > 0) {
+      await t.close();
+      t = await createTestApp({ clock: () => now, env });
+      ana = await actor(t);
+      ben = await actor(t);
+    }
+    const before = await snapshot(t.db);
+    const answer = await send(address, 'image');
+    expect(answer.statusCode).toBe(taken ? 200 : 400);
+    if (!taken) {
+      expect(answer.json().message).toBe("A GIF must come from the app's GIF search.");
+      expect(await snapshot(t.db)).toBe(before);
+    }
+  });
+
+  it.each([
+    ['plain words and a heart', 'I <3 you, a<b', true],
+    ['markup without attributes', '<b>so</b> <i>nice</i><br>', true],
+    ['a gift picture', '<img src="https://svc.test/themes/corvid/gifts/rose.png"/>', true],
+    ['a member photo', "<IMG SRC='https://svc.test/media/photos/ab/x.jpg'>", true],
+    ['a picture from elsewhere', '<img src="https://tracker.example/pixel.gif">', false],
+    ['a picture without quotes', '<img src=https://svc.test/media/x.jpg>', false],
+    ['a slash for a space', '<img/src="https://tracker.example/p.gif">', false],
+    ['a trusted picture with a handler', '<img src="https://svc.test/media/x.jpg" onerror="x()">', false],
+    [
+      'a trusted picture with a second source',
+      '<img src="https://svc.test/media/x.jpg" srcset="https://t.example/p 2x">',
+      false,
+    ],
+    ['an entity hiding the host', '<img src="https&#58;//tracker.example/p.gif">', false],
+    ['a style sheet import', '<style>@import url(https://tracker.example/a.css)</style>', false],
+    ['a styled element', '<p style="background:url(https://tracker.example/p.gif)">hi</p>', false],
+    ['a vector image', '<svg><image href="https://tracker.example/p.gif"/></svg>', false],
+    ['a frame', '<iframe src="https://tracker.example/"></iframe>', false],
+  ])('a text holding %s: taken %s', async (_case, body, taken) => {
+    const answer = await send(body, 'text');
+    expect(answer.statusCode).toBe(taken ? 200 : 400);
   });
 });
 

@@ -1,6 +1,6 @@
 // Query actions of conversations: sending, the daily chat allowance, deleting a
 // conversation for one side, and the new-message flag.
-import { giftIcon } from '../addresses';
+import { giftIcon, isBelow, richTextImagePrefixes } from '../addresses';
 import { GIFTS, PRICES } from '../catalogue';
 import type { MessageKind } from '../db/schema';
 import { findMemberById } from '../domain/members';
@@ -70,21 +70,62 @@ interface Content {
   price: number;
 }
 
+// A tag and what follows its name up to its end (or the end of the text).
+const TAG = /<([a-zA-Z][^\s/>]*)([^>]*)>?/g;
+// Elements that fetch or run what they hold even without an attribute (a style sheet's imports).
+const LOADING_TAGS = new Set([
+  'style',
+  'link',
+  'meta',
+  'base',
+  'script',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'svg',
+  'math',
+  'template',
+]);
+const TRUSTED_IMAGE = /^[\s/]+src\s*=\s*(?:"([^"<>&\\]*)"|'([^'<>&\\]*)')[\s/]*$/i;
+
+/**
+ * The partner's app shows a text as rich text, so markup in it could make that
+ * app fetch an address as soon as the chat is open (telling its owner who read
+ * the message, and when). Tags without attribute values load nothing; the one
+ * tag with a value that passes is an image whose source lies in the media
+ * store or among the gift pictures.
+ */
+export function richTextProblem(text: string, settings: Pick<Settings, 'publicUrl'>): string | undefined {
+  const trusted = richTextImagePrefixes(settings);
+  for (const [, name = '', rest = ''] of text.matchAll(TAG)) {
+    if (!rest.includes('=') && !LOADING_TAGS.has(name.toLowerCase())) continue;
+    const image = name.toLowerCase() === 'img' ? TRUSTED_IMAGE.exec(rest) : null;
+    const source = image?.[1] ?? image?.[2];
+    if (source === undefined || !isBelow(source, trusted)) {
+      return "Images in a message can only be the service's own photos and gifts; other markup with addresses or attributes cannot be sent.";
+    }
+  }
+  return undefined;
+}
+
 /** What a send string asks to store, checked. */
-export function messageContent(sent: SendString, settings: Pick<Settings, 'publicUrl'>): Content {
+export function messageContent(
+  sent: SendString,
+  settings: Pick<Settings, 'publicUrl' | 'gifHosts'>,
+): Content {
   const type = parseChoice(sent.type, 'the message type', ['text', 'image', 'gift'] as const);
   if (type === 'text') {
-    return {
-      kind: 'text',
-      body: parseText(sent.body, 'the message', { min: 1, max: TEXT_MESSAGE_MAX }),
-      price: 0,
-    };
+    const body = parseText(sent.body, 'the message', { min: 1, max: TEXT_MESSAGE_MAX });
+    const problem = richTextProblem(body, settings);
+    if (problem) throw badRequest(problem);
+    return { kind: 'text', body, price: 0 };
   }
   if (type === 'image') {
     const address = parseText(sent.body, 'the GIF address', { min: 1, max: GIF_ADDRESS_MAX });
-    // It becomes an image address in the partner's chat: a plain web address and nothing more.
-    if (!/^https?:\/\/[^\s"'<>`\\]+$/i.test(address)) {
-      throw badRequest('The GIF address must be an http or https address without spaces or quotes.');
+    // It becomes an image address in the partner's chat: a plain web address of the GIF provider.
+    if (!/^https?:\/\/[^\s"'<>`\\]+$/i.test(address) || !isBelow(address, settings.gifHosts)) {
+      throw badRequest("A GIF must come from the app's GIF search.");
     }
     return { kind: 'gif', body: address, price: 0 };
   }

@@ -254,13 +254,13 @@ describe('appGetMatches', () => {
       ok(await me.send('Meet', 'appLike', { uid1: me.id, uid2: other.id, uid3: 1 }));
       ok(await other.send('Meet', 'appLike', { uid1: other.id, uid2: me.id, uid3: 1 }));
     }
-    ok(await a.query('appSendMessage', a.id, me.id, 'https://media.giphy.com/x.gif', 'image'));
+    ok(await a.query('appSendMessage', a.id, me.id, 'https://svc.test/giphy/media/x.gif', 'image'));
     const rows = ok(await me.send('Game', 'appGetMatches', { id: me.id })).matches as Record<
       string,
       unknown
     >[];
     expect(rows.map((row) => row.id)).toEqual([a.id, b.id]);
-    expect(rows[0]?.last_m).toBe('<img src="https://media.giphy.com/x.gif"/>');
+    expect(rows[0]?.last_m).toBe('<img src="https://svc.test/giphy/media/x.gif"/>');
     expect(rows[0]?.last_m_time).toMatch(/^\d\d:\d\d$/);
   });
 });
