@@ -19,6 +19,24 @@ export function mediaAddress(settings: Base, path: string): string {
   return `${settings.publicUrl}media/${path.replace(/^\/+/, '')}`;
 }
 
+/** Query field of a waiting photo's address: the photo's key, which only its owner is handed. */
+export const VIEW_KEY_FIELD = 'k';
+
+/**
+ * The address of a photo as its owner sees it: approved ones plain, waiting
+ * ones with their key, rejected ones as the no-photo picture (their files are gone).
+ */
+export function ownPhotoAddress(
+  settings: Base,
+  photo: { path: string; approved: 0 | 1; blocked: 0 | 1; view_key: string | null },
+  path = photo.path,
+): string {
+  if (photo.blocked === 1) return noPhoto(settings);
+  const address = mediaAddress(settings, path);
+  if (photo.approved === 1 || photo.view_key === null) return address;
+  return `${address}?${VIEW_KEY_FIELD}=${photo.view_key}`;
+}
+
 /** Whether `address` lies below one of `prefixes` (web addresses ending in a slash), by parsed origin and path. */
 export function isBelow(address: string, prefixes: readonly string[]): boolean {
   let url: URL;

@@ -2,12 +2,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { mediaAddress } from './addresses';
+import { ownPhotoAddress } from './addresses';
 import { DATABASE_FILE, prepareDataDir } from './data-dir';
 import { connect, type DB } from './db/connect';
 import { migrate } from './db/migrate';
 import { changeCredits, extendPremium, LedgerError } from './domain/ledger';
-import { approvePhoto, rejectPhoto, waitingPhotos } from './domain/photos';
+import { approvePhoto, waitingPhotos } from './domain/photos';
+import { rejectAndRemove } from './media/serve';
 import { loadSettings, type Settings } from './settings';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -20,7 +21,7 @@ export const USAGE = `Usage: npm run admin -- <command>
 
 export interface AdminDeps {
   db: DB;
-  settings: Pick<Settings, 'publicUrl'>;
+  settings: Pick<Settings, 'publicUrl' | 'mediaDir'>;
   out: (line: string) => void;
   err: (line: string) => void;
   now?: () => Date;
@@ -58,7 +59,7 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
         if (photos.length === 0) out('No photo is waiting.');
         for (const photo of photos) {
           out(
-            `photo ${photo.id}  member ${photo.memberId} (${photo.memberName})  ${photo.createdAt}  ${mediaAddress(deps.settings, photo.path)}`,
+            `photo ${photo.id}  member ${photo.memberId} (${photo.memberName})  ${photo.createdAt}  ${ownPhotoAddress(deps.settings, photo)}`,
           );
         }
         return 0;
@@ -67,7 +68,8 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
       case 'reject': {
         expect(1);
         const photo = id(rest[0], 'PHOTO');
-        const done = command === 'approve' ? await approvePhoto(db, photo) : await rejectPhoto(db, photo);
+        const done =
+          command === 'approve' ? await approvePhoto(db, photo) : await rejectAndRemove(deps, photo);
         if (!done) {
           err(`There is no photo ${photo}.`);
           return 1;

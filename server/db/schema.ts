@@ -52,6 +52,8 @@ export interface PhotosTable {
   /** At most one per member. */
   is_profile: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
   created_at: IsoTime;
+  /** Random; a waiting photo is served only to an address carrying it. Null for the demo's. */
+  view_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** One verdict per ordered pair: 1 like, 0 pass. */

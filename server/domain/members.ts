@@ -1,4 +1,4 @@
-import { mediaAddress, noPhoto } from '../addresses';
+import { noPhoto, ownPhotoAddress } from '../addresses';
 import { emailProblem, nameProblem } from '../auth/credentials';
 import { hashPassword } from '../auth/passwords';
 import { type DB, inTransaction, isUniqueViolation } from '../db/connect';
@@ -262,7 +262,7 @@ export async function memberRecord(
 ): Promise<MemberRecord> {
   const photos = await db
     .selectFrom('photos')
-    .select(['id', 'path', 'approved', 'blocked', 'is_profile'])
+    .select(['id', 'path', 'approved', 'blocked', 'is_profile', 'view_key'])
     .where('member_id', '=', member.id)
     // Main photo first, then in the order they were added.
     .orderBy('is_profile', 'desc')
@@ -290,10 +290,10 @@ export async function memberRecord(
     bio: member.bio,
     credits: member.credits,
     premium: isPremium(member, now) ? 1 : 0,
-    profile_photo: main ? mediaAddress(settings, main.path) : noPhoto(settings),
+    profile_photo: main ? ownPhotoAddress(settings, main) : noPhoto(settings),
     photos: photos.map((photo) => ({
       id: photo.id,
-      photo: mediaAddress(settings, photo.path),
+      photo: ownPhotoAddress(settings, photo),
       approved: photo.approved,
       blocked: photo.blocked,
       profile: photo.is_profile,

@@ -1,5 +1,6 @@
 // A member's photos: adding, choosing the main one, deleting, and moderation.
 // Only approved photos that are not blocked are shown to others.
+import { randomBytes } from 'node:crypto';
 import { mediaAddress, noPhoto } from '../addresses';
 import type { DB } from '../db/connect';
 import type { Photo } from '../db/schema';
@@ -45,6 +46,7 @@ export function addPhoto(
         approved: approved ? 1 : 0,
         is_profile: main ? 0 : 1,
         created_at: now.toISOString(),
+        view_key: randomBytes(16).toString('base64url'),
       })
       .execute();
     return true;
@@ -130,6 +132,9 @@ export interface WaitingPhoto {
   path: string;
   thumb: string;
   createdAt: string;
+  approved: 0 | 1;
+  blocked: 0 | 1;
+  view_key: string | null;
 }
 
 /** Photos neither approved nor rejected yet, oldest first. */
@@ -144,6 +149,9 @@ export function waitingPhotos(db: DB): Promise<WaitingPhoto[]> {
       'photos.path as path',
       'photos.thumb as thumb',
       'photos.created_at as createdAt',
+      'photos.approved as approved',
+      'photos.blocked as blocked',
+      'photos.view_key as view_key',
     ])
     .where('photos.approved', '=', 0)
     .where('photos.blocked', '=', 0)
@@ -163,16 +171,18 @@ export async function approvePhoto(db: DB, photoId: number): Promise<boolean> {
 
 /**
  * Blocks the photo. A rejected main photo stops being the main one, and the
- * member's oldest photo still shown takes its place.
+ * member's oldest photo still shown takes its place. Answers the media files
+ * to remove at once (nobody is shown a rejected photo, its owner included),
+ * or undefined when there is no such photo.
  */
-export async function rejectPhoto(db: DB, photoId: number): Promise<boolean> {
+export async function rejectPhoto(db: DB, photoId: number): Promise<string[] | undefined> {
   return db.transaction().execute(async (trx) => {
     const photo = await trx
       .selectFrom('photos')
-      .select(['member_id', 'is_profile'])
+      .select(['member_id', 'is_profile', 'path', 'thumb'])
       .where('id', '=', photoId)
       .executeTakeFirst();
-    if (!photo) return false;
+    if (!photo) return undefined;
     await trx
       .updateTable('photos')
       .set({ approved: 0, blocked: 1, is_profile: 0 })
@@ -188,6 +198,6 @@ export async function rejectPhoto(db: DB, photoId: number): Promise<boolean> {
         .executeTakeFirst();
       if (next) await trx.updateTable('photos').set({ is_profile: 1 }).where('id', '=', next.id).execute();
     }
-    return true;
+    return [photo.path, photo.thumb].filter((path) => path !== '');
   });
 }

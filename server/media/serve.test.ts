@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../test/app';
-import { mediaFile } from './serve';
+import { memberRecord } from '../domain/members';
+import { addPhoto, createTestApp, memberRow, ok, type TestApp } from '../test/app';
+import { mediaFile, PHOTO_CACHE_SECONDS, rejectAndRemove } from './serve';
 
 let t: TestApp;
 let dataDir: string;
@@ -67,5 +68,80 @@ describe('/media/', () => {
     'x.jpg\0.txt',
   ])('never resolves %j', (path) => {
     expect(mediaFile('/srv/media', path)).toBeUndefined();
+  });
+});
+
+describe('profile photos at /media/', () => {
+  // A photo of a member, its files in the media folder, through the moderation the service uses.
+  async function photo(approved: 0 | 1) {
+    const member = await t.member();
+    const name = Math.random().toString(16).slice(2).padEnd(12, '0');
+    const path = `photos/ab/${name}.jpg`;
+    const thumb = `photos/ab/${name}.thumb.jpg`;
+    mkdirSync(join(dataDir, 'media', 'photos', 'ab'), { recursive: true });
+    for (const file of [path, thumb]) writeFileSync(join(dataDir, 'media', file), 'photo bytes');
+    const id = await addPhoto(t.db, member.id, { path, thumb, approved, view_key: 'k'.repeat(22) });
+    return { id, path, thumb, member };
+  }
+  const get = (url: string) => t.app.inject({ method: 'GET', url });
+
+  it('serves a shown photo to anyone, for minutes rather than a year', async () => {
+    const { path, thumb } = await photo(1);
+    for (const file of [path, thumb]) {
+      const answer = await get(`/media/${file}`);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['cache-control']).toBe(`public, max-age=${PHOTO_CACHE_SECONDS}`);
+    }
+  });
+
+  it('serves a waiting photo only with its key, as its owner’s record gives it', async () => {
+    const { path, thumb } = await photo(0);
+    expect((await get(`/media/${path}`)).statusCode).toBe(404);
+    expect((await get(`/media/${path}?k=${'x'.repeat(22)}`)).statusCode).toBe(404);
+    const keyed = await get(`/media/${thumb}?k=${'k'.repeat(22)}`);
+    expect(keyed.statusCode).toBe(200);
+    expect(keyed.headers['cache-control']).toMatch(/^private/);
+  });
+
+  it.each([
+    ['rejected', (id: number) => rejectAndRemove({ db: t.db, settings: t.settings }, id)],
+    [
+      'deleted',
+      async (id: number) => {
+        const row = await t.db
+          .selectFrom('photos')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        const token = await t.token(row.member_id);
+        ok(
+          await t.send(
+            'Query',
+            { action: 'appDeletePhoto', query: `${row.member_id},${id}` },
+            { SvneAuth: token },
+          ),
+        );
+      },
+    ],
+  ])('stops serving a photo %s after it was shown, and removes its files', async (_case, end) => {
+    const { id, path, thumb } = await photo(1);
+    expect((await get(`/media/${path}`)).statusCode).toBe(200);
+    await end(id);
+    for (const file of [path, thumb]) {
+      expect((await get(`/media/${file}`)).statusCode).toBe(404);
+      expect(existsSync(join(dataDir, 'media', file))).toBe(false);
+    }
+  });
+
+  it('gives the owner a rejected photo as the no-photo picture, not its address', async () => {
+    const { id, path, member } = await photo(1);
+    await rejectAndRemove({ db: t.db, settings: t.settings }, id);
+    const row = await t.db.selectFrom('photos').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const record = await memberRecord(t.db, (await memberRow(t.db, member.id))!, t.settings);
+    expect(row.blocked).toBe(1);
+    expect(record.photos).toEqual([
+      expect.objectContaining({ id, blocked: 1, photo: expect.stringContaining('no_user.jpg') }),
+    ]);
+    expect(JSON.stringify(record)).not.toContain(path);
   });
 });

@@ -1,10 +1,17 @@
-// `/media/…`: member photos and demo avatars from `<dataDir>/media`. Names are
-// never reused for other content, so answers may be cached for a year.
+// `/media/…`: member photos and demo avatars from `<dataDir>/media`. A profile
+// photo is served while it is approved, and while it waits only to an address
+// with its key; rejected and deleted ones are gone at once, so photos are
+// cached for minutes, not for good. Chat pictures and demo avatars never change.
+import { timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { realpath, stat, unlink } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { VIEW_KEY_FIELD } from '../addresses';
+import type { DB } from '../db/connect';
+import { prepared } from '../db/prepared';
 import type { ServiceDeps } from '../deps';
+import { rejectPhoto } from '../domain/photos';
 import { HttpError } from '../errors';
 import type { Settings } from '../settings';
 
@@ -50,18 +57,56 @@ async function servable(root: string, path: string): Promise<{ file: string; siz
   }
 }
 
-export async function mediaRoutes(app: FastifyInstance, deps: Pick<ServiceDeps, 'settings'>): Promise<void> {
+/** How long a shown profile photo may be kept by browsers and caches: the longest a rejected one lingers. */
+export const PHOTO_CACHE_SECONDS = 600;
+
+const photoRow = prepared((db, values: { path: string }) =>
+  db
+    .selectFrom('photos')
+    .select(['path', 'thumb', 'approved', 'blocked', 'view_key'])
+    .where('path', '=', values.path),
+);
+
+const sameKey = (given: string, key: string): boolean => {
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+};
+
+/**
+ * The Cache-Control header for a profile photo at `path`, or undefined when it
+ * may not be served: no row names it, it was rejected, or it waits and `key` is not its key.
+ */
+async function photoCaching(db: DB, path: string, key: unknown): Promise<string | undefined> {
+  const [row] = await photoRow(db, { path: path.replace(/\.thumb\.jpg$/, '.jpg') });
+  if (!row || (row.path !== path && row.thumb !== path) || row.blocked === 1) return undefined;
+  if (row.approved === 1) return `public, max-age=${PHOTO_CACHE_SECONDS}`;
+  const keyed = typeof key === 'string' && row.view_key !== null && sameKey(key, row.view_key);
+  return keyed ? `private, max-age=${PHOTO_CACHE_SECONDS}` : undefined;
+}
+
+export async function mediaRoutes(
+  app: FastifyInstance,
+  deps: Pick<ServiceDeps, 'settings' | 'db'>,
+): Promise<void> {
   const root = mediaFolder(deps.settings);
-  app.route<{ Params: { '*': string } }>({
+  app.route<{ Params: { '*': string }; Querystring: Record<string, unknown> }>({
     method: ['GET', 'HEAD'],
     url: '/media/*',
     async handler(request, reply) {
       // The router has decoded the path once already.
-      const found = await servable(root, request.params['*']);
+      const path = request.params['*'];
+      let caching = 'public, max-age=31536000, immutable';
+      if (path.startsWith('photos/')) {
+        const photo = await photoCaching(deps.db, path, request.query[VIEW_KEY_FIELD]);
+        if (!photo) throw missing(path);
+        caching = photo;
+      }
+      const found = await servable(root, path);
       reply
         .type(MEDIA_TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream')
         .header('Content-Length', found.size)
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Cache-Control', caching)
         .header('Last-Modified', found.mtime.toUTCString())
         .header('X-Content-Type-Options', 'nosniff');
       if (request.method === 'HEAD') return reply.send();
@@ -89,4 +134,15 @@ export async function removeMediaFiles(
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
+}
+
+/** Rejects the photo and removes its files at once; false when there is no such photo. */
+export async function rejectAndRemove(
+  deps: { db: DB; settings: Pick<Settings, 'mediaDir'> },
+  photoId: number,
+): Promise<boolean> {
+  const files = await rejectPhoto(deps.db, photoId);
+  if (!files) return false;
+  await removeMediaFiles(deps.settings, files);
+  return true;
 }

@@ -79,6 +79,8 @@ const upload = async (member: Member, token: string, base64: string) =>
   post({ action: 'upload', base64, uid: String(member.id) }, token);
 
 const stored = (path: string) => join(t.settings.dataDir, 'media', path);
+/** The media path an address names, without its key. */
+const mediaPath = (address: unknown) => new URL(String(address)).pathname.replace('/media/', '');
 
 describe('profile photo upload', () => {
   it.each([
@@ -101,9 +103,11 @@ describe('profile photo upload', () => {
       expect(user.photos).toHaveLength(1);
       const [photo] = user.photos;
       expect(photo).toMatchObject({ approved: 0, blocked: 0, profile: 1 });
-      const path = String(photo.photo).replace('https://svc.test/media/', '');
-      // Random 128-bit names: nothing of the member or the upload in the address.
-      expect(path).toMatch(/^photos\/[0-9a-f]{2}\/[0-9a-f]{32}\.jpg$/);
+      // Random 128-bit names: nothing of the member or the upload in the address; a waiting photo carries its key.
+      expect(photo.photo).toMatch(
+        /^https:\/\/svc\.test\/media\/photos\/[0-9a-f]{2}\/[0-9a-f]{32}\.jpg\?k=[\w-]{22}$/,
+      );
+      const path = mediaPath(photo.photo);
       const meta = await sharp(readFileSync(stored(path))).metadata();
       expect(meta).toMatchObject({ format: 'jpeg', width: w, height: h });
     },
@@ -158,7 +162,7 @@ describe('profile photo upload', () => {
     expect(before.exif?.length).toBeGreaterThan(0);
     const { member, token } = await signedIn();
     const { user } = (await upload(member, token, dataAddress('image/jpeg', withGps))).json();
-    const path = String(user.photos[0].photo).replace('https://svc.test/media/', '');
+    const path = mediaPath(user.photos[0].photo);
     for (const file of [path, path.replace(/\.jpg$/, '.thumb.jpg')]) {
       const bytes = readFileSync(stored(file));
       const meta = await sharp(bytes).metadata();
@@ -173,7 +177,7 @@ describe('profile photo upload', () => {
     await start();
     const { member, token } = await signedIn();
     const { user } = (await upload(member, token, dataAddress('image/jpeg', sideways))).json();
-    const path = String(user.photos[0].photo).replace('https://svc.test/media/', '');
+    const path = mediaPath(user.photos[0].photo);
     const meta = await sharp(readFileSync(stored(path))).metadata();
     expect({ width: meta.width, height: meta.height, orientation: meta.orientation }).toEqual({
       width: 200,

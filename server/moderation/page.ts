@@ -4,11 +4,12 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { mediaAddress } from '../addresses';
+import { ownPhotoAddress } from '../addresses';
 import type { ServiceDeps } from '../deps';
-import { approvePhoto, rejectPhoto, waitingPhotos } from '../domain/photos';
+import { approvePhoto, waitingPhotos } from '../domain/photos';
 import { html, sendPage } from '../html';
 import { TooManyRequests, waitText } from '../limiter';
+import { rejectAndRemove } from '../media/serve';
 
 export const ADMIN_USER = 'admin';
 export const MODERATION_PATH = '/admin/photos';
@@ -83,7 +84,7 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
     const notice = request.query.done;
     const tiles = photos.map(
       (photo) => html`<div class="card">
-        <img src="${mediaAddress(settings, photo.thumb || photo.path)}" alt="Photo ${photo.id}">
+        <img src="${ownPhotoAddress(settings, photo, photo.thumb || photo.path)}" alt="Photo ${photo.id}">
         <p>${photo.memberName} <span class="muted">(member ${photo.memberId}, photo ${photo.id})</span></p>
         <div class="row">
           <form method="post" action="${MODERATION_PATH}/${photo.id}/approve">
@@ -120,7 +121,7 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
         return reply.code(404).send({ error: 'not_found', message: 'There is no such moderation action.' });
       }
       const done =
-        verdict === 'approve' ? await approvePhoto(db, Number(id)) : await rejectPhoto(db, Number(id));
+        verdict === 'approve' ? await approvePhoto(db, Number(id)) : await rejectAndRemove(deps, Number(id));
       if (!done) return reply.code(404).send({ error: 'not_found', message: `There is no photo ${id}.` });
       request.log.info({ photo: Number(id), verdict }, 'photo moderated');
       // Back to the list; a reload of the list does not post again.
