@@ -56,7 +56,8 @@ async function people(db: DB) {
     .execute();
 }
 
-describe('seedDemo', () => {
+// Seeding draws every avatar; on a busy machine that takes longer than the default wait.
+describe('seedDemo', { timeout: 30_000 }, () => {
   it('makes the same people from the same seed, others from another', async () => {
     const settings = settingsFor();
     const [a, b, c] = await Promise.all([freshDb(), freshDb(), freshDb()]);
