@@ -18,6 +18,8 @@ export interface Nav {
   go(screen: ScreenName, options?: NavOptions): void;
   /** Creates the current screen anew with the stored values of the moment. */
   reload(): void;
+  /** Back to the previous screen in the history; to `fallback` when the history holds none. */
+  back(fallback: ScreenName): void;
 }
 
 export interface Clock {

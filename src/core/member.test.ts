@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isSignedIn, storeRefusedSession, storeSignIn, storeSignOut } from './member';
 import { createSessionCache } from './session';
 import { createStore, memoryBackend, type Store } from './store';
+import type { ConversationRow } from './types';
 
 const member = { id: 5, name: 'Rui', photos: [{ id: 1 }], slike: 2 } as never;
 
@@ -33,7 +34,7 @@ describe('member writers', () => {
     const store = createStore(memoryBackend());
     const session = createSessionCache();
     storeSignIn(store, session, member, 'eyJ.jwt');
-    session.chats = [{}];
+    session.chats = [{} as ConversationRow];
     session.cards = [{ id: 1, name: '', photo: '', age: 1, city: '', status: 0 }];
     session.spotlight = [{ id: 2, name: '', photo: '', age: 1, city: '', status: 0 }];
     storeSignOut(store, session);

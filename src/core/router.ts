@@ -79,5 +79,13 @@ export function createNavigator(router: Router, changed: (address: string) => vo
       state.generation += 1;
       state.visit += 1;
     },
+    back(fallback: ScreenName) {
+      // A screen opened from an address of its own has nothing of ours to go back to.
+      if (router.options.history.state.back) router.back();
+      else
+        router
+          .replace({ name: fallback })
+          .catch((error: unknown) => console.warn('navigation failed', error));
+    },
   };
 }

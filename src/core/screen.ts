@@ -63,13 +63,16 @@ export function createScreen(ctx: Ctx, options: ScreenOptions) {
   return { ok: true, member, texts, t, fill };
 }
 
-/** A repeating request: runs at once on start, then every `ms` until stopped. */
-export function createPoll(clock: Clock, ms: number, work: () => void) {
+/**
+ * A repeating request: runs at once on start (unless `atOnce` is false), then
+ * every `ms` until stopped.
+ */
+export function createPoll(clock: Clock, ms: number, work: () => void, { atOnce = true } = {}) {
   let handle: unknown;
   return {
     start() {
       if (handle !== undefined) return;
-      work();
+      if (atOnce) work();
       handle = clock.setInterval(work, ms);
     },
     stop() {

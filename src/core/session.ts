@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { MemberRecord, PersonSummary, TextEntry } from './types';
+import type { ConversationRow, MatchRow, MemberRecord, PersonSummary, TextEntry } from './types';
 
 /** Current-screen tag: set by the controller of the screen created last. */
 export type ScreenTag = 'welcome' | 'explore' | 'meet' | 'settings' | 'match' | 'messages' | 'chat';
@@ -24,8 +24,8 @@ export interface SessionCache {
   /** Never set until a bootstrap or login brings a member: the card deck uses that as its guard. */
   sape: number | undefined;
   spotlight: PersonSummary[];
-  chats: unknown[];
-  matche: unknown[];
+  chats: ConversationRow[];
+  matche: MatchRow[];
   cards: PersonSummary[];
   onlineMeet: number;
   meet_limit: number;

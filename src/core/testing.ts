@@ -139,6 +139,7 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
       if (options?.root) roots.push(screen);
     },
     reload: () => void visited.push('reload' as ScreenName),
+    back: (_fallback: ScreenName) => void visited.push('back' as ScreenName),
   };
   const ui = fakeUi();
   const fetch = fakeFetch(respond);
