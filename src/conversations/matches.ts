@@ -1,12 +1,105 @@
+import { computed, reactive } from 'vue';
 import type { Ctx } from '../core/context';
-import { createScreen } from '../core/screen';
+import { logSendError } from '../core/http';
+import { createPoll, createScreen } from '../core/screen';
+import type { ConversationRow } from '../core/types';
+import { BLOCK_PAUSE_MS, conversationOptions, deleteConversation } from './options';
+
+/** The list refreshes this often while shown. */
+export const LIST_POLL_MS = 5000;
+/** Rows beyond these are neither built nor counted. */
+export const ROWS_SHOWN = 25;
+
+export interface StoredPrices {
+  spotlight?: number;
+  chat?: number;
+  first?: number;
+}
 
 /** The conversation list. */
 export function MatchesCtrl(ctx: Ctx) {
-  return createScreen(ctx, {
+  const { session, store, actions, nav, shell, clock } = ctx;
+  const screen = createScreen(ctx, {
     tag: 'messages',
     signedIn: true,
     tables: ['alang', 'tlang', 'svne_lang'],
     ads: 'counted',
   });
+  const member = screen.member;
+  const state = reactive({
+    noMatches: false,
+    /** No answer yet in this run: the skeleton shows. */
+    loading: session.chats.length === 0,
+    photo: member?.profile_photo ?? '',
+    firstmeprice: store.getObject<StoredPrices>('prices')?.first,
+  });
+  // The session cache's list is the one shown, so a row removed here leaves the cache too.
+  const matches = computed(() => session.chats);
+  const rows = computed(() => matches.value.slice(0, ROWS_SHOWN));
+
+  function fetchList(): Promise<void> {
+    if (member === undefined) return Promise.resolve();
+    return actions.appGetChat(member.id).then(
+      (answer) => {
+        const list = Array.isArray(answer.matches) ? answer.matches : [];
+        session.chats = list;
+        state.noMatches = list.length === 0;
+        state.loading = false;
+      },
+      (error: unknown) => {
+        logSendError(error);
+        state.loading = false;
+      },
+    );
+  }
+
+  const poll = createPoll(clock, LIST_POLL_MS, () => void fetchList());
+  let pendingReload: unknown;
+
+  function open(row: ConversationRow): void {
+    shell.goToChatGlobal('home.messaging', undefined, row);
+  }
+
+  return {
+    ...screen,
+    state,
+    matches,
+    rows,
+    enter: poll.start,
+    leave() {
+      poll.stop();
+      if (pendingReload !== undefined) clock.clearTimeout(pendingReload);
+      pendingReload = undefined;
+    },
+    /** Pull to refresh. */
+    refresh: fetchList,
+    /** A tap on a row; `slide` is accepted for the callers' sake and not used. */
+    changePage(_url: 'home.messaging', _slide: unknown, row: ConversationRow) {
+      open(row);
+    },
+    /** A hold on a row. */
+    showUserOptions(row: ConversationRow): Promise<void> {
+      session.currentUser.selectedUser = row;
+      if (member === undefined) return Promise.resolve();
+      return conversationOptions(ctx, member.id, row, {
+        deleted: () => nav.reload(),
+        blocked: () => {
+          pendingReload = clock.setTimeout(() => {
+            pendingReload = undefined;
+            nav.reload();
+          }, BLOCK_PAUSE_MS);
+        },
+      });
+    },
+    /** The swipe button: the row goes at once, and one beyond the 25th moves up into view. */
+    onItemDelete(row: ConversationRow): void {
+      if (member === undefined) return;
+      deleteConversation(ctx, member.id, row.id);
+      const list = session.chats;
+      const at = list.indexOf(row);
+      if (at >= 0) list.splice(at, 1);
+    },
+    openExplore: () => nav.go('home.explore'),
+    openCredits: () => shell.openCreditsModal(''),
+  };
 }

@@ -1,20 +1,435 @@
+import { computed, markRaw, reactive } from 'vue';
+import { cameraDataAddress, giftMarkup, type OutgoingMessage } from '../core/actions';
 import type { Ctx } from '../core/context';
-import { createScreen } from '../core/screen';
+import { logSendError } from '../core/http';
+import { createPoll, createScreen } from '../core/screen';
+import { textReader } from '../core/texts';
+import type { Gift, MessageRecord, PersonSummary } from '../core/types';
+import { tellFailure } from './failure';
+import { type GifItem, type GifSearch, gifAddress, gifSearch } from './gifs';
+import type { StoredPrices } from './matches';
+import { BLOCK_PAUSE_MS, conversationOptions } from './options';
+import { inOrder, lastShown, loadMore, PAGE, pagingAfterLoad } from './thread';
+import { messageImages } from './trusted';
+
+/** New messages are asked for this often while the chat is shown. */
+export const CHAT_POLL_MS = 3000;
+/** The GIF search waits for this pause in typing. */
+export const GIF_PAUSE_MS = 500;
+/** From a sent photo to the scroll that shows it. */
+export const PHOTO_SCROLL_MS = 400;
+/** The element id of the text field, for focus on demand. */
+export const CHAT_FIELD = 'chat-message';
+
+/** What the controller asks of the layout's message area. */
+export interface ChatView {
+  scrollToBottom(): void;
+}
+
+/** A message the member sent in this visit; `failed` once the service refused it. */
+export interface ChatMessage extends MessageRecord {
+  local?: boolean;
+  failed?: boolean;
+}
+
+export interface MessagingDeps {
+  gifs?: GifSearch;
+}
 
 /** The chat screen: created at every visit, never cached. */
-export function MessagingCtrl(ctx: Ctx) {
-  const person = ctx.session.currentUser.selectedUser;
+export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
+  const { session, store, actions, nav, shell, ui, platform, clock } = ctx;
+  const person: PersonSummary | undefined = session.currentUser.selectedUser;
   const screen = createScreen(ctx, {
     tag: 'chat',
     signedIn: true,
-    // A reload of the page loses the selected person: start over, before the visit counts.
+    // A reload of the page loses the selected person: start over, before the tag and the ad count.
     guard() {
       if (person) return true;
-      ctx.nav.go('loader');
+      nav.go('loader');
       return false;
     },
     tables: ['alang', 'tlang', 'svne_lang'],
     ads: 'counted',
   });
-  return { ...screen, person };
+  const member = screen.member;
+  const ready = screen.ok && member !== undefined && person !== undefined;
+  const me = member?.id ?? 0;
+  const partner = person ?? { id: 0, name: '', photo: '', age: '', city: '', status: 0 };
+  const gifs = deps.gifs ?? gifSearch(ctx.settings);
+  const trustedImage = messageImages(ctx.settings);
+  const prices = store.getObject<StoredPrices>('prices') ?? {};
+
+  const state = reactive({
+    /** The loaded list; absent when the load's answer held no list. */
+    messages: [] as ChatMessage[] | undefined,
+    /** Echoes and what the poll brings, in the order added. */
+    nmessages: [] as ChatMessage[],
+    showm: PAGE,
+    moreMen: false,
+    totalMen: 0,
+    chatLimit: false,
+    checkFocus: false,
+    status: false,
+    id: partner.id,
+    name: partner.name,
+    photo: partner.photo,
+    age: partner.age,
+    city: partner.city,
+    /** Footer mode: true for text entry, false for the extras. */
+    actions: true,
+    message: '',
+    dailychatprice: prices.chat,
+    /** Daily chats of a basic account, for the chat-limit panel. */
+    basicChats: store.getObject<{ chat?: number }>('account_basic')?.chat,
+    isApp: platform.build === 'app',
+    /** The load has not answered yet. */
+    loading: true,
+    /** Height of the on-screen keyboard while it shows (app build). */
+    keyboard: 0,
+    isGifShown: false,
+    isGiftShown: false,
+    isGifLoading: false,
+    gifs: [] as GifItem[],
+    gifQuery: '',
+    gifts: store.getObject<Gift[]>('gifts') ?? [],
+    sendGiftShow: false,
+    gift_icon: '',
+    gift_price: 0,
+  });
+
+  const loadedShown = computed(() => lastShown(inOrder(state.messages ?? []), state.showm));
+  const newShown = computed(() => inOrder(state.nmessages));
+  const gifStrip = computed(() => state.gifs.map(gifAddress).filter(trustedImage));
+
+  let view: ChatView = { scrollToBottom() {} };
+  let left = false;
+  const timers = new Set<unknown>();
+  const overlays = new Set<() => void>();
+  let stopKeyboard: (() => void) | undefined;
+  let gifPause: unknown;
+
+  function later(work: () => void, ms: number): unknown {
+    const handle = clock.setTimeout(() => {
+      timers.delete(handle);
+      work();
+    }, ms);
+    timers.add(handle);
+    return handle;
+  }
+
+  const scroll = () => view.scrollToBottom();
+  const t = textReader(session);
+
+  // ------------------------------------------------------------------ loading and polling
+
+  const seen = new Set<string>();
+  const known = (record: ChatMessage) => record.id !== undefined && seen.has(String(record.id));
+  const remember = (record: ChatMessage) => {
+    if (record.id !== undefined) seen.add(String(record.id));
+  };
+
+  function load(): void {
+    actions.appUserChat(me, partner.id).then(
+      (answer) => {
+        if (left) return;
+        state.loading = false;
+        const chat = Array.isArray(answer.chat) ? (answer.chat as ChatMessage[]) : undefined;
+        // A long conversation is read, never changed: no need to watch each record.
+        state.messages = chat ? markRaw(chat) : undefined;
+        for (const record of chat ?? []) remember(record);
+        // A poll that answered first may hold what this load holds too.
+        if (state.nmessages.some(known)) {
+          const loaded = new Set((chat ?? []).map((record) => String(record.id)));
+          state.nmessages = state.nmessages.filter((record) => !loaded.has(String(record.id)));
+        }
+        if (Number(answer.blocked) === 1) void blockedNotice();
+        if (Number(answer.premium) === 1) state.chatLimit = true;
+        if (!chat || chat.length === 0) focusField();
+        pagingAfterLoad(state, chat?.length ?? 0);
+        scroll();
+      },
+      (error: unknown) => {
+        if (left) return;
+        state.loading = false;
+        tellFailure(ui, error);
+      },
+    );
+  }
+
+  const poll = createPoll(
+    clock,
+    CHAT_POLL_MS,
+    () => {
+      actions.appUserCChat(me, partner.id).then((answer) => {
+        if (left) return;
+        for (const record of Array.isArray(answer.chat) ? (answer.chat as ChatMessage[]) : []) {
+          if (known(record)) continue;
+          remember(record);
+          state.nmessages.push(record);
+        }
+        if (state.nmessages.length > 0) scroll();
+      }, logSendError);
+    },
+    { atOnce: false },
+  );
+
+  async function blockedNotice(): Promise<void> {
+    const back = await ui.confirm({
+      title: `${t.alang(12)} ${partner.name}`,
+      message: `${partner.name} ${t.alang(13)}`,
+      cancel: t.alang(2),
+      confirm: 'OK',
+    });
+    if (back && !left) nav.back('home.matches');
+  }
+
+  function focusField(): void {
+    state.checkFocus = true;
+    later(() => ui.focus(CHAT_FIELD), 0);
+  }
+
+  // ------------------------------------------------------------------ sending
+
+  /** Shows the echo at once; a refusal marks it as not sent and says why. */
+  function send(message: OutgoingMessage, echo: ChatMessage): void {
+    state.nmessages.push({ ...echo, local: true });
+    const shown = state.nmessages[state.nmessages.length - 1]!;
+    // Only a load whose answer held no list at all asks for `today` first.
+    const first = state.messages === undefined ? actions.today(me).catch(logSendError) : Promise.resolve();
+    first
+      .then(() => actions.appSendMessage(me, partner.id, message))
+      .catch((error: unknown) => {
+        shown.failed = true;
+        tellFailure(ui, error);
+      });
+  }
+
+  function sendText(m: string): void {
+    if (m === '') return;
+    send({ type: 'text', text: m }, { isMe: true, seen: 0, type: 'text', body: m });
+    scroll();
+    state.message = '';
+  }
+
+  function sendGif(imageUrl: string): void {
+    send({ type: 'gif', address: imageUrl }, { isMe: true, type: 'image', body: imageUrl });
+    state.isGifShown = false;
+    scroll();
+  }
+
+  /** The in-memory member record's credits, as a whole number. */
+  const credits = () => Number.parseInt(String(member?.credits ?? 0), 10) || 0;
+
+  function sendGift(icon: string, price: number): void {
+    state.gift_icon = icon;
+    state.gift_price = price;
+    if (credits() < Number(price)) {
+      shell.openCreditsModal(member?.profile_photo ?? '');
+      return;
+    }
+    state.sendGiftShow = true;
+  }
+
+  function sendGiftBtn(imageUrl: string = state.gift_icon, price: number = state.gift_price): void {
+    let markup: string;
+    try {
+      markup = giftMarkup(imageUrl);
+    } catch (error) {
+      tellFailure(ui, error);
+      return;
+    }
+    send({ type: 'gift', icon: imageUrl, price: Number(price) }, { isMe: true, type: 'text', body: markup });
+    state.isGiftShown = false;
+    scroll();
+    state.sendGiftShow = false;
+  }
+
+  // ------------------------------------------------------------------ photos
+
+  function upload(data: string): void {
+    const hide = ui.loading();
+    overlays.add(hide);
+    actions
+      .sendChatPhoto(data, me, partner.id)
+      .then(
+        () => {
+          if (left) return;
+          state.nmessages.push({ isMe: true, seen: 1, type: 'image', body: data, local: true });
+          later(scroll, PHOTO_SCROLL_MS);
+        },
+        (error: unknown) => {
+          if (!left) tellFailure(ui, error);
+        },
+      )
+      .finally(() => {
+        overlays.delete(hide);
+        hide();
+      });
+  }
+
+  /** 1: the photo library (a file in the browser build); 2: the camera (app build). */
+  async function sendPhoto(x: 1 | 2): Promise<void> {
+    let data: string | undefined;
+    try {
+      if (state.isApp) {
+        const picture = await platform.camera?.getPicture(x === 1 ? 'library' : 'camera', {
+          quality: 70,
+          width: 900,
+        });
+        data = picture === undefined ? undefined : cameraDataAddress(picture);
+      } else {
+        data = await platform.files?.chooseImage();
+      }
+    } catch (error) {
+      ui.toast(`Error: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      return;
+    }
+    if (data !== undefined && !left) upload(data);
+  }
+
+  // ------------------------------------------------------------------ GIFs
+
+  function loadTrending(): void {
+    gifs.trending().then((list) => {
+      if (!left) state.gifs = list;
+    }, logSendError);
+  }
+
+  /** The search field's text after a pause in typing. */
+  function newGif(newValue: string): void {
+    if (newValue === '') {
+      loadTrending();
+      return;
+    }
+    state.isGifLoading = true;
+    state.gifs = [];
+    gifs.search(newValue).then((list) => {
+      if (left) return;
+      state.gifs = list;
+      state.isGifLoading = false;
+    }, logSendError);
+  }
+
+  /** Every keystroke in the search field; the search waits for a pause. */
+  function gifTyped(value: string): void {
+    state.gifQuery = value;
+    if (gifPause !== undefined) {
+      clock.clearTimeout(gifPause);
+      timers.delete(gifPause);
+    }
+    gifPause = later(() => {
+      gifPause = undefined;
+      newGif(value);
+    }, GIF_PAUSE_MS);
+  }
+
+  // ------------------------------------------------------------------ the rest
+
+  function buyDailyChat(): void {
+    const price = Number(prices.chat ?? 0);
+    if (price > credits()) {
+      shell.openCreditsModal('');
+      return;
+    }
+    state.chatLimit = false;
+    actions.appChat_limit(me, price).catch((error: unknown) => {
+      // The purchase did not happen: writing stays closed.
+      if (left) return;
+      state.chatLimit = true;
+      tellFailure(ui, error);
+    });
+  }
+
+  if (ready) {
+    actions.appAddVisit(me, partner.id).catch(logSendError);
+    loadTrending();
+  }
+
+  return {
+    ...screen,
+    ok: ready,
+    person,
+    state,
+    loadedShown,
+    newShown,
+    gifStrip,
+    /** The layout's message area. */
+    attach(area: ChatView) {
+      view = area;
+    },
+    enter() {
+      if (!ready) return;
+      load();
+      state.status = partner.status === 1 || partner.status === '1';
+      poll.start();
+      stopKeyboard = platform.keyboard?.onToggle((shown, height) => {
+        state.keyboard = shown ? height : 0;
+        if (shown) scroll();
+      });
+    },
+    leave() {
+      left = true;
+      poll.stop();
+      for (const handle of timers) clock.clearTimeout(handle);
+      timers.clear();
+      for (const hide of [...overlays]) hide();
+      overlays.clear();
+      stopKeyboard?.();
+      stopKeyboard = undefined;
+    },
+    sendText,
+    loadMoreMen: (more: number) => loadMore(state, more),
+    /** 1 switches to the extras, anything else to text entry. */
+    visible(val: number) {
+      state.actions = val !== 1;
+    },
+    openGiphy() {
+      state.isGifShown = true;
+      state.actions = true;
+      state.message = '';
+    },
+    closeGiphy() {
+      state.isGifShown = false;
+      state.message = '';
+    },
+    openGift() {
+      state.isGiftShown = true;
+      state.actions = true;
+      state.message = '';
+    },
+    closeGift() {
+      state.isGiftShown = false;
+    },
+    buyDailyChat,
+    openCredits: () => shell.openCreditsModal(''),
+    showUserOptions: () =>
+      conversationOptions(ctx, me, partner, {
+        deleted: () => nav.go('home.matches'),
+        blocked: () => later(() => nav.go('home.matches'), BLOCK_PAUSE_MS),
+      }),
+    openProfile: () =>
+      shell.openProfileModal(partner.id, partner.name, partner.photo, partner.age, partner.city),
+    goBack: () => nav.back('home.matches'),
+    goToChat: () => nav.go('home.matches'),
+    /** The text field lost the focus. */
+    fieldBlurred() {
+      state.checkFocus = false;
+    },
+    openImage: (address: string) => shell.openChatImageModal(address),
+    /** An image message's source: only from trusted places, or the member's own picture data; else ''. */
+    imageSource: (record: ChatMessage) =>
+      record.local ? shell.trustPhoto(record.body) : trustedImage(record.body) ? record.body : '',
+    newGif,
+    gifTyped,
+    sendGif,
+    sendGift,
+    cancelGift() {
+      state.sendGiftShow = false;
+    },
+    sendGiftBtn,
+    sendPhoto,
+  };
 }
+
+export type Messaging = ReturnType<typeof MessagingCtrl>;

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { textReader } from '../core/texts';
+import { MatchCtrl } from './match';
+import { MatchesCtrl } from './matches';
+import { plainPreview, previewLine, rowLook } from './rows';
+import { type Answers, conversationCtx, conversationRow, Failure } from './testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function openList(answers: Answers) {
+  const t = conversationCtx(answers);
+  const ctrl = MatchesCtrl(t.ctx);
+  ctrl.enter();
+  await settle();
+  return { ...t, ctrl, ids: () => ctrl.rows.value.map((row) => row.id) };
+}
+
+describe('conversation rows', () => {
+  it.each([
+    [3, { shown: true, fresh: true, readPicture: undefined }],
+    [1, { shown: true, fresh: false, readPicture: 0.5 }],
+    ['2', { shown: true, fresh: false, readPicture: 1 }],
+    [4, { shown: true, fresh: false, readPicture: undefined }],
+    [0, { shown: false, fresh: false, readPicture: undefined }],
+    [7, { shown: false, fresh: false, readPicture: undefined }],
+    [undefined, { shown: false, fresh: false, readPicture: undefined }],
+  ])('check_m %s looks like %j', (checkM, look) => {
+    expect(rowLook(checkM)).toEqual(look);
+  });
+
+  const t = textReader({
+    alang: Array.from({ length: 200 }, (_, i) => ({ text: `alang${i}` })),
+    svne_lang: { message_gif_sent: 'gif-sent', message_gif_received: 'gif-received' },
+  });
+  it.each([
+    [0, 0, 'two\\nescaped\\nbreaks', 'two escaped breaks'],
+    [0, 1, 'real\nand\r\nbreaks', 'real and breaks'],
+    [0, 0, '<img src="x">', '<img src="x">'],
+    [0, 0, undefined, ''],
+    [1, 1, '', 'alang128'],
+    [1, 0, '', 'alang102'],
+    [2, 1, '', 'gif-sent'],
+    [2, 0, '', 'gif-received'],
+    [3, 1, '', 'alang130'],
+    ['3', '0', '', 'alang131'],
+    [4, 0, '', undefined],
+    [1, 2, '', undefined],
+  ])('messageType %s, lastWordMine %s, last_m %j: %j', (messageType, lastWordMine, last_m, line) => {
+    expect(previewLine({ messageType, lastWordMine, last_m: last_m as string }, t)).toBe(line);
+  });
+
+  it('a text preview is plain text', () => {
+    expect(plainPreview('a\\n<b>b</b>')).toBe('a <b>b</b>');
+  });
+});
+
+describe('conversation list', () => {
+  it('polls every 5 s while shown, stops when left, and fetches at once when shown again', async () => {
+    const { ctrl, sent } = await openList({ appGetChat: { matches: [conversationRow(1)] } });
+    expect(sent('appGetChat')).toEqual([{ action: 'appGetChat', id: '12' }]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(sent('appGetChat')).toHaveLength(3);
+    ctrl.leave();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(sent('appGetChat')).toHaveLength(3);
+    ctrl.enter();
+    expect(sent('appGetChat')).toHaveLength(4);
+    ctrl.leave();
+  });
+
+  it('shows 25 of 30 rows; a swiped-away row is deleted and row 26 moves up', async () => {
+    const rows = Array.from({ length: 30 }, (_, i) => conversationRow(i + 1));
+    const { ctrl, ids, sent, ctx } = await openList({ appGetChat: { matches: rows } });
+    expect(ids()).toEqual(rows.slice(0, 25).map((row) => row.id));
+    ctrl.onItemDelete(ctrl.rows.value[2]!);
+    await settle();
+    expect(sent('appDel_conv').map((fields) => fields.query)).toEqual(['12,3']);
+    expect(ids()).toHaveLength(25);
+    expect(ids()).not.toContain(3);
+    expect(ids().at(-1)).toBe(26);
+    // The session's list is the one shown.
+    expect(ctx.session.chats).toHaveLength(29);
+    ctrl.leave();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['an empty list', { matches: [] }, true],
+    ['no list', {}, true],
+    ['a null list', { matches: null }, true],
+    ['a list', { matches: [conversationRow(1)] }, false],
+  ])('%s: empty state %s', async (_name, answer, empty) => {
+    const { ctrl } = await openList({ appGetChat: answer });
+    expect(ctrl.state.noMatches).toBe(empty);
+    expect(ctrl.state.loading).toBe(false);
+    ctrl.leave();
+  });
+
+  it('a later answer with rows hides the empty state; a failed one changes nothing', async () => {
+    const answers: unknown[] = [{ matches: [] }, { matches: [conversationRow(5)] }, new Failure(500)];
+    const { ctrl, ids } = await openList({ appGetChat: () => answers.shift() });
+    expect(ctrl.state.noMatches).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([ctrl.state.noMatches, ids()]).toEqual([false, [5]]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([ctrl.state.noMatches, ids()]).toEqual([false, [5]]);
+    ctrl.leave();
+  });
+
+  it('a new instance shows the last list of the run before its own answer', async () => {
+    const first = await openList({ appGetChat: { matches: [conversationRow(8)] } });
+    first.ctrl.leave();
+    const again = MatchesCtrl(first.ctx);
+    expect(again.rows.value.map((row) => row.id)).toEqual([8]);
+    expect(again.state.loading).toBe(false);
+  });
+
+  it.each<[string, unknown[], string[], string[]]>([
+    ['view profile', ['profile'], [], []],
+    ['delete', ['delete'], ['appDel_conv'], ['reload']],
+    ['block, cancelled', ['block'], [], []],
+  ])('options, %s', async (_name, sheet, actions, visited) => {
+    const {
+      ctrl,
+      ui,
+      sent,
+      visited: went,
+      ctx,
+    } = await openList({ appGetChat: { matches: [conversationRow(4)] } });
+    const profile = vi.spyOn(ctx.shell, 'openProfileModal').mockImplementation(() => {});
+    ui.answers.sheet.push(...sheet);
+    await ctrl.showUserOptions(ctrl.rows.value[0]!);
+    await settle();
+    expect(ctx.session.currentUser.selectedUser?.id).toBe(4);
+    expect(
+      sent()
+        .map((fields) => fields.action)
+        .filter((action) => action !== 'appGetChat'),
+    ).toEqual(actions);
+    expect(went).toEqual(visited);
+    expect(profile.mock.calls).toEqual(sheet[0] === 'profile' ? [[4, 'P4', '', 30, 'Porto']] : []);
+    ctrl.leave();
+  });
+
+  it('options, block confirmed: sent, and the screen reloads 550 ms later', async () => {
+    const { ctrl, ui, sent, visited } = await openList({ appGetChat: { matches: [conversationRow(4)] } });
+    ui.answers.sheet.push('block');
+    ui.answers.confirm.push(true);
+    await ctrl.showUserOptions(ctrl.rows.value[0]!);
+    await settle();
+    expect(ui.confirms.map(({ title, message }) => [title, message])).toEqual([
+      ['alang17 P4', 'alang18 P4?'],
+    ]);
+    expect(sent('appBlock').map((fields) => fields.query)).toEqual(['12,4']);
+    await vi.advanceTimersByTimeAsync(549);
+    expect(visited).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(visited).toEqual(['reload']);
+    ctrl.leave();
+  });
+
+  it('a tap makes the row the selected user and opens the chat', async () => {
+    const { ctrl, visited, ctx } = await openList({ appGetChat: { matches: [conversationRow(9)] } });
+    ctrl.changePage('home.messaging', undefined, ctrl.rows.value[0]!);
+    expect(ctx.session.currentUser.selectedUser?.id).toBe(9);
+    expect(visited).toEqual(['home.messaging']);
+    ctrl.leave();
+  });
+});
+
+describe('matches screen', () => {
+  it.each<[string, unknown, number[], boolean]>([
+    ['no list: the empty state over the rows of an earlier load', {}, [1], true],
+    ['a null list: the same', { matches: null }, [1], true],
+    ['an empty list: no rows and no empty state', { matches: [] }, [], false],
+    ['a list', { matches: [conversationRow(2)] }, [2], false],
+    ['a failed request: the earlier rows, no empty state', new Failure(500), [1], false],
+  ])('%s', async (_name, answer, ids, empty) => {
+    const t = conversationCtx({ appGetMatches: answer });
+    t.ctx.session.matche = [conversationRow(1)];
+    const ctrl = MatchCtrl(t.ctx);
+    await settle();
+    expect(ctrl.matches.value.map((row) => row.id)).toEqual(ids);
+    expect(ctrl.state.noMatches).toBe(empty);
+    expect(t.sent('appGetMatches')).toEqual([{ action: 'appGetMatches', id: '12' }]);
+  });
+});

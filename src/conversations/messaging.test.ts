@@ -1,0 +1,451 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../core/testing';
+import type { MessageRecord } from '../core/types';
+import { CHAT_FIELD, type ChatMessage, MessagingCtrl } from './messaging';
+import { type Answers, conversationCtx, Failure, fakeGifs, GIFTS, ME, PARTNER, thread } from './testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function openChat(answers: Answers = {}, platform = fakePlatform()) {
+  const t = conversationCtx({ appUserChat: { chat: [], premium: 0, blocked: 0 }, ...answers }, platform);
+  const gifs = fakeGifs();
+  const ctrl = MessagingCtrl(t.ctx, { gifs: gifs.search });
+  const scrolls = vi.fn();
+  ctrl.attach({ scrollToBottom: scrolls });
+  ctrl.enter();
+  await settle();
+  return {
+    ...t,
+    ctrl,
+    gifs,
+    scrolls,
+    bodies: (action: string) => t.sent(action).map((fields) => fields.query),
+  };
+}
+
+const bodies = (list: readonly MessageRecord[]) => list.map((record) => record.body);
+
+describe('chat lifecycle', () => {
+  it('records the visit, loads once on enter, polls every 3 s while shown and stops on leave', async () => {
+    const { ctrl, sent } = await openChat({ appUserCChat: { chat: [] } });
+    expect(sent('appAddVisit').map((fields) => fields.query)).toEqual(['12,34']);
+    expect(sent('appUserChat')).toEqual([{ action: 'appUserChat', uid1: '12', uid2: '34' }]);
+    expect(sent('appUserCChat')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(sent('appUserCChat')).toHaveLength(3);
+    ctrl.leave();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(sent('appUserCChat')).toHaveLength(3);
+    expect(sent('appUserChat')).toHaveLength(1);
+  });
+
+  it('drops answers that arrive after the chat was left', async () => {
+    let release: () => void = () => {};
+    const late = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { ctrl } = await openChat({
+      appUserCChat: async () => {
+        await late;
+        return { chat: thread(1, 90) };
+      },
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    ctrl.leave();
+    release();
+    await settle();
+    expect(ctrl.state.nmessages).toEqual([]);
+  });
+
+  it('appends what each poll brings, in order, once, and scrolls while there is anything new', async () => {
+    const polls = [{ chat: thread(2, 5) }, { chat: [...thread(1, 6), ...thread(1, 7)] }, {}, { chat: null }];
+    const { ctrl, scrolls } = await openChat({
+      appUserChat: { chat: thread(4), premium: 0, blocked: 0 },
+      appUserCChat: () => polls.shift() ?? { chat: thread(1, 3) },
+    });
+    scrolls.mockClear();
+    await vi.advanceTimersByTimeAsync(15000);
+    // Record 6 came twice and record 3 was already loaded: each shows once.
+    expect(bodies(ctrl.newShown.value)).toEqual(['m5', 'm6', 'm7']);
+    expect(scrolls).toHaveBeenCalledTimes(5);
+  });
+
+  it('without a selected person goes to the loader before it tags the screen or counts it for ads', () => {
+    const t = conversationCtx();
+    t.ctx.session.currentUser.selectedUser = undefined;
+    t.ctx.session.url = 'messages';
+    const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
+    ctrl.enter();
+    expect(t.visited).toEqual(['loader']);
+    expect(t.ctx.session.url).toBe('messages');
+    expect(t.ctx.session.show_ad).toBe(0);
+    expect(t.fetch.requests).toEqual([]);
+  });
+});
+
+describe('paging a long conversation', () => {
+  it.each([
+    // loaded, shown at first, load-more count (undefined: no line), shown after each tap
+    [10, 10, undefined, []],
+    [15, 15, undefined, []],
+    [16, 15, undefined, []],
+    [20, 15, undefined, []],
+    [26, 15, undefined, []],
+    [27, 15, 12, [27]],
+    [40, 15, 25, [30, 40]],
+    [45, 15, 30, [30, 45]],
+  ])('%i loaded: %i shown, line %s, then %j', async (loaded, first, line, taps) => {
+    const { ctrl } = await openChat({
+      appUserChat: { chat: thread(loaded).reverse(), premium: 0, blocked: 0 },
+    });
+    const shown = () => ctrl.loadedShown.value;
+    expect(shown()).toHaveLength(first);
+    // The newest show, oldest first, whatever the order of the answer.
+    expect(shown().at(-1)?.body).toBe(`m${loaded}`);
+    expect(ctrl.state.moreMen ? ctrl.state.totalMen : undefined).toBe(line);
+    for (const count of taps) {
+      ctrl.loadMoreMen(15);
+      expect(shown()).toHaveLength(count);
+    }
+    expect(ctrl.state.moreMen).toBe(false);
+  });
+
+  it("shows a reply that arrives by the poll above the member's own text of this visit", async () => {
+    const { ctrl } = await openChat({
+      appUserChat: { chat: thread(3) },
+      appUserCChat: { chat: thread(1, 4) },
+    });
+    ctrl.sendText('mine');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bodies(ctrl.newShown.value)).toEqual(['m4', 'mine']);
+  });
+});
+
+describe('sending', () => {
+  it.each<[string, unknown, boolean]>([
+    ['an answer without a list', { premium: 0, blocked: 0 }, true],
+    ['a null list', { chat: null }, true],
+    ['an empty list', { chat: [] }, false],
+    ['a conversation', { chat: thread(2) }, false],
+    ['a failed load', new Failure(500), false],
+  ])('after %s, today goes before every message: %s', async (_name, answer, today) => {
+    const { ctrl, sent, ui } = await openChat({ appUserChat: answer });
+    ctrl.sendText('one');
+    await settle();
+    ctrl.sendGif('https://svc.test/giphy/media/cat.gif');
+    await settle();
+    const actions = sent()
+      .map((fields) => fields.action)
+      .filter((action) => action === 'today' || action === 'appSendMessage');
+    expect(actions).toEqual(
+      today ? ['today', 'appSendMessage', 'today', 'appSendMessage'] : ['appSendMessage', 'appSendMessage'],
+    );
+    if (today) expect(sent('today')[0]?.query).toBe('12');
+    // Only a failed load tells the member; nothing was refused here.
+    expect(ui.toasts.shown.length).toBe(answer instanceof Failure ? 1 : 0);
+  });
+
+  it('builds the send strings of a text (commas and line breaks kept), a GIF and a gift', async () => {
+    const { ctrl, bodies: queries } = await openChat();
+    ctrl.sendText('Hi, you, there\nsecond line');
+    ctrl.sendText('   ');
+    ctrl.sendGif('https://svc.test/giphy/media/cat.gif');
+    ctrl.sendGift(GIFTS[0]!.icon, GIFTS[0]!.price);
+    ctrl.sendGiftBtn();
+    await settle();
+    expect(queries('appSendMessage')).toEqual([
+      '12,34,Hi, you, there\nsecond line,text',
+      '12,34,   ,text',
+      '12,34,https://svc.test/giphy/media/cat.gif,image',
+      '12,34,<img src="https://svc.test/themes/corvid/gifts/rose.png"/>,gift,10',
+    ]);
+    expect(ctrl.state.nmessages.map(({ type, body, seen }) => ({ type, body, seen }))).toEqual([
+      { type: 'text', body: 'Hi, you, there\nsecond line', seen: 0 },
+      { type: 'text', body: '   ', seen: 0 },
+      { type: 'image', body: 'https://svc.test/giphy/media/cat.gif', seen: undefined },
+      { type: 'text', body: '<img src="https://svc.test/themes/corvid/gifts/rose.png"/>', seen: undefined },
+    ]);
+    expect(ctrl.state.message).toBe('');
+  });
+
+  it('sends no empty text', async () => {
+    const { ctrl, sent } = await openChat();
+    ctrl.sendText('');
+    await settle();
+    expect(sent('appSendMessage')).toEqual([]);
+    expect(ctrl.state.nmessages).toEqual([]);
+  });
+
+  it('marks a refused message as not sent and says why', async () => {
+    const { ctrl, ui } = await openChat({ appSendMessage: new Failure(429, 'Slow down.') });
+    ctrl.sendText('hello');
+    await settle();
+    expect((ctrl.state.nmessages[0] as ChatMessage).failed).toBe(true);
+    expect(ui.toasts.shown.map((toast) => [toast.message, toast.tone])).toEqual([['Slow down.', 'error']]);
+  });
+
+  it('focuses the empty conversation, and the flag drops when the field loses the focus', async () => {
+    const { ctrl, ui } = await openChat();
+    expect(ctrl.state.checkFocus).toBe(true);
+    expect(ui.focused).toEqual([CHAT_FIELD]);
+    ctrl.fieldBlurred();
+    expect(ctrl.state.checkFocus).toBe(false);
+  });
+});
+
+describe('GIF picker', () => {
+  it('asks for trending at creation, then searches once per pause in typing', async () => {
+    const { ctrl, gifs } = await openChat();
+    expect(gifs.asked).toEqual(['trending']);
+    ctrl.openGiphy();
+    ctrl.gifTyped('c');
+    await vi.advanceTimersByTimeAsync(200);
+    ctrl.gifTyped('ca');
+    await vi.advanceTimersByTimeAsync(200);
+    ctrl.gifTyped('cat');
+    expect(ctrl.state.isGifLoading).toBe(false);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(gifs.asked).toEqual(['trending']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctrl.state.isGifLoading).toBe(false);
+    expect(gifs.asked).toEqual(['trending', 'search cat']);
+    expect(ctrl.gifStrip.value).toEqual(['https://svc.test/giphy/media/cat1.gif']);
+    ctrl.gifTyped('');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(gifs.asked).toEqual(['trending', 'search cat', 'trending']);
+  });
+
+  it('keeps the spinner after a failed search until a later search answers', async () => {
+    const { ctrl, gifs } = await openChat();
+    gifs.failing(true);
+    ctrl.newGif('dog');
+    await settle();
+    expect([ctrl.state.isGifLoading, ctrl.state.gifs]).toEqual([true, []]);
+    gifs.failing(false);
+    ctrl.newGif('dog');
+    await settle();
+    expect(ctrl.state.isGifLoading).toBe(false);
+    expect(ctrl.gifStrip.value).toEqual(['https://svc.test/giphy/media/dog1.gif']);
+  });
+
+  it('shows no GIF from an address outside the provider', async () => {
+    const { ctrl } = await openChat();
+    ctrl.state.gifs = [
+      { images: { fixed_height_small: { url: 'https://tracker.test/x.gif' } } },
+      { images: {} },
+      { images: { fixed_height_small: { url: 'https://svc.test/giphy/media/ok.gif' } } },
+    ];
+    expect(ctrl.gifStrip.value).toEqual(['https://svc.test/giphy/media/ok.gif']);
+  });
+
+  it('a sent GIF closes the picker; the search text and results stay for the visit', async () => {
+    const { ctrl } = await openChat();
+    ctrl.openGiphy();
+    ctrl.gifTyped('cat');
+    await vi.advanceTimersByTimeAsync(500);
+    ctrl.sendGif(ctrl.gifStrip.value[0]!);
+    expect(ctrl.state.isGifShown).toBe(false);
+    ctrl.openGiphy();
+    expect([ctrl.state.gifQuery, ctrl.gifStrip.value.length]).toEqual(['cat', 1]);
+  });
+});
+
+describe('gifts and the chat limit', () => {
+  it.each([
+    ['credits equal to the price', 40, true],
+    ['one credit less', 39, false],
+  ])('a gift with %s: confirmation %s', async (_name, credits, confirmed) => {
+    const t = conversationCtx({ appUserChat: { chat: [] } });
+    t.store.setObject('user', { ...ME, credits: String(credits) });
+    const store = vi.spyOn(t.ctx.shell, 'openCreditsModal').mockImplementation(() => {});
+    const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
+    ctrl.sendGift(GIFTS[1]!.icon, GIFTS[1]!.price);
+    expect(ctrl.state.sendGiftShow).toBe(confirmed);
+    expect(store.mock.calls).toEqual(confirmed ? [] : [[ME.profile_photo]]);
+    ctrl.leave();
+  });
+
+  it('a cancelled gift sends nothing', async () => {
+    const { ctrl, sent } = await openChat();
+    ctrl.openGift();
+    ctrl.sendGift(GIFTS[0]!.icon, GIFTS[0]!.price);
+    ctrl.cancelGift();
+    await settle();
+    expect(ctrl.state.sendGiftShow).toBe(false);
+    expect(sent('appSendMessage')).toEqual([]);
+  });
+
+  it.each([
+    ['credits at the price', 5, false, true],
+    ['fewer credits', 4, true, false],
+  ])(
+    'the chat-limit panel, buying with %s: panel %s, purchase sent %s',
+    async (_n, credits, panel, bought) => {
+      const t = conversationCtx({
+        appUserChat: { chat: [], premium: 1 },
+        appChat_limit: { user: { ...ME, credits: 0 } },
+      });
+      t.store.setObject('user', { ...ME, credits });
+      const store = vi.spyOn(t.ctx.shell, 'openCreditsModal').mockImplementation(() => {});
+      const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
+      ctrl.enter();
+      await settle();
+      expect(ctrl.state.chatLimit).toBe(true);
+      ctrl.buyDailyChat();
+      expect(ctrl.state.chatLimit).toBe(panel);
+      await settle();
+      expect(t.sent('appChat_limit').map((fields) => fields.query)).toEqual(bought ? ['12,5'] : []);
+      expect(store).toHaveBeenCalledTimes(bought ? 0 : 1);
+      if (bought) expect(t.store.getObject<typeof ME>('user')?.credits).toBe(0);
+      ctrl.leave();
+    },
+  );
+
+  it('a refused purchase brings the panel back and says why', async () => {
+    const { ctrl, ui } = await openChat({
+      appUserChat: { chat: [], premium: 1 },
+      appChat_limit: new Failure(402, 'Not enough credits.'),
+    });
+    ctrl.buyDailyChat();
+    expect(ctrl.state.chatLimit).toBe(false);
+    await settle();
+    expect(ctrl.state.chatLimit).toBe(true);
+    expect(ui.toasts.shown.map((toast) => toast.message)).toEqual(['Not enough credits.']);
+  });
+
+  it.each([
+    [true, ['back']],
+    [false, []],
+  ])('a blocked conversation asks; OK %s goes back: %j', async (ok, visited) => {
+    const t = conversationCtx({ appUserChat: { chat: [], premium: 0, blocked: 1 } });
+    t.ui.answers.confirm.push(ok);
+    const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
+    ctrl.enter();
+    await settle();
+    expect(t.ui.confirms.map(({ title, message }) => [title, message])).toEqual([
+      ['alang12 Rui', 'Rui alang13'],
+    ]);
+    expect(t.visited).toEqual(visited);
+    ctrl.leave();
+  });
+});
+
+describe('photo messages', () => {
+  const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
+
+  it('browser build: a chosen file is uploaded, shown after the answer and scrolled to 400 ms later', async () => {
+    const platform = fakePlatform({ files: { chooseImage: async () => PICTURE } });
+    const { ctrl, sent, scrolls, ui } = await openChat({ appUserChat: { chat: thread(1) } }, platform);
+    scrolls.mockClear();
+    await ctrl.sendPhoto(1);
+    expect(ui.loader.open).toBe(1);
+    await settle();
+    expect(sent('sendChat')).toEqual([{ action: 'sendChat', base64: PICTURE, uid: '12', rid: '34' }]);
+    expect(ctrl.state.nmessages).toEqual([
+      { isMe: true, seen: 1, type: 'image', body: PICTURE, local: true },
+    ]);
+    expect(ui.loader.open).toBe(0);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(scrolls).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Answers, Parameters<typeof fakePlatform>[0], string[], number]>([
+    ['a closed chooser sends nothing', {}, { files: { chooseImage: async () => undefined } }, [], 0],
+    [
+      'a refused upload shows no echo',
+      { sendChat: new Failure(400, 'Not a picture.') },
+      { files: { chooseImage: async () => PICTURE } },
+      ['Not a picture.'],
+      1,
+    ],
+    [
+      'a failed pick in the app build',
+      {},
+      { build: 'app', camera: { getPicture: async () => Promise.reject(new Error('No camera')) } },
+      ['Error: No camera'],
+      0,
+    ],
+  ])('%s', async (_name, answers, overrides, toasts, uploads) => {
+    const { ctrl, sent, ui } = await openChat(answers, fakePlatform(overrides));
+    await ctrl.sendPhoto(1);
+    await settle();
+    expect(sent('sendChat')).toHaveLength(uploads);
+    expect(ctrl.state.nmessages).toEqual([]);
+    expect(ui.toasts.shown.map((toast) => toast.message)).toEqual(toasts);
+    expect(ui.loader.open).toBe(0);
+  });
+
+  it('app build: the photo button opens the library and the camera button the camera, at 70 % and 900 px', async () => {
+    const getPicture = vi.fn(async () => 'QUJD');
+    const { ctrl, sent } = await openChat({}, fakePlatform({ build: 'app', camera: { getPicture } }));
+    await ctrl.sendPhoto(1);
+    await ctrl.sendPhoto(2);
+    await settle();
+    expect(getPicture.mock.calls).toEqual([
+      ['library', { quality: 70, width: 900 }],
+      ['camera', { quality: 70, width: 900 }],
+    ]);
+    expect(sent('sendChat').map((fields) => fields.base64)).toEqual([
+      'data:image/jpeg;base64,QUJD',
+      'data:image/jpeg;base64,QUJD',
+    ]);
+  });
+
+  it('leaving while the upload runs hides the overlay and adds nothing', async () => {
+    const platform = fakePlatform({ files: { chooseImage: async () => PICTURE } });
+    const { ctrl, ui } = await openChat({ sendChat: () => new Promise(() => {}) }, platform);
+    await ctrl.sendPhoto(1);
+    expect(ui.loader.open).toBe(1);
+    ctrl.leave();
+    expect(ui.loader.open).toBe(0);
+  });
+});
+
+describe('chat options', () => {
+  it('block: confirmed, sent, and the conversation list 550 ms later', async () => {
+    const { ctrl, ui, sent, visited } = await openChat();
+    ui.answers.sheet.push('block');
+    ui.answers.confirm.push(true);
+    await ctrl.showUserOptions();
+    await settle();
+    expect(ui.sheets[0]?.buttons.map((button) => button.text)).toEqual(['alang15', 'alang16', 'alang17 Rui']);
+    expect(sent('appBlock').map((fields) => fields.query)).toEqual(['12,34']);
+    await vi.advanceTimersByTimeAsync(549);
+    expect(visited).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(visited).toEqual(['home.matches']);
+  });
+
+  it('delete goes to the conversation list at once', async () => {
+    const { ctrl, ui, sent, visited } = await openChat();
+    ui.answers.sheet.push('delete');
+    await ctrl.showUserOptions();
+    expect(visited).toEqual(['home.matches']);
+    await settle();
+    expect(sent('appDel_conv').map((fields) => fields.query)).toEqual(['12,34']);
+  });
+
+  it('image messages show only from trusted places or from the member own picture', async () => {
+    const { ctrl } = await openChat();
+    expect(ctrl.imageSource({ isMe: false, type: 'image', body: 'https://svc.test/media/chat/a.jpg' })).toBe(
+      'https://svc.test/media/chat/a.jpg',
+    );
+    expect(ctrl.imageSource({ isMe: false, type: 'image', body: 'https://tracker.test/a.jpg' })).toBe('');
+    expect(ctrl.imageSource({ isMe: false, type: 'image', body: 'javascript:alert(1)' })).toBe('');
+    expect(
+      ctrl.imageSource({ isMe: true, type: 'image', body: 'data:image/png;base64,AA', local: true }),
+    ).toBe('data:image/png;base64,AA');
+    expect(PARTNER.status).toBe(1);
+    expect(ctrl.state.status).toBe(true);
+  });
+});

@@ -1,0 +1,60 @@
+import type { Id } from '../core/actions';
+import type { Ctx } from '../core/context';
+import { textReader } from '../core/texts';
+import type { PersonSummary } from '../core/types';
+import { tellFailure } from './failure';
+
+/** From a confirmed block to the next screen change. */
+export const BLOCK_PAUSE_MS = 550;
+
+export interface OptionsOutcome {
+  /** The conversation was deleted (the request is on its way). */
+  deleted(): void;
+  /** The block was confirmed and sent. */
+  blocked(): void;
+}
+
+/** Asks whether to block `name`; true when the member confirms. */
+export function confirmBlock(ctx: Ctx, name: string): Promise<boolean> {
+  const t = textReader(ctx.session);
+  return ctx.ui.confirm({
+    title: `${t.alang(17)} ${name}`,
+    message: `${t.alang(18)} ${name}?`,
+    cancel: t.alang(2),
+    confirm: t.alang(17),
+    destructive: true,
+  });
+}
+
+/** The options sheet of a conversation: view the profile, delete the conversation, or block. */
+export async function conversationOptions(
+  ctx: Ctx,
+  memberId: Id,
+  person: PersonSummary,
+  outcome: OptionsOutcome,
+): Promise<void> {
+  const t = textReader(ctx.session);
+  const choice = await ctx.ui.actionSheet({
+    title: t.alang(14),
+    buttons: [
+      { text: t.alang(15), value: 'profile' as const },
+      { text: t.alang(16), value: 'delete' as const, destructive: true },
+      { text: `${t.alang(17)} ${person.name}`, value: 'block' as const, destructive: true },
+    ],
+    cancel: t.alang(2),
+  });
+  if (choice === 'profile') {
+    ctx.shell.openProfileModal(person.id, person.name, person.photo, person.age, person.city);
+  } else if (choice === 'delete') {
+    deleteConversation(ctx, memberId, person.id);
+    outcome.deleted();
+  } else if (choice === 'block' && (await confirmBlock(ctx, person.name))) {
+    ctx.actions.appBlock(memberId, person.id).catch((error: unknown) => tellFailure(ctx.ui, error));
+    outcome.blocked();
+  }
+}
+
+/** Sends the deletion without waiting; a refusal is told, and the next list shows the conversation again. */
+export function deleteConversation(ctx: Ctx, memberId: Id, otherId: Id): void {
+  ctx.actions.appDel_conv(memberId, otherId).catch((error: unknown) => tellFailure(ctx.ui, error));
+}

@@ -1,0 +1,55 @@
+import type { TextReader } from '../core/texts';
+import type { ConversationRow } from '../core/types';
+
+/** How a conversation row shows, by the state of its last message (`check_m`). */
+export interface RowLook {
+  /** Name, time and preview show at all. */
+  shown: boolean;
+  /** The new-message style. */
+  fresh: boolean;
+  /** The small read-state picture: the other member's photo at this opacity, or none. */
+  readPicture: 0.5 | 1 | undefined;
+}
+
+export function rowLook(checkM: unknown): RowLook {
+  switch (Number(checkM)) {
+    case 3:
+      return { shown: true, fresh: true, readPicture: undefined };
+    case 1:
+      return { shown: true, fresh: false, readPicture: 0.5 };
+    case 2:
+      return { shown: true, fresh: false, readPicture: 1 };
+    case 4:
+      return { shown: true, fresh: false, readPicture: undefined };
+    default:
+      return { shown: false, fresh: false, readPicture: undefined };
+  }
+}
+
+/** A text preview as plain text: real and escaped ("\n" typed out) line breaks show as blanks. */
+export function plainPreview(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text.replace(/\r\n|\n|\r|\\n/g, ' ');
+}
+
+/** The preview line of a row, or undefined where none shows. */
+export function previewLine(
+  row: Pick<ConversationRow, 'messageType' | 'lastWordMine' | 'last_m'>,
+  t: Pick<TextReader, 'alang' | 'svne_lang'>,
+): string | undefined {
+  const type = Number(row.messageType);
+  const mine = Number(row.lastWordMine);
+  if (mine !== 0 && mine !== 1) return undefined;
+  switch (type) {
+    case 0:
+      return plainPreview(row.last_m);
+    case 1:
+      return mine ? t.alang(128) : t.alang(102);
+    case 2:
+      return mine ? t.svne_lang('message_gif_sent') : t.svne_lang('message_gif_received');
+    case 3:
+      return mine ? t.alang(130) : t.alang(131);
+    default:
+      return undefined;
+  }
+}
