@@ -73,6 +73,8 @@ async function extras(page: Page, button: string): Promise<void> {
 test('two members chat: text with commas and a line break, a gift, a GIF, a photo, then A deletes it', async ({
   browser,
 }) => {
+  // Five deliveries, each waiting for the partner's next poll, plus the screenshots.
+  test.setTimeout(90_000);
   const a = await memberWithToken('Alma');
   const b = await memberWithToken('Bruno');
   await say(a, b, 'Hello there');
