@@ -50,7 +50,10 @@ export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACH
       prepared.clear();
       sqlite.close();
     },
-    prepare(text) {
+    prepare(given) {
+      // A transaction that reads and then writes fails at once, not after the busy wait,
+      // when another process wrote in between; taking the write lock at the start avoids that.
+      const text = given === 'begin' ? 'begin immediate' : given;
       const known = prepared.get(text);
       if (known && !known.busy) {
         // Least recently used goes first: move this one to the end.
