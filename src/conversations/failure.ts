@@ -1,9 +1,9 @@
+import type { Ctx } from '../core/context';
 import { HttpError, logSendError, SessionEndedError } from '../core/http';
-import type { Ui } from '../core/ui';
-import { FAILURE_TEXT } from '../onboarding/failure';
+import { textReader } from '../core/texts';
 
-/** What to tell the member about a failed request: the service's own reason when it gave one. */
-export function failureText(error: unknown): string {
+/** The service's own reason for a refusal, when it gave one. */
+export function serviceReason(error: unknown): string | undefined {
   if (
     error instanceof HttpError &&
     error.status >= 400 &&
@@ -11,12 +11,12 @@ export function failureText(error: unknown): string {
   ) {
     return error.message;
   }
-  return FAILURE_TEXT;
+  return undefined;
 }
 
-/** Logs a failed request and tells the member, unless the session layer has taken over. */
-export function tellFailure(ui: Ui, error: unknown): void {
+/** Logs a failed request and tells the member why, unless the session layer has taken over. */
+export function tellFailure(ctx: Pick<Ctx, 'ui' | 'session'>, error: unknown): void {
   logSendError(error);
   if (error instanceof SessionEndedError) return;
-  ui.toast(failureText(error), 'error');
+  ctx.ui.toast(serviceReason(error) ?? textReader(ctx.session).svne_lang('request_failed'), 'error', 3000);
 }

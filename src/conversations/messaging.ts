@@ -152,7 +152,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       (error: unknown) => {
         if (left) return;
         state.loading = false;
-        tellFailure(ui, error);
+        tellFailure(ctx, error);
       },
     );
   }
@@ -201,7 +201,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       .then(() => actions.appSendMessage(me, partner.id, message))
       .catch((error: unknown) => {
         shown.failed = true;
-        tellFailure(ui, error);
+        tellFailure(ctx, error);
       });
   }
 
@@ -236,7 +236,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     try {
       markup = giftMarkup(imageUrl);
     } catch (error) {
-      tellFailure(ui, error);
+      tellFailure(ctx, error);
       return;
     }
     send({ type: 'gift', icon: imageUrl, price: Number(price) }, { isMe: true, type: 'text', body: markup });
@@ -259,7 +259,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
           later(scroll, PHOTO_SCROLL_MS);
         },
         (error: unknown) => {
-          if (!left) tellFailure(ui, error);
+          if (!left) tellFailure(ctx, error);
         },
       )
       .finally(() => {
@@ -337,7 +337,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       // The purchase did not happen: writing stays closed.
       if (left) return;
       state.chatLimit = true;
-      tellFailure(ui, error);
+      tellFailure(ctx, error);
     });
   }
 

@@ -49,12 +49,12 @@ export async function conversationOptions(
     deleteConversation(ctx, memberId, person.id);
     outcome.deleted();
   } else if (choice === 'block' && (await confirmBlock(ctx, person.name))) {
-    ctx.actions.appBlock(memberId, person.id).catch((error: unknown) => tellFailure(ctx.ui, error));
+    ctx.actions.appBlock(memberId, person.id).catch((error: unknown) => tellFailure(ctx, error));
     outcome.blocked();
   }
 }
 
 /** Sends the deletion without waiting; a refusal is told, and the next list shows the conversation again. */
 export function deleteConversation(ctx: Ctx, memberId: Id, otherId: Id): void {
-  ctx.actions.appDel_conv(memberId, otherId).catch((error: unknown) => tellFailure(ctx.ui, error));
+  ctx.actions.appDel_conv(memberId, otherId).catch((error: unknown) => tellFailure(ctx, error));
 }
