@@ -12,6 +12,8 @@ export type { ScreenName };
 export interface NavOptions {
   /** The screen replaces the current history entry, so no back step returns to the one left. */
   root?: boolean;
+  /** The transition's direction; without it, forward unless the move goes back in history. */
+  direction?: 'forward' | 'back';
 }
 
 export interface Nav {

@@ -132,6 +132,24 @@ describe('screen caching', () => {
     expect(router.currentRoute.value.name).toBe('welcome');
   });
 
+  it('a move may name its transition; otherwise it follows the history', async () => {
+    const { router, go } = await setup();
+    const nav = createNavigator(router);
+    await go('home.explore');
+    nav.go('home.matches', { direction: 'back' });
+    await flushPromises();
+    expect(nav.state.direction).toBe('back');
+    nav.go('home.settings');
+    await flushPromises();
+    expect(nav.state.direction).toBe('forward');
+    // A move to where the page already is fails and leaves no direction for the next one.
+    nav.go('home.settings', { direction: 'back' });
+    await flushPromises();
+    nav.go('home.explore');
+    await flushPromises();
+    expect(nav.state.direction).toBe('forward');
+  });
+
   it('reports a page view for every successful change, with its query', async () => {
     const { views, router } = await setup();
     await router.push('/home/explore?from=deck');

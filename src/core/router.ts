@@ -60,18 +60,22 @@ export interface Navigator extends Nav {
 export function createNavigator(router: Router, changed: (address: string) => void = () => {}): Navigator {
   const state = reactive<NavigatorState>({ generation: 0, visit: 0, direction: 'forward' });
   let position = 0;
+  let asked: NavOptions['direction'];
   router.afterEach((to, _from, failure) => {
+    const direction = asked;
+    asked = undefined;
     if (failure) return;
     // Same tick as the route change, so the screen being left keeps its key.
     state.visit += 1;
     const now = Number((globalThis.history?.state as { position?: number } | null)?.position ?? position + 1);
-    state.direction = now < position ? 'back' : 'forward';
+    state.direction = direction ?? (now < position ? 'back' : 'forward');
     position = now;
     changed(to.fullPath);
   });
   return {
     state,
     go(screen: ScreenName, options: NavOptions = {}) {
+      asked = options.direction;
       const move = options.root ? router.replace({ name: screen }) : router.push({ name: screen });
       move.catch((error: unknown) => console.warn('navigation failed', error));
     },

@@ -30,6 +30,8 @@ function ctxWith(user: unknown, tables: 'full' | 'short' | 'missing' = 'full') {
     t.store.setObject('svne_lang', { write_message: 'Say hi' });
   }
   t.ctx.session.currentUser.selectedUser = person;
+  // A bootstrap or sign-in of this run set the superlike counter.
+  t.ctx.session.sape = 3;
   return t;
 }
 

@@ -120,6 +120,29 @@ describe('shell', () => {
     expect(app.state.open.premium).toBe(false);
   });
 
+  it.each<[string, 0 | 1, string[], boolean]>([
+    ['meet', 1, ['appLike 3 9 1'], true],
+    ['meet', 0, ['appLike 3 9 0'], false],
+    ['explore', 1, [], false],
+    ['messages', 0, [], false],
+  ])(
+    'the viewer verdict with the tag %s and %i: sends %j, liked badge %s',
+    async (tag, index, sent, liked) => {
+      const { app, ctx, fetch } = await shell();
+      ctx.session.url = tag as never;
+      app.cardDestroyed(index, 9);
+      await Promise.resolve();
+      const body = (n: number) => fetch.requests[n]!.body;
+      expect(
+        fetch.requests.map(
+          (_, n) =>
+            `${body(n).get('action')} ${body(n).get('uid1')} ${body(n).get('uid2')} ${body(n).get('uid3')}`,
+        ),
+      ).toEqual(sent);
+      expect(app.state.marks['9'] === 'liked').toBe(liked);
+    },
+  );
+
   it('goes to a chat with the person selected', async () => {
     const { app, ctx, visited } = await shell();
     const person = { id: 8, name: 'Eva', photo: '', age: 28, city: 'Lisboa', status: 1 };

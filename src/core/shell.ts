@@ -14,6 +14,8 @@ import {
 import { fillMarkers, readTables, type TextReader, textReader, viewList } from './texts';
 import type { MemberRecord, PersonSummary, PhotoRecord, TextEntry } from './types';
 
+export type PersonMark = 'liked' | 'blocked';
+
 export interface ShellState {
   appVersion: string;
   noPhoto: string;
@@ -25,6 +27,8 @@ export interface ShellState {
   /** Chat-allowed flag of the profile viewer, also read by the card deck. */
   discoverChat: boolean | undefined;
   user: MemberRecord | undefined;
+  /** People the member liked or blocked from the profile viewer in this run, by id, for the screens beneath. */
+  marks: Record<string, PersonMark>;
   /** The modals' view lists, refreshed by each opening. */
   alang: TextEntry[];
   lang: TextEntry[];
@@ -77,6 +81,8 @@ export interface Shell {
   trustPhoto(address: string): string;
   /** `slide` is accepted for the callers' sake and not used. */
   goToChatGlobal(screen: ScreenName, slide: unknown, person: PersonSummary): void;
+  /** The profile viewer's like (1) and pass (0): they count only on the meet grid. */
+  cardDestroyed(index: 0 | 1, id: number | string): void;
 }
 
 /** Adds the shell to a context; modal controllers reach it as `ctx.shell`. */
@@ -98,6 +104,7 @@ export function AppCtrl(ctx: Ctx): Shell {
     open: Object.fromEntries(MODALS.map((row) => [row.name, false])) as Record<ModalName, boolean>,
     discoverChat: undefined,
     user: undefined,
+    marks: {},
     alang: [],
     lang: [],
     tlang: [],
@@ -198,6 +205,13 @@ export function AppCtrl(ctx: Ctx): Shell {
     goToChatGlobal(screen, _slide, person) {
       session.currentUser.selectedUser = person;
       nav.go(screen);
+    },
+    cardDestroyed(index, id) {
+      if (session.url !== 'meet') return;
+      const member = readMember(store, session);
+      if (!member) return;
+      ctx.actions.appLike(member.id, id, index).catch(() => {});
+      if (index === 1) state.marks[String(id)] = 'liked';
     },
   };
 }

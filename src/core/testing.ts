@@ -133,9 +133,12 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
   const store = createStore(platform.kv);
   const visited: ScreenName[] = [];
   const roots: ScreenName[] = [];
+  /** Every move with the transition it asked for. */
+  const directions: Array<[ScreenName, NavOptions['direction']]> = [];
   const nav = {
     go: (screen: ScreenName, options?: NavOptions) => {
       visited.push(screen);
+      directions.push([screen, options?.direction]);
       if (options?.root) roots.push(screen);
     },
     reload: () => void visited.push('reload' as ScreenName),
@@ -166,5 +169,5 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
     doc: document,
     deviceReady: createDeviceReady(platform),
   });
-  return { ctx, fetch, visited, roots, store, http, api, form, ui };
+  return { ctx, fetch, visited, roots, directions, store, http, api, form, ui };
 }
