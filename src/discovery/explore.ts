@@ -1,36 +1,251 @@
-import { reactive } from 'vue';
-import { hasNewNotices } from '../core/actions';
-import type { Ctx } from '../core/context';
-import { createPoll, createScreen } from '../core/screen';
+import { reactive, watch } from 'vue';
+import type { Id } from '../core/actions';
+import type { Ctx, ScreenName } from '../core/context';
+import { createScreen } from '../core/screen';
+import { textReader } from '../core/texts';
+import type { Card, PersonSummary } from '../core/types';
+import { newMessagePoll } from './poll';
 
+export interface ExploreState {
+  /** The deck: the first card lies on top. */
+  cards: Card[];
+  /** The current card, which the buttons act on. */
+  cu2: Card | undefined;
+  /** The person the match celebration shows. */
+  cu3: Card | undefined;
+  isMoveLeft: boolean;
+  isMoveRight: boolean;
+  /** Status text of the empty-deck panel. */
+  loading: string;
+  uphoto: string;
+  newChat: boolean;
+  /** Side of the celebration's photos, in px. */
+  width: number;
+  myPhoto: string;
+  matchOpen: boolean;
+  /** A batch is on its way. */
+  fetching: boolean;
+  /** The last batch came back empty: nobody left to show under the search settings. */
+  exhausted: boolean;
+  /** The id of a card thrown off the deck and not yet gone. */
+  leaving: Id | undefined;
+}
+
+/** Celebration photos: a third of the window, of a column no wider than this. */
+const CELEBRATION_COLUMN = 600;
+
+/** The shell's age range from the member's `sage`, "from,to"; anything else leaves it alone. */
+export function ageRange(sage: unknown): { from: number; to: number } | undefined {
+  const [from, to] = String(sage ?? '')
+    .split(',')
+    .map((part) => Number.parseInt(part, 10));
+  if (from === undefined || to === undefined || Number.isNaN(from) || Number.isNaN(to)) return undefined;
+  return { from, to };
+}
+
+const isFan = (card: Card | undefined) => Number(card?.isFan) === 1;
+
+/** The card deck, the member's home screen. */
 export function ExploreCtrl(ctx: Ctx) {
+  const { session, shell, nav } = ctx;
   const screen = createScreen(ctx, {
     tag: 'explore',
     tagFirst: true,
     signedIn: true,
+    // The superlike counter is set only by a bootstrap or a sign-in of this run: without it, the loader first.
+    guard: () => {
+      if (session.sape !== undefined) return true;
+      nav.go('loader');
+      return false;
+    },
     tables: ['alang'],
     ads: 'counted',
   });
-  const state = reactive({ newChat: false });
-  const poll = newMessagePoll(ctx, screen.member?.id, (value) => {
-    state.newChat = value;
+  const active = screen.ok;
+  const member = screen.member;
+  const alang = textReader(session).alang;
+
+  const state = reactive<ExploreState>({
+    cards: [],
+    cu2: undefined,
+    cu3: undefined,
+    isMoveLeft: false,
+    isMoveRight: false,
+    loading: '',
+    uphoto: '',
+    newChat: false,
+    width: 0,
+    myPhoto: '',
+    matchOpen: false,
+    fetching: false,
+    exhausted: false,
+    leaving: undefined,
   });
-  return { ...screen, state, enter: poll.start, leave: poll.stop };
+  const poll = newMessagePoll(ctx, active ? member?.id : undefined, (lit) => {
+    state.newChat = lit;
+  });
+
+  const buffer = () => session.cards as Card[];
+
+  function current(card: Card): void {
+    session.cu = card.id;
+    state.cu2 = card;
+  }
+
+  function addCards(quantity: number): void {
+    for (let moved = 0; moved < quantity; moved += 1) {
+      const next = buffer().shift();
+      if (!next) return;
+      state.cards.push(next);
+    }
+  }
+
+  async function card(): Promise<void> {
+    if (!member) return;
+    state.fetching = true;
+    state.exhausted = false;
+    let batch: Card[];
+    try {
+      const answer = await ctx.actions.game(member.id);
+      batch = Array.isArray(answer.game) ? answer.game : [];
+    } catch {
+      state.loading = alang(7);
+      return;
+    } finally {
+      state.fetching = false;
+    }
+    session.cards = batch;
+    const first = batch[0];
+    if (!first) {
+      state.exhausted = true;
+      return;
+    }
+    current(first);
+    addCards(2);
+  }
+
+  function verdict(person: Card | undefined, given: 0 | 1): void {
+    if (!member || !person) return;
+    // The answer is not read and a failure not reported: the card leaves the deck in any case.
+    ctx.actions.appGame_like(member.id, person.id, given).catch(() => {});
+  }
+
+  function openMatchModal(): void {
+    state.matchOpen = true;
+  }
+
+  function closeMatchModal(): void {
+    state.matchOpen = false;
+  }
+
+  /** Takes the card at `index` off the deck; `act` 1 is the like button's, which may complete a match. */
+  function cardDestroyed(index: number, act?: 0 | 1): void {
+    const gone = state.cards[index];
+    if (!gone) return;
+    if (gone.id === state.leaving) state.leaving = undefined;
+    if (act === 1 && isFan(gone)) {
+      state.cu3 = gone;
+      const windowWidth = ctx.doc.defaultView?.innerWidth ?? CELEBRATION_COLUMN;
+      state.width = Math.floor(Math.min(windowWidth, CELEBRATION_COLUMN) / 3);
+      state.myPhoto = member?.profile_photo ?? '';
+      openMatchModal();
+    }
+    state.cards.splice(index, 1);
+    if (state.cards.length === 0) void card();
+    addCards(1);
+    const top = state.cards[index];
+    if (top) current(top);
+    state.isMoveLeft = false;
+    state.isMoveRight = false;
+  }
+
+  /** The buttons act on the current card; while the deck is empty or a thrown card is still leaving, they do nothing. */
+  function button(given: 0 | 1): void {
+    if (state.cards.length === 0 || state.leaving !== undefined) return;
+    verdict(state.cu2, given);
+    cardDestroyed(0, given);
+  }
+
+  function swiped(event: { stopPropagation?: () => void } | undefined, index: number, given: 0 | 1): void {
+    // The screen's own swipes navigate; a swipe on a card must not reach them.
+    event?.stopPropagation?.();
+    const person = state.cards[index];
+    if (!person) return;
+    state.leaving = person.id;
+    verdict(person, given);
+  }
+
+  function chatUser(target: ScreenName, person: PersonSummary | undefined): void {
+    if (person) shell.goToChatGlobal(target, undefined, person);
+  }
+
+  // A person blocked from the profile viewer leaves the deck and the buffer at once.
+  watch(
+    () => Object.entries(shell.state.marks).filter(([, mark]) => mark === 'blocked').length,
+    () => {
+      const blocked = (person: Card) => shell.state.marks[String(person.id)] === 'blocked';
+      session.cards = buffer().filter((person) => !blocked(person));
+      for (let index = state.cards.length - 1; index >= 0; index -= 1) {
+        if (blocked(state.cards[index]!)) cardDestroyed(index);
+      }
+    },
+  );
+
+  if (active && member) {
+    const range = ageRange(member.sage);
+    if (range) Object.assign(shell.state.rangeAge, range);
+    state.uphoto = member.profile_photo ?? '';
+    state.loading = alang(8);
+    void card();
+  }
+
+  return {
+    ...screen,
+    state,
+    enter(): void {
+      if (active) poll.start();
+    },
+    leave: poll.stop,
+    like: () => button(1),
+    nolike: () => button(0),
+    cardDestroyed,
+    cardSwipedLeft: (event: { stopPropagation?: () => void } | undefined, index: number) =>
+      swiped(event, index, 0),
+    cardSwipedRight: (event: { stopPropagation?: () => void } | undefined, index: number) =>
+      swiped(event, index, 1),
+    cardPartialSwipe(amount: number): void {
+      state.isMoveLeft = amount < -0.15;
+      state.isMoveRight = amount > 0.15;
+    },
+    chatUser,
+    /** The chat button under the deck: the current card's conversation. */
+    chatCurrent(): void {
+      if (state.cards.length > 0) chatUser('home.messaging', state.cu2);
+    },
+    /** The celebration's chat button. */
+    chatMatch(): void {
+      closeMatchModal();
+      chatUser('home.messaging', state.cu3);
+    },
+    /** The swipe to the left goes back; the header button forward. */
+    goToChat(direction: 'back' | 'forward' = 'back'): void {
+      nav.go('home.matches', { direction });
+    },
+    /** The swipe to the right goes forward; the header button back. */
+    goToSettings(direction: 'back' | 'forward' = 'forward'): void {
+      nav.go('home.settings', { direction });
+    },
+    openMatchModal,
+    closeMatchModal,
+    updateNewNotificationFlag: poll.ask,
+    openProfile(person: Card): void {
+      shell.openProfileModal(person.id, person.name, person.photo, person.age, person.city);
+    },
+    openSearch(): void {
+      shell.openSettingsModal();
+    },
+    photo: (address: string | undefined) => shell.trustPhoto(address ?? ''),
+  };
 }
 
-/** The chat button's dot: asked at once on every show, then every 10 s while shown. */
-export function newMessagePoll(
-  ctx: Ctx,
-  memberId: number | string | undefined,
-  set: (value: boolean) => void,
-) {
-  return createPoll(ctx.clock, 10000, () => {
-    if (memberId === undefined) return;
-    ctx.actions
-      .appCheckNewNotificationsFlag(memberId)
-      .then((answer) => {
-        if (hasNewNotices(answer)) set(true);
-      })
-      .catch(() => {});
-  });
-}
+export type ExploreController = ReturnType<typeof ExploreCtrl>;

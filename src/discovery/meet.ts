@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../core/context';
 import { createScreen } from '../core/screen';
-import { newMessagePoll } from './explore';
+import { newMessagePoll } from './poll';
 
 export function MeetCtrl(ctx: Ctx) {
   const screen = createScreen(ctx, {
@@ -11,8 +11,8 @@ export function MeetCtrl(ctx: Ctx) {
     ads: 'premium',
   });
   const state = reactive({ newChat: false });
-  const poll = newMessagePoll(ctx, screen.member?.id, (value) => {
-    state.newChat = value;
+  const poll = newMessagePoll(ctx, screen.member?.id, (lit) => {
+    if (lit) state.newChat = true;
   });
   return {
     ...screen,

@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Card } from '../core/types';
+import { ExploreCtrl } from './explore';
+import { discoveryCtx, ME, memberRecord, person, type Route } from './testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A deck over a service that hands out `batches` one by one, then empty ones. */
+async function deck(
+  batches: Card[][] = [[person(1), person(2), person(3)]],
+  routes: Record<string, Route> = {},
+) {
+  const left = [...batches];
+  const t = discoveryCtx({ game: () => ({ game: left.shift() ?? [] }), ...routes });
+  const ctrl = ExploreCtrl(t.ctx);
+  await vi.runAllTimersAsync();
+  const ids = () => ctrl.state.cards.map((card) => card.id);
+  const buffered = () => t.ctx.session.cards.map((card) => card.id);
+  return { ...t, ctrl, ids, buffered };
+}
+
+describe('card deck', () => {
+  it('on creation: sets the tag, copies the age range, counts an ad and asks for a batch with the member id', async () => {
+    const { ctrl, ctx, sent } = await deck();
+    expect(ctx.session.url).toBe('explore');
+    expect(ctx.shell.state.rangeAge).toEqual({ from: 21, to: 44 });
+    expect(ctx.session.show_ad).toBe(1);
+    expect(sent('game')).toEqual([{ action: 'game', id: String(ME) }]);
+    expect(ctrl.state).toMatchObject({ uphoto: 'https://svc.test/media/me.jpg', loading: 'alang8' });
+    expect(ctrl.t.alang(35)).toBe('alang35');
+  });
+
+  it.each([
+    ['no member is stored', () => ({ user: '' as const, sape: 3 })],
+    ['the superlike counter was never set in this run', () => ({ user: memberRecord(), sape: undefined })],
+  ])('goes to the loader when %s, asking nothing and counting no ad', async (_, given) => {
+    const t = discoveryCtx({ game: () => ({ game: [person(1)] }) });
+    const { user, sape } = given();
+    t.store.setObject('user', user);
+    t.ctx.session.sape = sape;
+    const ctrl = ExploreCtrl(t.ctx);
+    await vi.runAllTimersAsync();
+    expect(t.visited).toEqual(['loader']);
+    expect(t.fetch.requests).toEqual([]);
+    expect(t.ctx.session.show_ad).toBe(0);
+    ctrl.enter();
+    await vi.runAllTimersAsync();
+    expect(t.fetch.requests).toEqual([]);
+  });
+
+  it.each([
+    [1, [1], []],
+    [2, [1, 2], []],
+    [5, [1, 2], [3, 4, 5]],
+  ])(
+    'a batch of %i: deck %j, buffer %j; a new batch only once the deck is empty',
+    async (size, onDeck, inBuffer) => {
+      const batch = Array.from({ length: size }, (_, i) => person(i + 1));
+      const { ctrl, ids, buffered, sent } = await deck([batch, [person(9)]]);
+      expect(ids()).toEqual(onDeck);
+      expect(buffered()).toEqual(inBuffer);
+      expect(ctrl.state.cu2?.id).toBe(1);
+      for (let left = size; left > 0; left -= 1) {
+        expect(sent('game')).toHaveLength(1);
+        expect(ctrl.state.cards.length).toBe(Math.min(2, left));
+        ctrl.nolike();
+        await vi.runAllTimersAsync();
+      }
+      expect(sent('game')).toHaveLength(2);
+      expect(ids()).toEqual([9]);
+      expect(ctrl.state.cu2?.id).toBe(9);
+    },
+  );
+
+  it.each([
+    ['like button', (c: ReturnType<typeof ExploreCtrl>) => c.like(), '1'],
+    ['pass button', (c: ReturnType<typeof ExploreCtrl>) => c.nolike(), '0'],
+    ['swipe right', (c: ReturnType<typeof ExploreCtrl>) => c.cardSwipedRight(undefined, 0), '1'],
+    ['swipe left', (c: ReturnType<typeof ExploreCtrl>) => c.cardSwipedLeft(undefined, 0), '0'],
+  ])('%s sends appGame_like with uid1 the member, uid2 the card, uid3 %s', async (_, act, uid3) => {
+    const { ctrl, sent } = await deck();
+    act(ctrl);
+    await vi.runAllTimersAsync();
+    expect(sent('appGame_like')).toEqual([{ action: 'appGame_like', uid1: String(ME), uid2: '1', uid3 }]);
+  });
+
+  it('a swipe stops its event, and the card leaves once the deck reports it destroyed', async () => {
+    const { ctrl, ids } = await deck();
+    const event = { stopPropagation: vi.fn() };
+    ctrl.cardSwipedLeft(event, 0);
+    expect(event.stopPropagation).toHaveBeenCalled();
+    expect(ids()).toEqual([1, 2]);
+    // The buttons wait while the thrown card is still on its way out.
+    ctrl.like();
+    expect(ids()).toEqual([1, 2]);
+    ctrl.cardDestroyed(0);
+    expect(ids()).toEqual([2, 3]);
+    expect(ctrl.state.cu2?.id).toBe(2);
+  });
+
+  it.each([
+    ['like button', 1, true],
+    ['like button', 0, false],
+    ['swipe right', 1, false],
+    ['swipe right', 0, false],
+    ['pass button', 1, false],
+  ])('%s on a card with isFan %i: celebration %s', async (path, fan, opens) => {
+    const { ctrl } = await deck([[person(1, { isFan: fan }), person(2)]]);
+    if (path === 'like button') ctrl.like();
+    else if (path === 'pass button') ctrl.nolike();
+    else {
+      ctrl.cardSwipedRight(undefined, 0);
+      ctrl.cardDestroyed(0);
+    }
+    expect(ctrl.state.matchOpen).toBe(opens);
+    expect(ctrl.state.cards.map((card) => card.id)).toEqual([2]);
+    if (opens) {
+      expect(ctrl.state.cu3?.id).toBe(1);
+      expect(ctrl.state.myPhoto).toBe('https://svc.test/media/me.jpg');
+      expect(ctrl.state.width).toBeGreaterThan(0);
+    }
+  });
+
+  it("the celebration's chat button closes it and opens the chat with the matched person", async () => {
+    const { ctrl, ctx, visited } = await deck([[person(1, { isFan: '1' }), person(2)]]);
+    ctrl.like();
+    ctrl.chatMatch();
+    expect(ctrl.state.matchOpen).toBe(false);
+    expect(ctx.session.currentUser.selectedUser?.id).toBe(1);
+    expect(visited).toEqual(['home.messaging']);
+  });
+
+  it("the deck's chat button opens the current card's chat, and nothing while the deck is empty", async () => {
+    const { ctrl, ctx, visited } = await deck([[person(1)]]);
+    ctrl.chatCurrent();
+    expect(ctx.session.currentUser.selectedUser?.id).toBe(1);
+    ctrl.nolike();
+    await vi.runAllTimersAsync();
+    ctrl.chatCurrent();
+    ctrl.like();
+    expect(visited).toEqual(['home.messaging']);
+  });
+
+  it.each([
+    [-0.16, true, false],
+    [-0.15, false, false],
+    [0, false, false],
+    [0.15, false, false],
+    [0.16, false, true],
+  ])('a drag of %d highlights pass %s, like %s', async (amount, left, right) => {
+    const { ctrl } = await deck();
+    ctrl.cardPartialSwipe(amount);
+    expect([ctrl.state.isMoveLeft, ctrl.state.isMoveRight]).toEqual([left, right]);
+  });
+
+  it('a card leaving clears the highlights', async () => {
+    const { ctrl } = await deck();
+    ctrl.cardPartialSwipe(0.5);
+    ctrl.cardSwipedRight(undefined, 0);
+    ctrl.cardDestroyed(0);
+    expect(ctrl.state.isMoveRight).toBe(false);
+  });
+
+  it('an empty batch leaves the deck empty and the status text as it was', async () => {
+    const { ctrl, sent } = await deck([[]]);
+    expect(ctrl.state.cards).toEqual([]);
+    expect(ctrl.state.loading).toBe('alang8');
+    expect(ctrl.state.exhausted).toBe(true);
+    // The buttons do nothing on an empty deck.
+    ctrl.like();
+    await vi.runAllTimersAsync();
+    expect(sent('appGame_like')).toEqual([]);
+  });
+
+  it('a failed batch shows alang[7] and is not asked again', async () => {
+    const { ctrl, sent } = await deck([], { game: () => new Error('down') });
+    expect(ctrl.state.loading).toBe('alang7');
+    expect(ctrl.state.fetching).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent('game')).toHaveLength(1);
+  });
+
+  it('a failed like still takes the card off the deck', async () => {
+    const { ctrl, ids } = await deck(undefined, { appGame_like: () => new Error('down') });
+    ctrl.like();
+    await vi.runAllTimersAsync();
+    expect(ids()).toEqual([2, 3]);
+  });
+
+  it('polls the new-message flag at once on entry and every 10 s, and stops when left', async () => {
+    let lit = true;
+    const { ctrl, sent } = await deck(undefined, {
+      appCheckNewNotificationsFlag: () => (lit === undefined ? new Error('down') : { newNotis: lit }),
+    });
+    const flags = () => sent('appCheckNewNotificationsFlag');
+    ctrl.enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flags()).toEqual([{ action: 'appCheckNewNotificationsFlag', query: String(ME) }]);
+    expect(ctrl.state.newChat).toBe(true);
+    lit = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(flags()).toHaveLength(2);
+    // The card deck clears the dot too.
+    expect(ctrl.state.newChat).toBe(false);
+    ctrl.leave();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(flags()).toHaveLength(2);
+    ctrl.enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flags()).toHaveLength(3);
+    ctrl.leave();
+  });
+
+  it('a failed flag request keeps the dot', async () => {
+    const { ctrl } = await deck(undefined, { appCheckNewNotificationsFlag: () => new Error('down') });
+    ctrl.state.newChat = true;
+    ctrl.enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.state.newChat).toBe(true);
+    ctrl.leave();
+  });
+
+  it('a person blocked from the profile viewer leaves the deck and the buffer', async () => {
+    const { ctrl, ctx, ids, buffered } = await deck([[person(1), person(2), person(3), person(4)]]);
+    ctx.shell.state.marks['1'] = 'blocked';
+    ctx.shell.state.marks['3'] = 'blocked';
+    await vi.runAllTimersAsync();
+    expect(ids()).toEqual([2, 4]);
+    expect(buffered()).toEqual([]);
+    expect(ctrl.state.cu2?.id).toBe(2);
+  });
+
+  it('swipes and header buttons move with opposite transitions; a card opens the profile viewer', async () => {
+    const { ctrl, ctx, directions } = await deck();
+    ctrl.goToChat();
+    ctrl.goToSettings();
+    ctrl.goToChat('forward');
+    ctrl.goToSettings('back');
+    expect(directions).toEqual([
+      ['home.matches', 'back'],
+      ['home.settings', 'forward'],
+      ['home.matches', 'forward'],
+      ['home.settings', 'back'],
+    ]);
+    const open = vi.spyOn(ctx.shell, 'openProfileModal');
+    ctrl.openProfile(person(2));
+    expect(open).toHaveBeenCalledWith(2, 'P2', 'https://svc.test/media/2.jpg', 30, 'Porto');
+  });
+});

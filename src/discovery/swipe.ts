@@ -1,0 +1,38 @@
+// The card deck's drag physics, apart from the DOM so it can be checked on its own.
+
+/** How far a card is dragged, as a share of its width: -1 (left) to 1 (right). */
+export function dragAmount(deltaX: number, width: number): number {
+  if (width <= 0) return 0;
+  return Math.max(-1, Math.min(1, deltaX / width));
+}
+
+/** A card let go past this share of its width leaves the deck... */
+export const THROW_SHARE = 0.4;
+/** ...and so does one flicked at this speed (px/ms) toward the side it was dragged to. */
+export const THROW_SPEED = 0.5;
+
+/** Where a card let go goes: off to a side, or back onto the deck (undefined). */
+export function throwSide(deltaX: number, velocityX: number, width: number): 'left' | 'right' | undefined {
+  const amount = dragAmount(deltaX, width);
+  const flicked = Math.abs(velocityX) >= THROW_SPEED && Math.sign(velocityX) === Math.sign(deltaX);
+  if (Math.abs(amount) < THROW_SHARE && !(flicked && Math.abs(amount) > 0.05)) return undefined;
+  return deltaX < 0 ? 'left' : 'right';
+}
+
+/** The dragged card follows the pointer, turning a little with the drag. */
+export function dragTransform(deltaX: number, deltaY: number, width: number): string {
+  const degrees = dragAmount(deltaX, width) * 14;
+  return `translate3d(${deltaX.toFixed(1)}px, ${(deltaY * 0.35).toFixed(1)}px, 0) rotate(${degrees.toFixed(2)}deg)`;
+}
+
+/** Where a thrown card flies to: past the window's edge on its side. */
+export function throwTransform(
+  side: 'left' | 'right',
+  deltaY: number,
+  windowWidth: number,
+  width: number,
+): string {
+  const sign = side === 'left' ? -1 : 1;
+  const x = sign * (windowWidth + width);
+  return `translate3d(${x}px, ${(deltaY * 0.35 + 40).toFixed(1)}px, 0) rotate(${sign * 28}deg)`;
+}
