@@ -1,8 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { footerHeight, isTrustedResource, lineBreaks, profilePhoto, trustPhoto } from './display';
+import {
+  decodeEntities,
+  footerHeight,
+  isTrustedResource,
+  lineBreaks,
+  profilePhoto,
+  trustPhoto,
+} from './display';
 import { SITE } from './testing';
 
 describe('shared display rules', () => {
+  it.each([
+    ['S&#227;o Paulo', 'São Paulo'],
+    ['Bras&#x00ED;lia', 'Brasília'],
+    ['C&ocirc;te &amp; co &lt;b&gt;', 'C&ocirc;te & co <b>'],
+    ['&#0; &#55296; &#9999999;', '&#0; &#55296; &#9999999;'],
+    ['Lisbon', 'Lisbon'],
+  ])('place name %j reads %j', (text, expected) => {
+    expect(decodeEntities(text)).toBe(expected);
+  });
+
   it.each([
     ['a\nb', 'a<br />b'],
     ['a\r\nb', 'a\r<br />b'],
