@@ -93,12 +93,13 @@ describe('shell', () => {
     profile.handles.content = { scrollToTop: (ms) => calls.push(`top ${ms}`) };
     photos.handles.slides = { slideTo: (i) => calls.push(`photos ${i}`) };
     app.openProfileModal(9, 'Rui', 'r.jpg', 30, 'Porto');
-    expect(profile.state.person).toEqual({ id: 9, name: 'Rui', photo: 'r.jpg', age: 30, city: 'Porto' });
+    expect(profile.state).toMatchObject({ opened: 9, name: 'Rui', photo: 'r.jpg', age: 30, city: 'Porto' });
     app.goToSlide(2);
     expect(photos.state.index).toBe(2);
     app.closeModal();
     app.closeProfileModal();
-    expect(calls).toEqual(['photos 2', 'profile 0', 'top 300']);
+    // The viewer's own slide box follows the slider to the same photo.
+    expect(calls).toEqual(['photos 2', 'profile 2', 'profile 0', 'top 300']);
     expect(app.state.open.profile).toBe(false);
     app.openCreditsModal('me.jpg');
     expect(app.modal('credits').state.photo).toBe('me.jpg');

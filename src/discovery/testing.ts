@@ -6,7 +6,7 @@ function namedTable(name: string) {
   return Array.from({ length: 350 }, (_, i) => ({ text: `${name}${i}` }));
 }
 
-/** What the fake service answers for an action: a body, or an Error for a failed request. */
+/** What the fake service answers for an action: a body, an Error for a failed request, or a whole Response. */
 export type Route = (fields: Record<string, string>) => unknown;
 
 export const ME = 7;
@@ -62,6 +62,7 @@ export function discoveryCtx(routes: Record<string, Route> = {}, member: MemberR
     const fields = Object.fromEntries(request.body.entries());
     const route = routes[fields.action ?? ''];
     const body = route ? await route(fields) : {};
+    if (body instanceof Response) return body;
     if (body instanceof Error) return new Response('failed', { status: 500 });
     return jsonAnswer(body);
   });
