@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { startSession } from '../server/auth/sessions';
 import { openDatabase } from '../server/db/connect';
-import { createMember } from '../server/domain/members';
+import { createMember, type NewMember } from '../server/domain/members';
 
 const dataDir = process.env.E2E_DATA_DIR ?? '';
 const secret = new TextEncoder().encode(process.env.E2E_JWT_SECRET ?? '');
@@ -15,8 +15,14 @@ export const APP_VERSION: string = JSON.parse(
 
 let counter = 0;
 
-/** A member written straight into the running service's database, with a token for it. */
-export async function memberWithToken(name = 'Test'): Promise<{ id: number; token: string; email: string }> {
+/**
+ * A member written straight into the running service's database, with a token
+ * for it; `fields` sets more of the member (place, search settings, credits).
+ */
+export async function memberWithToken(
+  name = 'Test',
+  fields: Partial<Omit<NewMember, 'email' | 'password' | 'name'>> = {},
+): Promise<{ id: number; token: string; email: string }> {
   const db = openDatabase(join(dataDir, 'sorvane.db'));
   try {
     counter += 1;
@@ -28,6 +34,7 @@ export async function memberWithToken(name = 'Test'): Promise<{ id: number; toke
       birthday: '1994-05-17',
       gender: 2,
       looking: 1,
+      ...fields,
     });
     const token = await startSession({ db, secret, settings: { tokenDays: 1 } }, member.id, new Date());
     return { id: member.id, token, email };

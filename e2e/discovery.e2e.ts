@@ -1,0 +1,297 @@
+import { join } from 'node:path';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { openDatabase } from '../server/db/connect';
+import { expectScreen, memberWithToken, screenshots, storeToken } from './fixtures';
+
+const dataDir = process.env.E2E_DATA_DIR ?? '';
+const headers = { SvneAppVersion: '1.1.7' };
+
+async function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
+  const db = openDatabase(join(dataDir, 'sorvane.db'));
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** A fresh member where the demo member lives, seeking the demo people there, with a session. */
+async function demoNeighbour(name: string, fields: { credits?: number } = {}) {
+  const home = await withDb((db) =>
+    db
+      .selectFrom('members')
+      .select(['latitude', 'longitude', 'city', 'country'])
+      .where('email', '=', 'demo@sorvane.app')
+      .executeTakeFirstOrThrow(),
+  );
+  return memberWithToken(name, {
+    ...home,
+    looking: 1,
+    ageMin: 18,
+    ageMax: 85,
+    sRadius: 300,
+    ...fields,
+  });
+}
+
+/** What the member thinks of someone, as the service stored it: 1 like, 0 pass, undefined nothing. */
+function verdictOn(memberId: number, targetId: number): Promise<number | undefined> {
+  return withDb(async (db) => {
+    const row = await db
+      .selectFrom('likes')
+      .select('liked')
+      .where('member_id', '=', memberId)
+      .where('target_id', '=', targetId)
+      .executeTakeFirst();
+    return row?.liked;
+  });
+}
+
+async function game(page: Page, member: { id: number; token: string }): Promise<Array<{ id: number }>> {
+  const answer = await page.request.post('app/Game', {
+    headers: { ...headers, SvneAuth: member.token },
+    form: { action: 'game', id: String(member.id) },
+  });
+  return ((await answer.json()) as { game: Array<{ id: number }> }).game;
+}
+
+async function openDeck(page: Page, token: string): Promise<Locator> {
+  await storeToken(page, token);
+  await page.goto('/');
+  await expectScreen(page, 'home.explore');
+  // A thrown card is on its way out: the top card is the one under it.
+  const top = page.locator('[data-screen="home.explore"] .deck-card.top:not(.thrown)');
+  await expect(top).toBeVisible();
+  return top;
+}
+
+const personOf = async (card: Locator) => Number(await card.getAttribute('data-person'));
+
+/** Drags the top card sideways with the mouse, in small steps like a hand would. */
+async function drag(page: Page, card: Locator, dx: number): Promise<void> {
+  const box = await card.boundingBox();
+  if (!box) throw new Error('the card is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + 12, { steps: 16 });
+  await page.mouse.up();
+}
+
+test('a card dragged right is a like and one dragged left a pass, each stored, and the next card shows', async ({
+  page,
+}) => {
+  const member = await demoNeighbour('Dragger');
+  const top = await openDeck(page, member.token);
+
+  const first = await personOf(top);
+  await drag(page, top, 260);
+  await expect.poll(() => verdictOn(member.id, first)).toBe(1);
+  await expect(top).not.toHaveAttribute('data-person', String(first));
+
+  const second = await personOf(top);
+  await drag(page, top, -260);
+  await expect.poll(() => verdictOn(member.id, second)).toBe(0);
+  await expect(top).not.toHaveAttribute('data-person', String(second));
+
+  // A short drag puts the card back and judges nobody.
+  const third = await personOf(top);
+  await drag(page, top, 40);
+  await expect(top).toHaveAttribute('data-person', String(third));
+  expect(await verdictOn(member.id, third)).toBeUndefined();
+});
+
+test('the like button on someone who likes the member opens the celebration, whose chat button opens the chat', async ({
+  page,
+}) => {
+  const member = await demoNeighbour('Celebrated');
+  const [fan] = await game(page, member);
+  if (!fan) throw new Error('the demo data holds nobody near the demo member');
+  const stamp = new Date().toISOString();
+  await withDb((db) =>
+    db
+      .insertInto('likes')
+      .values({ member_id: fan.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp })
+      .execute(),
+  );
+
+  const top = await openDeck(page, member.token);
+  await expect(top).toHaveAttribute('data-person', String(fan.id));
+  await page.locator('[data-test="like"]').click();
+  const celebration = page.locator('ion-modal[data-modal="match"]');
+  await expect(celebration.locator('.match-title')).toBeVisible();
+  await expect(celebration.locator('.match-photo')).toHaveCount(2);
+  await expect.poll(() => verdictOn(member.id, fan.id)).toBe(1);
+  await screenshots(page, 'explore-match');
+
+  await celebration.locator('[data-test="match-chat"]').click();
+  await expectScreen(page, 'home.messaging');
+  expect(await page.evaluate(() => location.hash)).toBe('#/home/messaging');
+});
+
+test('a swipe right on someone who likes the member makes the match without the celebration', async ({
+  page,
+}) => {
+  const member = await demoNeighbour('Swiper');
+  const [fan] = await game(page, member);
+  if (!fan) throw new Error('the demo data holds nobody near the demo member');
+  const stamp = new Date().toISOString();
+  await withDb((db) =>
+    db
+      .insertInto('likes')
+      .values({ member_id: fan.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp })
+      .execute(),
+  );
+  const top = await openDeck(page, member.token);
+  await expect(top).toHaveAttribute('data-person', String(fan.id));
+  await drag(page, top, 260);
+  await expect.poll(() => verdictOn(member.id, fan.id)).toBe(1);
+  await expect(page.locator('ion-modal[data-modal="match"] .match-title')).toBeHidden();
+});
+
+test('the profile viewer opens from a grid tile and blocks the person, who then appears nowhere', async ({
+  page,
+}) => {
+  const member = await demoNeighbour('Blocker');
+  await openDeck(page, member.token);
+  await page.evaluate(() => {
+    location.hash = '#/home/meet';
+  });
+  await expectScreen(page, 'home.meet');
+  const grid = page.locator('[data-screen="home.meet"] [data-test="meet-grid"]');
+  const tile = grid.locator('.tile.shown').first();
+  await expect(tile).toBeVisible();
+  const blocked = Number(await tile.getAttribute('data-person'));
+  const name = (await tile.getAttribute('aria-label')) ?? '';
+  await tile.click();
+
+  const viewer = page.locator('ion-modal[data-modal="profile"]');
+  await expect(viewer.locator('[data-test="profile-name"]')).toContainText(name);
+  await expect(viewer.locator('.profile-chips .chip').first()).toBeVisible();
+  await screenshots(page, 'profile');
+
+  await viewer.locator('[data-test="profile-more"]').click();
+  await page.locator('ion-action-sheet button', { hasText: name }).click();
+  await page.locator('ion-alert button.alert-button-role-destructive').click();
+  await expect(viewer).toBeHidden();
+  await expect(grid.locator(`[data-person="${blocked}"]`)).toHaveCount(0);
+
+  const stored = await withDb((db) =>
+    db
+      .selectFrom('blocks')
+      .select('blocked_id')
+      .where('blocker_id', '=', member.id)
+      .where('blocked_id', '=', blocked)
+      .executeTakeFirst(),
+  );
+  expect(stored).toBeDefined();
+
+  // Nowhere: not in the deck, the grid's pages, the spotlight, nor as a profile.
+  const ask = async (family: string, form: Record<string, string>) => {
+    const answer = await page.request.post(`app/${family}`, {
+      headers: { ...headers, SvneAuth: member.token },
+      form,
+    });
+    return {
+      status: answer.status(),
+      body: answer.ok() ? ((await answer.json()) as Record<string, unknown>) : {},
+    };
+  };
+  const ids = (list: unknown) => ((list as Array<{ id: number }> | undefined) ?? []).map((entry) => entry.id);
+  expect(ids((await ask('Game', { action: 'game', id: String(member.id) })).body.game)).not.toContain(
+    blocked,
+  );
+  expect(
+    ids((await ask('Game', { action: 'appSpotlight', id: String(member.id) })).body.spotlight),
+  ).not.toContain(blocked);
+  for (const pageNumber of ['0', '1', '2']) {
+    const meet = await ask('Meet', {
+      action: 'appMeet',
+      uid1: String(member.id),
+      uid2: pageNumber,
+      uid3: '0',
+    });
+    expect(ids(meet.body.result)).not.toContain(blocked);
+  }
+  expect(
+    (await ask('Chat', { action: 'appCuser', uid1: String(blocked), uid2: String(member.id) })).status,
+  ).toBe(404);
+
+  // And after the page is loaded anew, the grid still does not show them.
+  await page.reload();
+  await expectScreen(page, 'home.meet');
+  await expect(grid.locator('.tile.shown').first()).toBeVisible();
+  await expect(grid.locator(`[data-person="${blocked}"]`)).toHaveCount(0);
+});
+
+test('the discovery screens in their states', async ({ page }) => {
+  const member = await demoNeighbour('Looker', { credits: 10 });
+  // The deck while its batch is on the way, then when it fails.
+  let hold = true;
+  await page.route('**/app/Game', async (route) => {
+    if (!route.request().postData()?.includes('action=game')) return route.continue();
+    if (hold) return; // left hanging: the panel shows its status text
+    return route.fulfill({ status: 500, body: 'down' });
+  });
+  await storeToken(page, member.token);
+  await page.goto('/');
+  await expectScreen(page, 'home.explore');
+  await expect(page.locator('[data-test="deck-empty"]')).toBeVisible();
+  await screenshots(page, 'explore-loading');
+  hold = false;
+  await page.reload();
+  await expectScreen(page, 'home.explore');
+  await expect(page.locator('[data-test="deck-empty"] .empty-status')).toContainText("couldn't load");
+  await screenshots(page, 'explore-failed');
+  await page.unroute('**/app/Game');
+
+  // The deck with cards, and a card dragged halfway.
+  await page.reload();
+  await expectScreen(page, 'home.explore');
+  const top = page.locator('.deck-card.top:not(.thrown)');
+  await expect(top).toBeVisible();
+  await screenshots(page, 'explore');
+  const box = (await top.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 90, box.y + box.height / 2, { steps: 8 });
+  await expect(top.locator('.stamp-like')).not.toHaveCSS('opacity', '0');
+  await expect(page.locator('[data-test="like"]')).toHaveClass(/zoomed/);
+  await page.screenshot({ path: 'test-results/screens/explore-drag-phone.png' });
+  await page.mouse.up();
+
+  // The meet grid, its spotlight offer, and the credits store for too few credits.
+  await page.evaluate(() => {
+    location.hash = '#/home/meet';
+  });
+  await expectScreen(page, 'home.meet');
+  await expect(page.locator('.tile.shown').first()).toBeVisible();
+  await expect(page.locator('[data-test="radius-title"]')).toHaveText('300 KM');
+  await screenshots(page, 'meet');
+  await page.locator('[data-test="add-me"]').click();
+  await expect(page.locator('[data-test="spot-offer"]')).toBeVisible();
+  await screenshots(page, 'meet-spotlight-offer');
+  await page.locator('[data-test="spot-buy"]').click();
+  await expect(page.locator('ion-modal[data-modal="credits"]')).toBeVisible();
+  await expect(page.locator('[data-test="add-me"]')).toBeVisible();
+});
+
+test('a member far from everyone sees the empty deck and the empty grid, each leading to the search settings', async ({
+  page,
+}) => {
+  const member = await memberWithToken('Alone', { latitude: -54.8, longitude: -68.3, sRadius: 5 });
+  await storeToken(page, member.token);
+  await page.goto('/');
+  await expectScreen(page, 'home.explore');
+  const empty = page.locator('[data-test="deck-empty"]');
+  await expect(empty.locator('.empty-title')).toBeVisible();
+  await screenshots(page, 'explore-empty');
+  await page.evaluate(() => {
+    location.hash = '#/home/meet';
+  });
+  await expect(page.locator('[data-test="meet-empty"]')).toBeVisible();
+  await screenshots(page, 'meet-empty');
+  await page.locator('[data-test="meet-empty"] button').click();
+  await expect(page.locator('ion-modal[data-modal="settings"]')).toBeVisible();
+});
