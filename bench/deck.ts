@@ -2,12 +2,12 @@
 // mouse, counting the frames that took longer than one 60 Hz frame (16.7 ms),
 // beside the same drags on a page holding one plain div that follows the mouse.
 // Run after `npm run build`: the browser build is what is measured.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
 import { buildApp } from '../server/app';
 import { issueToken } from '../server/auth/tokens';
 import { openDatabase } from '../server/db/connect';
@@ -33,18 +33,6 @@ const web = join(process.cwd(), 'dist');
 if (!existsSync(join(web, 'index.html'))) {
   console.error('no browser build in dist/: run `npm run build` first');
   process.exit(1);
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
 function freePort(): Promise<number> {

@@ -55,6 +55,20 @@ async function game(page: Page, member: { id: number; token: string }): Promise<
   return ((await answer.json()) as { game: Array<{ id: number }> }).game;
 }
 
+/** The person the member's deck will show first, made to like the member already. */
+async function fanOnTop(page: Page, member: { id: number; token: string }): Promise<{ id: number }> {
+  const [fan] = await game(page, member);
+  if (!fan) throw new Error('the demo data holds nobody near the demo member');
+  const stamp = new Date().toISOString();
+  await withDb((db) =>
+    db
+      .insertInto('likes')
+      .values({ member_id: fan.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp })
+      .execute(),
+  );
+  return fan;
+}
+
 async function openDeck(page: Page, token: string): Promise<Locator> {
   await storeToken(page, token);
   await page.goto('/');
@@ -106,15 +120,7 @@ test('the like button on someone who likes the member opens the celebration, who
   page,
 }) => {
   const member = await demoNeighbour('Celebrated');
-  const [fan] = await game(page, member);
-  if (!fan) throw new Error('the demo data holds nobody near the demo member');
-  const stamp = new Date().toISOString();
-  await withDb((db) =>
-    db
-      .insertInto('likes')
-      .values({ member_id: fan.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp })
-      .execute(),
-  );
+  const fan = await fanOnTop(page, member);
 
   const top = await openDeck(page, member.token);
   await expect(top).toHaveAttribute('data-person', String(fan.id));
@@ -134,15 +140,7 @@ test('a swipe right on someone who likes the member makes the match without the 
   page,
 }) => {
   const member = await demoNeighbour('Swiper');
-  const [fan] = await game(page, member);
-  if (!fan) throw new Error('the demo data holds nobody near the demo member');
-  const stamp = new Date().toISOString();
-  await withDb((db) =>
-    db
-      .insertInto('likes')
-      .values({ member_id: fan.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp })
-      .execute(),
-  );
+  const fan = await fanOnTop(page, member);
   const top = await openDeck(page, member.token);
   await expect(top).toHaveAttribute('data-person', String(fan.id));
   await drag(page, top, 260);
