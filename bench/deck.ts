@@ -2,19 +2,12 @@
 // mouse, counting the frames that took longer than one 60 Hz frame (16.7 ms),
 // beside the same drags on a page holding one plain div that follows the mouse.
 // Run after `npm run build`: the browser build is what is measured.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { buildApp } from '../server/app';
-import { issueToken } from '../server/auth/tokens';
-import { openDatabase } from '../server/db/connect';
-import { migrate } from '../server/db/migrate';
-import { seedDemo } from '../server/demo';
-import { createMember } from '../server/domain/members';
-import { loadSettings } from '../server/settings';
+import { figure, PORTS, ROOT, summary } from './_lib';
+import { serveBuild } from './_pages';
 
 const CARDS = Number(process.env.BENCH_CARDS ?? 50);
 const GOAL = 0.05;
@@ -27,63 +20,12 @@ const FRAME_MS = 16.7;
 const OVER_MS = 20;
 /** Pointer moves per drag, one a frame, as a hand gives them. */
 const MOVES = 24;
-const SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
 
-const web = join(process.cwd(), 'dist');
-if (!existsSync(join(web, 'index.html'))) {
-  console.error('no browser build in dist/: run `npm run build` first');
-  process.exit(1);
-}
+const dist = join(ROOT, 'dist');
+if (!existsSync(join(dist, 'index.html'))) throw new Error('no browser build: run "npm run build" first');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const port = await freePort();
-const base = `http://127.0.0.1:${port}/`;
-const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-bench-deck-'));
-const settings = loadSettings({
-  PORT: String(port),
-  SVNE_DATA_DIR: dataDir,
-  SVNE_WEB_DIR: web,
-  SVNE_PUBLIC_URL: base,
-  SVNE_JWT_SECRET: SECRET,
-  SVNE_LOG_LEVEL: 'silent',
-  SVNE_DEMO: '0',
-});
-const db = openDatabase(join(dataDir, 'sorvane.db'));
-await migrate(db);
-const demo = await seedDemo(db, settings, { seed: 1 });
-const home = await db
-  .selectFrom('members')
-  .select(['latitude', 'longitude', 'city', 'country'])
-  .where('id', '=', demo.demoId)
-  .executeTakeFirstOrThrow();
-// Everyone near the demo member, of any gender and age: enough cards for every drag.
-const dragger = await createMember(db, {
-  email: 'bench-deck@sorvane.test',
-  password: 'bench password',
-  name: 'Bench',
-  birthday: '1990-01-01',
-  gender: 2,
-  looking: 3,
-  ageMin: 18,
-  ageMax: 85,
-  sRadius: 1000,
-  ...home,
-});
-const secret = new TextEncoder().encode(SECRET);
-const app = await buildApp({ settings, db, secret, logger: false });
-await app.listen({ port, host: '127.0.0.1' });
-const token = await issueToken(secret, dragger.id, 3600);
-
+// The service in its own process, with the demo members; the demo member drags.
+const site = await serveBuild(dist, PORTS.service);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 
 // Handed over as text: the bench's own compiler would add helpers the page lacks.
@@ -127,8 +69,8 @@ async function drag(page: Page, x: number, y: number, dx: number): Promise<void>
 
 async function deckRun(): Promise<{ frames: number[]; dragged: number }> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.addInitScript(`localStorage.setItem('svne:token', ${JSON.stringify(`p:${token}`)})`);
-  await page.goto(base);
+  await page.addInitScript(`localStorage.setItem('svne:token', ${JSON.stringify(`p:${site.token}`)})`);
+  await page.goto(site.url);
   const top = page.locator('[data-screen="home.explore"] .deck-card.top:not(.thrown)');
   await top.waitFor();
   let dragged = 0;
@@ -184,22 +126,26 @@ const share = (list: number[]) => list.filter((ms) => ms > OVER_MS).length / Mat
 const worst = (list: number[]) => Math.max(0, ...list).toFixed(1);
 const percent = (value: number) => `${(value * 100).toFixed(2)} %`;
 
+let met = false;
 try {
   const deck = await deckRun();
   const plain = await plainRun();
   const deckShare = share(deck.frames);
   const plainShare = share(plain);
-  console.log(`card deck: ${deck.dragged} cards dragged off, ${deck.frames.length} frames`);
-  console.log(`  frames over ${FRAME_MS} ms: ${percent(deckShare)}   longest ${worst(deck.frames)} ms`);
-  console.log(`plain div: ${CARDS} drags, ${plain.length} frames`);
-  console.log(`  frames over ${FRAME_MS} ms: ${percent(plainShare)}   longest ${worst(plain)} ms`);
   console.log(
-    `card deck / plain div: ${plainShare > 0 ? (deckShare / plainShare).toFixed(2) : 'plain div dropped no frame'}`,
+    `card deck: ${deck.dragged} cards dragged off, ${deck.frames.length} frames, longest ${worst(deck.frames)} ms`,
   );
-  console.log(`goal: under ${percent(GOAL)} on the card deck: ${deckShare < GOAL ? 'met' : 'not met'}`);
+  console.log(`plain div: ${CARDS} drags, ${plain.length} frames, longest ${worst(plain)} ms`);
+  figure(
+    `card deck, frames over ${FRAME_MS} ms`,
+    percent(deckShare),
+    `under ${percent(GOAL)}`,
+    deckShare < GOAL,
+  );
+  figure(`plain div, frames over ${FRAME_MS} ms`, percent(plainShare), 'the floor of this machine', true);
+  met = summary('Card deck frames');
 } finally {
   await browser.close();
-  await app.close();
-  await db.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
+  await site.close();
 }
+process.exit(met ? 0 : 1);
