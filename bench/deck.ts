@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { figure, PORTS, ROOT, summary } from './_lib';
+import { figure, ROOT, summary } from './_lib';
 import { serveBuild } from './_pages';
 
 const CARDS = Number(process.env.BENCH_CARDS ?? 50);
@@ -25,7 +25,7 @@ const dist = join(ROOT, 'dist');
 if (!existsSync(join(dist, 'index.html'))) throw new Error('no browser build: run "npm run build" first');
 
 // The service in its own process, with the demo members; the demo member drags.
-const site = await serveBuild(dist, PORTS.service);
+const site = await serveBuild(dist);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 
 // Handed over as text: the bench's own compiler would add helpers the page lacks.
