@@ -210,3 +210,17 @@ describe('logs', () => {
     }
   });
 });
+
+describe('addresses the router refuses', () => {
+  it.each([
+    ['a path part over its length limit', `/admin/photos/${'x'.repeat(5000)}/approve`, 414],
+    ['a cut %-escape', '/app/Query%E0%A4', 400],
+    ['a broken %-escape in a path part', '/giphy/media/%zz.gif', 400],
+  ])('%s is refused in the usual form, without the address echoed', async (_case, url, status) => {
+    t = await createTestApp({ env: { SVNE_ADMIN_PASSWORD: 'a-long-enough-password' } });
+    const response = await t.app.inject({ method: 'POST', url, payload: '' });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect(response.body.length).toBeLessThan(200);
+  });
+});

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
@@ -167,6 +168,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logger, settings),
     trustProxy: settings.trustProxy,
+    // The router's own refusals would echo the whole address back, however long.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      const status = tooLong ? 414 : 400;
+      request.log.info({ status, reason: error.code }, 'request refused');
+      return reply.code(status).send({
+        error: shortText(status),
+        message: tooLong ? 'A part of the address is too long.' : 'The address is not valid.',
+      });
+    },
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode ?? 500;
