@@ -6,72 +6,25 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Actions,
   cardAmount,
-  createActions,
   isRefused,
   paypalAddress,
   smsPageAddress,
   smsSignatureBase,
 } from '../src/core/actions';
-import { createApi } from '../src/core/api';
-import { createFormClient, createHttpClient, type Fetch, HttpError } from '../src/core/http';
+import { HttpError } from '../src/core/http';
 import { storeSignOut } from '../src/core/member';
-import { createSessionCache } from '../src/core/session';
-import { APP_VERSION } from '../src/core/settings';
-import { createStore, memoryBackend } from '../src/core/store';
 import type { ServiceConfig } from '../src/core/types';
 import type { Member } from './db/schema';
 import { createTestApp, type TestApp } from './test/app';
+import { clientOver, injectFetch } from './test/client';
 
-/** The client's fetch, answered by the service in process. */
-function injectFetch(app: FastifyInstance): Fetch {
-  return async (input, init = {}) => {
-    const url = new URL(String(input));
-    const answer = await app.inject({
-      method: (init.method ?? 'GET') as 'GET' | 'POST',
-      url: `${url.pathname}${url.search}`,
-      headers: Object.fromEntries(new Headers(init.headers)),
-      ...(init.body === undefined || init.body === null ? {} : { payload: String(init.body) }),
-    });
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(answer.headers)) {
-      if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
-    }
-    return new Response(answer.statusCode === 204 ? null : new Uint8Array(answer.rawPayload), {
-      status: answer.statusCode,
-      headers,
-    });
-  };
-}
-
-/** One run of the client: its own store, session cache and catalogue. */
-function client(t: TestApp) {
-  const store = createStore(memoryBackend());
-  const session = createSessionCache();
-  const fetch = injectFetch(t.app);
-  const siteUrl = t.settings.publicUrl;
-  const ended: string[] = [];
-  const http = createHttpClient({
-    siteUrl,
-    appVersion: APP_VERSION,
-    store,
-    fetch,
-    hooks: { updateRequired: () => ended.push('update'), unauthorized: () => ended.push('401') },
-  });
-  const actions = createActions({
-    api: createApi(http, siteUrl),
-    form: createFormClient(fetch, { siteUrl, store }),
-    siteUrl,
-    store,
-    session,
-  });
-  return { actions, store, session, ended };
-}
+/** One run of the client over the service in process. */
+const client = (t: TestApp) => clientOver(injectFetch(t.app), t.settings.publicUrl);
 
 // Matchers for the answer types' fields.
 const of = (name: string, test: (value: unknown) => boolean) => ({

@@ -23,6 +23,8 @@ export const onPostgres = TEST_DATABASE_URL !== undefined;
 
 export interface TestDatabase {
   db: DB;
+  /** The PostgreSQL database's address, for a service process to open; undefined on SQLite. */
+  url?: string;
   /** A second connection to the same database, as another service process would open. */
   another(): DB;
   /** The settings that point a service process at this database (shared ones only, on SQLite). */
@@ -57,6 +59,7 @@ async function postgresDatabase(url: string): Promise<TestDatabase> {
   const db = open();
   return {
     db,
+    url: databaseAddress(url, name),
     another: open,
     env: { DATABASE_URL: databaseAddress(url, name) },
     async close() {
