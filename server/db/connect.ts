@@ -6,6 +6,7 @@ import {
   type DialectAdapter,
   type Driver,
   Kysely,
+  type KyselyConfig,
   PostgresAdapter,
   PostgresDialect,
   type SqliteDatabase,
@@ -123,11 +124,11 @@ const pgTypes = {
 };
 
 /** A pooled PostgreSQL connection; each process that opens one has its own pool. */
-export function openPostgres(url: string, poolSize = 10): DB {
+export function openPostgres(url: string, poolSize = 10, log?: KyselyConfig['log']): DB {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
   // An idle connection that the server closed must not take the process down.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
 }
 
 /** The database the settings name: PostgreSQL at `DATABASE_URL`, else SQLite in the data folder. */
