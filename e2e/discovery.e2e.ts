@@ -69,12 +69,14 @@ async function fanOnTop(page: Page, member: { id: number; token: string }): Prom
   return fan;
 }
 
+/** A card thrown, or answered by a button, is on its way out: the top card is the one under it. */
+const TOP_CARD = '[data-screen="home.explore"] .deck-card.top:not(.thrown):not([class*="-leave-"])';
+
 async function openDeck(page: Page, token: string): Promise<Locator> {
   await storeToken(page, token);
   await page.goto('/');
   await expectScreen(page, 'home.explore');
-  // A thrown card is on its way out: the top card is the one under it.
-  const top = page.locator('[data-screen="home.explore"] .deck-card.top:not(.thrown)');
+  const top = page.locator(TOP_CARD);
   await expect(top).toBeVisible();
   return top;
 }
@@ -109,11 +111,27 @@ test('a card dragged right is a like and one dragged left a pass, each stored, a
   await expect.poll(() => verdictOn(member.id, second)).toBe(0);
   await expect(top).not.toHaveAttribute('data-person', String(second));
 
-  // A short drag puts the card back and judges nobody.
+  // A short drag puts the card back, judges nobody and opens nothing.
   const third = await personOf(top);
   await drag(page, top, 40);
   await expect(top).toHaveAttribute('data-person', String(third));
+  const viewer = page.locator('ion-modal[data-modal="profile"]');
+  await expect(viewer).toBeHidden();
   expect(await verdictOn(member.id, third)).toBeUndefined();
+
+  // A tap opens the person's profile: from the deck, without like, pass or chat for someone who is no fan.
+  const name = (await top.locator('.deck-name').textContent())?.split(',')[0]?.trim() ?? '';
+  await top.click();
+  await expect(viewer.locator('[data-test="profile-name"]')).toContainText(name);
+  await expect(viewer.locator('.profile-chips .chip').first()).toBeVisible();
+  await expect(viewer.locator('[data-test="profile-like"], [data-test="profile-chat"]')).toHaveCount(0);
+  await viewer.locator('[data-test="profile-close"]').click();
+  await expect(viewer).toBeHidden();
+
+  // The arrow keys answer like the buttons.
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => verdictOn(member.id, third)).toBe(1);
+  await expect(top).not.toHaveAttribute('data-person', String(third));
 });
 
 test('the like button on someone who likes the member opens the celebration, whose chat button opens the chat', async ({
@@ -247,7 +265,7 @@ test('the discovery screens in their states', async ({ page }) => {
   // The deck with cards, and a card dragged halfway.
   await page.reload();
   await expectScreen(page, 'home.explore');
-  const top = page.locator('.deck-card.top:not(.thrown)');
+  const top = page.locator(TOP_CARD);
   await expect(top).toBeVisible();
   await screenshots(page, 'explore');
   const box = (await top.boundingBox())!;
