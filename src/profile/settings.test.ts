@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { heldAnswer } from '../onboarding/testing';
 import { SettingsCtrl } from './settings';
+import { isLeftSwipe } from './swipe';
 import { member, profileCtx } from './testing';
 
 afterEach(() => {
@@ -106,4 +107,16 @@ describe('logout', () => {
 it('a stored member with no photo keeps an empty address for the fallback', () => {
   const { ctrl } = home({ user: member({ profile_photo: '' }) });
   expect(ctrl.state.photo).toBe('');
+});
+
+describe('the left swipe into the card deck', () => {
+  it.each([
+    [-80, 10, true],
+    [-60, 0, true],
+    [-59, 0, false],
+    [80, 0, false],
+    [-80, 45, false],
+  ])('a move of %i across and %i down is a left swipe: %s', (dx, dy, swipe) => {
+    expect(isLeftSwipe(dx, dy)).toBe(swipe);
+  });
 });
