@@ -55,7 +55,9 @@ async function dragThumb(page: Page, input: Locator, value: number) {
   await page.mouse.up();
 }
 
-test('search settings: place, distance and ages, each sent as it is let go', async ({ page }) => {
+test('search settings: place, distance and ages; the card deck then asks with them and finds only people inside', async ({
+  page,
+}) => {
   await signedIn(page, 'Rita');
   await screenshots(page, 'settings-home');
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -127,11 +129,21 @@ test('search settings: place, distance and ages, each sent as it is let go', asy
     .map(Number) as [number, number, number];
   expect(high).toBe(to);
 
-  // Closing reloads the screen it was opened from, with the new settings stored.
+  // Closing reloads the settings home; the card deck, created anew, asks with the new settings.
   await settings.getByRole('button', { name: 'Done' }).click();
   await expect(settings).toBeHidden();
   const user = await page.evaluate(() => JSON.parse(localStorage.getItem('svne:user')!.slice(2)));
   expect(user).toMatchObject({ city: 'Lisbon', country: 'Portugal', s_radius: km, sage: `${low},${high}` });
+  const game = answerTo(page, 'game');
+  await page.getByRole('button', { name: 'People nearby' }).click();
+  await expectScreen(page, 'home.explore');
+  const { game: cards } = (await (await game).json()) as { game: Array<{ age: number; city: string }> };
+  expect(cards.length).toBeGreaterThan(0);
+  for (const card of cards) {
+    expect(card.city).toBe('Lisbon');
+    expect(card.age).toBeGreaterThanOrEqual(low);
+    expect(card.age).toBeLessThanOrEqual(high);
+  }
 });
 
 test('the profile editor: name and biography with commas stay after a reload', async ({ page }) => {
