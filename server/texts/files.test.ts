@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { flatten, wordingMismatches } from './parity';
 import { usedTexts } from './used';
 
 const LISTS = ['alang', 'lang', 'tlang'] as const;
@@ -84,11 +85,26 @@ function validFile() {
 
 type File = ReturnType<typeof validFile>;
 
-describe('en.json', () => {
+const readFile = (name: string): unknown =>
+  JSON.parse(readFileSync(new URL(`./${name}`, import.meta.url), 'utf8'));
+const LANGUAGE_FILES = readdirSync(new URL('.', import.meta.url)).filter((name) =>
+  /^[a-z]{2}\.json$/.test(name),
+);
+
+describe.each(LANGUAGE_FILES)('%s', (name) => {
   it('is a JSON file that passes every check', () => {
-    const file: unknown = JSON.parse(readFileSync(new URL('./en.json', import.meta.url), 'utf8'));
-    expect(problems(file)).toEqual([]);
+    expect(problems(readFile(name))).toEqual([]);
   });
+
+  it('words the roles English words, and only those, with the same placeholders', () => {
+    expect(
+      wordingMismatches(flatten(readFile('en.json')), flatten(readFile(name)), ['en.json', name]),
+    ).toEqual([]);
+  });
+});
+
+it('the service has Spanish beside English', () => {
+  expect(LANGUAGE_FILES).toEqual(expect.arrayContaining(['en.json', 'es.json']));
 });
 
 describe('the list of used texts', () => {
