@@ -6,6 +6,7 @@ import { renewSession, sessionSeen, startSession } from './auth/sessions';
 import { needsRefresh, refusedToken, type TokenClaims, tokenVerifier } from './auth/tokens';
 import type { ServiceDeps } from './deps';
 import { badRequest, unauthorized } from './errors';
+import { type Language, requestLanguage } from './language';
 import { isBelowMinimum } from './version';
 
 /** Each family's parameters besides `action`, as the client sends them. */
@@ -40,6 +41,8 @@ export interface ActionContext<F extends Family, A extends AuthMode> extends Omi
   request: FastifyRequest;
   /** One instant for the whole request. */
   now: Date;
+  /** The asker's language, chosen once: the `deviceLang` sent, else the browser's preference. */
+  language: Language;
   /** Opens a session for a member and answers its token, with the configured lifetime. */
   issueToken(memberId: number): Promise<string>;
 }
@@ -164,6 +167,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         sessionId: definition.auth === 'none' ? undefined : session?.sessionId,
         request,
         now,
+        language: requestLanguage(request, body.deviceLang),
         issueToken: (id) => startSession(sessions, id, clock()),
       } as ActionContext<Family, AuthMode>);
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {

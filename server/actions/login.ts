@@ -1,8 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { isEmailAddress, NAME_MAX, nameProblem, passwordProblem } from '../auth/credentials';
+import {
+  CREDENTIAL_WORDING,
+  isEmailAddress,
+  NAME_MAX,
+  nameProblem,
+  passwordProblem,
+} from '../auth/credentials';
 import { type FacebookRefusal, type FacebookUser, verifyFacebookLogin } from '../auth/facebook';
 import { hashPassword, verifyPassword } from '../auth/passwords';
-import { resetLink, resetToken } from '../auth/reset';
+import { resetLink, resetMail, resetToken } from '../auth/reset';
 import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
 import {
@@ -18,6 +24,7 @@ import {
   normaliseEmail,
   rememberDevice,
 } from '../domain/members';
+import type { Language } from '../language';
 import type { RateLimits } from '../limiter';
 import type { Settings } from '../settings';
 import { type Answer, defineAction } from '../wire';
@@ -48,11 +55,38 @@ export const TEXTS = {
   notSaved: 'Your account could not be saved. Please check what you entered and try again.',
 } as const;
 
-const FACEBOOK_TEXTS: Record<FacebookRefusal, string> = {
-  unconfigured: TEXTS.facebookOff,
-  unreachable: TEXTS.facebookUnreachable,
-  invalid: TEXTS.facebookInvalid,
-  wrong_app: TEXTS.facebookInvalid,
+type LoginTexts = Record<keyof typeof TEXTS, string>;
+
+const TEXTS_ES: LoginTexts = {
+  tooMany: 'Demasiados intentos. Espera unos minutos y vuelve a probar.',
+  missingLogin: 'Escribe tu email y tu contraseña.',
+  wrongLogin: 'El email o la contraseña no son correctos.',
+  badEmail: 'Ese email no es válido.',
+  missingRegistration: 'Escribe tu nombre, tu email y una contraseña.',
+  badBirthday: 'Indica una fecha de nacimiento real.',
+  underAge: 'Tienes que ser mayor de 18 años para unirte.',
+  badGender: 'Elige si eres hombre o mujer.',
+  badLooking: 'Elige a quién te gustaría conocer.',
+  emailTaken: 'Ya hay una cuenta con este email. Inicia sesión o pide una contraseña nueva.',
+  registered: 'Tu cuenta está lista. Inicia sesión con tu email y tu contraseña.',
+  missingEmail: 'Escribe tu email.',
+  recoverySent: 'Si hay una cuenta con este email, te llegará un enlace para elegir una contraseña nueva.',
+  facebookOff: 'El acceso con Facebook no está disponible en este servicio.',
+  facebookUnreachable: 'No hemos podido conectar con Facebook. Inténtalo de nuevo más tarde.',
+  facebookInvalid: 'Facebook no ha confirmado este acceso. Vuelve a intentarlo.',
+  facebookSignUpFirst:
+    'Primero crea tu cuenta con el formulario de registro; después podrás entrar con Facebook usando el mismo email.',
+  facebookOtherAccount: 'Este email pertenece a una cuenta vinculada a otro acceso de Facebook.',
+  notSaved: 'No hemos podido guardar tu cuenta. Revisa los datos e inténtalo de nuevo.',
+};
+
+export const LOGIN_WORDING: Record<Language, LoginTexts> = { en: TEXTS, es: TEXTS_ES };
+
+const FACEBOOK_TEXTS: Record<FacebookRefusal, keyof LoginTexts> = {
+  unconfigured: 'facebookOff',
+  unreachable: 'facebookUnreachable',
+  invalid: 'facebookInvalid',
+  wrong_app: 'facebookInvalid',
 };
 
 const refuse = (text: string): Answer => ({ error: 1, error_m: text });
@@ -83,14 +117,19 @@ const facebookName = (name: string): string =>
   [...name.replace(/[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu, '').trim()].slice(0, NAME_MAX).join('');
 
 /** The member a verified Facebook login stands for: by Facebook id, else by e-mail, else a new one. */
-async function facebookMember(db: DB, person: FacebookUser, now: Date): Promise<Member | string> {
+async function facebookMember(
+  db: DB,
+  person: FacebookUser,
+  now: Date,
+  say: LoginTexts,
+): Promise<Member | string> {
   const linked = await findMemberByFacebookId(db, person.id);
   if (linked) return linked;
-  if (!person.email) return TEXTS.facebookSignUpFirst;
+  if (!person.email) return say.facebookSignUpFirst;
 
   const byEmail = await findMemberByEmail(db, person.email);
   if (byEmail) {
-    if (byEmail.facebook_id !== null) return TEXTS.facebookOtherAccount;
+    if (byEmail.facebook_id !== null) return say.facebookOtherAccount;
     await linkFacebook(db, byEmail.id, person.id);
     return { ...byEmail, facebook_id: person.id };
   }
@@ -98,10 +137,10 @@ async function facebookMember(db: DB, person: FacebookUser, now: Date): Promise<
   // Joining needs a known age of 18 or more; Facebook shares the birthday only when allowed to.
   const name = facebookName(person.name);
   if (!person.birthday || !person.gender || nameProblem(name) || !isEmailAddress(person.email)) {
-    return TEXTS.facebookSignUpFirst;
+    return say.facebookSignUpFirst;
   }
-  if (!isCalendarDate(person.birthday)) return TEXTS.facebookSignUpFirst;
-  if (ageOn(person.birthday, now) < 18) return TEXTS.underAge;
+  if (!isCalendarDate(person.birthday)) return say.facebookSignUpFirst;
+  if (ageOn(person.birthday, now) < 18) return say.underAge;
   try {
     return await createMember(
       db,
@@ -118,7 +157,7 @@ async function facebookMember(db: DB, person: FacebookUser, now: Date): Promise<
       now,
     );
   } catch (error) {
-    if (error instanceof EmailTakenError || error instanceof MemberFieldError) return TEXTS.notSaved;
+    if (error instanceof EmailTakenError || error instanceof MemberFieldError) return say.notSaved;
     throw error;
   }
 }
@@ -139,20 +178,21 @@ export const loginActions = [
     family: 'Login',
     action: 'login',
     auth: 'none',
-    async handler({ params, db, settings, limits, pause, request, now, issueToken }) {
-      if (!(await allowed(limits, 'login', request.ip, now))) return refuse(TEXTS.tooMany);
+    async handler({ params, db, settings, limits, pause, request, now, issueToken, language }) {
+      const say = LOGIN_WORDING[language];
+      if (!(await allowed(limits, 'login', request.ip, now))) return refuse(say.tooMany);
       const email = params.login_email.trim();
       const password = params.login_pass;
-      if (email === '' || password === '') return refuse(TEXTS.missingLogin);
-      if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
+      if (email === '' || password === '') return refuse(say.missingLogin);
+      if (!isEmailAddress(email)) return refuse(say.badEmail);
       const key = normaliseEmail(email);
       const pair = `${request.ip} ${key}`;
       // Every attempt counts before its password is checked, so attempts sent at once are
       // counted before any of them is answered; one that succeeds takes its counts back.
-      if (!(await limits.loginPair.hit(pair, now)).allowed) return refuse(TEXTS.tooMany);
+      if (!(await limits.loginPair.hit(pair, now)).allowed) return refuse(say.tooMany);
       if (!(await limits.loginAddress.hit(request.ip, now)).allowed) {
         await limits.loginPair.undo(pair, now);
-        return refuse(TEXTS.tooMany);
+        return refuse(say.tooMany);
       }
       // Guesses at one address from many places slow down rather than lock its owner out.
       const failures = await limits.loginFailures.count(key, now);
@@ -164,7 +204,7 @@ export const loginActions = [
       const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()));
       if (!member || !matches) {
         request.log.info({ known: member !== undefined, delay }, 'login refused');
-        return refuse(TEXTS.wrongLogin);
+        return refuse(say.wrongLogin);
       }
       await Promise.all([
         limits.loginPair.undo(pair, now),
@@ -180,24 +220,25 @@ export const loginActions = [
     family: 'Reg',
     action: 'register_app',
     auth: 'none',
-    async handler({ params, db, limits, request, now }) {
-      if (!(await allowed(limits, 'register_app', request.ip, now))) return refuse(TEXTS.tooMany);
+    async handler({ params, db, limits, request, now, language }) {
+      const say = LOGIN_WORDING[language];
+      if (!(await allowed(limits, 'register_app', request.ip, now))) return refuse(say.tooMany);
       const name = params.reg_name.trim();
       const email = params.reg_email.trim();
       const password = params.reg_pass;
       const birthday = params.reg_birthday.trim();
-      if (name === '' || email === '' || password === '') return refuse(TEXTS.missingRegistration);
-      if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
-      const badName = nameProblem(name);
+      if (name === '' || email === '' || password === '') return refuse(say.missingRegistration);
+      if (!isEmailAddress(email)) return refuse(say.badEmail);
+      const badName = nameProblem(name, CREDENTIAL_WORDING[language]);
       if (badName) return refuse(badName);
-      const weak = passwordProblem(password);
+      const weak = passwordProblem(password, CREDENTIAL_WORDING[language]);
       if (weak) return refuse(weak);
-      if (!isCalendarDate(birthday) || birthday < '1900-01-01') return refuse(TEXTS.badBirthday);
-      if (ageOn(birthday, now) < 18) return refuse(TEXTS.underAge);
+      if (!isCalendarDate(birthday) || birthday < '1900-01-01') return refuse(say.badBirthday);
+      if (ageOn(birthday, now) < 18) return refuse(say.underAge);
       const gender = Number(params.reg_gender);
-      if (!/^[12]$/.test(params.reg_gender)) return refuse(TEXTS.badGender);
+      if (!/^[12]$/.test(params.reg_gender)) return refuse(say.badGender);
       const looking = Number(params.reg_looking);
-      if (!/^[123]$/.test(params.reg_looking)) return refuse(TEXTS.badLooking);
+      if (!/^[123]$/.test(params.reg_looking)) return refuse(say.badLooking);
 
       try {
         await createMember(
@@ -214,11 +255,11 @@ export const loginActions = [
           now,
         );
       } catch (error) {
-        if (error instanceof EmailTakenError) return refuse(TEXTS.emailTaken);
-        if (error instanceof MemberFieldError) return refuse(TEXTS.notSaved);
+        if (error instanceof EmailTakenError) return refuse(say.emailTaken);
+        if (error instanceof MemberFieldError) return refuse(say.notSaved);
         throw error;
       }
-      return { error: 0, msg: TEXTS.registered };
+      return { error: 0, msg: say.registered };
     },
   }),
 
@@ -226,38 +267,26 @@ export const loginActions = [
     family: 'Query',
     action: 'appRecover',
     auth: 'none',
-    async handler({ params, db, settings, mailer, limits, request, now }) {
-      if (!(await allowed(limits, 'appRecover', request.ip, now))) return refuse(TEXTS.tooMany);
+    async handler({ params, db, settings, mailer, limits, request, now, language }) {
+      const say = LOGIN_WORDING[language];
+      if (!(await allowed(limits, 'appRecover', request.ip, now))) return refuse(say.tooMany);
       const email = params.query.trim();
-      if (email === '') return refuse(TEXTS.missingEmail);
-      if (!isEmailAddress(email)) return refuse(TEXTS.badEmail);
+      if (email === '') return refuse(say.missingEmail);
+      if (!isEmailAddress(email)) return refuse(say.badEmail);
       // Counted for every address, known or not, so the limit tells nothing either.
-      if (!(await limits.recovery.hit(normaliseEmail(email), now)).allowed) return refuse(TEXTS.tooMany);
+      if (!(await limits.recovery.hit(normaliseEmail(email), now)).allowed) return refuse(say.tooMany);
 
       const member = await findMemberByEmail(db, email);
       if (member) {
-        const link = resetLink(settings.publicUrl, await resetToken(db, member.id, now));
+        const link = resetLink(settings.publicUrl, await resetToken(db, member.id, now), language);
         try {
-          await mailer.send({
-            to: member.email,
-            subject: 'Choose a new Sorvane password',
-            text: [
-              `Hello ${member.name},`,
-              '',
-              'Someone, probably you, asked for a new password for your Sorvane account.',
-              'Open this link within an hour to choose one:',
-              '',
-              link,
-              '',
-              'If you did not ask for it, ignore this mail: your password stays as it is.',
-            ].join('\n'),
-          });
+          await mailer.send({ to: member.email, ...resetMail(language, member.name, link) });
         } catch (error) {
           // The answer stays the same, or it would tell that the address has an account.
           request.log.error({ err: error }, 'the recovery mail could not be written');
         }
       }
-      return { error: 0, msg: TEXTS.recoverySent };
+      return { error: 0, msg: say.recoverySent };
     },
   }),
 
@@ -265,8 +294,9 @@ export const loginActions = [
     family: 'Query',
     action: 'appFbconnect',
     auth: 'none',
-    async handler({ params, db, settings, fetch, limits, request, now, issueToken }) {
-      if (!(await allowed(limits, 'appFbconnect', request.ip, now))) return refuse(TEXTS.tooMany);
+    async handler({ params, db, settings, fetch, limits, request, now, issueToken, language }) {
+      const say = LOGIN_WORDING[language];
+      if (!(await allowed(limits, 'appFbconnect', request.ip, now))) return refuse(say.tooMany);
       // The push id is the last field; an access token holds no comma.
       const cut = params.query.lastIndexOf(',');
       const accessToken = cut < 0 ? params.query : params.query.slice(0, cut);
@@ -275,9 +305,9 @@ export const loginActions = [
       const check = await verifyFacebookLogin(settings, accessToken, { fetch });
       if (!check.ok) {
         request.log.info({ reason: check.reason }, 'Facebook login refused');
-        return refuse(FACEBOOK_TEXTS[check.reason]);
+        return refuse(say[FACEBOOK_TEXTS[check.reason]]);
       }
-      const member = await facebookMember(db, check.user, now);
+      const member = await facebookMember(db, check.user, now, say);
       if (typeof member === 'string') return refuse(member);
       await rememberDevice(db, member.id, pushId);
       return signedIn(db, member, settings, now, issueToken);

@@ -1,6 +1,7 @@
 // What a member's name, password and e-mail address must be. The client checks
 // the same rules before it sends (src/core/rules.ts); one table of cases runs
 // against both, so the two never disagree about an address or a name.
+import type { Language } from '../language';
 
 export const NAME_MAX = 60;
 /** The client shows its Next and Log in buttons as ready from five characters on. */
@@ -31,27 +32,46 @@ export const CREDENTIAL_TEXTS = {
   email: 'That e-mail address is not valid.',
 } as const;
 
+export type CredentialTexts = Record<keyof typeof CREDENTIAL_TEXTS, string>;
+
+/** The same texts by language; the checks below answer in English unless given another set. */
+export const CREDENTIAL_WORDING: Record<Language, CredentialTexts> = {
+  en: CREDENTIAL_TEXTS,
+  es: {
+    nameEmpty: 'Escribe tu nombre.',
+    nameLong: `Tu nombre puede tener como mucho ${NAME_MAX} caracteres.`,
+    nameInvisible: 'Tu nombre necesita al menos una letra.',
+    nameControl: 'Tu nombre lleva un carácter de control; vuelve a escribirlo sin él.',
+    passwordShort: `Tu contraseña necesita al menos ${PASSWORD_MIN} caracteres.`,
+    passwordLong: `Tu contraseña puede tener como mucho ${PASSWORD_MAX} caracteres.`,
+    email: 'Ese email no es válido.',
+  },
+};
+
 const codePoints = (text: string): number => [...text].length;
 
 /** Why `name` cannot be a member's name (blanks around it are trimmed first), or undefined. */
-export function nameProblem(name: string): string | undefined {
+export function nameProblem(name: string, texts: CredentialTexts = CREDENTIAL_TEXTS): string | undefined {
   const trimmed = name.trim();
-  if (trimmed === '') return CREDENTIAL_TEXTS.nameEmpty;
-  if (codePoints(trimmed) > NAME_MAX) return CREDENTIAL_TEXTS.nameLong;
-  if (/\p{Cc}/u.test(trimmed) || DIRECTION_CONTROL.test(trimmed)) return CREDENTIAL_TEXTS.nameControl;
-  if (!VISIBLE_LETTER.test(trimmed)) return CREDENTIAL_TEXTS.nameInvisible;
+  if (trimmed === '') return texts.nameEmpty;
+  if (codePoints(trimmed) > NAME_MAX) return texts.nameLong;
+  if (/\p{Cc}/u.test(trimmed) || DIRECTION_CONTROL.test(trimmed)) return texts.nameControl;
+  if (!VISIBLE_LETTER.test(trimmed)) return texts.nameInvisible;
   return undefined;
 }
 
-export function passwordProblem(password: string): string | undefined {
-  if (codePoints(password) < PASSWORD_MIN) return CREDENTIAL_TEXTS.passwordShort;
-  if (codePoints(password) > PASSWORD_MAX) return CREDENTIAL_TEXTS.passwordLong;
+export function passwordProblem(
+  password: string,
+  texts: CredentialTexts = CREDENTIAL_TEXTS,
+): string | undefined {
+  if (codePoints(password) < PASSWORD_MIN) return texts.passwordShort;
+  if (codePoints(password) > PASSWORD_MAX) return texts.passwordLong;
   return undefined;
 }
 
-export function emailProblem(address: string): string | undefined {
+export function emailProblem(address: string, texts: CredentialTexts = CREDENTIAL_TEXTS): string | undefined {
   const fits = address.length <= EMAIL_MAX && !/\p{Cc}/u.test(address) && EMAIL.test(address);
-  return fits ? undefined : CREDENTIAL_TEXTS.email;
+  return fits ? undefined : texts.email;
 }
 
 export const isEmailAddress = (address: string): boolean => emailProblem(address) === undefined;

@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type DB, inTransaction } from '../db/connect';
 import type { ServiceDeps } from '../deps';
 import { setPasswordHash } from '../domain/members';
-import { passwordProblem } from './credentials';
+import { fill, type Language, requestLanguage } from '../language';
+import { SERVICE_NAME } from '../payload';
+import { CREDENTIAL_WORDING, passwordProblem } from './credentials';
 import { hashPassword } from './passwords';
 
 export const RESET_PATH = 'password-reset';
@@ -36,8 +38,66 @@ export async function resetToken(db: DB, memberId: number, now: Date): Promise<s
   return token;
 }
 
-export function resetLink(publicUrl: string, token: string): string {
-  return `${publicUrl}${RESET_PATH}?token=${encodeURIComponent(token)}`;
+/** The link keeps the language the member asked in, so the page answers in it too. */
+export function resetLink(publicUrl: string, token: string, language: Language = 'en'): string {
+  return `${publicUrl}${RESET_PATH}?token=${encodeURIComponent(token)}&lang=${language}`;
+}
+
+const RESET_EN = {
+  subject: 'Choose a new {service} password',
+  mail: [
+    'Hello {name},',
+    '',
+    'Someone, probably you, asked for a new password for your {service} account.',
+    'Open this link within an hour to choose one:',
+    '',
+    '{link}',
+    '',
+    'If you did not ask for it, ignore this mail: your password stays as it is.',
+  ].join('\n'),
+  goneTitle: 'Link no longer valid',
+  gone: 'This link has expired or has been used already. Ask for a new one with “Forgot your password?” in the app.',
+  formTitle: 'Choose a new password',
+  password: 'New password',
+  repeat: 'The same password again',
+  submit: 'Set the new password',
+  differ: 'The two passwords differ.',
+  doneTitle: 'Your new password is set',
+  done: 'Log in with it in the app.',
+};
+
+/** The recovery mail's and page's texts by language. */
+export const RESET_TEXTS: Record<Language, Record<keyof typeof RESET_EN, string>> = {
+  en: RESET_EN,
+  es: {
+    subject: 'Elige una contraseña nueva para {service}',
+    mail: [
+      'Hola, {name}:',
+      '',
+      'Alguien, seguramente tú, ha pedido una contraseña nueva para tu cuenta de {service}.',
+      'Abre este enlace antes de una hora para elegirla:',
+      '',
+      '{link}',
+      '',
+      'Si no lo has pedido tú, ignora este correo: tu contraseña seguirá siendo la misma.',
+    ].join('\n'),
+    goneTitle: 'Este enlace ya no sirve',
+    gone: 'El enlace ha caducado o ya se ha usado. Pide uno nuevo desde «¿Has olvidado tu contraseña?» en la app.',
+    formTitle: 'Elige una contraseña nueva',
+    password: 'Contraseña nueva',
+    repeat: 'Repite la contraseña',
+    submit: 'Guardar la contraseña',
+    differ: 'Las dos contraseñas no coinciden.',
+    doneTitle: 'Ya tienes tu contraseña nueva',
+    done: 'Úsala para iniciar sesión en la app.',
+  },
+};
+
+/** The recovery mail, in the language the member asked in. */
+export function resetMail(language: Language, name: string, link: string): { subject: string; text: string } {
+  const say = RESET_TEXTS[language];
+  const values = { service: SERVICE_NAME, name, link };
+  return { subject: fill(say.subject, values), text: fill(say.mail, values) };
 }
 
 /**
@@ -93,13 +153,19 @@ async function completeReset(db: DB, memberId: number, token: string, password: 
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+function page(
+  reply: FastifyReply,
+  language: Language,
+  status: number,
+  title: string,
+  body: string,
+): FastifyReply {
   return reply
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
     .send(`<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -121,22 +187,31 @@ color:#fff;background:linear-gradient(to right,#8e2de2,#f2557a);cursor:pointer}
 `);
 }
 
-const GONE =
-  '<p>This link has expired or has been used already. Ask for a new one with “Forgot your password?” in the app.</p>';
+const gone = (reply: FastifyReply, language: Language): FastifyReply =>
+  page(
+    reply,
+    language,
+    400,
+    RESET_TEXTS[language].goneTitle,
+    `<p>${escapeHtml(RESET_TEXTS[language].gone)}</p>`,
+  );
 
-function form(reply: FastifyReply, token: string, problem?: string): FastifyReply {
+function form(reply: FastifyReply, language: Language, token: string, problem?: string): FastifyReply {
+  const say = RESET_TEXTS[language];
   return page(
     reply,
+    language,
     problem ? 400 : 200,
-    'Choose a new password',
+    say.formTitle,
     `${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>` : ''}
 <form method="post" action="${RESET_PATH}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password</label>
+<input type="hidden" name="lang" value="${language}">
+<label for="password">${escapeHtml(say.password)}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required>
-<label for="repeat">The same password again</label>
+<label for="repeat">${escapeHtml(say.repeat)}</label>
 <input id="repeat" name="repeat" type="password" autocomplete="new-password" required>
-<button type="submit">Set the new password</button>
+<button type="submit">${escapeHtml(say.submit)}</button>
 </form>`,
   );
 }
@@ -154,23 +229,24 @@ export async function passwordResetRoutes(
   const { db, clock } = deps;
 
   app.get(`/${RESET_PATH}`, async (request, reply) => {
+    const language = requestLanguage(request, field(request.query, 'lang'));
     const formToken = await openResetLink(db, field(request.query, 'token'), clock());
-    if (!formToken) return page(reply, 400, 'Link no longer valid', GONE);
-    return form(reply, formToken);
+    if (!formToken) return gone(reply, language);
+    return form(reply, language, formToken);
   });
 
   app.post(`/${RESET_PATH}`, async (request, reply) => {
+    const language = requestLanguage(request, field(request.body, 'lang'));
+    const say = RESET_TEXTS[language];
     const token = field(request.body, 'token');
     const password = field(request.body, 'password');
     const memberId = await formMember(db, token, clock());
-    if (memberId === undefined) return page(reply, 400, 'Link no longer valid', GONE);
-    const problem = passwordProblem(password);
-    if (problem) return form(reply, token, problem);
-    if (password !== field(request.body, 'repeat')) return form(reply, token, 'The two passwords differ.');
-    if (!(await completeReset(db, memberId, token, password))) {
-      return page(reply, 400, 'Link no longer valid', GONE);
-    }
+    if (memberId === undefined) return gone(reply, language);
+    const problem = passwordProblem(password, CREDENTIAL_WORDING[language]);
+    if (problem) return form(reply, language, token, problem);
+    if (password !== field(request.body, 'repeat')) return form(reply, language, token, say.differ);
+    if (!(await completeReset(db, memberId, token, password))) return gone(reply, language);
     request.log.info({ memberId }, 'password reset');
-    return page(reply, 200, 'Your new password is set', '<p>Log in with it in the app.</p>');
+    return page(reply, language, 200, say.doneTitle, `<p>${escapeHtml(say.done)}</p>`);
   });
 }

@@ -1,16 +1,49 @@
 import sharp from 'sharp';
+import { fill, type Language } from '../language';
 
 export type ImageType = 'jpeg' | 'png' | 'webp' | 'gif';
 
-/** A picture the service will not take; the message is shown to the member as it is. */
+const REFUSALS_EN = {
+  notDataAddress: 'The picture must be sent as a data address (data:…;base64,…).',
+  notBase64: 'The picture must be base64 encoded.',
+  badBase64: 'The picture data is not valid base64.',
+  tooLarge: 'The picture is larger than {megabytes} MB.',
+  wrongType: 'Only JPEG, PNG, WebP and GIF pictures can be uploaded.',
+  unreadable: 'The picture could not be read; it may be damaged or cut short.',
+  tooMany: 'You have {count} photos already; delete one to add another.',
+};
+
+export type RefusalReason = keyof typeof REFUSALS_EN;
+
+/** Why a picture was refused, by language; the member sees it as it is. */
+export const REFUSAL_TEXTS: Record<Language, Record<RefusalReason, string>> = {
+  en: REFUSALS_EN,
+  es: {
+    notDataAddress: 'La imagen tiene que enviarse como dirección de datos (data:…;base64,…).',
+    notBase64: 'La imagen tiene que ir codificada en base64.',
+    badBase64: 'Los datos de la imagen no son base64 válido.',
+    tooLarge: 'La imagen pesa más de {megabytes} MB.',
+    wrongType: 'Solo se pueden subir imágenes JPEG, PNG, WebP y GIF.',
+    unreadable: 'No hemos podido leer la imagen; puede que esté dañada o incompleta.',
+    tooMany: 'Ya tienes {count} fotos; borra una para añadir otra.',
+  },
+};
+
+/** A picture the service will not take. Its message is the English text, for the log. */
 export class ImageRefusal extends Error {
   constructor(
-    message: string,
+    readonly reason: RefusalReason,
     /** The HTTP status that fits, for answers that carry one. */
     readonly status: 400 | 413 | 415 = 400,
+    readonly values: Record<string, string | number> = {},
   ) {
-    super(message);
+    super(fill(REFUSAL_TEXTS.en[reason], values));
     this.name = 'ImageRefusal';
+  }
+
+  /** The text the member reads. */
+  text(language: Language): string {
+    return fill(REFUSAL_TEXTS[language][this.reason], this.values);
   }
 }
 
@@ -26,11 +59,11 @@ const megabytes = (bytes: number): string => String(Number((bytes / (1024 * 1024
 export function decodeDataAddress(address: string, maxBytes: number): Buffer {
   const comma = address.indexOf(',');
   if (!address.startsWith('data:') || comma < 0) {
-    throw new ImageRefusal('The picture must be sent as a data address (data:…;base64,…).');
+    throw new ImageRefusal('notDataAddress');
   }
   const header = address.slice(5, comma).toLowerCase();
   if (!header.split(';').includes('base64')) {
-    throw new ImageRefusal('The picture must be base64 encoded.');
+    throw new ImageRefusal('notBase64');
   }
   // A '+' sent without form encoding arrives as a space; base64 has no spaces, so it is safe to restore.
   const data = address
@@ -39,14 +72,14 @@ export function decodeDataAddress(address: string, maxBytes: number): Buffer {
     .replace(/ /g, '+');
   // Checked before decoding, so an oversized picture is never decoded.
   if (Math.floor((data.length * 3) / 4) - 2 > maxBytes) {
-    throw new ImageRefusal(`The picture is larger than ${megabytes(maxBytes)} MB.`, 413);
+    throw new ImageRefusal('tooLarge', 413, { megabytes: megabytes(maxBytes) });
   }
   if (data === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(data) || data.length % 4 === 1) {
-    throw new ImageRefusal('The picture data is not valid base64.');
+    throw new ImageRefusal('badBase64');
   }
   const bytes = Buffer.from(data, 'base64');
   if (bytes.length > maxBytes) {
-    throw new ImageRefusal(`The picture is larger than ${megabytes(maxBytes)} MB.`, 413);
+    throw new ImageRefusal('tooLarge', 413, { megabytes: megabytes(maxBytes) });
   }
   return bytes;
 }
@@ -72,8 +105,6 @@ export interface ProcessedImage {
   height: number;
 }
 
-const UNREADABLE = 'The picture could not be read; it may be damaged or cut short.';
-
 /**
  * Decodes the picture completely, turns it upright and encodes it again as
  * JPEG: nothing of the original file survives, so neither do its metadata
@@ -81,7 +112,7 @@ const UNREADABLE = 'The picture could not be read; it may be damaged or cut shor
  */
 export async function processImage(bytes: Buffer): Promise<ProcessedImage> {
   const type = sniffImageType(bytes);
-  if (!type) throw new ImageRefusal('Only JPEG, PNG, WebP and GIF pictures can be uploaded.', 415);
+  if (!type) throw new ImageRefusal('wrongType', 415);
 
   // `truncated` refuses a cut-off file but lets minor encoder quirks of real cameras pass.
   const input = () => sharp(bytes, { failOn: 'truncated', animated: false });
@@ -89,9 +120,9 @@ export async function processImage(bytes: Buffer): Promise<ProcessedImage> {
   try {
     ({ format } = await input().metadata());
   } catch {
-    throw new ImageRefusal(UNREADABLE);
+    throw new ImageRefusal('unreadable');
   }
-  if (format !== type) throw new ImageRefusal(UNREADABLE);
+  if (format !== type) throw new ImageRefusal('unreadable');
 
   let full: Buffer;
   let width: number;
@@ -108,7 +139,7 @@ export async function processImage(bytes: Buffer): Promise<ProcessedImage> {
     width = info.width;
     height = info.height;
   } catch {
-    throw new ImageRefusal(UNREADABLE);
+    throw new ImageRefusal('unreadable');
   }
   const thumb = await sharp(full)
     .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })

@@ -12,6 +12,7 @@ import { findMemberById, memberRecord } from '../domain/members';
 import { deliverMessage } from '../domain/messages';
 import { addPhoto, MAX_PHOTOS, photoCount } from '../domain/photos';
 import { badRequest, HttpError } from '../errors';
+import { requestLanguage } from '../language';
 import { limitByAddress } from '../limiter';
 import { decodeDataAddress, ImageRefusal, processImage } from './images';
 import { type StoredImage, storeImage } from './store';
@@ -30,8 +31,7 @@ const UploadBody = Type.Object(
 
 type UploadFields = Static<typeof UploadBody>;
 
-const tooManyPhotos = () =>
-  new ImageRefusal(`You have ${MAX_PHOTOS} photos already; delete one to add another.`, 400);
+const tooManyPhotos = () => new ImageRefusal('tooMany', 400, { count: MAX_PHOTOS });
 
 export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const { db, settings, clock } = deps;
@@ -58,7 +58,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     } catch (error) {
       if (!(error instanceof ImageRefusal)) throw error;
       request.log.info({ action: body.action, reason: error.message }, 'picture refused');
-      return chat ? reply.code(error.status).send({ error: error.message }) : { error: error.message };
+      const text = error.text(requestLanguage(request));
+      return chat ? reply.code(error.status).send({ error: text }) : { error: text };
     }
   });
 

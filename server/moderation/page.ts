@@ -8,6 +8,7 @@ import { ownPhotoAddress } from '../addresses';
 import type { ServiceDeps } from '../deps';
 import { approvePhoto, waitingPhotos } from '../domain/photos';
 import { html, sendPage } from '../html';
+import { fill, type Language, requestLanguage } from '../language';
 import { TooManyRequests, waitText } from '../limiter';
 import { rejectAndRemove } from '../media/serve';
 
@@ -18,6 +19,34 @@ const ListQuery = Type.Object({ done: Type.Optional(Type.String()) });
 // Checked in the handler, so a mistyped address is the same 404 as an unknown photo.
 const VerdictParams = Type.Object({ id: Type.String(), verdict: Type.String() });
 const VerdictForm = Type.Object({ token: Type.Optional(Type.String()) });
+
+const PAGE_EN = {
+  title: 'Photos waiting',
+  heading: 'Photos waiting for approval',
+  photo: 'Photo {photo}',
+  owner: 'member {member}, photo {photo}',
+  approve: 'Approve',
+  reject: 'Reject',
+  approved: 'Photo approved.',
+  rejected: 'Photo rejected.',
+  none: 'No photo is waiting.',
+};
+
+/** The moderation page's own texts, in the moderator's browser language. */
+export const MODERATION_TEXTS: Record<Language, Record<keyof typeof PAGE_EN, string>> = {
+  en: PAGE_EN,
+  es: {
+    title: 'Fotos pendientes',
+    heading: 'Fotos pendientes de aprobación',
+    photo: 'Foto {photo}',
+    owner: 'miembro {member}, foto {photo}',
+    approve: 'Aprobar',
+    reject: 'Rechazar',
+    approved: 'Foto aprobada.',
+    rejected: 'Foto rechazada.',
+    none: 'No hay ninguna foto pendiente.',
+  },
+};
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
@@ -82,27 +111,33 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
   typed.get(MODERATION_PATH, { schema: { querystring: ListQuery } }, async (request, reply) => {
     const photos = await waitingPhotos(db);
     const notice = request.query.done;
-    const tiles = photos.map(
-      (photo) => html`<div class="card">
-        <img src="${ownPhotoAddress(settings, photo, photo.thumb || photo.path)}" alt="Photo ${photo.id}">
-        <p>${photo.memberName} <span class="muted">(member ${photo.memberId}, photo ${photo.id})</span></p>
+    const language = requestLanguage(request);
+    const say = MODERATION_TEXTS[language];
+    const tiles = photos.map((photo) => {
+      const ids = { photo: photo.id, member: photo.memberId };
+      return html`<div class="card">
+        <img src="${ownPhotoAddress(settings, photo, photo.thumb || photo.path)}" alt="${fill(say.photo, ids)}">
+        <p>${photo.memberName} <span class="muted">(${fill(say.owner, ids)})</span></p>
         <div class="row">
           <form method="post" action="${MODERATION_PATH}/${photo.id}/approve">
-            <input type="hidden" name="token" value="${formToken}"><button type="submit">Approve</button>
+            <input type="hidden" name="token" value="${formToken}"><button type="submit">${say.approve}</button>
           </form>
           <form method="post" action="${MODERATION_PATH}/${photo.id}/reject">
-            <input type="hidden" name="token" value="${formToken}"><button class="plain" type="submit">Reject</button>
+            <input type="hidden" name="token" value="${formToken}"><button class="plain" type="submit">${say.reject}</button>
           </form>
         </div>
-      </div>`,
-    );
+      </div>`;
+    });
+    const done = notice === 'approve' ? say.approved : notice === 'reject' ? say.rejected : undefined;
+    reply.header('vary', 'Accept-Language');
     return sendPage(
       reply,
       200,
-      'Photos waiting',
-      html`<h1>Photos waiting for approval</h1>
-        ${notice === 'approve' || notice === 'reject' ? html`<p class="ok">Photo ${notice === 'approve' ? 'approved' : 'rejected'}.</p>` : ''}
-        ${photos.length === 0 ? html`<p>No photo is waiting.</p>` : html`<div class="grid">${tiles}</div>`}`,
+      say.title,
+      html`<h1>${say.heading}</h1>
+        ${done ? html`<p class="ok" role="status">${done}</p>` : ''}
+        ${photos.length === 0 ? html`<p>${say.none}</p>` : html`<div class="grid">${tiles}</div>`}`,
+      language,
     );
   });
 

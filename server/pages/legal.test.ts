@@ -9,18 +9,40 @@ afterAll(() => t.close());
 
 describe('service pages', () => {
   it.each([
-    ['/index.php?page=pp', 'privacy notice'],
-    ['/index.php?page=tac', 'terms of use'],
-    ['/index.php?page=pp_es', 'privacy notice'],
-    ['/index.php?page=tac&lang=es', 'terms of use'],
-    ['/en/privacy', 'privacy notice'],
-    ['/es/terms', 'terms of use'],
-  ])('%s serves the %s as a page', async (url, title) => {
-    const answer = await t.app.inject({ method: 'GET', url });
+    ['/index.php?page=pp', undefined, 'en', 'Sorvane privacy notice'],
+    ['/index.php?page=tac', 'en-GB,en;q=0.9', 'en', 'Sorvane terms of use'],
+    ['/index.php?page=pp', 'es-MX,es;q=0.9,en;q=0.8', 'es', 'Aviso de privacidad de Sorvane'],
+    ['/index.php?page=tac', 'fr-FR, es;q=0.5', 'en', 'Sorvane terms of use'],
+    ['/index.php?page=pp_es', 'en-US', 'es', 'Aviso de privacidad de Sorvane'],
+    ['/index.php?page=tac&lang=es', undefined, 'es', 'Condiciones de uso de Sorvane'],
+    ['/index.php?page=tac&lang=en', 'es-ES', 'en', 'Sorvane terms of use'],
+    ['/en/privacy', 'es-ES', 'en', 'Sorvane privacy notice'],
+    ['/es/terms', undefined, 'es', 'Condiciones de uso de Sorvane'],
+    ['/es_AR/privacy', undefined, 'es', 'Aviso de privacidad de Sorvane'],
+    ['/pt/terms', undefined, 'en', 'Sorvane terms of use'],
+  ])('%s asked in %s is the page in %s', async (url, accept, language, title) => {
+    const headers = accept ? { 'accept-language': accept } : {};
+    const answer = await t.app.inject({ method: 'GET', url, headers });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.body).toContain(`<title>Sorvane ${title}</title>`);
+    expect(answer.body).toContain(`<html lang="${language}">`);
+    expect(answer.body).toContain(`<title>${title}</title>`);
     expect(answer.body).toContain('<h2>');
+  });
+
+  it('tells caches that a page chosen by the browser language differs by it', async () => {
+    const chosen = await t.app.inject({ method: 'GET', url: '/index.php?page=pp' });
+    expect(chosen.headers.vary).toMatch(/accept-language/i);
+    const named = await t.app.inject({ method: 'GET', url: '/es/privacy' });
+    expect(named.headers.vary ?? '').not.toMatch(/accept-language/i);
+  });
+
+  it('words the Spanish pages with as many sections as the English ones', async () => {
+    const sections = async (url: string) =>
+      ((await t.app.inject({ method: 'GET', url })).body.match(/<h2>/g) ?? []).length;
+    for (const page of ['privacy', 'terms']) {
+      expect(await sections(`/es/${page}`)).toBe(await sections(`/en/${page}`));
+    }
   });
 
   it.each([

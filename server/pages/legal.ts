@@ -1,10 +1,12 @@
 // The privacy notice and the terms, at the addresses the client opens:
 // index.php?page=pp and ?page=tac from the search settings, and
 // <language>/privacy and <language>/terms from the registration screen.
-// The texts exist in English; every language is answered with them.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// Spanish for a language that starts with "es", English for any other.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, type Markup, sendPage } from '../html';
+import { type Language, languageOf, requestLanguage } from '../language';
 import { SERVICE_NAME } from '../payload';
+import { PRIVACY_ES, TERMS_ES } from './legal-es';
 
 type Legal = 'privacy' | 'terms';
 
@@ -107,44 +109,57 @@ features and these terms; when a change matters, we tell you in the app before i
 <p>support@sorvane.example</p>
 `;
 
-const PAGES: Record<Legal, { title: string; body: Markup }> = {
-  privacy: { title: `${SERVICE_NAME} privacy notice`, body: PRIVACY },
-  terms: { title: `${SERVICE_NAME} terms of use`, body: TERMS },
+const PAGES: Record<Language, Record<Legal, { title: string; body: Markup }>> = {
+  en: {
+    privacy: { title: `${SERVICE_NAME} privacy notice`, body: PRIVACY },
+    terms: { title: `${SERVICE_NAME} terms of use`, body: TERMS },
+  },
+  es: {
+    privacy: { title: `Aviso de privacidad de ${SERVICE_NAME}`, body: PRIVACY_ES },
+    terms: { title: `Condiciones de uso de ${SERVICE_NAME}`, body: TERMS_ES },
+  },
 };
 
 const LANGUAGE = /^[a-z]{2}(?:[-_][a-z]{2})?$/i;
 
 /** `pp`, `tac`, or either with a language suffix (`pp_es`, `tac-en`). */
-function pageOf(name: string | undefined): Legal | undefined {
+function pageOf(name: string | undefined): { legal: Legal; suffix?: string } | undefined {
   const match = /^(pp|tac|privacy|terms)(?:[-_]([a-z]{2}))?$/i.exec(name ?? '');
   if (!match) return undefined;
   const base = (match[1] ?? '').toLowerCase();
-  return base === 'pp' || base === 'privacy' ? 'privacy' : 'terms';
+  return { legal: base === 'pp' || base === 'privacy' ? 'privacy' : 'terms', suffix: match[2] };
 }
 
 function notFound(reply: FastifyReply) {
   return sendPage(reply, 404, 'Page not found', html`<h1>Page not found</h1><p>There is no such page.</p>`);
 }
 
-function show(reply: FastifyReply, legal: Legal) {
-  const { title, body } = PAGES[legal];
+function show(reply: FastifyReply, legal: Legal, language: Language) {
+  const { title, body } = PAGES[language][legal];
   reply.header('cache-control', 'public, max-age=3600');
-  return sendPage(reply, 200, title, body);
+  return sendPage(reply, 200, title, body, language);
+}
+
+/** The language a page address names, else the browser's; a cache then keeps one copy per preference. */
+function chosenLanguage(request: FastifyRequest, reply: FastifyReply, named: string | undefined): Language {
+  if (named) return languageOf(named);
+  reply.header('vary', 'Accept-Language');
+  return requestLanguage(request);
 }
 
 export async function legalRoutes(app: FastifyInstance): Promise<void> {
   app.get('/index.php', async (request, reply) => {
     const { page, lang } = request.query as { page?: string; lang?: string };
-    const legal = pageOf(page);
-    if (!legal || (lang !== undefined && !LANGUAGE.test(lang))) return notFound(reply);
-    return show(reply, legal);
+    const found = pageOf(page);
+    if (!found || (lang !== undefined && !LANGUAGE.test(lang))) return notFound(reply);
+    return show(reply, found.legal, chosenLanguage(request, reply, found.suffix ?? lang));
   });
 
   for (const legal of ['privacy', 'terms'] as const) {
     app.get(`/:lang/${legal}`, async (request, reply) => {
       const { lang } = request.params as { lang: string };
       if (!LANGUAGE.test(lang)) return notFound(reply);
-      return show(reply, legal);
+      return show(reply, legal, languageOf(lang));
     });
   }
 }
