@@ -11,6 +11,7 @@ import { createApi } from './core/api';
 import { createDeviceReady, systemClock } from './core/context';
 import { createFormClient, createHttpClient } from './core/http';
 import { CTX } from './core/inject';
+import { languageOf } from './core/own-texts';
 import { createAppRouter, createNavigator } from './core/router';
 import { createSessionCache } from './core/session';
 import { loadBuildSettings } from './core/settings';
@@ -25,6 +26,11 @@ async function start(): Promise<void> {
   const settings = loadBuildSettings(import.meta.env, window.location.href);
   const platform = await createPlatform(window, settings);
   platform.analytics ??= createAnalytics(settings.analyticsId, settings.analyticsCollector);
+  // Screen readers pick their voice from it; the service's texts follow the same tag.
+  const markLanguage = () => {
+    document.documentElement.lang = languageOf(platform.language());
+  };
+  markLanguage();
   const store = createStore(platform.kv);
   const router = createAppRouter();
   const nav = createNavigator(router, (address) => platform.analytics?.trackView(address));
@@ -50,13 +56,20 @@ async function start(): Promise<void> {
       session,
     }),
     nav,
-    ui: deferredUi(async () => (await import('./platform/ionic-ui')).ionicOverlays, document),
+    ui: deferredUi(
+      async () => (await import('./platform/ionic-ui')).ionicOverlays,
+      document,
+      () => platform.language(),
+    ),
     platform,
     clock: systemClock,
     doc: document,
     deviceReady: createDeviceReady(platform),
   });
-  platform.ready().then(() => platformReadySteps(platform));
+  platform.ready().then(() => {
+    markLanguage();
+    platformReadySteps(platform);
+  });
 
   const app = createApp(App)
     .use(IonicVue, { mode: platform.name === 'ios' ? 'ios' : 'md', swipeBackEnabled: false })

@@ -77,6 +77,7 @@ describe.each(sides)('%s', (_side, rules) => {
 
 it('words every refusal the same on both sides', () => {
   expect(service.CREDENTIAL_TEXTS).toEqual(client.RULE_TEXTS);
+  expect(service.CREDENTIAL_WORDING).toEqual(client.RULE_WORDING);
   expect([service.NAME_MAX, service.PASSWORD_MIN, service.PASSWORD_MAX, service.EMAIL_MAX]).toEqual([
     client.NAME_MAX,
     client.PASSWORD_MIN,

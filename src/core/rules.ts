@@ -2,6 +2,7 @@
 // checked here first so a form refuses early with the service's own words.
 // The service keeps the same rules in server/auth/credentials.ts; one table of
 // cases runs against both (rules.test.ts).
+import type { Language } from './own-texts';
 
 export const NAME_MAX = 60;
 /** The Next and Log in buttons look ready from five characters on. */
@@ -31,26 +32,42 @@ export const RULE_TEXTS = {
   email: 'That e-mail address is not valid.',
 } as const;
 
+export type RuleTexts = Record<keyof typeof RULE_TEXTS, string>;
+
+/** The same texts by language; the checks answer in English unless given another set. */
+export const RULE_WORDING: Record<Language, RuleTexts> = {
+  en: RULE_TEXTS,
+  es: {
+    nameEmpty: 'Escribe tu nombre.',
+    nameLong: `Tu nombre puede tener como mucho ${NAME_MAX} caracteres.`,
+    nameInvisible: 'Tu nombre necesita al menos una letra.',
+    nameControl: 'Tu nombre lleva un carácter de control; vuelve a escribirlo sin él.',
+    passwordShort: `Tu contraseña necesita al menos ${PASSWORD_MIN} caracteres.`,
+    passwordLong: `Tu contraseña puede tener como mucho ${PASSWORD_MAX} caracteres.`,
+    email: 'Ese email no es válido.',
+  },
+};
+
 const length = (text: string): number => [...text].length;
 
 /** Why `name` (as the member typed it; blanks around it do not count) cannot be a name. */
-export function nameProblem(name: string): string | undefined {
+export function nameProblem(name: string, texts: RuleTexts = RULE_TEXTS): string | undefined {
   const trimmed = name.trim();
-  if (trimmed === '') return RULE_TEXTS.nameEmpty;
-  if (length(trimmed) > NAME_MAX) return RULE_TEXTS.nameLong;
-  if (/\p{Cc}/u.test(trimmed) || DIRECTION_CONTROL.test(trimmed)) return RULE_TEXTS.nameControl;
-  if (!VISIBLE_LETTER.test(trimmed)) return RULE_TEXTS.nameInvisible;
+  if (trimmed === '') return texts.nameEmpty;
+  if (length(trimmed) > NAME_MAX) return texts.nameLong;
+  if (/\p{Cc}/u.test(trimmed) || DIRECTION_CONTROL.test(trimmed)) return texts.nameControl;
+  if (!VISIBLE_LETTER.test(trimmed)) return texts.nameInvisible;
   return undefined;
 }
 
-export function passwordProblem(password: string): string | undefined {
-  if (length(password) < PASSWORD_MIN) return RULE_TEXTS.passwordShort;
-  if (length(password) > PASSWORD_MAX) return RULE_TEXTS.passwordLong;
+export function passwordProblem(password: string, texts: RuleTexts = RULE_TEXTS): string | undefined {
+  if (length(password) < PASSWORD_MIN) return texts.passwordShort;
+  if (length(password) > PASSWORD_MAX) return texts.passwordLong;
   return undefined;
 }
 
 /** Why `address`, exactly as it would be sent, is not an e-mail address the service takes. */
-export function emailProblem(address: string): string | undefined {
+export function emailProblem(address: string, texts: RuleTexts = RULE_TEXTS): string | undefined {
   const fits = address.length <= EMAIL_MAX && !/\p{Cc}/u.test(address) && EMAIL.test(address);
-  return fits ? undefined : RULE_TEXTS.email;
+  return fits ? undefined : texts.email;
 }

@@ -11,6 +11,7 @@ import {
   type ModalName,
   modalEntry,
 } from './modals';
+import { type OwnKey, ownTexts } from './own-texts';
 import { fillMarkers, readTables, type TextReader, textReader, viewList } from './texts';
 import type { MemberRecord, PersonSummary, PhotoRecord, TextEntry } from './types';
 
@@ -40,6 +41,8 @@ export interface Shell {
   state: ShellState;
   /** Reads the shell's view lists, for the modal layouts: `shell.t.alang(40)`. */
   t: TextReader;
+  /** A text the client words itself, in the device's language: `shell.own('close')`. */
+  own(key: OwnKey): string;
   /** Shows a modal; its controller's `open` gets `args`. Before the modal has loaded, it opens once loaded. */
   open<N extends ModalName>(name: N, ...args: ModalArgs<N>): void;
   /** Hides a modal after its controller's `close`; a modal that is not open is left alone. */
@@ -170,6 +173,7 @@ export function AppCtrl(ctx: Ctx): Shell {
   return {
     state,
     t: textReader(state, { quietWhileEmpty: true }),
+    own: (key) => ownTexts(ctx.platform.language())[key],
     open,
     close,
     load,

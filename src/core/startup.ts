@@ -1,6 +1,7 @@
 import type { Platform, RatingSettings, RatingTexts } from '../platform/types';
 import type { Ctx, ScreenName } from './context';
 import { logSendError } from './http';
+import { type Language, languageOf } from './own-texts';
 import { applyTheme } from './theme';
 import type { BootstrapPayload, MemberRecord } from './types';
 
@@ -74,7 +75,8 @@ export async function runBootstrap(ctx: Ctx): Promise<ScreenName | undefined> {
   return next;
 }
 
-const RATING_TEXTS: Record<'es' | 'en', RatingTexts> = {
+// Given word for word, the Spanish as it stands.
+const RATING_TEXTS: Record<Language, RatingTexts> = {
   es: {
     title: 'No nos gusta pedir...',
     message:
@@ -113,7 +115,7 @@ export function ratingSettings(
     inAppReview: true,
     androidStorePage,
     supportMail,
-    texts: RATING_TEXTS[language.slice(0, 2) === 'es' ? 'es' : 'en'],
+    texts: RATING_TEXTS[languageOf(language)],
   };
 }
 

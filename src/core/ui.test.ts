@@ -58,7 +58,7 @@ describe('the ui port', () => {
     const ui = deferredUi(load, document);
     await expect(ui.alert({ message: 'a' })).rejects.toThrow('offline');
     await ui.alert({ message: 'b' });
-    expect(inner.alerts).toEqual([{ message: 'b' }]);
+    expect(inner.alerts).toEqual([{ message: 'b', button: 'OK' }]);
     log.mockRestore();
   });
 

@@ -1,3 +1,5 @@
+import { ownTexts } from './own-texts';
+
 /** Neutral notices, confirmations and refusals look different. */
 export type ToastTone = 'neutral' | 'success' | 'error';
 
@@ -57,8 +59,15 @@ export type Overlays = Omit<Ui, 'focus'>;
 
 const logged = (error: unknown) => console.log(`Error ${String(error)}`);
 
-/** A `Ui` whose overlays load at first use, so they add nothing to the first page. */
-export function deferredUi(load: () => Promise<Overlays>, doc: Document): Ui {
+/**
+ * A `Ui` whose overlays load at first use, so they add nothing to the first page.
+ * `language` gives the device language tag for the texts the client words itself.
+ */
+export function deferredUi(
+  load: () => Promise<Overlays>,
+  doc: Document,
+  language: () => string = () => 'en',
+): Ui {
   let overlays: Promise<Overlays> | undefined;
   const ready = () => {
     overlays ??= load();
@@ -74,7 +83,8 @@ export function deferredUi(load: () => Promise<Overlays>, doc: Document): Ui {
         .then((ui) => ui.toast(message, tone, durationMs))
         .catch(logged);
     },
-    alert: async (options) => (await ready()).alert(options),
+    alert: async (options) =>
+      (await ready()).alert({ ...options, button: options.button ?? ownTexts(language()).ok }),
     confirm: async (options) => (await ready()).confirm(options),
     actionSheet: async (options) => (await ready()).actionSheet(options),
     loading(message) {

@@ -2,9 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, jsonAnswer, type Responder } from '../core/testing';
 import { DEFAULT_TOAST_MS } from '../core/ui';
 import type { FacebookLogin } from '../platform/types';
-import { FAILURE_TEXT } from './failure';
+import { failureText } from './failure';
 import { LOGIN_FIELDS, LoginCtrl } from './login';
 import { heldAnswer, onboardingCtx } from './testing';
+
+const FAILURE_TEXT = failureText('en');
 
 const member = { id: 12, name: 'Ana', photos: [{ id: 1, photo: 'p.jpg' }], slike: 3 };
 

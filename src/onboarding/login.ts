@@ -10,7 +10,7 @@ import type { Ctx, ScreenName } from '../core/context';
 import { isSignedIn } from '../core/member';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
-import { FAILURE_MS, FAILURE_TEXT } from './failure';
+import { FAILURE_MS, failureText } from './failure';
 
 export interface LoginForm {
   login_email: string;
@@ -72,7 +72,7 @@ export function LoginCtrl(ctx: Ctx) {
   let pending = false;
 
   function failed(): void {
-    ui.toast(FAILURE_TEXT, 'neutral', FAILURE_MS);
+    ui.toast(failureText(ctx.platform.language()), 'neutral', FAILURE_MS);
     state.loginBtn = false;
     state.isActive = true;
   }
@@ -107,7 +107,7 @@ export function LoginCtrl(ctx: Ctx) {
     try {
       answer = await ctx.actions.appRecover(form.login_email);
     } catch {
-      ui.toast(FAILURE_TEXT, 'neutral', FAILURE_MS);
+      ui.toast(failureText(ctx.platform.language()), 'neutral', FAILURE_MS);
       return;
     }
     if (isRefused(answer)) ui.toast(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
@@ -129,7 +129,7 @@ export function LoginCtrl(ctx: Ctx) {
     try {
       answer = await ctx.actions.appFbconnect(login.accessToken, session.oneSignalID);
     } catch {
-      ui.toast(FAILURE_TEXT, 'neutral', FAILURE_MS);
+      ui.toast(failureText(ctx.platform.language()), 'neutral', FAILURE_MS);
       return;
     }
     if (isRefused(answer)) {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { RULE_TEXTS } from '../core/rules';
+import { RULE_TEXTS, RULE_WORDING } from '../core/rules';
 import { fakePlatform, jsonAnswer, type Responder } from '../core/testing';
-import { FAILURE_TEXT } from './failure';
+import { failureText } from './failure';
 import {
   joinRegistration,
   latestBirthday,
@@ -12,6 +12,8 @@ import {
   splitRegistration,
 } from './register';
 import { heldAnswer, onboardingCtx } from './testing';
+
+const FAILURE_TEXT = failureText('en');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -62,6 +64,12 @@ describe('step 1: name, e-mail, password', () => {
     expect(toasts.shown).toEqual([{ message, tone: 'neutral', durationMs: 1000 }]);
     expect(ctx.session.register).toBeUndefined();
     expect(visited).toEqual([]);
+  });
+
+  it('words the rules in Spanish on a Spanish device', () => {
+    const { ctx, toasts } = steps(undefined, 'es-MX');
+    RegisterCtrl(ctx).next({ reg_name: 'Ana', reg_email: 'ana@sorvane.test', reg_pass: 'abc' });
+    expect(toasts.shown[0]?.message).toBe(RULE_WORDING.es.passwordShort);
   });
 
   it('writes the string anew and moves on', () => {

@@ -1,10 +1,11 @@
 import { computed, reactive } from 'vue';
 import { EARLIEST_BIRTHDAY, isRefused, type RegisterAnswer } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
-import { emailProblem, nameProblem, passwordProblem } from '../core/rules';
+import { languageOf } from '../core/own-texts';
+import { emailProblem, nameProblem, passwordProblem, RULE_WORDING, type RuleTexts } from '../core/rules';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
-import { FAILURE_MS, FAILURE_TEXT } from './failure';
+import { FAILURE_MS, failureText } from './failure';
 
 // ---------------------------------------------------------------- the registration string
 
@@ -90,12 +91,16 @@ const STEP1_TOAST_MS = 1000;
  * no name. The service's rules for names and passwords are checked here too,
  * so nothing it would refuse passes to the later steps.
  */
-function firstProblem(form: RegisterForm, alang: (index: number) => string): string | undefined {
+function firstProblem(
+  form: RegisterForm,
+  alang: (index: number) => string,
+  rules: RuleTexts,
+): string | undefined {
   if (form.reg_name.trim() === '') return alang(4);
   if (form.reg_email === '') return alang(4);
   if (emailProblem(form.reg_email) !== undefined) return alang(5);
   if (form.reg_pass === '') return alang(4);
-  return nameProblem(form.reg_name) ?? passwordProblem(form.reg_pass);
+  return nameProblem(form.reg_name, rules) ?? passwordProblem(form.reg_pass, rules);
 }
 
 /** Step 1: name, e-mail, password. */
@@ -110,7 +115,7 @@ export function RegisterCtrl(ctx: Ctx) {
   const labels = { name: lang(26), email: lang(28), password: lang(29) };
 
   function next(form: RegisterForm = state.form): void {
-    const problem = firstProblem(form, alang);
+    const problem = firstProblem(form, alang, RULE_WORDING[languageOf(ctx.platform.language())]);
     if (problem !== undefined) {
       ui.toast(problem, 'neutral', STEP1_TOAST_MS);
       return;
@@ -224,7 +229,7 @@ export interface TermsLine {
 }
 
 export function termsLine(siteUrl: string, deviceLanguage: string): TermsLine {
-  if (deviceLanguage.slice(0, 2).toLowerCase() === 'es') {
+  if (languageOf(deviceLanguage) === 'es') {
     return {
       before: 'Creando una cuenta estás aceptando nuestros',
       terms: { label: 'Términos de uso', address: `${siteUrl}es/terms` },
@@ -284,7 +289,7 @@ export function Register2Ctrl(ctx: Ctx) {
         dID: session.oneSignalID,
       });
     } catch {
-      ui.toast(FAILURE_TEXT, 'error', FAILURE_MS);
+      ui.toast(failureText(ctx.platform.language()), 'error', FAILURE_MS);
       state.regBtn = false;
       return;
     }
