@@ -50,7 +50,7 @@ export default defineConfig({
       // New profile photos wait for moderation, as they do outside the demo.
       SVNE_AUTO_APPROVE: 'off',
       SVNE_THEME_FIRST: '#1b7f5a',
-      SVNE_THEME_SECOND: '#3cc8a0',
+      SVNE_THEME_SECOND: '#1f7a8c',
     },
   },
 });

@@ -50,7 +50,7 @@ const STYLE = `
   dt { color: var(--muted); }
   dd { margin: 0; font-weight: 600; }
   button { font: inherit; font-weight: 600; border: 0; border-radius: 999px; padding: 0.7rem 1.6rem;
-    color: #fff; background: linear-gradient(90deg, #8e2de2, #f2557a); cursor: pointer; }
+    color: #fff; background: linear-gradient(90deg, #8e2de2, #d23369); cursor: pointer; }
   button.plain { background: #fff; color: var(--ink); border: 1px solid var(--line); }
   .error { color: #a3122d; }
   .ok { color: #1b7f5a; }

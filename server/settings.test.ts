@@ -21,7 +21,7 @@ describe('loadSettings', () => {
       tokenDays: 30,
       logLevel: 'info',
       themeFirst: '#8E2DE2',
-      themeSecond: '#F2557A',
+      themeSecond: '#D23369',
       adPeriod: 5,
       corsOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
       trustProxy: false,
@@ -187,5 +187,24 @@ describe('the settings table', () => {
       ...Object.values(LIMIT_SETTINGS).map((setting) => setting.name),
     ];
     expect(new Set(read)).toEqual(new Set(SETTINGS.map((setting) => setting.name)));
+  });
+});
+
+describe('the default theme', () => {
+  // WCAG's relative luminance and contrast ratio.
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+  };
+  const onWhite = (hex: string) => 1.05 / (luminance(hex) + 0.05);
+
+  it('keeps white text readable at both ends of the gradient', () => {
+    const { themeFirst, themeSecond } = loadSettings({});
+    expect(onWhite('#FFFFFF')).toBeCloseTo(1);
+    expect(onWhite('#F2557A')).toBeLessThan(4.5);
+    for (const colour of [themeFirst, themeSecond]) expect(onWhite(colour)).toBeGreaterThanOrEqual(4.5);
   });
 });

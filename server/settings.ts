@@ -133,7 +133,7 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
   },
   { name: 'SVNE_LOG_LEVEL', default: 'info', meaning: 'pino log level' },
   { name: 'SVNE_THEME_FIRST', default: '#8E2DE2', meaning: "first colour of the app's theme gradient" },
-  { name: 'SVNE_THEME_SECOND', default: '#F2557A', meaning: "second colour of the app's theme gradient" },
+  { name: 'SVNE_THEME_SECOND', default: '#D23369', meaning: "second colour of the app's theme gradient" },
   { name: 'SVNE_AD_PERIOD', default: '5', meaning: 'screen creations between two interstitial ads' },
   {
     name: 'SVNE_CORS_ORIGINS',
@@ -327,7 +327,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenDays: positiveNumber('SVNE_TOKEN_DAYS', read('SVNE_TOKEN_DAYS'), 30),
     logLevel: logLevel(read('SVNE_LOG_LEVEL') ?? 'info'),
     themeFirst: colour('SVNE_THEME_FIRST', read('SVNE_THEME_FIRST') ?? '#8E2DE2'),
-    themeSecond: colour('SVNE_THEME_SECOND', read('SVNE_THEME_SECOND') ?? '#F2557A'),
+    themeSecond: colour('SVNE_THEME_SECOND', read('SVNE_THEME_SECOND') ?? '#D23369'),
     adPeriod: integer('SVNE_AD_PERIOD', read('SVNE_AD_PERIOD'), 5, 0, 1_000_000),
     corsOrigins: origins(read('SVNE_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS),
     trustProxy: onOff('SVNE_TRUST_PROXY', read('SVNE_TRUST_PROXY'), false),

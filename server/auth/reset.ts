@@ -172,13 +172,13 @@ function page(
 <title>${escapeHtml(title)}</title>
 <style>
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;
-font-family:system-ui,sans-serif;color:#fff;background:linear-gradient(160deg,#2b1055 0%,#8e2de2 55%,#f2557a 100%)}
+font-family:system-ui,sans-serif;color:#fff;background:linear-gradient(160deg,#2b1055 0%,#8e2de2 55%,#d23369 100%)}
 main{width:min(90vw,380px);padding:24px}
 h1{font-size:1.5rem;margin:0 0 16px}
 label{display:block;margin:14px 0 6px}
 input{box-sizing:border-box;width:100%;padding:12px 16px;border:0;border-radius:24px;font-size:1rem}
 button{margin-top:20px;width:100%;padding:13px;border:0;border-radius:24px;font-size:1rem;font-weight:600;
-color:#fff;background:linear-gradient(to right,#8e2de2,#f2557a);cursor:pointer}
+color:#fff;background:linear-gradient(to right,#8e2de2,#d23369);cursor:pointer}
 .problem{background:rgba(0,0,0,.25);padding:10px 14px;border-radius:12px}
 </style>
 </head>
