@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GridEntry, MemberRecord } from '../core/types';
-import { FAILURE_TEXT } from '../onboarding/failure';
+import { failureText } from '../onboarding/failure';
 import { MeetCtrl, REVEAL_STEP_MS, radiusTitle } from './meet';
 import { discoveryCtx, ME, memberRecord, type Route, tile } from './testing';
 
@@ -153,7 +153,7 @@ describe('meet grid', () => {
     held.release();
     const complete = vi.fn();
     await ctrl.loadMore(complete);
-    expect(ui.toasts.shown.map((toast) => toast.message)).toEqual([FAILURE_TEXT]);
+    expect(ui.toasts.shown.map((toast) => toast.message)).toEqual([failureText('en')]);
     expect(ctrl.state.more).toBe(false);
     expect(complete).toHaveBeenCalled();
   });

@@ -6,7 +6,7 @@ import { HttpError } from '../core/http';
 import { readMember } from '../core/member';
 import { createScreen } from '../core/screen';
 import type { GridEntry, MemberRecord, SpotlightEntry } from '../core/types';
-import { FAILURE_TEXT } from '../onboarding/failure';
+import { failureText } from '../onboarding/failure';
 import { newMessagePoll } from './poll';
 
 /** Completes once every image of the list has loaded or failed; at once for an empty list. */
@@ -167,7 +167,7 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
       // No further page while the screen lives; pulling down starts over.
       state.paging = false;
       state.more = false;
-      ui.toast(FAILURE_TEXT, 'error');
+      ui.toast(failureText(ctx.platform.language()), 'error');
       complete();
       return;
     }
@@ -200,7 +200,7 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
         state.showMe = true;
         if (error instanceof HttpError && error.status === 402)
           shell.openCreditsModal(me.profile_photo ?? '');
-        else ui.toast(FAILURE_TEXT, 'error');
+        else ui.toast(failureText(ctx.platform.language()), 'error');
       },
     );
   }

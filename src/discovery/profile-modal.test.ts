@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenTag } from '../core/session';
 import type { ProfileRecord } from '../core/types';
-import { FAILURE_TEXT } from '../onboarding/failure';
+import { failureText } from '../onboarding/failure';
 import { BLOCK_CLOSE_MS } from './profile-modal';
 import { discoveryCtx, ME, type Route } from './testing';
 
@@ -185,7 +185,7 @@ describe('profile viewer', () => {
     ui.answers.confirm.push(true);
     await ctrl.blockUser();
     await vi.advanceTimersByTimeAsync(BLOCK_CLOSE_MS);
-    expect(ui.toasts.shown.map((toast) => toast.message)).toEqual([FAILURE_TEXT]);
+    expect(ui.toasts.shown.map((toast) => toast.message)).toEqual([failureText('en')]);
     expect(shell.state.open.profile).toBe(true);
     expect(shell.state.marks['9']).toBeUndefined();
   });

@@ -6,7 +6,7 @@ import { readMember } from '../core/member';
 import type { ModalOptions, ScrollBox, SlideBox } from '../core/modals';
 import { textReader } from '../core/texts';
 import type { PersonSummary, ProfileRecord } from '../core/types';
-import { FAILURE_TEXT } from '../onboarding/failure';
+import { failureText } from '../onboarding/failure';
 
 /** The person the profile viewer opens on, as the opener knows them. */
 export interface ProfileArgs {
@@ -238,7 +238,7 @@ export function ProfileModalCtrl(ctx: Ctx) {
       ctx.clock.setTimeout(async () => {
         const blocked = await sent;
         if (!blocked) {
-          ui.toast(FAILURE_TEXT, 'error');
+          ui.toast(failureText(ctx.platform.language()), 'error');
           return;
         }
         // The screens beneath drop the person at once.
