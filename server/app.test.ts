@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,11 @@ describe('files', () => {
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Sorvane</title><div id="app"></div>');
   mkdirSync(join(webDir, 'assets'));
   writeFileSync(join(webDir, 'assets', 'main.js'), 'console.log(1);');
+  // As the build leaves them: compressed copies beside each file, and a source map.
+  writeFileSync(join(webDir, 'index.html.br'), brotliCompressSync(readFileSync(join(webDir, 'index.html'))));
+  writeFileSync(join(webDir, 'assets', 'main.js.br'), brotliCompressSync('console.log(1);'));
+  writeFileSync(join(webDir, 'assets', 'main.js.gz'), gzipSync('console.log(1);'));
+  writeFileSync(join(webDir, 'assets', 'main.js.map'), '{"version":3}');
 
   beforeAll(async () => {
     // Another part of the build draws the real image; the tests only need one to exist.
@@ -61,6 +67,37 @@ describe('files', () => {
     expect(policy.includes("frame-src 'self' https://checkout.stripe.com")).toBe(allowed);
   });
 
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('sends the copy made at build time for accept-encoding "%s"', async (accepted, encoding) => {
+    t = await createTestApp({ env: { SVNE_WEB_DIR: webDir } });
+    const script = await t.app.inject({
+      method: 'GET',
+      url: '/assets/main.js',
+      headers: { 'accept-encoding': accepted },
+    });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-encoding']).toBe(encoding);
+    const body = script.rawPayload;
+    const text =
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(text.toString()).toBe('console.log(1);');
+  });
+
+  it('caches hashed assets for good and the page never without asking, and serves no source map', async () => {
+    t = await createTestApp({ env: { SVNE_WEB_DIR: webDir } });
+    const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    const page = await get('/');
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect((await get('/assets/main.js')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
+    expect((await get('/assets/main.js.map')).statusCode).toBe(404);
+  });
+
   it('serves its own no-photo image, loadable from the app shells', async () => {
     t = await createTestApp();
     const image = await t.app.inject({ method: 'GET', url: '/themes/corvid/images/no_user.jpg' });
@@ -83,17 +120,13 @@ describe('files', () => {
 });
 
 describe('security headers', () => {
-  it.each<[string, (app: TestApp) => Promise<LightMyRequestResponse>, number]>([
-    ['an action', (app) => app.send('Config', { action: 'appConfig', dID: '', deviceLang: 'en' }), 200],
-    ['a refused session', (app) => app.send('Game', { action: 'game', id: '1' }, { SvneAuth: 'nope' }), 401],
-    ['a malformed request', (app) => app.send('Nope', { action: 'x' }), 400],
-    ['a missing page', (app) => app.app.inject({ method: 'GET', url: '/nowhere' }), 404],
-    ['a file', (app) => app.app.inject({ method: 'GET', url: '/themes/corvid/images/no_user.jpg' }), 200],
-  ])('come with %s', async (_case, request, status) => {
-    t = await createTestApp();
-    const answer = await request(t);
-    expect(answer.statusCode).toBe(status);
-    expect(answer.headers).toMatchObject({
+  const webDir = mkdtempSync(join(tmpdir(), 'sorvane-web-'));
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Sorvane</title>');
+
+  it('come with every HTML page', async () => {
+    t = await createTestApp({ env: { SVNE_WEB_DIR: webDir } });
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(page.headers).toMatchObject({
       'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
       'x-frame-options': 'DENY',
       'x-content-type-options': 'nosniff',
@@ -101,6 +134,38 @@ describe('security headers', () => {
       'strict-transport-security': expect.stringMatching(/^max-age=\d+/),
       'referrer-policy': 'no-referrer',
     });
+  });
+
+  it.each<[string, (app: TestApp) => Promise<LightMyRequestResponse>, number, boolean]>([
+    [
+      'an action',
+      (app) => app.send('Config', { action: 'appConfig', dID: '', deviceLang: 'en' }),
+      200,
+      false,
+    ],
+    [
+      'a refused session',
+      (app) => app.send('Game', { action: 'game', id: '1' }, { SvneAuth: 'nope' }),
+      401,
+      false,
+    ],
+    ['a malformed request', (app) => app.send('Nope', { action: 'x' }), 400, false],
+    ['a missing page', (app) => app.app.inject({ method: 'GET', url: '/nowhere' }), 404, false],
+    [
+      'a file',
+      (app) => app.app.inject({ method: 'GET', url: '/themes/corvid/images/no_user.jpg' }),
+      200,
+      true,
+    ],
+  ])('leave %s with what it needs alone', async (_case, request, status, file) => {
+    t = await createTestApp();
+    const answer = await request(t);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['cross-origin-resource-policy']).toBe(file ? 'cross-origin' : undefined);
+    for (const name of ['content-security-policy', 'x-frame-options', 'strict-transport-security']) {
+      expect(answer.headers[name]).toBeUndefined();
+    }
   });
 });
 

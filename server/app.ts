@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -142,6 +142,26 @@ async function securityHeaders(options: FastifyHelmetOptions): Promise<Record<st
   }
 }
 
+/** Vite names every file under `assets/` by its content: a new build gives new names. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * How the browser build is served: the brotli and gzip copies the build made,
+ * where the browser takes them; hashed assets cached for good, the rest (the
+ * page itself) checked again at every load; source maps not at all.
+ */
+function webFiles(root: string): Partial<FastifyStaticOptions> {
+  const assets = join(root, 'assets') + sep;
+  return {
+    preCompressed: true,
+    cacheControl: false,
+    allowedPath: (path) => !path.endsWith('.map'),
+    setHeaders(reply, path) {
+      reply.header('cache-control', path.startsWith(assets) ? IMMUTABLE : 'no-cache');
+    },
+  };
+}
+
 const GENERIC_FAILURE = 'Something went wrong on our side. Please try again later.';
 
 /** The whole service, ready for `listen` or `inject`. */
@@ -201,10 +221,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send({ error: 'not_found', message: `Nothing is served at ${request.method} ${path}.` });
   });
 
-  const headers = Object.entries(await securityHeaders(helmetOptions(settings)));
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    done();
+  // The page headers (the policy and the rest) go with HTML pages alone; an action's JSON answer
+  // needs only that no browser guess it is something else, and a file that the app shells may load it.
+  const pageHeaders = Object.entries(await securityHeaders(helmetOptions(settings)));
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      for (const [name, value] of pageHeaders) reply.header(name, value);
+    } else {
+      reply.header('x-content-type-options', 'nosniff');
+      if (!type.startsWith('application/json')) reply.header('cross-origin-resource-policy', 'cross-origin');
+    }
+    done(null, payload);
   });
 
   await app.register(cors, {
@@ -234,8 +262,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app.log.warn(`missing ${root}; ${prefix} answers 404`);
       continue;
     }
+    const web = root === settings.webDir;
     // Only the first registration may add the reply decorators.
-    await app.register(fastifyStatic, { root, prefix, decorateReply: !decorated, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: !decorated,
+      index: ['index.html'],
+      ...(web ? webFiles(root) : {}),
+    });
     decorated = true;
   }
 
