@@ -106,15 +106,22 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
   });
 
   // Before the body is read: an outdated app gets the update flag and nothing else.
-  const updateCheck = async (request: FastifyRequest, reply: FastifyReply) => {
+  // Clients send one of a few versions: each is judged once, not on every request.
+  const outdated = new Map<string, boolean>();
+  const updateCheck = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const version = request.headers.svneappversion;
-    if (version === undefined) return;
-    if (isBelowMinimum(String(version), settings.minAppVersion)) {
-      return reply
-        .code(200)
-        .header(UPDATE_REQUIRED_HEADER, '1')
-        .send({ update: 1, message: `This version of the app is no longer supported; please update it.` });
+    if (version === undefined) return done();
+    const text = String(version);
+    let old = outdated.get(text);
+    if (old === undefined) {
+      old = isBelowMinimum(text, settings.minAppVersion);
+      if (outdated.size < 64) outdated.set(text, old);
     }
+    if (!old) return done();
+    reply
+      .code(200)
+      .header(UPDATE_REQUIRED_HEADER, '1')
+      .send({ update: 1, message: `This version of the app is no longer supported; please update it.` });
   };
 
   const authenticate = async (
