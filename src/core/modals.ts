@@ -28,6 +28,9 @@ interface ModalRow {
   controller: () => Promise<(ctx: Ctx) => ModalController>;
 }
 
+/** The performance mark set as the first screen past the loader shows (the modals come after it). */
+export const FIRST_SCREEN_MARK = 'svne:first-screen';
+
 /** Every modal sheet of the shell, one row each: created once, then only shown and hidden. */
 export const MODALS = [
   {
