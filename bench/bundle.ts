@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { FIRST_SCREEN_MARK } from '../src/core/modals';
 import { figure, kb, median, ms, ROOT, ratio, summary } from './_lib';
 import { buildPlainPage, type Site, serveBuild } from './_pages';
 
@@ -36,12 +37,15 @@ async function open(browser: Browser, url: string, screen: string, token = ''): 
       { polling: 'raf', timeout: 60_000 },
     )
   ).jsonValue();
+  // What was asked for until the first screen (past the loader) showed: the app marks that moment.
   const files = await page.evaluate(
-    (until) =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((entry) => entry.startTime <= until && /\.(js|css)(\?|$)/.test(entry.name))
-        .map((entry) => ({ url: entry.name, bytes: entry.encodedBodySize, transfer: entry.transferSize })),
-    at as number,
+    ([until, mark]) => {
+      const shown = performance.getEntriesByName(mark)[0]?.startTime ?? until;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.startTime <= shown && /\.(js|css)(\?|$)/.test(entry.name))
+        .map((entry) => ({ url: entry.name, bytes: entry.encodedBodySize, transfer: entry.transferSize }));
+    },
+    [at as number, FIRST_SCREEN_MARK] as const,
   );
   await context.close();
   return { at: at as number, files };

@@ -65,7 +65,8 @@ try {
       const audit = audits[ref.id];
       if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
         console.log(`    accessibility: ${audit.title}`);
-        const items = (audit.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
+        const items =
+          (audit.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
         for (const item of items.slice(0, 5)) console.log(`      ${item.node?.snippet ?? ''}`);
       }
     }

@@ -12,7 +12,9 @@ test('a fresh visitor lands on the welcome screen in the service colours', async
   await expect(page.locator('.slide-text').first()).not.toHaveText('');
 });
 
-test('the shell creates every modal sheet at start, each with its controller', async ({ page }) => {
+test('the shell creates every modal sheet once the first screen shows, each with its controller', async ({
+  page,
+}) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto('/');
