@@ -11,7 +11,7 @@ const service = `http://127.0.0.1:${servicePort}`;
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 
 // Ionic elements that layouts use as elements (with `defineCustomElement` where they are used).
-const ELEMENTS_ONLY = ['ion-datetime', 'ion-range', 'ion-toggle'];
+const ELEMENTS_ONLY = ['ion-datetime', 'ion-range', 'ion-toggle', 'ion-input', 'ion-footer'];
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 
