@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -9,6 +10,8 @@ import {
   type KyselyConfig,
   PostgresAdapter,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
@@ -128,7 +131,41 @@ export function openPostgres(url: string, poolSize = 10, log?: KyselyConfig['log
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
   // An idle connection that the server closed must not take the process down.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: preparing(pool) }),
+    ...(log ? { log } : {}),
+  });
+}
+
+/**
+ * The pool as Kysely sees it, each statement text prepared once per
+ * connection under a name of its own: PostgreSQL then parses and plans it
+ * once rather than on every run, which halves the cost of the search's small
+ * statements. Texts are few (values are always parameters), so the names stay few.
+ */
+function preparing(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      name = `s${createHash('sha1').update(text).digest('base64url').slice(0, 20)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      return {
+        query: ((text: unknown, values?: readonly unknown[]) =>
+          typeof text === 'string'
+            ? client.query({ name: nameOf(text), text, values: values as unknown[] })
+            : client.query(text as never)) as unknown as PostgresPoolClient['query'],
+        release: () => client.release(),
+      };
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** The database the settings name: PostgreSQL at `DATABASE_URL`, else SQLite in the data folder. */
