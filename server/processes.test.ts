@@ -158,4 +158,15 @@ describe('two service processes over one database', () => {
       error_m: 'Too many attempts. Please wait a few minutes and try again.',
     });
   });
+
+  it('refuses through the other process a session ended through one', async () => {
+    const member = await insertMember(database.db);
+    const token = await sessionToken(database.db, member.id);
+    const today = (service: Service) =>
+      post(service, '/app/Query', { action: 'today', query: member.id }, token);
+    // Both processes have accepted the token once, so each has it in its cache.
+    expect([(await today(one)).status, (await today(two)).status]).toEqual([200, 200]);
+    expect((await post(one, '/app/Query', { action: 'appLogout', query: '' }, token)).status).toBe(200);
+    expect((await today(two)).status).toBe(401);
+  });
 });
