@@ -98,7 +98,9 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     gift_price: 0,
   });
 
-  const loadedShown = computed(() => lastShown(inOrder(state.messages ?? []), state.showm));
+  // Sorted once per load; paging only takes a longer tail of it.
+  const loadedInOrder = computed(() => inOrder(state.messages ?? []));
+  const loadedShown = computed(() => lastShown(loadedInOrder.value, state.showm));
   const newShown = computed(() => inOrder(state.nmessages));
   const gifStrip = computed(() => state.gifs.map(gifAddress).filter(trustedImage));
 
