@@ -159,25 +159,50 @@ test('two members chat: text with commas and a line break, a gift, a GIF, a phot
 test('hostile message bodies render harmless in a real browser', async ({ browser }) => {
   const a = await memberWithToken('Mallory');
   const b = await memberWithToken('Bea');
+  await say(a, b, 'Hello');
   const hostile = [
     '<img src=x onerror="window.owned=1">',
     '<svg onload="window.owned=2"></svg>',
     '<b onmouseover="window.owned=3">hover</b>',
     '<img src="https://tracker.invalid/pixel.gif">tracked',
     '<div style="position:fixed;inset:0;background:red">cover</div>',
+    `<img src="${base}themes/corvid/gifts/rose.png"/>`,
   ];
-  for (const body of hostile) await say(a, b, body);
   const page = await signedIn(browser, b);
+  // The service refuses such bodies itself; the client must not rely on that, so they come from here.
+  await page.route('**/app/Chat', async (route) => {
+    if (!route.request().postData()?.includes('action=appUserChat')) return route.fallback();
+    const chat = hostile.map((body, i) => ({
+      id: i + 1,
+      isMe: false,
+      avatar: '',
+      type: 'text',
+      body,
+      seen: 1,
+      ts: i,
+    }));
+    await route.fulfill({ json: { chat, premium: 0, blocked: 0 } });
+  });
+  await page.route('**/app/Game', async (route) => {
+    if (!route.request().postData()?.includes('action=appGetChat')) return route.fallback();
+    const answer = (await (await route.fetch()).json()) as { matches: Array<Record<string, unknown>> };
+    for (const row of answer.matches) Object.assign(row, { messageType: 0, last_m: hostile[0] });
+    await route.fulfill({ json: answer });
+  });
   await openChatWith(page, a);
   await expect(chat(page).locator('.bubble-row.theirs')).toHaveCount(hostile.length);
   await chat(page).locator('.bubble-row.theirs b').hover();
   expect(await page.evaluate(() => (window as unknown as { owned?: number }).owned)).toBeUndefined();
-  await expect(chat(page).locator('.rich-text img, .rich-text svg, .rich-text [style]')).toHaveCount(0);
+  await expect(chat(page).locator('.rich-text svg, .rich-text [style], .rich-text [onerror]')).toHaveCount(0);
+  // Of the pictures only the gift, from the service itself, is left.
+  await expect(chat(page).locator('.rich-text img')).toHaveCount(1);
+  await expect(chat(page).locator('.rich-text img')).toHaveAttribute(
+    'src',
+    `${base}themes/corvid/gifts/rose.png`,
+  );
   // The list shows the last text as typed, not as markup.
   await openList(page);
-  await expect(page.locator(`.conversation-row[data-person="${a.id}"] .row-preview`)).toHaveText(
-    '<div style="position:fixed;inset:0;background:red">cover</div>',
-  );
+  await expect(page.locator(`.conversation-row[data-person="${a.id}"] .row-preview`)).toHaveText(hostile[0]!);
 });
 
 test('the empty conversation list, the matches screen and its empty state', async ({ browser }) => {
@@ -215,4 +240,35 @@ test('the empty conversation list, the matches screen and its empty state', asyn
   await row.click();
   await expectScreen(pageA, 'home.messaging');
   await expect(chat(pageA).locator('.chat-title')).toContainText('Dario');
+});
+
+test('a chat closed for the day shows the chat-limit panel, which leads to the credits store', async ({
+  browser,
+}) => {
+  const a = await memberWithToken('Gina');
+  const b = await memberWithToken('Hugo');
+  await say(b, a, 'Hi Gina');
+  const page = await signedIn(browser, a);
+  // The service closes only a new conversation; this answer stands in for a day whose chats are used up.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/app/Chat', async (route) => {
+    if (!route.request().postData()?.includes('action=appUserChat')) return route.fallback();
+    await held;
+    await route.fulfill({ json: { chat: [], premium: 1, blocked: 0 } });
+  });
+  await openList(page);
+  await page.locator(`.conversation-row[data-person="${b.id}"] ion-item`).click();
+  await expectScreen(page, 'home.messaging');
+  await expect(chat(page).locator('.list-skeleton')).toBeVisible();
+  await screenshots(page, 'chat-loading');
+  release();
+  const panel = chat(page).locator('.chat-limit .feature-panel');
+  await expect(panel).toBeVisible();
+  await expect(chat(page).locator('textarea')).toHaveCount(0);
+  await screenshots(page, 'chat-limit');
+  await panel.locator('.feature-link').click();
+  await expect(page.locator('[data-modal="credits"]')).toBeVisible();
 });
