@@ -14,10 +14,10 @@ import { startSession } from '../server/auth/sessions';
 import { type DB, openDatabase, openPostgres } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
-import { createMember } from '../server/domain/members';
 import { loadSettings, type Settings } from '../server/settings';
 import { APP_VERSION } from '../src/core/settings';
 import { figure, freePort, load, ms, ROOT, ratio, startNode, stop, summary } from './_lib';
+import { sparseSearcher } from './_members';
 
 const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -58,20 +58,7 @@ interface Seeded {
 async function seed(db: DB, settings: Settings, count: number): Promise<Omit<Seeded, 'env'>> {
   await migrate(db);
   const demo = await seedDemo(db, settings, { members: count, seed: 1 });
-  // Zaragoza lies 260-270 km from the Madrid and Barcelona crowds: only their edges are in reach.
-  const sparse = await createMember(db, {
-    email: 'sparse@bench.test',
-    password: 'bench-password',
-    name: 'Bench',
-    birthday: '1990-05-05',
-    gender: 1,
-    looking: 3,
-    ageMin: 18,
-    ageMax: 60,
-    sRadius: 300,
-    latitude: 41.6488,
-    longitude: -0.8891,
-  });
+  const sparse = await sparseSearcher(db);
   const partner = await db
     .selectFrom('messages')
     .select('sender_id')

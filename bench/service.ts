@@ -11,10 +11,10 @@ import { startSession } from '../server/auth/sessions';
 import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
-import { createMember } from '../server/domain/members';
 import { loadSettings } from '../server/settings';
 import { APP_VERSION } from '../src/core/settings';
 import { baseline, figure, freePort, load, ms, ROOT, ratio, startNode, stop, summary } from './_lib';
+import { searcher, sparseSearcher } from './_members';
 
 const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -40,24 +40,9 @@ async function prepare(count: number): Promise<{ dataDir: string; members: Membe
   await migrate(db);
   const started = performance.now();
   const demo = await seedDemo(db, settings, { members: count, seed: 1 });
-  const searcher = (email: string, latitude: number, longitude: number, sRadius: number) =>
-    createMember(db, {
-      email,
-      password: 'bench-password',
-      name: 'Bench',
-      birthday: '1990-05-05',
-      gender: 1,
-      looking: 3,
-      ageMin: 18,
-      ageMax: 60,
-      sRadius,
-      latitude,
-      longitude,
-    });
-  // Zaragoza lies 260-270 km from the Madrid and Barcelona crowds: only their edges are in reach.
-  const sparse = await searcher('sparse@bench.test', 41.6488, -0.8891, 300);
+  const sparse = await sparseSearcher(db);
   // Reykjavik, searching the whole world: the nearest people are 1,900 km away.
-  const world = await searcher('world@bench.test', 64.1466, -21.9426, 1000);
+  const world = await searcher(db, 'world@bench.test', 64.1466, -21.9426, 1000);
   const partner = await db
     .selectFrom('messages')
     .select('sender_id')
