@@ -22,18 +22,23 @@ const chrome = await chromeLauncher.launch({
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
 });
 try {
-  for (const [name, address, signedIn] of [
-    ['welcome', `${site.url}#/welcome`, false],
-    ['login', `${site.url}#/home/login`, false],
-    ['card deck', `${site.url}#/home/explore`, true],
+  // As a visitor meets them: the welcome screen on a first visit (through the loader, as every
+  // start goes); the login screen and the deck on a later visit, with what the first one stored
+  // (the texts, and for the deck a member's token) but an empty cache.
+  for (const [name, address, token] of [
+    ['welcome', site.url, undefined],
+    ['login', `${site.url}#/home/login`, ''],
+    ['card deck', `${site.url}#/home/explore`, site.token],
   ] as const) {
-    if (signedIn) {
-      // The deck needs a signed-in member: store the token in the page's origin first.
+    const returning = token !== undefined;
+    if (returning) {
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chromePort}`);
       const page = await (browser.contexts()[0] ?? (await browser.newContext())).newPage();
       await page.goto(site.url);
-      await page.evaluate((token) => localStorage.setItem('svne:token', `p:${token}`), site.token);
-      // Storage is kept for this run, so the cache is emptied here as Lighthouse would.
+      await page.locator('[data-screen="welcome"]').waitFor();
+      await page.evaluate((value) => {
+        if (value) localStorage.setItem('svne:token', `p:${value}`);
+      }, token);
       await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
       await page.close();
       await browser.close();
@@ -45,7 +50,7 @@ try {
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility'],
-        disableStorageReset: signedIn,
+        disableStorageReset: returning,
       },
       { extends: 'lighthouse:default', settings: { formFactor: 'mobile' } },
     );
@@ -59,7 +64,9 @@ try {
       `≥ ${GOAL} each`,
       performance >= GOAL && accessibility >= GOAL,
     );
-    console.log(`    shown: ${result?.lhr.finalDisplayedUrl}`);
+    console.log(
+      `    shown: ${result?.lhr.finalDisplayedUrl}${result?.lhr.runtimeError ? ` (${result.lhr.runtimeError.message})` : ''}`,
+    );
     const audits = result?.lhr.audits ?? {};
     for (const ref of categories.accessibility?.auditRefs ?? []) {
       const audit = audits[ref.id];

@@ -26,6 +26,8 @@ export function birthdayWindow(min: number, max: number, now: Date): { latest: s
 
 const EARTH_KM = 6371.0;
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
+// Written into the SQL as a number: a product costs less than a call of radians().
+const RADIAN = sql.lit(Math.PI / 180);
 
 export const WHOLE_WORLD_KM = 1000;
 
@@ -209,17 +211,25 @@ const fitting = (db: DB, v: SquareValues) =>
     .where('last_seen', '>=', v.seenSince);
 
 // Everything these read is in the members_cell and members_seen index entries: no table rows.
-/** How many in the square fit, counted up to `limit`: cheaper than reading them. */
-const countInSquare = prepared((db, v: SquareValues & { limit: number }) =>
-  db
-    .selectFrom((eb) =>
-      fitting(eb as unknown as DB, v)
-        .select('id')
-        .limit(v.limit)
-        .as('few'),
-    )
-    .select((eb) => eb.fn.countAll<number>().as('count')),
-);
+
+type SizeValues = Pick<FitValues, 'gender1' | 'gender2'> & { first: number; end: number; past: number };
+
+/**
+ * Whether anyone of the genders sought lives in the square, and whether more
+ * than `past` do: two index seeks and a short step, without the other filters
+ * (a crowded square is split whoever in it fits; an empty one never fits anyone).
+ */
+const squareSize = prepared((db, v: SizeValues) => {
+  const inSquare = () =>
+    db
+      .selectFrom('members')
+      .select('id')
+      .where('gender', 'in', [v.gender1, v.gender2] as (1 | 2)[])
+      .where('cell', '>=', v.first)
+      .where('cell', '<', v.end)
+      .limit(1);
+  return db.selectNoFrom([inSquare().as('someone'), inSquare().offset(v.past).as('beyond')]);
+});
 
 type NearValues = SquareValues & {
   cosLatitude: number;
@@ -240,8 +250,8 @@ const nearestInSquare = prepared((db, v: NearValues) =>
         .select([
           'id',
           'last_seen',
-          sql<number>`${v.cosLatitude} * cos(radians(latitude)) * cos(radians(longitude) - ${v.longitudeRad})
-            + ${v.sinLatitude} * sin(radians(latitude))`.as('closeness'),
+          sql<number>`${v.cosLatitude} * cos(latitude * ${RADIAN}) * cos(longitude * ${RADIAN} - ${v.longitudeRad})
+            + ${v.sinLatitude} * sin(latitude * ${RADIAN})`.as('closeness'),
         ])
         .as('near'),
     )
@@ -376,15 +386,17 @@ class PageSearch {
     return this.options.after === undefined || comesBefore(this.options.after, key);
   }
 
-  /** How many people in the square fit, counted up to one more than `SQUARE_ROWS`. */
-  private async fitIn(square: Square): Promise<number> {
+  /** `empty` with no one of the genders sought, `crowded` with more than `SQUARE_ROWS`, else `few`. */
+  private async sizeOf(square: Square): Promise<'empty' | 'few' | 'crowded'> {
     this.squaresRead += 1;
-    const [counted] = await countInSquare(this.db, {
-      ...this.fit,
+    const [size] = await squareSize(this.db, {
+      gender1: this.fit.gender1,
+      gender2: this.fit.gender2,
       ...cellRange(square),
-      limit: SQUARE_ROWS + 1,
+      past: SQUARE_ROWS,
     });
-    return Number(counted?.count ?? 0);
+    if (size?.beyond !== null && size?.beyond !== undefined) return 'crowded';
+    return size?.someone === null || size?.someone === undefined ? 'empty' : 'few';
   }
 
   /**
@@ -403,7 +415,7 @@ class PageSearch {
     let high = CELL_LEVELS - 1;
     while (low < high) {
       const level = Math.ceil((low + high) / 2);
-      if ((await this.fitIn(at(level))) > SQUARE_ROWS) low = level;
+      if ((await this.sizeOf(at(level))) === 'crowded') low = level;
       else high = level - 1;
     }
     const known = new Set<string>();
@@ -442,9 +454,9 @@ class PageSearch {
       if (this.squaresRead >= MAX_SQUARES) return false;
       const { square } = entry;
       if (entry.read === undefined && square.level < CELL_LEVELS) {
-        const fit = crowded.has(squareName(square)) ? SQUARE_ROWS + 1 : await this.fitIn(square);
-        if (fit === 0) continue;
-        if (fit > SQUARE_ROWS) {
+        const size = crowded.has(squareName(square)) ? 'crowded' : await this.sizeOf(square);
+        if (size === 'empty') continue;
+        if (size === 'crowded') {
           for (const quarter of quarters(square)) offer(quarter);
           continue;
         }
