@@ -56,6 +56,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await service?.kill();
   await db?.destroy();
   await database?.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -229,7 +230,7 @@ describe('a service killed in the middle of payments, spends and messages', () =
     );
     expect(done).toBeGreaterThanOrEqual(60);
 
-    service = await startService(env, Number(new URL(service.url).port));
+    service = await startService(env, { port: Number(new URL(service.url).port) });
     for (const member of members)
       member.client = await signIn(rows.find((row) => row.id === member.id)!.email);
 
