@@ -15,7 +15,11 @@ test('the birthday step falls back to the date picker without a native date fiel
       },
     });
   });
-  await page.goto('/#/home/register3');
+  await page.goto('/');
+  await expectScreen(page, 'welcome');
+  await page.evaluate(() => {
+    window.location.hash = '#/home/register3';
+  });
   await expectScreen(page, 'home.register3');
   const field = page.locator('[data-screen="home.register3"] #birth');
   await expect(field).toHaveAttribute('readonly', '');

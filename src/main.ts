@@ -12,7 +12,7 @@ import { createDeviceReady, systemClock } from './core/context';
 import { createFormClient, createHttpClient } from './core/http';
 import { CTX } from './core/inject';
 import { languageOf } from './core/own-texts';
-import { createAppRouter, createNavigator } from './core/router';
+import { createAppRouter, createNavigator, launchAtLoader } from './core/router';
 import { createSessionCache } from './core/session';
 import { loadBuildSettings } from './core/settings';
 import { withShell } from './core/shell';
@@ -32,6 +32,7 @@ async function start(): Promise<void> {
   };
   markLanguage();
   const store = createStore(platform.kv);
+  launchAtLoader(window);
   const router = createAppRouter();
   const nav = createNavigator(router, (address) => platform.analytics?.trackView(address));
   const http = createHttpClient({

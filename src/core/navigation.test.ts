@@ -1,12 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, onUnmounted } from 'vue';
-import { createMemoryHistory, RouterView } from 'vue-router';
+import { createMemoryHistory, createWebHashHistory, RouterView } from 'vue-router';
 import HomeFrame from '../templates/home/index.vue';
 import type { ScreenName } from './context';
 import { CTX } from './inject';
 import { useScreen } from './lifecycle';
-import { createAppRouter, createNavigator } from './router';
+import { createAppRouter, createNavigator, launchAtLoader } from './router';
 import { SCREENS } from './screens';
 
 function recorder(name: string, log: string[]) {
@@ -158,4 +158,20 @@ describe('screen caching', () => {
     await flushPromises();
     expect(views).toEqual(['/loader', '/home/explore?from=deck', '/loader']);
   });
+});
+
+describe('a launch', () => {
+  it.each(['#/home/settings', '#/home/explore?from=deck', '#/welcome', '#/home', '', '#/loader'])(
+    'opened at %o starts at the loader, in place of that address',
+    async (hash) => {
+      window.history.replaceState(null, '', `/app/?v=2${hash}`);
+      const entries = window.history.length;
+      launchAtLoader(window);
+      const router = createAppRouter(createWebHashHistory(), () => defineComponent({ render: () => null }));
+      await router.push(router.options.history.location);
+      expect(router.currentRoute.value.name).toBe('loader');
+      expect(window.location.pathname + window.location.search).toBe('/app/?v=2');
+      expect(window.history.length).toBe(entries);
+    },
+  );
 });

@@ -36,6 +36,17 @@ export function buildRoutes(layoutOf: LayoutOf = registryLayouts): RouteRecordRa
   ];
 }
 
+/**
+ * A launch always begins at the loader, which fetches the bootstrap and routes on: a page opened
+ * or reloaded at a screen's address would otherwise show it without theme, texts or photos.
+ * The address is replaced, so Back does not return to the one the page was opened at.
+ */
+export function launchAtLoader(win: Pick<Window, 'location' | 'history'>): void {
+  if (win.location.hash === '#/loader') return;
+  const { pathname, search } = win.location;
+  win.history.replaceState(null, '', `${pathname}${search}#/loader`);
+}
+
 export function createAppRouter(
   history: RouterHistory = createWebHashHistory(),
   layoutOf?: LayoutOf,
