@@ -122,6 +122,18 @@ describe('the limits of the service', () => {
       'application/json',
     ],
     [
+      'likes',
+      (ana, ben) => ana.send('Meet', 'appLike', { uid1: ana.id, uid2: ben.id, uid3: 1 }),
+      200,
+      'application/json',
+    ],
+    [
+      'profile changes',
+      (ana, _ben, n) => ana.query('appUpdateUser', ana.id, `Ana ${n}`, 'name'),
+      200,
+      'application/json',
+    ],
+    [
       'moderation passwords',
       (_ana, _ben, n) =>
         t.app.inject({
@@ -145,6 +157,7 @@ describe('the limits of the service', () => {
           SVNE_LIMIT_UPLOADS: limit,
           SVNE_LIMIT_PAYMENTS: limit,
           SVNE_LIMIT_MESSAGES: limit,
+          SVNE_LIMIT_WRITES: limit,
           SVNE_LIMIT_ADMIN_LOGIN: limit,
         },
       });
@@ -162,6 +175,29 @@ describe('the limits of the service', () => {
       expect((await attempt(ana, ben, 3)).statusCode).not.toBe(429);
     },
   );
+
+  it('counts a flood of changes sent at once per member, and tells the member how long to wait', async () => {
+    now = new Date();
+    t = await createTestApp({ clock: () => now, env: { SVNE_LIMIT_WRITES: '20/1m' } });
+    const [ana, cleo] = [await actor(t), await actor(t)];
+    const others = await Promise.all(Array.from({ length: 60 }, () => actor(t)));
+    const answers = await Promise.all(
+      others.map((other) => ana.send('Meet', 'appLike', { uid1: ana.id, uid2: other.id, uid3: 1 })),
+    );
+    expect(answers.filter((answer) => answer.statusCode === 200)).toHaveLength(20);
+    const refused = answers.find((answer) => answer.statusCode === 429);
+    expect(refused?.json().message).toBe(
+      'You are making changes faster than the service allows. Please try again in a minute.',
+    );
+    expect(
+      await t.db.selectFrom('likes').where('member_id', '=', ana.id).select('target_id').execute(),
+    ).toHaveLength(20);
+    // Another member's changes count on their own; reads are not counted.
+    expect((await cleo.send('Meet', 'appLike', { uid1: cleo.id, uid2: ana.id, uid3: 1 })).statusCode).toBe(
+      200,
+    );
+    expect((await ana.send('Game', 'game', { id: ana.id })).statusCode).toBe(200);
+  });
 
   it('counts message sends per member and stores none past the limit', async () => {
     now = new Date();

@@ -191,6 +191,7 @@ export const LIMIT_NAMES = [
   'uploads',
   'payments',
   'messages',
+  'writes',
   'adminLogin',
 ] as const;
 export type LimitName = (typeof LIMIT_NAMES)[number];

@@ -49,6 +49,7 @@ describe('loadSettings', () => {
         uploads: { attempts: 30, windowMs: 600_000 },
         payments: { attempts: 20, windowMs: 600_000 },
         messages: { attempts: 60, windowMs: 60_000 },
+        writes: { attempts: 120, windowMs: 60_000 },
         adminLogin: { attempts: 5, windowMs: 900_000 },
       },
       readWorkers: Math.min(4, Math.max(1, availableParallelism() - 1)),

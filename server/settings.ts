@@ -280,6 +280,12 @@ export const LIMIT_SETTINGS: Record<LimitName, SettingInfo> = {
     default: '60/1m',
     meaning: 'chat messages and gifts sent, per member',
   },
+  writes: {
+    name: 'SVNE_LIMIT_WRITES',
+    default: '120/1m',
+    meaning:
+      'changes per member: likes and passes, blocks, visits, profile, photo and search-setting changes, spotlight and chat purchases, conversation deletions',
+  },
   adminLogin: {
     name: 'SVNE_LIMIT_ADMIN_LOGIN',
     default: '5/15m',

@@ -7,6 +7,7 @@ import { needsRefresh, refusedToken, type TokenClaims, tokenVerifier } from './a
 import type { ServiceDeps } from './deps';
 import { badRequest, unauthorized } from './errors';
 import { type Language, requestLanguage } from './language';
+import { TooManyRequests, waitText } from './limiter';
 import { isBelowMinimum } from './version';
 
 /** Each family's parameters besides `action`, as the client sends them. */
@@ -51,6 +52,8 @@ export interface ActionDefinition<F extends Family = Family, A extends AuthMode 
   family: F;
   action: string;
   auth: A;
+  /** A change the member makes: counted against the member's write rate (`SVNE_LIMIT_WRITES`). */
+  writes?: true;
   // Method syntax, so a definition for one family and mode fits the registry's wider type.
   handler(context: ActionContext<F, A>): Answer | Promise<Answer>;
 }
@@ -81,6 +84,7 @@ export interface WireOptions extends ServiceDeps {
 }
 
 export const UPDATE_REQUIRED_HEADER = 'SvneUpdateRequired';
+export const TOO_MANY_CHANGES = 'You are making changes faster than the service allows.';
 export const REFRESH_HEADER = 'svneauth-refresh';
 
 const WireBody = Type.Object(
@@ -93,7 +97,7 @@ const WireBody = Type.Object(
 export async function wireRoutes(app: FastifyInstance, options: WireOptions): Promise<void> {
   // Actions issue tokens through the context; the secret itself stays here.
   const { actions, secret, ...shared } = options;
-  const { db, settings, clock } = shared;
+  const { db, settings, clock, limits } = shared;
   const registry = buildRegistry(actions);
   const verifyToken = tokenVerifier(secret);
   const sessions = { db, secret, settings };
@@ -162,6 +166,15 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       const memberId = session?.memberId;
       if (definition.auth === 'required' && memberId === undefined) {
         throw unauthorized('Please sign in first.');
+      }
+      if (definition.writes && memberId !== undefined) {
+        const pace = await limits.writes.hit(String(memberId), now);
+        if (!pace.allowed) {
+          throw new TooManyRequests(
+            `${TOO_MANY_CHANGES} Please try again in ${waitText(pace.retryAfterSeconds)}.`,
+            pace.retryAfterSeconds,
+          );
+        }
       }
       const body = request.body as Record<string, string>;
       const params = Object.fromEntries(FAMILIES[family].map((name) => [name, body[name] ?? '']));

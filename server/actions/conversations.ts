@@ -199,6 +199,7 @@ export const conversationActions = [
     family: 'Query',
     action: 'appChat_limit',
     auth: 'required',
+    writes: true,
     async handler({ params, memberId, db, settings, now }) {
       const fields = fixedFields(params.query, ['member', 'price'] as const);
       actingMember(fields.member, memberId);
@@ -216,6 +217,7 @@ export const conversationActions = [
     family: 'Query',
     action: 'appDel_conv',
     auth: 'required',
+    writes: true,
     async handler({ params, memberId, db }) {
       const fields = fixedFields(params.query, ['member', 'other'] as const);
       actingMember(fields.member, memberId);

@@ -11,6 +11,7 @@ const blockAction = (action: 'block' | 'appBlock') =>
     family: 'Query',
     action,
     auth: 'required',
+    writes: true,
     async handler({ params, memberId, db, now }) {
       const fields = fixedFields(params.query, ['member', 'other'] as const);
       actingMember(fields.member, memberId);
@@ -26,6 +27,7 @@ export const discoveryActions = [
     family: 'Query',
     action: 'appAddVisit',
     auth: 'required',
+    writes: true,
     async handler({ params, memberId, db, now }) {
       const fields = fixedFields(params.query, ['member', 'viewed'] as const);
       actingMember(fields.member, memberId);
@@ -45,6 +47,7 @@ export const discoveryActions = [
     family: 'Query',
     action: 'appAddToSpotlight',
     auth: 'required',
+    writes: true,
     async handler({ params, memberId, db, settings, now }) {
       const fields = fixedFields(params.query, ['member'] as const);
       actingMember(fields.member, memberId);

@@ -61,6 +61,7 @@ export const profileActions = [
     family: 'Query',
     action: 'appUpdateUser',
     auth: 'required',
+    writes: true,
     async handler({ params, memberId, db, settings, now }) {
       actingMember(params.query.split(',')[0] ?? '', memberId);
       const change = profileChange(params.query, now);
@@ -73,6 +74,7 @@ export const profileActions = [
     family: 'Query',
     action: 'appUpdateUserGender',
     auth: 'required',
+    writes: true,
     async handler({ params, memberId, db, settings, now }) {
       const fields = fixedFields(params.query, ['member', 'gender'] as const);
       actingMember(fields.member, memberId);
@@ -86,6 +88,7 @@ export const profileActions = [
     family: 'Query',
     action: 'appUpdateUserProfilePhoto',
     auth: 'required',
+    writes: true,
     async handler({ params, memberId, db, settings, now }) {
       const fields = fixedFields(params.query, ['member', 'photo'] as const);
       actingMember(fields.member, memberId);
@@ -102,6 +105,7 @@ export const profileActions = [
     family: 'Query',
     action: 'appDeletePhoto',
     auth: 'required',
+    writes: true,
     async handler({ params, memberId, db, settings, now }) {
       const fields = fixedFields(params.query, ['member', 'photo'] as const);
       actingMember(fields.member, memberId);

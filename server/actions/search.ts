@@ -33,6 +33,7 @@ const updating = (action: string, read: (query: string) => MemberUpdate) =>
     family: 'Query',
     action,
     auth: 'required',
+    writes: true,
     async handler({ params, memberId, db, settings, now }) {
       const fields = params.query.split(',');
       actingMember(fields[0] ?? '', memberId);
