@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { allActions } from './actions';
+import { guardedServer } from './connections';
 import type { DB } from './db/connect';
 import type { ServiceDeps } from './deps';
 import { HttpError, shortText } from './errors';
@@ -198,6 +199,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         message: tooLong ? 'A part of the address is too long.' : 'The address is not valid.',
       });
     },
+    serverFactory: guardedServer(settings),
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode ?? 500;

@@ -56,6 +56,14 @@ export interface Settings {
   demo: boolean;
   /** Undefined: generated into `<dataDir>/demo-password`. */
   demoPassword: string | undefined;
+  /** A connection's time for its first byte and its request's headers. */
+  headersTimeoutMs: number;
+  /** A connection's time for a whole request, body included. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold; 0 counts none. */
+  connectionsPerAddress: number;
   /** Address prefixes a GIF message may point to: the GIF provider's image hosts. */
   gifHosts: string[];
   /** Each rate limit; undefined where it is off. */
@@ -215,6 +223,28 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
       'on behind a reverse proxy, so rate limits count the client address from `X-Forwarded-For`, not the proxy',
   },
   {
+    name: 'SVNE_HEADERS_TIMEOUT',
+    default: '5s',
+    meaning: "a connection's time to send its request's headers, counted from its opening; then it is closed",
+  },
+  {
+    name: 'SVNE_REQUEST_TIMEOUT',
+    default: '120s',
+    meaning:
+      "a connection's time to send a whole request, body included (an upload over a slow phone network)",
+  },
+  {
+    name: 'SVNE_KEEP_ALIVE_TIMEOUT',
+    default: '5s',
+    meaning: 'how long a connection with nothing to do is kept open for the next request',
+  },
+  {
+    name: 'SVNE_CONNECTIONS_PER_ADDRESS',
+    default: '64',
+    meaning:
+      "open connections one client address may hold; more are closed at once; `off` (the default behind `SVNE_TRUST_PROXY`, where every connection is the proxy's)",
+  },
+  {
     name: 'SVNE_GIF_HOSTS',
     default: '`$SVNE_PUBLIC_URL` followed by `giphy/media/`',
     meaning:
@@ -361,6 +391,13 @@ export function loadSettings(env: Env = process.env): Settings {
     facebookAppId: facebookAppId(read('SVNE_FACEBOOK_APP_ID')),
     facebookAppSecret: read('SVNE_FACEBOOK_APP_SECRET'),
     facebookGraphUrl: graphUrl(read('SVNE_FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com'),
+    headersTimeoutMs: duration('SVNE_HEADERS_TIMEOUT', read('SVNE_HEADERS_TIMEOUT'), 5_000),
+    requestTimeoutMs: duration('SVNE_REQUEST_TIMEOUT', read('SVNE_REQUEST_TIMEOUT'), 120_000),
+    keepAliveTimeoutMs: duration('SVNE_KEEP_ALIVE_TIMEOUT', read('SVNE_KEEP_ALIVE_TIMEOUT'), 5_000),
+    connectionsPerAddress: connectionCap(
+      read('SVNE_CONNECTIONS_PER_ADDRESS'),
+      onOff('SVNE_TRUST_PROXY', read('SVNE_TRUST_PROXY'), false),
+    ),
     gifHosts: gifHosts(read('SVNE_GIF_HOSTS'), port, read('SVNE_PUBLIC_URL')),
     demo: onOff('SVNE_DEMO', read('SVNE_DEMO'), true),
     demoPassword: read('SVNE_DEMO_PASSWORD'),
@@ -435,6 +472,21 @@ function graphUrl(raw: string): string {
     throw new SettingsError(`SVNE_FACEBOOK_GRAPH_URL must be an http or https address, got "${raw}"`);
   }
   return url.href;
+}
+
+/** Seconds or minutes, as `5s`, `2m` or a bare number of seconds. */
+function duration(name: string, raw: string | undefined, fallbackMs: number): number {
+  if (raw === undefined) return fallbackMs;
+  const match = /^(\d{1,6})\s*([sm]?)$/i.exec(raw);
+  const value = Number(match?.[1]);
+  if (!match || value < 1) throw new SettingsError(`${name} must be a time such as 5s or 2m, got "${raw}"`);
+  return value * (match[2]?.toLowerCase() === 'm' ? 60_000 : 1000);
+}
+
+function connectionCap(raw: string | undefined, behindProxy: boolean): number {
+  if (raw === undefined) return behindProxy ? 0 : 64;
+  if (raw.toLowerCase() === 'off') return 0;
+  return integer('SVNE_CONNECTIONS_PER_ADDRESS', raw, 64, 1, 1_000_000);
 }
 
 /** Each a web address ending in a slash, so a prefix never matches a longer host name. */
