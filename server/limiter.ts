@@ -189,6 +189,7 @@ export const LIMIT_NAMES = [
   'loginFailures',
   'recovery',
   'uploads',
+  'photoMessages',
   'payments',
   'messages',
   'writes',

@@ -33,6 +33,13 @@ export interface Settings {
   trustProxy: boolean;
   /** Largest accepted picture, in bytes after decoding the data address. */
   uploadMaxBytes: number;
+  /** Most pixels a picture may have, read from its header before it is decoded. */
+  uploadMaxPixels: number;
+  /** Posts to the upload endpoint one member, and all members, may have under way at once. */
+  uploadsPerMember: number;
+  uploadsAtOnce: number;
+  /** Pictures decoded and re-encoded at once; the rest wait their turn. */
+  imageWorkers: number;
   /** New profile photos count as approved at once. */
   autoApprove: boolean;
   /** Undefined: the moderation page is off. */
@@ -152,6 +159,26 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
     name: 'SVNE_UPLOAD_MAX_MB',
     default: '10',
     meaning: 'largest picture accepted by the upload endpoint, in MB',
+  },
+  {
+    name: 'SVNE_UPLOAD_MAX_MEGAPIXELS',
+    default: '50',
+    meaning: 'most pixels a picture may have, in millions, read from its header before it is decoded',
+  },
+  {
+    name: 'SVNE_UPLOADS_PER_MEMBER',
+    default: '2',
+    meaning: 'posts to the upload endpoint one member may have under way at once; more get a 429',
+  },
+  {
+    name: 'SVNE_UPLOADS_AT_ONCE',
+    default: '8',
+    meaning: 'posts to the upload endpoint under way at once in all; more get a 503',
+  },
+  {
+    name: 'SVNE_IMAGE_WORKERS',
+    default: '2',
+    meaning: 'pictures decoded and re-encoded at once (the rest wait), so pictures never take every thread',
   },
   {
     name: 'SVNE_AUTO_APPROVE',
@@ -299,6 +326,11 @@ export const LIMIT_SETTINGS: Record<LimitName, SettingInfo> = {
     default: '30/10m',
     meaning: 'posts to the upload endpoint (profile and chat photos), per client address',
   },
+  photoMessages: {
+    name: 'SVNE_LIMIT_PHOTO_MESSAGES',
+    default: '10/1m',
+    meaning: 'photos sent in chats, per member',
+  },
   payments: {
     name: 'SVNE_LIMIT_PAYMENTS',
     default: '20/10m',
@@ -370,6 +402,12 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: Math.round(
       positiveNumber('SVNE_UPLOAD_MAX_MB', read('SVNE_UPLOAD_MAX_MB'), 10) * 1024 * 1024,
     ),
+    uploadMaxPixels: Math.round(
+      positiveNumber('SVNE_UPLOAD_MAX_MEGAPIXELS', read('SVNE_UPLOAD_MAX_MEGAPIXELS'), 50) * 1_000_000,
+    ),
+    uploadsPerMember: integer('SVNE_UPLOADS_PER_MEMBER', read('SVNE_UPLOADS_PER_MEMBER'), 2, 1, 1000),
+    uploadsAtOnce: integer('SVNE_UPLOADS_AT_ONCE', read('SVNE_UPLOADS_AT_ONCE'), 8, 1, 10_000),
+    imageWorkers: integer('SVNE_IMAGE_WORKERS', read('SVNE_IMAGE_WORKERS'), 2, 1, 64),
     // The demo lets its visitors see their photos at once; a real service moderates them first.
     autoApprove: onOff(
       'SVNE_AUTO_APPROVE',

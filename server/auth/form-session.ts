@@ -16,6 +16,13 @@ export async function actingMember(
   uid: string | undefined,
   deps: FormSessionDeps,
 ): Promise<number> {
+  const memberId = await signedInMember(request, deps);
+  if (uid !== String(memberId)) throw forbidden('The member id does not match the signed-in member.');
+  return memberId;
+}
+
+/** The member of the request's `SvneAuth` header, from the headers alone (before any body is read). */
+export async function signedInMember(request: FastifyRequest, deps: FormSessionDeps): Promise<number> {
   const header = request.headers.svneauth;
   if (typeof header !== 'string' || header === '') throw unauthorized('Please sign in first.');
   const check = await verifyToken(deps.secret, header, deps.clock());
@@ -26,6 +33,5 @@ export async function actingMember(
   const { memberId } = check.claims;
   if (!(await sessionSeen(deps.db, check.claims, deps.clock())))
     throw unauthorized('The session is not valid.');
-  if (uid !== String(memberId)) throw forbidden('The member id does not match the signed-in member.');
   return memberId;
 }

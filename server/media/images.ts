@@ -10,6 +10,7 @@ const REFUSALS_EN = {
   tooLarge: 'The picture is larger than {megabytes} MB.',
   wrongType: 'Only JPEG, PNG, WebP and GIF pictures can be uploaded.',
   unreadable: 'The picture could not be read; it may be damaged or cut short.',
+  tooManyPixels: 'The picture has more than {megapixels} megapixels; please send a smaller one.',
   tooMany: 'You have {count} photos already; delete one to add another.',
 };
 
@@ -25,6 +26,7 @@ export const REFUSAL_TEXTS: Record<Language, Record<RefusalReason, string>> = {
     tooLarge: 'La imagen pesa más de {megabytes} MB.',
     wrongType: 'Solo se pueden subir imágenes JPEG, PNG, WebP y GIF.',
     unreadable: 'No hemos podido leer la imagen; puede que esté dañada o incompleta.',
+    tooManyPixels: 'La imagen tiene más de {megapixels} megapíxeles; envía una más pequeña.',
     tooMany: 'Ya tienes {count} fotos; borra una para añadir otra.',
   },
 };
@@ -50,39 +52,7 @@ export class ImageRefusal extends Error {
 export const FULL_SIZE = 1600;
 export const THUMB_SIZE = 400;
 
-const megabytes = (bytes: number): string => String(Number((bytes / (1024 * 1024)).toFixed(2)));
-
-/**
- * The bytes of a base64 data address. Its claimed media type is ignored: only
- * the bytes decide what the picture is.
- */
-export function decodeDataAddress(address: string, maxBytes: number): Buffer {
-  const comma = address.indexOf(',');
-  if (!address.startsWith('data:') || comma < 0) {
-    throw new ImageRefusal('notDataAddress');
-  }
-  const header = address.slice(5, comma).toLowerCase();
-  if (!header.split(';').includes('base64')) {
-    throw new ImageRefusal('notBase64');
-  }
-  // A '+' sent without form encoding arrives as a space; base64 has no spaces, so it is safe to restore.
-  const data = address
-    .slice(comma + 1)
-    .replace(/[\r\n\t]/g, '')
-    .replace(/ /g, '+');
-  // Checked before decoding, so an oversized picture is never decoded.
-  if (Math.floor((data.length * 3) / 4) - 2 > maxBytes) {
-    throw new ImageRefusal('tooLarge', 413, { megabytes: megabytes(maxBytes) });
-  }
-  if (data === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(data) || data.length % 4 === 1) {
-    throw new ImageRefusal('badBase64');
-  }
-  const bytes = Buffer.from(data, 'base64');
-  if (bytes.length > maxBytes) {
-    throw new ImageRefusal('tooLarge', 413, { megabytes: megabytes(maxBytes) });
-  }
-  return bytes;
-}
+export const megabytes = (bytes: number): string => String(Number((bytes / (1024 * 1024)).toFixed(2)));
 
 const startsWith = (bytes: Buffer, signature: number[], offset = 0): boolean =>
   bytes.length >= offset + signature.length && signature.every((byte, i) => bytes[offset + i] === byte);
@@ -105,24 +75,36 @@ export interface ProcessedImage {
   height: number;
 }
 
+/** More than a phone camera takes (about 50 megapixels), and so the most a picture may have. */
+export const MAX_PIXELS = 50_000_000;
+
 /**
  * Decodes the picture completely, turns it upright and encodes it again as
  * JPEG: nothing of the original file survives, so neither do its metadata
- * blocks (camera, GPS position, comments).
+ * blocks (camera, GPS position, comments). Its size is read from its header
+ * first: a small file may declare a huge picture, whose decoding alone would
+ * take seconds and gigabytes.
  */
-export async function processImage(bytes: Buffer): Promise<ProcessedImage> {
+export async function processImage(bytes: Buffer, maxPixels = MAX_PIXELS): Promise<ProcessedImage> {
   const type = sniffImageType(bytes);
   if (!type) throw new ImageRefusal('wrongType', 415);
 
   // `truncated` refuses a cut-off file but lets minor encoder quirks of real cameras pass.
-  const input = () => sharp(bytes, { failOn: 'truncated', animated: false });
+  const input = () => sharp(bytes, { failOn: 'truncated', animated: false, limitInputPixels: maxPixels });
   let format: string | undefined;
+  let pixels: number;
   try {
-    ({ format } = await input().metadata());
+    // The header alone; the limit below, not sharp's, words the refusal.
+    const meta = await sharp(bytes, { animated: false, limitInputPixels: false }).metadata();
+    format = meta.format;
+    pixels = (meta.width ?? 0) * (meta.height ?? 0);
   } catch {
     throw new ImageRefusal('unreadable');
   }
   if (format !== type) throw new ImageRefusal('unreadable');
+  if (pixels > maxPixels) {
+    throw new ImageRefusal('tooManyPixels', 413, { megapixels: Number((maxPixels / 1_000_000).toFixed(1)) });
+  }
 
   let full: Buffer;
   let width: number;

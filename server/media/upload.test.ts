@@ -2,13 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Member } from '../db/schema';
 import { MAX_PHOTOS } from '../domain/photos';
 import { loadSettings } from '../settings';
 import { createTestApp, DAY, type TestApp } from '../test/app';
-import { UPLOAD_PATH } from './upload';
+import { UPLOAD_PATH, UPLOAD_TEXTS } from './upload';
+import { createWorkQueue } from './work';
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -336,5 +338,131 @@ describe('photo messages', () => {
       ? readdirSync(chat, { recursive: true }).filter((f) => String(f).endsWith('.jpg'))
       : [];
     expect(files).toEqual([]);
+  });
+});
+
+describe('the upload endpoint under load', () => {
+  /** A post whose body arrives only as the test pushes it; it never ends unless told. */
+  function heldPost(token: string | undefined, first: string) {
+    const body = new PassThrough();
+    body.write(first);
+    const answer = t.app.inject({
+      method: 'POST',
+      url: UPLOAD_PATH,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(token === undefined ? {} : { SvneAuth: token }),
+      },
+      payload: body,
+    });
+    return { answer, body };
+  }
+  // The service reads a body only once it has let the post in: what was written is taken.
+  const admitted = (body: PassThrough) => vi.waitFor(() => expect(body.readableLength).toBe(0));
+  const start64 = 'action=upload&uid=%ID%&base64=data%3Aimage%2Fpng%3Bbase64%2C';
+
+  it.each([
+    ['no token', undefined, 401],
+    ['the token of a member who is not uid', 'other', 403],
+  ])('answers a post with %s before its body has arrived', async (_case, who, status) => {
+    await start();
+    const member = await t.member();
+    const token = who === undefined ? undefined : await t.token((await t.member()).id);
+    const { answer, body } = heldPost(token, start64.replace('%ID%', String(member.id)));
+    body.write('A'.repeat(64 * 1024));
+    // The body never ends: only an answer that does not wait for it arrives.
+    expect((await answer).statusCode).toBe(status);
+    body.destroy();
+  });
+
+  it('cuts a post off once it passes the size limit, without waiting for the rest', async () => {
+    await start({ SVNE_UPLOAD_MAX_MB: '0.05' });
+    const { member, token } = await signedIn();
+    const { answer, body } = heldPost(token, start64.replace('%ID%', String(member.id)));
+    // Twice the post's limit, and the body never ends.
+    for (let i = 0; i < 32; i += 1) body.write('QUFB'.repeat(16 * 1024));
+    const refused = await answer;
+    expect(refused.statusCode).toBe(413);
+    expect(refused.headers.connection).toBe('close');
+    body.destroy();
+  });
+
+  it('lets a member have one post under way and all members two, then takes more once one is done', async () => {
+    await start({ SVNE_UPLOADS_PER_MEMBER: '1', SVNE_UPLOADS_AT_ONCE: '2' });
+    const [ana, ben, cleo] = [await signedIn(), await signedIn(), await signedIn()];
+    const held = heldPost(ana.token, start64.replace('%ID%', String(ana.member.id)));
+    await admitted(held.body);
+    const second = await upload(ana.member, ana.token, dataAddress('image/png', png));
+    expect(second.statusCode).toBe(429);
+    expect(second.json().message).toBe(UPLOAD_TEXTS.memberBusy);
+    const heldBen = heldPost(ben.token, start64.replace('%ID%', String(ben.member.id)));
+    await admitted(heldBen.body);
+    const third = await upload(cleo.member, cleo.token, dataAddress('image/png', png));
+    expect(third.statusCode).toBe(503);
+    expect(third.json().message).toBe(UPLOAD_TEXTS.allBusy);
+
+    held.body.end(png.toString('base64'));
+    expect((await held.answer).json()).toMatchObject({ error: '' });
+    expect((await upload(cleo.member, cleo.token, dataAddress('image/png', png))).json()).toMatchObject({
+      error: '',
+    });
+    heldBen.body.end(png.toString('base64'));
+    expect((await heldBen.answer).statusCode).toBe(200);
+  });
+
+  it('refuses a picture of more pixels than the setting from its header, without decoding it', async () => {
+    await start({ SVNE_UPLOAD_MAX_MEGAPIXELS: '0.5' });
+    const { member, token } = await signedIn();
+    const wide = await sharp({ create: { width: 1000, height: 1000, channels: 3, background: '#fff' } })
+      .webp({ lossless: true })
+      .toBuffer();
+    const answer = await upload(member, token, dataAddress('image/webp', wide));
+    expect(answer.json().error).toBe('The picture has more than 0.5 megapixels; please send a smaller one.');
+    expect(await t.db.selectFrom('photos').selectAll().execute()).toEqual([]);
+  });
+
+  it('limits photo messages per member', async () => {
+    await start({ SVNE_LIMIT_PHOTO_MESSAGES: '2/1m' });
+    const { member, token } = await signedIn();
+    const other = await t.member();
+    const send = () =>
+      post(
+        {
+          action: 'sendChat',
+          uid: String(member.id),
+          rid: String(other.id),
+          base64: dataAddress('image/png', png),
+        },
+        token,
+      );
+    expect([(await send()).statusCode, (await send()).statusCode]).toEqual([200, 200]);
+    const refused = await send();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toBe(`${UPLOAD_TEXTS.photoMessages} Please try again in a minute.`);
+    expect(await t.db.selectFrom('messages').selectAll().execute()).toHaveLength(2);
+  });
+});
+
+describe('the picture work queue', () => {
+  it('runs at most its bound of tasks at once and every task in turn', async () => {
+    const queue = createWorkQueue(2);
+    const releases: (() => void)[] = [];
+    let most = 0;
+    const tasks = Array.from({ length: 5 }, (_, i) =>
+      queue.run(
+        () =>
+          new Promise<number>((resolve) => {
+            most = Math.max(most, queue.load.running);
+            releases.push(() => resolve(i));
+          }),
+      ),
+    );
+    expect(queue.load).toEqual({ running: 2, waiting: 3 });
+    while (releases.length > 0 || queue.load.running > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await Promise.all(tasks)).toEqual([0, 1, 2, 3, 4]);
+    expect(most).toBe(2);
   });
 });

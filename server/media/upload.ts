@@ -2,71 +2,124 @@
 // each a data address posted form-encoded. The client reads `error` of an
 // `upload` answer and shows it, so a refused profile photo answers 200 with the
 // reason; a chat photo counts as sent on any JSON answer, so its refusals carry
-// an error status instead.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
-import { type Static, Type } from 'typebox';
-import { actingMember } from '../auth/form-session';
+// an error status instead. Who posts is settled from the headers before any of
+// the body is read, and the body is read with its limits as it arrives.
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { signedInMember } from '../auth/form-session';
 import type { ServiceDeps } from '../deps';
 import { findMemberById, memberRecord } from '../domain/members';
 import { deliverMessage } from '../domain/messages';
 import { addPhoto, MAX_PHOTOS, photoCount } from '../domain/photos';
-import { badRequest, HttpError } from '../errors';
+import { badRequest, forbidden, HttpError } from '../errors';
 import { requestLanguage } from '../language';
-import { limitByAddress } from '../limiter';
-import { decodeDataAddress, ImageRefusal, processImage } from './images';
+import { limitByAddress, TooManyRequests, waitText } from '../limiter';
+import { ImageRefusal, type ProcessedImage, processImage } from './images';
 import { type StoredImage, storeImage } from './store';
+import { readUploadBody, type UploadBody } from './upload-body';
+import { createSlots, createWorkQueue } from './work';
 
 export const UPLOAD_PATH = '/appsrc/sources/appupload.php';
 
-const UploadBody = Type.Object(
-  {
-    action: Type.String(),
-    base64: Type.Optional(Type.String()),
-    uid: Type.Optional(Type.String()),
-    rid: Type.Optional(Type.String()),
-  },
-  { additionalProperties: Type.String() },
-);
-
-type UploadFields = Static<typeof UploadBody>;
-
 const tooManyPhotos = () => new ImageRefusal('tooMany', 400, { count: MAX_PHOTOS });
+
+export const UPLOAD_TEXTS = {
+  memberBusy: 'Your last picture is still on its way; please wait until it has arrived.',
+  allBusy: 'The service is busy with other pictures just now; please try again in a moment.',
+  photoMessages: 'You are sending photos faster than the service allows.',
+} as const;
 
 export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const { db, settings, clock } = deps;
   // Base64 and form encoding make the body about 1.42 times the picture; the
   // margin lets a picture somewhat over the limit reach the check with its clear text.
-  const bodyLimit = settings.uploadMaxBytes * 2 + 1024 * 1024;
+  const maxBodyBytes = settings.uploadMaxBytes * 2 + 1024 * 1024;
+  const slots = createSlots(settings.uploadsPerMember, settings.uploadsAtOnce);
+  const images = createWorkQueue(settings.imageWorkers);
+  const uploader = new WeakMap<FastifyRequest, number>();
 
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   // Counted before the body is read: a flood of pictures is refused before it is received.
-  const onRequest = limitByAddress(
+  const perAddress = limitByAddress(
     deps.limits.uploads,
     clock,
     'Too many pictures were sent from here in a short time.',
   );
-  typed.post(UPLOAD_PATH, { bodyLimit, onRequest, schema: { body: UploadBody } }, async (request, reply) => {
-    const { body } = request;
-    if (body.action !== 'upload' && body.action !== 'sendChat') {
+
+  // Before the body: the token names the member, who has a slot free; a refused
+  // post is answered at once and its connection closed, so nothing of it is kept.
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('connection', 'close');
+    await perAddress(request, reply);
+    if (reply.sent) return;
+    const memberId = await signedInMember(request, deps);
+    const slot = slots.take(String(memberId));
+    if ('full' in slot) {
+      request.log.info({ full: slot.full }, 'upload refused: no slot free');
+      const mine = slot.full === 'member';
+      return reply
+        .code(mine ? 429 : 503)
+        .header('retry-after', mine ? '10' : '5')
+        .send({
+          error: mine ? 'too_many_requests' : 'busy',
+          message: mine ? UPLOAD_TEXTS.memberBusy : UPLOAD_TEXTS.allBusy,
+        });
+    }
+    reply.raw.once('close', slot.release);
+    reply.raw.once('finish', slot.release);
+    reply.removeHeader('connection');
+    uploader.set(request, memberId);
+  };
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    (request: FastifyRequest, payload: IncomingMessage) =>
+      readUploadBody(payload, {
+        maxBytes: settings.uploadMaxBytes,
+        maxBodyBytes,
+        // The client sends `uid` before the picture: a post for someone else stops there.
+        onField(name, value) {
+          if (name === 'uid' && value !== String(uploader.get(request))) {
+            throw forbidden('The member id does not match the signed-in member.');
+          }
+        },
+      }),
+  );
+  app.addContentTypeParser('*', (_request, _payload, done) => {
+    done(badRequest('Send the fields form-encoded (application/x-www-form-urlencoded)'), undefined);
+  });
+
+  app.post(UPLOAD_PATH, { onRequest: admit }, async (request, reply) => {
+    const body = request.body as UploadBody | undefined;
+    const memberId = uploader.get(request);
+    if (!body || memberId === undefined) throw badRequest('The post has no form.');
+    const { action, uid } = body.fields;
+    if (action !== 'upload' && action !== 'sendChat') {
       throw badRequest('The action must be "upload" or "sendChat".');
     }
-    const memberId = await actingMember(request, body.uid, deps);
-    const chat = body.action === 'sendChat';
+    if (uid !== String(memberId)) throw forbidden('The member id does not match the signed-in member.');
+    const chat = action === 'sendChat';
     try {
-      return chat ? await sendChatPhoto(memberId, body) : await addProfilePhoto(memberId, body.base64 ?? '');
+      return chat ? await sendChatPhoto(memberId, body, reply) : await addProfilePhoto(memberId, body);
     } catch (error) {
       if (!(error instanceof ImageRefusal)) throw error;
-      request.log.info({ action: body.action, reason: error.message }, 'picture refused');
+      request.log.info({ action, reason: error.message }, 'picture refused');
       const text = error.text(requestLanguage(request));
       return chat ? reply.code(error.status).send({ error: text }) : { error: text };
     }
   });
 
-  async function addProfilePhoto(memberId: number, base64: string) {
+  /** The picture's bytes decoded and re-encoded, one of few at a time. */
+  function processed(body: UploadBody): Promise<ProcessedImage> {
+    if (!body.picture) throw body.refusal ?? new ImageRefusal('notDataAddress');
+    const picture = body.picture;
+    return images.run(() => processImage(picture, settings.uploadMaxPixels));
+  }
+
+  async function addProfilePhoto(memberId: number, body: UploadBody) {
     // Refused before the costly decoding; counted again where it is written, so two at once cannot pass.
     if ((await photoCount(db, memberId)) >= MAX_PHOTOS) throw tooManyPhotos();
-    const image = await processImage(decodeDataAddress(base64, settings.uploadMaxBytes));
+    const image = await processed(body);
     const stored = await storeImage(settings, 'photos', image);
     const now = clock();
     const added = await keepOrRemove(stored, () => addPhoto(db, memberId, stored, settings.autoApprove, now));
@@ -79,17 +132,24 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     return { error: '', user: await memberRecord(db, member, settings, now) };
   }
 
-  async function sendChatPhoto(memberId: number, body: UploadFields) {
-    const receiverId = /^[1-9]\d{0,15}$/.test(body.rid ?? '') ? Number(body.rid) : undefined;
+  async function sendChatPhoto(memberId: number, body: UploadBody, reply: FastifyReply) {
+    const rid = body.fields.rid ?? '';
+    const receiverId = /^[1-9]\d{0,15}$/.test(rid) ? Number(rid) : undefined;
     if (receiverId === undefined) throw badRequest('rid must name the member the photo goes to.');
     if (receiverId === memberId) throw badRequest('A photo cannot be sent to oneself.');
+    const pace = await deps.limits.photoMessages.hit(String(memberId), clock());
+    if (!pace.allowed) {
+      const message = `${UPLOAD_TEXTS.photoMessages} Please try again in ${waitText(pace.retryAfterSeconds)}.`;
+      reply.header('retry-after', String(pace.retryAfterSeconds));
+      throw new TooManyRequests(message, pace.retryAfterSeconds);
+    }
     const [sender, receiver] = await Promise.all([
       findMemberById(db, memberId),
       findMemberById(db, receiverId),
     ]);
     if (!sender) throw new HttpError(401, 'unauthorized', 'The session is not valid.');
     if (!receiver) throw new HttpError(404, 'not_found', 'There is no member with that id.');
-    const image = await processImage(decodeDataAddress(body.base64 ?? '', settings.uploadMaxBytes));
+    const image = await processed(body);
     const stored = await storeImage(settings, 'chat', image);
     const id = await keepOrRemove(stored, () =>
       deliverMessage(db, { sender, receiverId, kind: 'photo', body: stored.path, price: 0 }, clock()),

@@ -23,7 +23,12 @@ describe('upload endpoint', () => {
     expect(request?.url).toBe(`${SITE}appsrc/sources/appupload.php`);
     expect(request?.headers.get('SvneAuth')).toBe('eyJ.tok');
     expect(request?.headers.get('SvneAppVersion')).toBeNull();
-    expect(Object.fromEntries(request?.body ?? [])).toEqual({ action: 'upload', base64: IMAGE, uid: '12' });
+    // The ids come before the picture, so the service checks them before the picture arrives.
+    expect([...(request?.body ?? [])]).toEqual([
+      ['action', 'upload'],
+      ['uid', '12'],
+      ['base64', IMAGE],
+    ]);
     expect(ctx.session.usPhotos).toEqual(photos);
     expect(store.getObject('user')).toEqual(record(12));
   });
@@ -39,12 +44,12 @@ describe('upload endpoint', () => {
     const { ctx, fetch } = testCtx(() => jsonAnswer({ error: 'ignored' }));
     const chosen = 'data:image/png;base64,iVBORw0KGgo=';
     await expect(ctx.actions.sendChatPhoto(chosen, 12, 34)).resolves.toEqual({ error: 'ignored' });
-    expect(Object.fromEntries(fetch.requests[0]?.body ?? [])).toEqual({
-      action: 'sendChat',
-      base64: chosen,
-      uid: '12',
-      rid: '34',
-    });
+    expect([...(fetch.requests[0]?.body ?? [])]).toEqual([
+      ['action', 'sendChat'],
+      ['uid', '12'],
+      ['rid', '34'],
+      ['base64', chosen],
+    ]);
   });
 
   it('a chat photo answered with text that is not JSON fails', async () => {

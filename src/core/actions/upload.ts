@@ -33,7 +33,8 @@ export function uploadActions({ form, siteUrl, session }: Wire) {
      * photos become the working list `usPhotos`.
      */
     async uploadPhoto(image: string, memberId: Id): Promise<UploadAnswer> {
-      const fields = { action: 'upload', base64: dataAddress(image), uid: id(memberId, 'the member id') };
+      // The member ids go first: the service checks them before the picture arrives.
+      const fields = { action: 'upload', uid: id(memberId, 'the member id'), base64: dataAddress(image) };
       const answer = await form.post(uploadAddress(siteUrl), fields);
       if (!isObject(answer)) throw new Error('the upload answer is not a JSON object');
       const upload = answer as UploadAnswer;
@@ -46,9 +47,9 @@ export function uploadActions({ form, siteUrl, session }: Wire) {
     async sendChatPhoto(image: string, memberId: Id, otherId: Id): Promise<unknown> {
       const fields = {
         action: 'sendChat',
-        base64: dataAddress(image),
         uid: id(memberId, 'the member id'),
         rid: id(otherId, 'the receiver id'),
+        base64: dataAddress(image),
       };
       const answer = await form.post(uploadAddress(siteUrl), fields);
       // The form client hands back text it could not read as JSON.
