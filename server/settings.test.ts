@@ -13,7 +13,7 @@ describe('loadSettings', () => {
       mediaDir: resolve('data/media'),
       databaseUrl: undefined,
       dbPoolSize: 10,
-      workers: availableParallelism(),
+      workers: Math.min(availableParallelism(), 8),
       webDir: resolve('dist'),
       publicUrl: 'http://localhost:8080/',
       minAppVersion: '1.0.0',

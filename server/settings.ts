@@ -121,7 +121,7 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
   },
   {
     name: 'SVNE_WORKERS',
-    default: 'the number of processors',
+    default: 'the number of processors, at most 8',
     meaning: 'service processes that `npm run start:cluster` starts',
   },
   { name: 'SVNE_WEB_DIR', default: './dist', meaning: 'the browser build to serve' },
@@ -387,7 +387,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaDir: resolve(read('SVNE_MEDIA_DIR') ?? join(dataDir, 'media')),
     databaseUrl: databaseUrl(read('DATABASE_URL')),
     dbPoolSize: integer('SVNE_DB_POOL', read('SVNE_DB_POOL'), 10, 1, 1000),
-    workers: integer('SVNE_WORKERS', read('SVNE_WORKERS'), availableParallelism(), 1, 1000),
+    workers: integer('SVNE_WORKERS', read('SVNE_WORKERS'), defaultWorkers(), 1, 1000),
     webDir: resolve(read('SVNE_WEB_DIR') ?? './dist'),
     publicUrl: publicUrl(read('SVNE_PUBLIC_URL') ?? `http://localhost:${port}/`),
     minAppVersion: version('SVNE_MIN_APP_VERSION', read('SVNE_MIN_APP_VERSION') ?? '1.0.0'),
@@ -601,6 +601,12 @@ function version(name: string, raw: string): string {
   }
   return raw;
 }
+
+/**
+ * One process a processor, at most 8: with the default pool of 10 that stays
+ * below PostgreSQL's default limit of 100 connections.
+ */
+const defaultWorkers = (): number => Math.min(availableParallelism(), 8);
 
 function databaseUrl(raw: string | undefined): string | undefined {
   if (raw !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(raw)) {
