@@ -3,6 +3,7 @@
 // and the way a figure is printed beside its goal.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +28,12 @@ export async function freePort(): Promise<number> {
     }
   }
   throw new Error(`no free port from ${FIRST_PORT} to ${LAST_PORT}`);
+}
+
+/** The machine the figures come from: a loaded machine slows the service more than the bare server. */
+const startLoad = loadavg()[0] ?? 0;
+export function machine(): string {
+  return `${availableParallelism()} processors, load average ${startLoad.toFixed(1)} at the start`;
 }
 
 const children = new Set<ChildProcess>();
@@ -144,7 +151,7 @@ export function figure(name: string, value: string, goal: string, met: boolean):
 
 /** The figures of this benchmark as a table; true when every goal was met. */
 export function summary(title: string): boolean {
-  console.log(`\n${title}\n`);
+  console.log(`\n${title} (${machine()})\n`);
   console.log('| Figure | Measured | Goal | Met |');
   console.log('|---|---|---|---|');
   for (const row of figures)
