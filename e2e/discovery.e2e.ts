@@ -236,6 +236,10 @@ test('the profile viewer opens from a grid tile and blocks the person, who then 
 
   // And after the page is loaded anew, the grid still does not show them.
   await page.reload();
+  await expectScreen(page, 'home.explore');
+  await page.evaluate(() => {
+    location.hash = '#/home/meet';
+  });
   await expectScreen(page, 'home.meet');
   await expect(grid.locator('.tile.shown').first()).toBeVisible();
   await expect(grid.locator(`[data-person="${blocked}"]`)).toHaveCount(0);
