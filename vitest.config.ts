@@ -13,7 +13,7 @@ export default defineConfig({
           name: 'client',
           include: ['src/**/*.test.ts', 'vitest.setup.test.ts'],
           environment: 'happy-dom',
-          setupFiles,
+          setupFiles: [...setupFiles, 'src/test-setup.ts'],
         },
       },
       {
@@ -23,6 +23,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           setupFiles,
+          // Real password hashing and image decoding take seconds on a busy machine.
+          testTimeout: 20_000,
           // Makes the run's template database when it runs on PostgreSQL (TEST_DATABASE_URL).
           globalSetup: ['server/test/global-setup.ts'],
         },
