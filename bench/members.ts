@@ -36,7 +36,12 @@ chmodSync(clusterDir, 0o755);
 const cluster = join(clusterDir, 'data');
 const pgCluster = (...args: string[]) =>
   execFileSync('bash', [join(ROOT, 'scripts/pg-cluster.sh'), ...args], { encoding: 'utf8' }).trim();
-const env: Record<string, string> = { SVNE_DATA_DIR: dataDir, SVNE_JWT_SECRET: TEST_SECRET_TEXT };
+const env: Record<string, string> = {
+  SVNE_DATA_DIR: dataDir,
+  SVNE_JWT_SECRET: TEST_SECRET_TEXT,
+  // Every simulated member comes from this one address; real ones each have their own.
+  SVNE_CONNECTIONS_PER_ADDRESS: String(COUNT * 4),
+};
 if (POSTGRES) {
   env.DATABASE_URL = pgCluster('start', cluster, String(PG_PORT));
   env.SVNE_PAYMENT_SECRET = 'bench-payment-secret-0123456789abcdef';

@@ -30,7 +30,12 @@ describe('members chatting together', () => {
   it(`${MEMBERS} members for ${SECONDS} s get every answer and lose no message`, {
     timeout: 120_000,
   }, async () => {
-    const env: Record<string, string> = { SVNE_DATA_DIR: dataDir, SVNE_JWT_SECRET: TEST_SECRET_TEXT };
+    const env: Record<string, string> = {
+      SVNE_DATA_DIR: dataDir,
+      SVNE_JWT_SECRET: TEST_SECRET_TEXT,
+      // Every simulated member comes from this one address; real ones each have their own.
+      SVNE_CONNECTIONS_PER_ADDRESS: String(MEMBERS * 4),
+    };
     if (process.env.TEST_DATABASE_URL) {
       database = await testDatabase();
       env.DATABASE_URL = database.url ?? '';
