@@ -99,6 +99,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+// 32 MB of pages per connection (SQLite's default is 2 MB): with 100,000 members the search's index
+// no longer fits the default, and a search read from the system's file cache took twice as long.
+const CACHE_SIZE = -32_768;
+
 /** Opens (or creates) the database file; `:memory:` gives a private in-memory one for tests. */
 export function openDatabase(file: string): DB {
   const sqlite = new SQLite(file);
@@ -106,6 +110,7 @@ export function openDatabase(file: string): DB {
     // WAL lets readers (a second process, the browser tests' fixtures) run beside the writer.
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma(`cache_size = ${CACHE_SIZE}`);
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
@@ -179,6 +184,7 @@ export function connect(settings: { databaseUrl?: string; dbPoolSize: number; da
 export function openReadOnly(file: string): DB {
   const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`cache_size = ${CACHE_SIZE}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 
