@@ -2,26 +2,19 @@ import { expect, type Page, test } from '@playwright/test';
 import { expectScreen, memberWithToken, screenshots, storeToken } from './fixtures';
 
 /**
- * Calls a shell operation in the running client: no screen offers the premium
- * store, so the tests reach the shell the way the layouts do, through the app's context.
+ * Opens the premium store through the app's context, as the shell does: no screen offers it.
  */
-async function shell(page: Page, operation: 'openCreditsModal' | 'openPremiumModal', ...args: string[]) {
-  await page.evaluate(
-    ([name, given]) => {
-      const app = (
-        document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }
-      ).__vue_app__;
-      const provides = app._context.provides as Record<
-        symbol,
-        { shell?: Record<string, (...a: unknown[]) => void> }
-      >;
-      const ctx = Object.getOwnPropertySymbols(provides)
-        .map((key) => provides[key])
-        .find((value) => value?.shell);
-      ctx?.shell?.[name as string]?.(...(given as string[]));
-    },
-    [operation, args] as const,
-  );
+async function openPremium(page: Page) {
+  await page.evaluate(() => {
+    const app = (
+      document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }
+    ).__vue_app__;
+    const provides = app._context.provides as Record<symbol, { shell?: { openPremiumModal?: () => void } }>;
+    const ctx = Object.getOwnPropertySymbols(provides)
+      .map((key) => provides[key])
+      .find((value) => value?.shell);
+    ctx?.shell?.openPremiumModal?.();
+  });
 }
 
 /** The member record the client keeps. */
@@ -38,11 +31,24 @@ async function signedIn(page: Page, name: string) {
   return member;
 }
 
+/** The settings home, reached from the deck's header. */
+async function settingsHome(page: Page) {
+  await page.locator('[data-test="to-settings"]').click();
+  await expectScreen(page, 'home.settings');
+  return page.locator('[data-screen="home.settings"] .coin-button');
+}
+
+/** The credits store, opened by the settings home's credits badge. */
 async function openCredits(page: Page) {
-  await shell(page, 'openCreditsModal', '');
+  await (await settingsHome(page)).click();
   const store = page.locator('ion-modal[data-modal="credits"]');
   await expect(store.locator('.store-row').first()).toBeVisible();
   return store;
+}
+
+async function closeStore(store: ReturnType<Page['locator']>) {
+  await store.getByRole('button', { name: 'Close' }).click();
+  await expect(store).toBeHidden();
 }
 
 /** Taps a channel and hands back the payment page it opens. */
@@ -78,8 +84,10 @@ test('buys 100 credits through the PayPal sandbox and sees them without a restar
 
   await expect(page.getByText('Thank you! Your purchase is now on your account.')).toBeVisible();
   expect(await stored(page)).toMatchObject({ credits: 100 });
-  // The store stays open, with the package still chosen.
+  // The store stays open, with the package still chosen; beneath it the badge shows the new balance.
   await expect(store.getByRole('button', { name: /^100 credits/ })).toHaveAttribute('aria-pressed', 'true');
+  await closeStore(store);
+  await expect(page.locator('[data-screen="home.settings"] .coin-count')).toHaveText('100');
 });
 
 test('buys 300 credits through the sandbox card checkout, a declined card first', async ({ page }) => {
@@ -104,6 +112,8 @@ test('buys 300 credits through the sandbox card checkout, a declined card first'
   // The loader's bootstrap brings the new balance and leads on to the deck.
   await expectScreen(page, 'home.explore');
   await expect.poll(async () => (await stored(page)).credits).toBe(300);
+  await settingsHome(page);
+  await expect(page.locator('[data-screen="home.settings"] .coin-count')).toHaveText('300');
 });
 
 test('buys credits by SMS through the sandbox payment page', async ({ page }) => {
@@ -116,12 +126,14 @@ test('buys credits by SMS through the sandbox payment page', async ({ page }) =>
   await expect(popup.getByText('100 credits were added')).toBeVisible();
   await popup.close();
   await expect.poll(async () => (await stored(page)).credits).toBe(100);
+  await closeStore(store);
+  await expect(page.locator('[data-screen="home.settings"] .coin-count')).toHaveText('100');
 });
 
 test('buys 30 days of premium and sees the premium status', async ({ page }) => {
   await signedIn(page, 'Petra');
   expect(await stored(page)).toMatchObject({ premium: 0 });
-  await shell(page, 'openPremiumModal');
+  await openPremium(page);
   const premium = page.locator('ion-modal[data-modal="premium"]');
   await expect(premium.getByRole('button', { name: /^30 days/ })).toBeVisible();
   await screenshots(page, 'premium-store');
@@ -167,4 +179,6 @@ test('a tampered price or package is refused and no credit appears', async ({ pa
     .poll(async () => page.evaluate(() => localStorage.getItem('svne:user')))
     .toContain('"credits":0');
   expect(await stored(page)).toMatchObject({ credits: 0 });
+  await closeStore(store);
+  await expect(page.locator('[data-screen="home.settings"] .coin-count')).toHaveText('0');
 });

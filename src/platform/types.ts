@@ -81,6 +81,19 @@ export interface FacebookLogin {
 export interface BrowserWindow {
   /** Opens the page; `onClosed` runs once, when the person has closed it again. */
   open(address: string, onClosed?: () => void): void;
+  /**
+   * Opens an empty window at once, from the tap itself, for a page whose address a request
+   * brings later: a popup blocker may refuse a window opened only once the request has answered.
+   */
+  openBlank?(onClosed?: () => void): HeldWindow;
+}
+
+/** A window opened before its page was known. */
+export interface HeldWindow {
+  /** Shows the page in it; `onClosed` is heard from then on. */
+  go(address: string): void;
+  /** Closes it again: no page is coming. */
+  cancel(): void;
 }
 
 /** The system mail app. */

@@ -278,24 +278,86 @@ describe('the credits store', () => {
     expect(ui.toasts.shown.map((toast) => toast.tone)).toEqual(['error']);
   });
 
-  it('asks for the member record once a payment window closes, and thanks for new credits', async () => {
-    const credits = { now: 5 };
-    const {
-      ctrl,
-      opened,
-      store: kept,
-      fetch,
-      ui,
-      shell,
-    } = await store(CONFIG, (request) => service(request, credits));
-    ctrl.selectCredit(100, 4.99, 0);
-    await ctrl.buyCredit(PAYPAL);
-    credits.now = 105;
-    opened[0]?.onClosed?.();
-    await vi.waitFor(() => expect(kept.getObject('user')).toMatchObject({ credits: 105 }));
-    expect(fetch.requests.at(-1)?.url).toBe(`${SITE}app/Config`);
-    expect(shell.state.user).toMatchObject({ credits: 105 });
-    expect(ui.toasts.shown.map((toast) => [toast.message, toast.tone])).toEqual([['Thanks', 'success']]);
+  it.each([
+    [105, [['Thanks', 'success']], ['reload']],
+    [5, [], []],
+  ])(
+    'asks for the member record once a payment window closes; %i credits then: thanks %j, screen %j',
+    async (after, thanks, visits) => {
+      const credits = { now: 5 };
+      const {
+        ctrl,
+        opened,
+        store: kept,
+        fetch,
+        ui,
+        shell,
+        visited,
+      } = await store(CONFIG, (request) => service(request, credits));
+      ctrl.selectCredit(100, 4.99, 0);
+      await ctrl.buyCredit(PAYPAL);
+      credits.now = after;
+      shell.state.user = undefined;
+      opened[0]?.onClosed?.();
+      await vi.waitFor(() => expect(shell.state.user).toMatchObject({ credits: after }));
+      expect(kept.getObject('user')).toMatchObject({ credits: after });
+      expect(fetch.requests.at(-1)?.url).toBe(`${SITE}app/Config`);
+      expect(ui.toasts.shown.map((toast) => [toast.message, toast.tone])).toEqual(thanks);
+      // The screen beneath shows the member as read at its creation: it is created anew.
+      expect(visited).toEqual(visits);
+    },
+  );
+
+  describe('on a platform that opens the window within the tap', () => {
+    async function held(respond: (request: Exchange) => Response) {
+      const events: string[] = [];
+      const platform = fakePlatform({
+        browser: {
+          open: (address) => void events.push(`open ${address}`),
+          openBlank: () => {
+            events.push('blank');
+            return {
+              go: (address) => void events.push(`go ${address}`),
+              cancel: () => void events.push('cancel'),
+            };
+          },
+        },
+      });
+      const t = await store(CONFIG, (request) => {
+        events.push(`ask ${request.body.get('action') ?? request.url}`);
+        return respond(request);
+      });
+      t.ctx.platform = platform;
+      t.ctrl.selectCredit(100, 4.99, 0);
+      return { ...t, events };
+    }
+
+    it.each<[string, Channel, string, string]>([
+      ['PayPal', PAYPAL, 'ask appPaypalHandOff', 'paypal.php?type=1&amount=4.99'],
+      ['SMS', SMS, 'ask fortumo', 'mobile_payments/svc42?amount=100'],
+    ])(
+      '%s: the window opens before the page is asked for, then shows it',
+      async (_name, channel, ask, page) => {
+        const { ctrl, events } = await held(service);
+        const buying = ctrl.buyCredit(channel);
+        // Within the tap itself, before anything was awaited.
+        expect(events[0]).toBe('blank');
+        await buying;
+        expect(events).toEqual(['blank', ask, expect.stringMatching(/^go https:/)]);
+        expect(events[2]).toContain(page);
+      },
+    );
+
+    it.each<[string, Channel, number]>([
+      ['PayPal', PAYPAL, 1],
+      ['SMS', SMS, 0],
+    ])('%s: a page that does not come closes the window again', async (_name, channel, toasts) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { ctrl, events, ui } = await held(() => jsonAnswer({}, { status: 503 }));
+      await ctrl.buyCredit(channel);
+      expect(events.filter((event) => !event.startsWith('ask'))).toEqual(['blank', 'cancel']);
+      expect(ui.toasts.shown.map((toast) => toast.tone)).toEqual(Array(toasts).fill('error'));
+    });
   });
 
   it('hands over one purchase at a time', async () => {

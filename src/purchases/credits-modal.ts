@@ -78,8 +78,10 @@ export function CreditsModalCtrl(ctx: Ctx) {
 
   async function payBySms(settings: ServiceConfig, bought: Purchase): Promise<void> {
     try {
-      const signature = await actions.smsSignature(settings, smsSignatureBase(settings, bought));
-      openPaymentPage(ctx, smsPageAddress(ctx.settings.smsPaymentUrl, settings, bought, signature));
+      await openPaymentPage(ctx, async () => {
+        const signature = await actions.smsSignature(settings, smsSignatureBase(settings, bought));
+        return smsPageAddress(ctx.settings.smsPaymentUrl, settings, bought, signature);
+      });
     } catch (error) {
       // As the store has always done: a signature that does not come opens nothing.
       logSendError(error);
@@ -88,7 +90,7 @@ export function CreditsModalCtrl(ctx: Ctx) {
 
   async function payByPaypal(bought: Purchase): Promise<void> {
     try {
-      openPaymentPage(ctx, await paypalPage(ctx, 1, bought));
+      await openPaymentPage(ctx, () => paypalPage(ctx, 1, bought));
     } catch (error) {
       logSendError(error);
       ui.toast(texts().svne_lang('payment_failed'), 'error', 3000);

@@ -28,14 +28,31 @@ export async function refreshMember(ctx: Ctx): Promise<void> {
   ctx.shell.state.user = readMember(ctx.store, ctx.session);
   if (credits(user) > credits(before) || (premium(user) && !premium(before))) {
     ctx.ui.toast(textReader(ctx.session).svne_lang('payment_done'), 'success', 3000);
+    // Screens read the member when they are created, so the one beneath is created anew,
+    // as a card payment's visit to the loader does for every screen.
+    ctx.nav.reload();
   }
 }
 
-/** Opens a payment page; once its window is closed the member record is asked for anew. */
-export function openPaymentPage(ctx: Ctx, address: string): void {
-  ctx.platform.browser.open(address, () => {
+/**
+ * Opens the payment page whose address `page` asks for; once its window is closed the member
+ * record is asked for anew. Where the platform can, the window opens within the tap, before
+ * the address is known, and closes again when it does not come.
+ */
+export async function openPaymentPage(ctx: Ctx, page: () => Promise<string>): Promise<void> {
+  const onClosed = () => {
     refreshMember(ctx).catch(logSendError);
-  });
+  };
+  const held = ctx.platform.browser.openBlank?.(onClosed);
+  let address: string;
+  try {
+    address = await page();
+  } catch (error) {
+    held?.cancel();
+    throw error;
+  }
+  if (held) held.go(address);
+  else ctx.platform.browser.open(address, onClosed);
 }
 
 /** The PayPal page of a purchase, with a ticket the member's session asks for first. */

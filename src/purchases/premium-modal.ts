@@ -34,7 +34,7 @@ export function PremiumModalCtrl(ctx: Ctx) {
       shell.close('premium');
       try {
         const purchase = { memberId: signedInMember(ctx).id, quantity: days, price };
-        openPaymentPage(ctx, await paypalPage(ctx, 2, purchase));
+        await openPaymentPage(ctx, () => paypalPage(ctx, 2, purchase));
       } catch (error) {
         logSendError(error);
         ui.toast(textReader(session).svne_lang('payment_failed'), 'error', 3000);

@@ -87,10 +87,36 @@ describe('new windows', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('opens a window within the tap and shows the page that comes later in it, or closes it', () => {
+    vi.useFakeTimers();
+    const opened = () =>
+      ({ opener: window, location: { href: '' }, closed: false, close: vi.fn() }) as unknown as Window;
+    const [paid, dropped] = [opened(), opened()];
+    const win = host(paid);
+    const closed = vi.fn();
+    const held = newWindows(win).openBlank!(closed);
+    expect(win.open).toHaveBeenCalledWith('', '_blank');
+    expect(paid.opener).toBeNull();
+    held.go('https://svc.test/pay?handoff=t');
+    expect(paid.location.href).toBe('https://svc.test/pay?handoff=t');
+    Object.assign(paid, { closed: true });
+    vi.advanceTimersByTime(WINDOW_CHECK_MS);
+    expect(closed).toHaveBeenCalledTimes(1);
+
+    win.open.mockReturnValue(dropped);
+    newWindows(win).openBlank!(closed).cancel();
+    expect(dropped.close).toHaveBeenCalled();
+    expect(dropped.location.href).toBe('');
+    vi.advanceTimersByTime(WINDOW_CHECK_MS * 5);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('shrugs off a window the browser would not open', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const closed = vi.fn();
     expect(() => newWindows(host(null)).open('https://svc.test/pay', closed)).not.toThrow();
+    expect(() => newWindows(host(null)).openBlank!(closed).cancel()).not.toThrow();
     expect(closed).not.toHaveBeenCalled();
   });
 });

@@ -61,25 +61,34 @@ export const WINDOW_CHECK_MS = 1000;
  * nothing else), with the way back to this page cut before the page loads.
  */
 export function newWindows(win: Window): BrowserWindow {
+  function openBlank(onClosed?: () => void) {
+    const opened = win.open('', '_blank');
+    if (opened) opened.opener = null;
+    return {
+      go(address: string) {
+        if (!opened) {
+          console.log(`Error the browser did not open a window for ${address}`);
+          return;
+        }
+        opened.location.href = address;
+        if (!onClosed) return;
+        const check = win.setInterval(() => {
+          if (!opened.closed) return;
+          win.clearInterval(check);
+          onClosed();
+        }, WINDOW_CHECK_MS);
+      },
+      cancel() {
+        opened?.close();
+      },
+    };
+  }
   return {
     open(address, onClosed) {
-      if (!onClosed) {
-        win.open(address, '_blank', 'noopener');
-        return;
-      }
-      const opened = win.open('', '_blank');
-      if (!opened) {
-        console.log(`Error the browser did not open a window for ${address}`);
-        return;
-      }
-      opened.opener = null;
-      opened.location.href = address;
-      const check = win.setInterval(() => {
-        if (!opened.closed) return;
-        win.clearInterval(check);
-        onClosed();
-      }, WINDOW_CHECK_MS);
+      if (onClosed) openBlank(onClosed).go(address);
+      else win.open(address, '_blank', 'noopener');
     },
+    openBlank,
   };
 }
 
