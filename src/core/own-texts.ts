@@ -25,6 +25,40 @@ const EN = {
   back: 'Back',
   loading: 'Loading',
   notices: 'Notices',
+  /** Slide boxes' dots; `{{index}}` is the slide's number. */
+  slideGoTo: 'Go to slide {{index}}',
+  slideOf: '{{index}} of {{slidesLength}}',
+  version: 'Version:',
+  online: 'Online',
+  more: 'More',
+  send: 'Send',
+  write: 'Write',
+  gif: 'GIF',
+  gift: 'Gift',
+  photo: 'Photo',
+  camera: 'Camera',
+  sendGif: 'Send this GIF',
+  openPicture: 'Open picture',
+  chat: 'Chat',
+  conversations: 'Conversations',
+  newMessages: 'new messages',
+  likesYou: 'likes you',
+  youLike: 'you like them',
+  itsAMatch: 'a match',
+  /** The meet grid's title for a search of the whole world. */
+  everywhere: 'All the world',
+  /** The top card of the deck, for screen readers: name, age and place. */
+  topCard: 'Now showing {name}, {age}, {city}',
+  cardNumber: 'Card number',
+  cardExpiry: 'Expiry (MM/YY)',
+  cardCode: 'Security code',
+  cardPay: 'Pay {price}',
+  cardNumberMissing: 'Enter the card number.',
+  cardExpiryMissing: 'Enter the expiry date as MM/YY.',
+  cardCodeMissing: 'Enter the 3 or 4 digit security code.',
+  cardUnchecked: 'The card could not be checked. Please try again.',
+  cardSandbox:
+    'Sandbox checkout: no money moves. Use 4242 4242 4242 4242 with any future date; 4000 0000 0000 0002 is declined.',
 };
 
 export type OwnKey = keyof typeof EN;
@@ -45,8 +79,44 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     back: 'Atrás',
     loading: 'Cargando',
     notices: 'Avisos',
+    slideGoTo: 'Ir a la diapositiva {{index}}',
+    slideOf: '{{index}} de {{slidesLength}}',
+    version: 'Versión:',
+    online: 'En línea',
+    more: 'Más',
+    send: 'Enviar',
+    write: 'Escribir',
+    gif: 'GIF',
+    gift: 'Regalo',
+    photo: 'Foto',
+    camera: 'Cámara',
+    sendGif: 'Enviar este GIF',
+    openPicture: 'Abrir imagen',
+    chat: 'Chatear',
+    conversations: 'Conversaciones',
+    newMessages: 'mensajes nuevos',
+    likesYou: 'le gustas',
+    youLike: 'te gusta',
+    itsAMatch: 'es un match',
+    everywhere: 'Todo el mundo',
+    topCard: 'Ahora ves a {name}, {age}, {city}',
+    cardNumber: 'Número de tarjeta',
+    cardExpiry: 'Caducidad (MM/AA)',
+    cardCode: 'Código de seguridad',
+    cardPay: 'Pagar {price}',
+    cardNumberMissing: 'Escribe el número de la tarjeta.',
+    cardExpiryMissing: 'Escribe la fecha de caducidad como MM/AA.',
+    cardCodeMissing: 'Escribe el código de seguridad de 3 o 4 cifras.',
+    cardUnchecked: 'No hemos podido comprobar la tarjeta. Inténtalo de nuevo.',
+    cardSandbox:
+      'Pago de prueba: no se mueve dinero. Usa 4242 4242 4242 4242 con cualquier fecha futura; 4000 0000 0000 0002 se rechaza.',
   },
 };
+
+/** Puts each `{name}` of a text in its value. */
+export function fillOwn(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
 
 /** The client's own texts for a device language tag. */
 export function ownTexts(tag: string | undefined): OwnTexts {

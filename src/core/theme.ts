@@ -10,6 +10,7 @@ export function isColour(value: unknown): value is string {
 
 export function themeRule(first: string, second: string): string {
   return (
+    `:root{--svne-theme-first:${first};--svne-theme-second:${second}}` +
     `.theme-gradient{background-color:${first};` +
     `background-image:linear-gradient(to right,${first} 0%,${second} 100%);color:#fff}`
   );

@@ -4,6 +4,7 @@ import type { Ctx, ScreenName } from '../core/context';
 import { decodeEntities } from '../core/display';
 import { HttpError } from '../core/http';
 import { readMember } from '../core/member';
+import { OWN_TEXTS, ownTexts } from '../core/own-texts';
 import { createScreen } from '../core/screen';
 import type { GridEntry, MemberRecord, SpotlightEntry } from '../core/types';
 import { failureText } from '../onboarding/failure';
@@ -45,12 +46,15 @@ export const REVEAL_STEP_MS = 150;
 const WINDOW = 10;
 
 /** The navigation bar's title for a search radius: a later rule that matches replaces an earlier one. */
-export function radiusTitle(member: Pick<MemberRecord, 's_radius' | 'city' | 'country'>): string {
+export function radiusTitle(
+  member: Pick<MemberRecord, 's_radius' | 'city' | 'country'>,
+  everywhere = OWN_TEXTS.en.everywhere,
+): string {
   const r = Number(member.s_radius);
   const city = decodeEntities(String(member.city ?? ''));
   const country = decodeEntities(String(member.country ?? ''));
   let title = '';
-  if (r >= 1000) title = 'All the world';
+  if (r >= 1000) title = everywhere;
   if (r >= 500 && r < 550) title = city;
   if (r >= 500 && r < 550) title = country;
   if (r < 50) title = city;
@@ -74,7 +78,7 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
   const state = reactive<MeetState>({
     meet: [],
     loadMores: [],
-    check: member ? radiusTitle(member) : '',
+    check: member ? radiusTitle(member, ownTexts(ctx.platform.language()).everywhere) : '',
     photo: member?.profile_photo ?? '',
     loading: true,
     showMe: false,

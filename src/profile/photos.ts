@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { cameraDataAddress, uploadRefusal } from '../core/actions';
 import type { Ctx } from '../core/context';
 import { logSendError } from '../core/http';
+import { ownTexts } from '../core/own-texts';
 import { textReader } from '../core/texts';
 import type { PhotoRecord } from '../core/types';
 import type { PictureSource } from '../platform/types';
@@ -63,7 +64,7 @@ export function PhotoGrid(ctx: Ctx) {
     const buttons: Array<{ text: string; value: Choice; destructive?: boolean }> = [];
     if (canBeMain(photo)) buttons.push({ text: t.lang(289), value: 'main' });
     buttons.push({ text: t.lang(292), value: 'delete', destructive: true });
-    const choice = await ui.actionSheet({ buttons, cancel: 'Cancel' });
+    const choice = await ui.actionSheet({ buttons, cancel: ownTexts(platform.language()).cancel });
     const at = slot - 1;
     if (choice === 'main') {
       swap(0, at);

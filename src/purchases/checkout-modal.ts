@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Ctx } from '../core/context';
 import { HttpError } from '../core/http';
 import type { ModalOptions } from '../core/modals';
+import { OWN_TEXTS, ownTexts } from '../core/own-texts';
 import type { CheckoutRequest, CheckoutToken } from '../platform/checkout';
 
 export interface CheckoutArgs {
@@ -11,10 +12,13 @@ export interface CheckoutArgs {
 }
 
 /** "12/29", "12 / 2029": month and year, or the reason they are not a date. */
-export function readExpiry(text: string): { month: number; year: number } | string {
+export function readExpiry(
+  text: string,
+  problem = OWN_TEXTS.en.cardExpiryMissing,
+): { month: number; year: number } | string {
   const match = /^\s*(\d{1,2})\s*\/\s*(\d{2}|\d{4})\s*$/.exec(text);
   const month = Number(match?.[1]);
-  if (!match || month < 1 || month > 12) return 'Enter the expiry date as MM/YY.';
+  if (!match || month < 1 || month > 12) return problem;
   const year = Number(match[2]);
   return { month, year: year < 100 ? 2000 + year : year };
 }
@@ -62,13 +66,14 @@ export function CheckoutModalCtrl(ctx: Ctx) {
       const request = state.request;
       if (!request || state.paying) return;
       const number = state.number.replace(/[\s-]/g, '');
-      const expiry = readExpiry(state.expiry);
+      const own = ownTexts(ctx.platform.language());
+      const expiry = readExpiry(state.expiry, own.cardExpiryMissing);
       state.problem = !/^\d{12,19}$/.test(number)
-        ? 'Enter the card number.'
+        ? own.cardNumberMissing
         : typeof expiry === 'string'
           ? expiry
           : !/^\d{3,4}$/.test(state.cvc.trim())
-            ? 'Enter the 3 or 4 digit security code.'
+            ? own.cardCodeMissing
             : '';
       if (state.problem || typeof expiry === 'string') return;
       state.paying = true;
@@ -82,7 +87,7 @@ export function CheckoutModalCtrl(ctx: Ctx) {
         state.problem =
           error instanceof HttpError && error.status < 500
             ? error.message
-            : 'The card could not be checked. Please try again.';
+            : ownTexts(ctx.platform.language()).cardUnchecked;
       } finally {
         state.paying = false;
       }
