@@ -1,6 +1,7 @@
 // The accessibility audit every screen and modal goes through in the browser
 // tests: axe's WCAG 2.1 A/AA rules (serious and critical findings fail), and
 // the contrast of text drawn on a gradient, which axe cannot measure.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
@@ -71,6 +72,8 @@ export async function lowContrastOnGradients(page: Page): Promise<GradientText[]
     for (let text = walker.nextNode(); text; text = walker.nextNode()) {
       const element = text.parentElement;
       if (!element || seen.has(element) || !text.textContent?.trim()) continue;
+      // Hidden from screen readers as decoration (a coin's letter, a stamp): not text to read.
+      if (element.closest('[aria-hidden="true"]')) continue;
       seen.add(element);
       const box = element.getBoundingClientRect();
       const style = getComputedStyle(element);
@@ -95,8 +98,13 @@ export async function lowContrastOnGradients(page: Page): Promise<GradientText[]
   });
 }
 
-/** Fails on any serious or critical axe finding, or on low-contrast text over a gradient. */
+/**
+ * Fails on any serious or critical axe finding, or on low-contrast text over a
+ * gradient; the test carries on, so one run reports every screen it audits.
+ */
 export async function audit(page: Page, name: string): Promise<void> {
+  // A screen still moving in shares the page with the one moving out.
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
@@ -108,6 +116,15 @@ export async function audit(page: Page, name: string): Promise<void> {
       help: violation.help,
       where: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
     }));
-  expect(failing, `axe findings on ${name}`).toEqual([]);
-  expect(await lowContrastOnGradients(page), `low-contrast text on a gradient on ${name}`).toEqual([]);
+  const gradients = await lowContrastOnGradients(page);
+  // Kept beside the screenshots, so a failure can be read whole.
+  const language = await page.evaluate(() => navigator.language);
+  mkdirSync('test-results/audit', { recursive: true });
+  const file = `test-results/audit/${name.replace(/\W+/g, '-')}-${language}.json`;
+  writeFileSync(
+    file,
+    JSON.stringify({ failing, gradients, passed: results.passes.map((rule) => rule.id) }, null, 2),
+  );
+  expect.soft(failing, `axe findings on ${name}`).toEqual([]);
+  expect.soft(gradients, `low-contrast text on a gradient on ${name}`).toEqual([]);
 }

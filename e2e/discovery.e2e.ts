@@ -179,7 +179,7 @@ test('the profile viewer opens from a grid tile and blocks the person, who then 
   const tile = grid.locator('.tile.shown').first();
   await expect(tile).toBeVisible();
   const blocked = Number(await tile.getAttribute('data-person'));
-  const name = (await tile.getAttribute('aria-label')) ?? '';
+  const name = (await tile.locator('.tile-name').textContent())?.trim() ?? '';
   await tile.click();
 
   const viewer = page.locator('ion-modal[data-modal="profile"]');

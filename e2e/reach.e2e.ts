@@ -1,14 +1,118 @@
-import { expect, type Page, test } from '@playwright/test';
+import { join } from 'node:path';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { openDatabase } from '../server/db/connect';
+import { changeCredits } from '../server/domain/ledger';
 import { audit } from './audit';
-import { expectScreen, memberWithToken } from './fixtures';
+import { expectScreen, memberWithToken, storeToken } from './fixtures';
 
-const toast = (page: Page) => page.locator('ion-toast .toast-message').last();
+type Member = Awaited<ReturnType<typeof memberWithToken>>;
+
+const PHONE = { width: 390, height: 844 };
+const LOCALES = ['en-GB', 'es-ES'] as const;
+
+async function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
+  const db = openDatabase(join(process.env.E2E_DATA_DIR ?? '', 'sorvane.db'));
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** A member where the demo people live, looking for them, with credits and a matched partner who wrote. */
+async function memberWithCompany(name: string): Promise<{ member: Member; partner: Member }> {
+  const home = await withDb((db) =>
+    db
+      .selectFrom('members')
+      .select(['latitude', 'longitude', 'city', 'country'])
+      .where('email', '=', 'demo@sorvane.app')
+      .executeTakeFirstOrThrow(),
+  );
+  const search = { ...home, looking: 1 as const, ageMin: 18, ageMax: 85, sRadius: 300 };
+  const member = await memberWithToken(name, search);
+  const partner = await memberWithToken('Rosa', { ...search, gender: 1, looking: 2 });
+  const stamp = new Date().toISOString();
+  await withDb(async (db) => {
+    await changeCredits(db, member.id, 500);
+    await db
+      .insertInto('likes')
+      .values([
+        { member_id: member.id, target_id: partner.id, liked: 1, created_at: stamp, updated_at: stamp },
+        { member_id: partner.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp },
+      ])
+      .execute();
+  });
+  await act(partner, 'Query', {
+    action: 'appSendMessage',
+    query: `${partner.id},${member.id},Hola, ¿qué tal?,text`,
+  });
+  return { member, partner };
+}
+
+async function act(member: Member, family: string, fields: Record<string, string>): Promise<void> {
+  const response = await fetch(`${process.env.E2E_BASE_URL}app/${family}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      SvneAuth: member.token,
+      SvneAppVersion: '1.1.7',
+    },
+    body: new URLSearchParams(fields),
+  });
+  expect(response.status).toBe(200);
+}
+
+/** Calls a shell operation the way the layouts do, through the app's context. */
+async function callShell(page: Page, operation: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    ([name, given]) => {
+      const app = (
+        document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }
+      ).__vue_app__;
+      const provides = app._context.provides as Record<
+        symbol,
+        { shell?: Record<string, (...a: unknown[]) => void> }
+      >;
+      const ctx = Object.getOwnPropertySymbols(provides)
+        .map((key) => provides[key])
+        .find((value) => value?.shell);
+      ctx?.shell?.[name as string]?.(...(given as unknown[]));
+    },
+    [operation, args] as const,
+  );
+}
+
+async function go(page: Page, screen: string): Promise<void> {
+  await page.evaluate(
+    (hash) => {
+      window.location.hash = hash;
+    },
+    `#/${screen.replace('.', '/')}`,
+  );
+  await expectScreen(page, screen);
+}
+
+const modal = (page: Page, name: string) => page.locator(`ion-modal[data-modal="${name}"]`);
+
+async function signedIn(page: Page, member: Member): Promise<void> {
+  await storeToken(page, member.token);
+  await page.goto('/');
+  await expectScreen(page, 'home.explore');
+}
+
+/** Waits for a modal sheet to have finished opening; an audit mid-animation reads half-faded colours. */
+async function shown(sheet: Locator): Promise<void> {
+  await expect(sheet).toBeVisible();
+  await expect(sheet).not.toHaveClass(/overlay-hidden/);
+  await sheet.page().waitForTimeout(400);
+}
 
 test.describe('on a Spanish phone', () => {
-  test.use({ locale: 'es-MX', viewport: { width: 390, height: 844 } });
+  test.use({ locale: 'es-MX', viewport: PHONE });
 
-  test('welcome, login and the card deck speak Spanish', async ({ page }) => {
-    const { email } = await memberWithToken('Lucía');
+  test('welcome, login, the card deck and the settings speak Spanish', async ({ page }) => {
+    const { member } = await memberWithCompany('Lucía');
+    const { email } = member;
     expect(await page.evaluate(() => navigator.language)).toBe('es-MX');
     await page.goto('/');
     await expectScreen(page, 'welcome');
@@ -21,34 +125,387 @@ test.describe('on a Spanish phone', () => {
     await page.locator('.welcome-button').click();
     await expectScreen(page, 'home.login');
     const login = page.locator('[data-screen="home.login"]');
-    await expect(login.locator('#loginemail')).toHaveAttribute('placeholder', 'Email');
+    await expect(login.getByRole('textbox', { name: 'Email' })).toBeVisible();
     await expect(login.locator('#loginpass')).toHaveAttribute('placeholder', 'Contraseña');
     await expect(login.getByRole('button', { name: 'Atrás' })).toBeVisible();
+    await expect(login.getByRole('button', { name: '¿No tienes cuenta? Regístrate' })).toBeVisible();
 
+    // The service's refusal comes in Spanish too, read out by the toast's live region.
     await login.locator('#loginemail').fill(email);
     await login.locator('#loginpass').fill('not the password');
     await login.locator('#loginpass').press('Enter');
-    await expect(toast(page)).toHaveText('El email o la contraseña no son correctos.');
+    const notice = page.locator('ion-toast [role="status"][aria-live="polite"]').last();
+    await expect(notice).toContainText('El email o la contraseña no son correctos.');
 
     await login.locator('#loginpass').fill('correct horse battery');
     await login.locator('#loginpass').press('Enter');
     await expectScreen(page, 'home.explore');
+    const deck = page.locator('[data-screen="home.explore"]');
+    await expect(deck.getByRole('button', { name: 'Me gusta' })).toBeVisible();
+    await expect(deck.getByRole('button', { name: 'Paso' })).toBeVisible();
+    await expect(deck.locator('[data-test="deck-announce"]')).toContainText('Ahora ves a');
+
+    await deck.getByRole('button', { name: 'Mi perfil' }).click();
+    await expectScreen(page, 'home.settings');
+    const settings = page.locator('[data-screen="home.settings"]');
+    for (const text of ['Mi perfil', 'Descubrir', 'Matches', 'Mensajes', 'Ajustes', 'Cerrar sesión']) {
+      await expect(settings.getByText(text, { exact: true })).toBeVisible();
+    }
+    await settings.getByText('Ajustes', { exact: true }).click();
+    const search = modal(page, 'settings');
+    await expect(search.getByText('Ubicación', { exact: true })).toBeVisible();
+    await expect(search.getByRole('slider', { name: 'Edad mínima' })).toBeVisible();
+    await expect(search.getByText('Política de privacidad', { exact: true })).toBeVisible();
+    await expect(search.getByRole('button', { name: 'Listo' })).toBeVisible();
   });
 });
 
-test.describe('the audit', () => {
-  for (const locale of ['en-GB', 'es-ES']) {
-    test.describe(locale, () => {
-      test.use({ locale, viewport: { width: 390, height: 844 } });
+for (const locale of LOCALES) {
+  test.describe(`the audit in ${locale}`, () => {
+    test.use({ locale, viewport: PHONE });
 
-      test('welcome and login pass', async ({ page }) => {
-        await page.goto('/');
-        await expectScreen(page, 'welcome');
-        await audit(page, 'welcome');
-        await page.locator('.welcome-button').click();
-        await expectScreen(page, 'home.login');
-        await audit(page, 'login');
-      });
+    test('welcome, login, the three registration steps and the update screen', async ({ page }) => {
+      await page.goto('/');
+      await expectScreen(page, 'welcome');
+      await audit(page, 'welcome');
+      await page.locator('.welcome-button').click();
+      await expectScreen(page, 'home.login');
+      await audit(page, 'login');
+      await page.locator('[data-screen="home.login"] .auth-footer').click();
+      await expectScreen(page, 'home.register');
+      const step1 = page.locator('[data-screen="home.register"]');
+      await step1.locator('#regname').fill('Marta');
+      await step1.locator('#regemail').fill(`audit-${Date.now()}@sorvane.test`);
+      await step1.locator('#regpass').fill('secret5');
+      await audit(page, 'registration step 1');
+      await step1.locator('#regpass').press('Enter');
+      await expectScreen(page, 'home.register3');
+      await audit(page, 'registration step 2');
+      await go(page, 'home.register2');
+      await audit(page, 'registration step 3');
+      await go(page, 'home.update');
+      await audit(page, 'update');
     });
+
+    test('the card deck, the profile viewer, its photos, the meet grid and the spotlight offer', async ({
+      page,
+    }) => {
+      const { member, partner } = await memberWithCompany('Auditor');
+      await signedIn(page, member);
+      await expect(page.locator('.deck-card.top')).toBeVisible();
+      await audit(page, 'card deck');
+
+      await page.locator('.deck-card.top').click();
+      await shown(modal(page, 'profile'));
+      await expect(modal(page, 'profile').locator('.profile-chips .chip').first()).toBeVisible();
+      await audit(page, 'profile viewer');
+      await callShell(page, 'goToSlide', 0);
+      await shown(modal(page, 'profilePhotos'));
+      await audit(page, 'profile photos');
+      await callShell(page, 'closeModal');
+      await callShell(page, 'closeProfileModal');
+      await expect(modal(page, 'profile')).toBeHidden();
+
+      await callShell(page, 'openProfileModal', partner.id, 'Rosa', '', 30, 'Lisboa');
+      await shown(modal(page, 'profile'));
+      await audit(page, 'profile viewer of a match');
+      await callShell(page, 'closeProfileModal');
+
+      await go(page, 'home.meet');
+      await expect(page.locator('[data-test="meet-grid"] .tile.shown').first()).toBeVisible();
+      // Tiles fade in one after another; a half-faded name is no contrast fault.
+      await expect
+        .poll(async () => {
+          const count = await page.locator('[data-test="meet-grid"] .tile.shown').count();
+          await page.waitForTimeout(700);
+          return (await page.locator('[data-test="meet-grid"] .tile.shown').count()) === count;
+        })
+        .toBe(true);
+      await audit(page, 'meet grid');
+      await page.locator('[data-test="add-me"]').click();
+      await expect(page.locator('[data-test="spot-offer"]')).toBeVisible();
+      await audit(page, 'spotlight offer');
+    });
+
+    test('the match celebration', async ({ page }) => {
+      // Far from every other test's people, so the deck holds the fan alone.
+      const place = {
+        latitude: -54.8 + LOCALES.indexOf(locale) * 0.7,
+        longitude: -68.3,
+        city: 'Ushuaia',
+        country: 'Argentina',
+      };
+      const member = await memberWithToken('Celebrant', {
+        ...place,
+        looking: 1,
+        ageMin: 18,
+        ageMax: 85,
+        sRadius: 30,
+      });
+      const fan = await memberWithToken('Fan', { ...place, gender: 1, looking: 2 });
+      const stamp = new Date().toISOString();
+      await withDb((db) =>
+        db
+          .insertInto('likes')
+          .values({ member_id: fan.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp })
+          .execute(),
+      );
+      await signedIn(page, member);
+      await expect(page.locator('.deck-card.top')).toHaveAttribute('data-person', String(fan.id));
+      await page.locator('[data-test="like"]').click();
+      await shown(modal(page, 'match'));
+      await audit(page, 'match celebration');
+    });
+
+    test('conversations, the chat with its strips and sheets, the image viewer and the matches', async ({
+      page,
+    }) => {
+      const { member, partner } = await memberWithCompany('Chatter');
+      await signedIn(page, member);
+      await go(page, 'home.matches');
+      const row = page.locator(`.conversation-row[data-person="${partner.id}"]`);
+      await expect(row).toBeVisible();
+      await audit(page, 'conversation list');
+
+      await row.locator('ion-item').click();
+      await expectScreen(page, 'home.messaging');
+      const chat = page.locator('[data-screen="home.messaging"]');
+      await expect(chat.locator('.chat-skeleton')).toHaveCount(0);
+      await expect(chat.getByText('Hola, ¿qué tal?')).toBeVisible();
+      await audit(page, 'chat');
+      await chat.locator('[data-test="chat-more"]').click();
+      await audit(page, 'chat extras');
+      await chat.locator('[data-test="chat-gif"]').click();
+      await expect(chat.locator('.gif-choice').first()).toBeVisible();
+      await audit(page, 'GIF picker');
+      await chat.locator('[data-test="chat-strip-close"]').click();
+      await chat.locator('[data-test="chat-more"]').click();
+      await chat.locator('[data-test="chat-gift"]').click();
+      await expect(chat.locator('.gift-choice').first()).toBeVisible();
+      await audit(page, 'gift strip');
+      await chat.locator('.gift-choice').first().click();
+      await expect(chat.locator('.gift-confirm')).toBeVisible();
+      await audit(page, 'gift confirmation');
+      await chat.locator('.gift-close').click();
+
+      await callShell(page, 'openChatImageModal', `${process.env.E2E_BASE_URL}themes/corvid/gifts/cake.png`);
+      await shown(modal(page, 'chatImage'));
+      await audit(page, 'image viewer');
+      await callShell(page, 'closeChatImageModal');
+
+      await go(page, 'home.match');
+      await expect(
+        page.locator(`[data-screen="home.match"] [data-person="${partner.id}"]`).first(),
+      ).toBeVisible();
+      await audit(page, 'matches');
+    });
+
+    test('the settings home, search settings, the profile editor and the stores', async ({ page }) => {
+      const { member } = await memberWithCompany('Settler');
+      await signedIn(page, member);
+      await go(page, 'home.settings');
+      await audit(page, 'settings home');
+
+      await callShell(page, 'openSettingsModal');
+      await shown(modal(page, 'settings'));
+      await audit(page, 'search settings');
+      await callShell(page, 'closeSettingsModal');
+      await expect(modal(page, 'settings')).toBeHidden();
+
+      await callShell(page, 'openEditProfileModal');
+      await shown(modal(page, 'profileEdit'));
+      await audit(page, 'profile editor');
+      await callShell(page, 'closeEditProfileModal');
+      await expect(modal(page, 'profileEdit')).toBeHidden();
+
+      await callShell(page, 'openCreditsModal', '');
+      await shown(modal(page, 'credits'));
+      await expect(modal(page, 'credits').locator('.store-row').first()).toBeVisible();
+      await audit(page, 'credits store');
+      await modal(page, 'credits').locator('.store-row').first().click();
+      await modal(page, 'credits').locator('[data-channel="card"]').click();
+      await shown(modal(page, 'checkout'));
+      await audit(page, 'card checkout');
+      await callShell(page, 'close', 'checkout');
+      await callShell(page, 'closeCreditsModal');
+      await expect(modal(page, 'credits')).toBeHidden();
+
+      await callShell(page, 'openPremiumModal');
+      await shown(modal(page, 'premium'));
+      await audit(page, 'premium store');
+    });
+  });
+}
+
+/**
+ * Presses Tab (Shift+Tab with `back`) until the focus is on an element matching
+ * `selector`, as a keyboard user would; fails after `max` presses.
+ */
+async function tabTo(page: Page, selector: string, { back = false, max = 40 } = {}): Promise<void> {
+  for (let n = 0; n < max; n += 1) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const there = await page.evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector);
+    if (there) return;
   }
+  throw new Error(`${selector} is not reachable with the Tab key`);
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return {
+      modal: element?.closest('ion-modal')?.getAttribute('data-modal') ?? '',
+      ring: element ? getComputedStyle(element).boxShadow : '',
+    };
+  });
+
+test.describe('without a pointer', () => {
+  test.use({ locale: 'en-GB', viewport: PHONE, hasTouch: false });
+
+  test('signs in, likes a card, writes in a chat, and opens and closes the search settings', async ({
+    page,
+  }) => {
+    const { member, partner } = await memberWithCompany('Keys');
+    const email = await withDb(
+      async (db) =>
+        (await db.selectFrom('members').select('email').where('id', '=', member.id).executeTakeFirstOrThrow())
+          .email,
+    );
+    await page.goto('/');
+    await expectScreen(page, 'welcome');
+    await tabTo(page, '.welcome-button');
+    // The ring shows in the theme's colour (the browser tests' theme starts with #1b7f5a).
+    expect((await focused(page)).ring).toContain('rgb(27, 127, 90)');
+    await page.keyboard.press('Enter');
+
+    await expectScreen(page, 'home.login');
+    await tabTo(page, '#loginemail');
+    await page.keyboard.type(email);
+    await tabTo(page, '#loginpass');
+    await page.keyboard.type('correct horse battery');
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'home.explore');
+
+    // Like with the button, reached by Tab, then pass with the arrow key.
+    // A card answered is on its way out: the top card is the one under it.
+    const top = page.locator(
+      '[data-screen="home.explore"] .deck-card.top:not(.thrown):not([class*="-leave-"])',
+    );
+    const first = Number(await top.getAttribute('data-person'));
+    await tabTo(page, '[data-test="like"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => verdict(member.id, first)).toBe(1);
+    await expect(top).not.toHaveAttribute('data-person', String(first));
+    const second = Number(await top.getAttribute('data-person'));
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => verdict(member.id, second)).toBe(0);
+
+    // The top card opens the profile viewer with Enter; Escape closes it and the focus comes back.
+    await tabTo(page, '.deck-card.top', { back: true });
+    await page.keyboard.press('Enter');
+    await expect(modal(page, 'profile')).toBeVisible();
+    await expect.poll(async () => (await focused(page)).modal).toBe('profile');
+    await page.keyboard.press('Escape');
+    await expect(modal(page, 'profile')).toBeHidden();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.matches('.deck-card.top') ?? false))
+      .toBe(true);
+
+    await tabTo(page, '[data-test="to-chats"]');
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'home.matches');
+    await tabTo(page, `.conversation-row[data-person="${partner.id}"] ion-item`);
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'home.messaging');
+    await tabTo(page, '#chat-message');
+    await page.keyboard.type('Written without a mouse');
+    await page.keyboard.press('Enter');
+    const chat = page.locator('[data-screen="home.messaging"]');
+    await expect(chat.locator('.bubble-row.mine').getByText('Written without a mouse')).toBeVisible();
+    await expect.poll(() => lastMessage(member.id, partner.id)).toBe('Written without a mouse');
+
+    await tabTo(page, '[data-screen="home.messaging"] ion-buttons[slot="start"] ion-button', { back: true });
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'home.matches');
+    await tabTo(page, '[data-screen="home.matches"] ion-buttons[slot="start"] ion-button', { back: true });
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'home.explore');
+    await tabTo(page, '[data-test="to-settings"]', { back: true });
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'home.settings');
+    await tabTo(page, '[data-test="open-search-settings"]');
+    await page.keyboard.press('Enter');
+    await expect(modal(page, 'settings')).toBeVisible();
+    await expect.poll(async () => (await focused(page)).modal).toBe('settings');
+    await page.keyboard.press('Escape');
+    await expect(modal(page, 'settings')).toBeHidden();
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.matches('[data-test="open-search-settings"]') ?? false),
+      )
+      .toBe(true);
+  });
+});
+
+function verdict(memberId: number, targetId: number): Promise<number | undefined> {
+  return withDb(async (db) => {
+    const row = await db
+      .selectFrom('likes')
+      .select('liked')
+      .where('member_id', '=', memberId)
+      .where('target_id', '=', targetId)
+      .executeTakeFirst();
+    return row?.liked;
+  });
+}
+
+function lastMessage(from: number, to: number): Promise<string | undefined> {
+  return withDb(async (db) => {
+    const row = await db
+      .selectFrom('messages')
+      .select('body')
+      .where('sender_id', '=', from)
+      .where('receiver_id', '=', to)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    return row?.body;
+  });
+}
+
+test.describe('for a screen reader', () => {
+  test.use({ locale: 'en-GB', viewport: PHONE });
+
+  test('hears the top card, and the search sliders with their values', async ({ page }) => {
+    const { member } = await memberWithCompany('Listener');
+    await signedIn(page, member);
+    const top = page.locator(
+      '[data-screen="home.explore"] .deck-card.top:not(.thrown):not([class*="-leave-"])',
+    );
+    const announce = page.locator('[data-test="deck-announce"]');
+    await expect(announce).toHaveAttribute('aria-live', 'polite');
+    const spoken = async () => {
+      const label = (await top.getAttribute('aria-label')) ?? '';
+      await expect(announce).toHaveText(`Now showing ${label}`);
+      return label;
+    };
+    expect(await spoken()).toMatch(/^.+, \d+, .+$/);
+    const person = await top.getAttribute('data-person');
+    await page.keyboard.press('ArrowLeft');
+    await expect(top).not.toHaveAttribute('data-person', String(person));
+    await spoken();
+
+    await callShell(page, 'openSettingsModal');
+    const search = modal(page, 'settings');
+    await expect(search).toBeVisible();
+    const youngest = search.getByRole('slider', { name: 'Youngest age' });
+    const oldest = search.getByRole('slider', { name: 'Oldest age' });
+    // Native range inputs: the value a screen reader reads is theirs.
+    await expect(youngest).toHaveValue('18');
+    await expect(oldest).toHaveValue('85');
+    await youngest.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(youngest).toHaveValue('19');
+    await expect(search.locator('.age-note')).toHaveText('19-85');
+    await expect(search.getByRole('slider', { name: 'Distance' })).toHaveAttribute('aria-valuenow', '300');
+  });
 });
