@@ -58,14 +58,42 @@ describe('login screen', () => {
     expect(sent().length).toBe(sends ? 1 : 0);
   });
 
-  it('the button sends from four counted characters; text arriving without a key release is not counted', async () => {
+  it('the button sends from four counted characters', async () => {
     const { ctrl, sent } = screen(() => jsonAnswer({ error: 1, error_m: 'no' }));
-    ctrl.state.form.login_pass = 'pasted password';
+    typePassword(ctrl, 'abc');
     await ctrl.send(ctrl.state.form);
     expect(sent()).toEqual([]);
     typePassword(ctrl, 'abcd');
     await ctrl.send(ctrl.state.form);
     expect(sent()).toHaveLength(1);
+  });
+
+  it('counts a pasted or filled password from the field, with no key released in it', async () => {
+    const { ctrl, sent } = screen(() => jsonAnswer({ error: 1, error_m: 'no' }));
+    ctrl.state.form.login_pass = 'pasted password';
+    ctrl.passwordInput('pasted password'.length);
+    expect(ctrl.state.isActive).toBe(true);
+    await ctrl.send(ctrl.state.form);
+    expect(sent()).toHaveLength(1);
+    // Emptied the same way, the button looks idle again.
+    ctrl.passwordInput(0);
+    expect(ctrl.state.isActive).toBe(false);
+  });
+
+  it('sends one login however often it is asked for while one is under way', async () => {
+    const held = heldAnswer();
+    const { ctrl, sent, toasts } = screen(held.respond);
+    ctrl.state.form.login_email = 'ana@sorvane.test';
+    typePassword(ctrl, 'secret5');
+    for (let i = 0; i < 3; i += 1) ctrl.passwordKey('Enter', 7);
+    void ctrl.send(ctrl.state.form);
+    expect(sent()).toHaveLength(1);
+    held.release({ error: 1, error_m: 'Wrong password.' });
+    await vi.runAllTimersAsync();
+    expect(toasts.shown).toHaveLength(1);
+    // Once the answer is in, the next Enter sends again.
+    ctrl.passwordKey('Enter', 7);
+    expect(sent()).toHaveLength(2);
   });
 
   it('Enter in the e-mail field moves to the password field', () => {
@@ -77,7 +105,7 @@ describe('login screen', () => {
 
   it('signs in: sends the form and the push id, stores record, token and counters, opens the card deck', async () => {
     const held = heldAnswer();
-    const { ctrl, sent, store, ctx, visited, roots } = screen(held.respond);
+    const { ctrl, sent, store, ctx, visited, fresh } = screen(held.respond);
     ctrl.state.form.login_email = 'ana@sorvane.test';
     typePassword(ctrl, 'secret5');
     const sending = ctrl.send(ctrl.state.form);
@@ -92,8 +120,8 @@ describe('login screen', () => {
     expect(ctx.session.usPhotos).toEqual(member.photos);
     expect(ctx.session.sape).toBe(3);
     expect(visited).toEqual(['home.explore']);
-    // No back step returns to the login screen.
-    expect(roots).toEqual(['home.explore']);
+    // The history starts afresh: no back step returns to the login screen or the welcome slides.
+    expect(fresh).toEqual(['home.explore']);
 
     // Shown again later (after a refused session), the screen offers the button, not a spinner.
     ctrl.enter();

@@ -27,7 +27,7 @@ export interface LoginState {
   forgetBtn: boolean;
   /** App build: Facebook login is offered. */
   isApp: boolean;
-  /** The password field's length at the last key release in it. */
+  /** The password field's length at the last input or key release in it. */
   counted: number;
 }
 
@@ -44,7 +44,7 @@ export function LoginCtrl(ctx: Ctx) {
     markers: ['data-alid', 'data-lid', 'data-tlid'],
   });
   // The opposite test: a signed-in member has no business here.
-  if (isSignedIn(store)) nav.go('home.explore');
+  if (isSignedIn(store)) nav.go('home.explore', { root: true });
 
   const state = reactive<LoginState>({
     form: { login_email: '', login_pass: '' },
@@ -78,6 +78,8 @@ export function LoginCtrl(ctx: Ctx) {
   }
 
   async function send(form: LoginForm = state.form): Promise<void> {
+    // One login at a time, whether the button, Enter or both asked for it.
+    if (pending) return;
     // Four characters are sent, though the button looks ready only from five.
     if (state.counted < 4) return;
     state.loginBtn = true;
@@ -98,7 +100,8 @@ export function LoginCtrl(ctx: Ctx) {
     }
     // The catalogue stored record and token; an answer without a record signed nobody in.
     if (!isRecord(answer.user)) return failed();
-    nav.go('home.explore', { root: true });
+    // A sign-in starts the history afresh: Back from the deck leaves the app.
+    nav.go('home.explore', { fresh: true });
   }
 
   /** Sends what was typed, blank included: the service's refusal says what is wrong. */
@@ -139,7 +142,7 @@ export function LoginCtrl(ctx: Ctx) {
     if (!isRecord(answer.user)) return;
     // Without a token the member would be signed in only until the next request.
     if (typeof answer.jwt === 'string' && answer.jwt !== '') store.setObject('token', answer.jwt);
-    nav.go('home.explore');
+    nav.go('home.explore', { fresh: true });
   }
 
   return {
@@ -174,6 +177,11 @@ export function LoginCtrl(ctx: Ctx) {
     /** A key released in the e-mail field. */
     emailKey(key: string) {
       if (key === 'Enter') ui.focus(LOGIN_FIELDS.password);
+    },
+    /** The password field changed (typing, pasting, a password manager's fill): its length now. */
+    passwordInput(length: number) {
+      state.counted = length;
+      state.isActive = length > 4;
     },
     /** A key released in the password field, with the field's length after it. */
     passwordKey(key: string, length: number) {

@@ -99,6 +99,15 @@ describe('step 1: name, e-mail, password', () => {
     expect(visited).toEqual(submits ? ['home.register3'] : []);
   });
 
+  it('follows a password pasted or filled into the field for its ready look', () => {
+    const { ctx } = steps();
+    const ctrl = RegisterCtrl(ctx);
+    ctrl.passwordInput(8);
+    expect(ctrl.state.isActive).toBe(true);
+    ctrl.passwordInput(4);
+    expect(ctrl.state.isActive).toBe(false);
+  });
+
   it('moves the focus on with Enter, and labels its fields from the tables', () => {
     const { ctx, focused } = steps();
     const ctrl = RegisterCtrl(ctx);

@@ -138,6 +138,11 @@ export function RegisterCtrl(ctx: Ctx) {
     emailKey(key: string) {
       if (key === 'Enter') ui.focus(REGISTER_FIELDS.password);
     },
+    /** The password field changed (typing, pasting, a password manager's fill): its length now. */
+    passwordInput(length: number) {
+      state.counted = length;
+      state.isActive = length > 4;
+    },
     /** A key released in the password field, with the field's length after it. */
     passwordKey(key: string, length: number) {
       state.counted = length;
