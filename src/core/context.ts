@@ -12,6 +12,11 @@ export type { ScreenName };
 export interface NavOptions {
   /** The screen replaces the current history entry, so no back step returns to the one left. */
   root?: boolean;
+  /**
+   * The screen becomes the first entry of this run's history, the ones after it
+   * dropped: Back from it leaves the app (a sign-in, so onboarding is never shown again).
+   */
+  fresh?: boolean;
   /** The transition's direction; without it, forward unless the move goes back in history. */
   direction?: 'forward' | 'back';
 }

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onUnmounted } from 'vue';
 import { createMemoryHistory, createWebHashHistory, RouterView } from 'vue-router';
 import HomeFrame from '../templates/home/index.vue';
@@ -130,6 +130,31 @@ describe('screen caching', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('welcome');
+  });
+
+  it('a fresh screen drops this run’s entries before it, so Back does not return to onboarding', async () => {
+    window.history.replaceState(null, '', '/#/loader');
+    const router = createAppRouter(createWebHashHistory(), () => defineComponent({ render: () => null }));
+    await router.push(router.options.history.location);
+    const nav = createNavigator(router);
+    const shown: unknown[] = [];
+    router.afterEach((to) => shown.push(to.name));
+    for (const screen of ['welcome', 'home.login', 'home.register', 'home.login'] as const) {
+      await router.push({ name: screen });
+    }
+    shown.length = 0;
+    nav.go('home.explore', { fresh: true });
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('home.explore'));
+    // No screen on the way back was shown, and the first entry now holds the deck.
+    expect(shown).toEqual(['home.explore']);
+    expect(window.location.hash).toBe('#/home/explore');
+    expect(window.history.state).toMatchObject({ back: null, position: 0 });
+  });
+
+  it('#/home, which names no screen, leads to the loader', async () => {
+    const { router } = await setup();
+    await router.push('/home');
+    expect(router.currentRoute.value.name).toBe('loader');
   });
 
   it('a move may name its transition; otherwise it follows the history', async () => {

@@ -25,11 +25,15 @@ export function buildRoutes(layoutOf: LayoutOf = registryLayouts): RouteRecordRa
     {
       path: '/home',
       component: layoutOf('home'),
-      children: home.map((screen) => ({
-        path: screen.path,
-        name: screen.name,
-        component: layoutOf(screen.name),
-      })),
+      children: [
+        ...home.map((screen) => ({
+          path: screen.path,
+          name: screen.name,
+          component: layoutOf(screen.name),
+        })),
+        // The home area names no screen of its own.
+        { path: '', redirect: '/loader' },
+      ],
     },
     // An address that names no screen leads to the loader.
     { path: '/:unknown(.*)*', redirect: '/loader' },
@@ -70,8 +74,27 @@ export interface Navigator extends Nav {
 /** The screen map over the router; `changed` hears every successful change of screen. */
 export function createNavigator(router: Router, changed: (address: string) => void = () => {}): Navigator {
   const state = reactive<NavigatorState>({ generation: 0, visit: 0, direction: 'forward' });
+  const history = router.options.history;
+  const entry = () => Number((history.state as { position?: number } | null)?.position ?? 0);
+  // This run's first history entry; the ones before it are other pages'.
+  const first = entry();
   let position = 0;
   let asked: NavOptions['direction'];
+
+  /** Back to this run's first entry without showing the screens on the way. */
+  async function rewind(): Promise<void> {
+    const steps = entry() - first;
+    if (steps <= 0) return;
+    const arrived =
+      typeof window === 'undefined'
+        ? Promise.resolve()
+        : new Promise<void>((resolve) =>
+            window.addEventListener('popstate', () => resolve(), { once: true }),
+          );
+    history.go(-steps, false);
+    // A memory history moves at once; a browser's moves on its next popstate.
+    if (entry() - first !== 0) await arrived;
+  }
   router.afterEach((to, _from, failure) => {
     const direction = asked;
     asked = undefined;
@@ -87,7 +110,11 @@ export function createNavigator(router: Router, changed: (address: string) => vo
     state,
     go(screen: ScreenName, options: NavOptions = {}) {
       asked = options.direction;
-      const move = options.root ? router.replace({ name: screen }) : router.push({ name: screen });
+      const move = options.fresh
+        ? rewind().then(() => router.replace({ name: screen }))
+        : options.root
+          ? router.replace({ name: screen })
+          : router.push({ name: screen });
       move.catch((error: unknown) => console.warn('navigation failed', error));
     },
     reload() {

@@ -71,7 +71,8 @@ export async function runBootstrap(ctx: Ctx): Promise<ScreenName | undefined> {
     return undefined;
   }
   const next = storeBootstrap(ctx, answer);
-  ctx.nav.go(next);
+  // The loader is a way through: its history entry and the ones before it in this run give way.
+  ctx.nav.go(next, { fresh: true });
   return next;
 }
 

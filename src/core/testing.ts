@@ -133,6 +133,8 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
   const store = createStore(platform.kv);
   const visited: ScreenName[] = [];
   const roots: ScreenName[] = [];
+  /** Moves that start the history afresh (a sign-in). */
+  const fresh: ScreenName[] = [];
   /** Every move with the transition it asked for. */
   const directions: Array<[ScreenName, NavOptions['direction']]> = [];
   const nav = {
@@ -140,6 +142,7 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
       visited.push(screen);
       directions.push([screen, options?.direction]);
       if (options?.root) roots.push(screen);
+      if (options?.fresh) fresh.push(screen);
     },
     reload: () => void visited.push('reload' as ScreenName),
     back: (_fallback: ScreenName) => void visited.push('back' as ScreenName),
@@ -169,5 +172,5 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
     doc: document,
     deviceReady: createDeviceReady(platform),
   });
-  return { ctx, fetch, visited, roots, directions, store, http, api, form, ui };
+  return { ctx, fetch, visited, roots, fresh, directions, store, http, api, form, ui };
 }

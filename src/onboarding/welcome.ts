@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Ctx, ScreenName } from '../core/context';
+import { isSignedIn } from '../core/member';
 import { createScreen } from '../core/screen';
 
 export interface WelcomeState {
@@ -8,6 +9,8 @@ export interface WelcomeState {
 
 export function WelcomeCtrl(ctx: Ctx) {
   const screen = createScreen(ctx, { tag: 'welcome', tables: ['alang'], markers: ['data-alid'] });
+  // A signed-in member reaching it through the history (Forward) goes on to the deck.
+  if (isSignedIn(ctx.store)) ctx.nav.go('home.explore', { root: true });
   const { t } = screen;
   const state = reactive<WelcomeState>({ slides: [t.alang(19), t.alang(20), t.alang(21)] });
   return {
