@@ -299,6 +299,15 @@ function appMark(size: number): string {
   );
 }
 
+/** The mark on a full square of the gradient, inside the middle 60 %: home-screen icons that the system crops to its own shape. */
+function fullBleedMark(size: number): string {
+  return svg(
+    size,
+    size,
+    `<rect width="${size}" height="${size}" fill="url(#brand)"/>${mark(size * 0.2, size * 0.2, size * 0.6, '#FFFFFF', 'url(#brand)')}`,
+  );
+}
+
 function logoWhite(): string {
   return svg(
     480,
@@ -462,6 +471,11 @@ function outputs(): Image[] {
     { file: img('logo_icon_200.png'), width: 200, height: 200, svg: appMark(200) },
     { file: 'server/assets/images/no_user.jpg', width: 400, height: 400, svg: noUser() },
     { file: 'server/assets/images/logo.png', width: 256, height: 256, svg: appMark(256) },
+    // The browser build's icons: tab, home screen, install prompt.
+    { file: 'public/icons/icon-192.png', width: 192, height: 192, svg: appMark(192) },
+    { file: 'public/icons/icon-512.png', width: 512, height: 512, svg: appMark(512) },
+    { file: 'public/icons/maskable-512.png', width: 512, height: 512, svg: fullBleedMark(512) },
+    { file: 'public/apple-touch-icon.png', width: 180, height: 180, svg: fullBleedMark(180) },
   );
   for (const [name, draw] of Object.entries(gifts)) {
     list.push({ file: join('server/assets/gifts', name), width: 128, height: 128, svg: draw() });
@@ -477,14 +491,43 @@ async function render(image: Image): Promise<Buffer> {
   if (image.file.endsWith('.jpg')) {
     return drawn.flatten({ background: '#FFFFFF' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
   }
-  return drawn.png({ compressionLevel: 9, adaptiveFiltering: true, palette: true, quality: 95 }).toBuffer();
+  // A palette bands a gradient that fills the whole picture; the home-screen icons keep every colour.
+  const palette = !image.file.startsWith('public/');
+  return drawn.png({ compressionLevel: 9, adaptiveFiltering: true, palette, quality: 95 }).toBuffer();
+}
+
+/** An ICO file holding PNG pictures of the mark, which browsers ask for at /favicon.ico. */
+async function favicon(sizes: readonly number[]): Promise<Buffer> {
+  const pictures = await Promise.all(
+    sizes.map((size) => render({ file: 'favicon.png', width: size, height: size, svg: appMark(size) })),
+  );
+  const header = Buffer.alloc(6 + 16 * sizes.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(sizes.length, 4);
+  let offset = header.length;
+  sizes.forEach((size, i) => {
+    const entry = 6 + 16 * i;
+    const bytes = pictures[i] as Buffer;
+    header.writeUInt8(size >= 256 ? 0 : size, entry);
+    header.writeUInt8(size >= 256 ? 0 : size, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(bytes.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += bytes.length;
+  });
+  return Buffer.concat([header, ...pictures]);
 }
 
 async function main(): Promise<void> {
-  for (const image of outputs()) {
-    const path = join(ROOT, image.file);
+  const written: [string, Buffer][] = [];
+  for (const image of outputs()) written.push([image.file, await render(image)]);
+  written.push(['public/favicon.ico', await favicon([16, 32, 48])]);
+  for (const [file, bytes] of written) {
+    const path = join(ROOT, file);
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, await render(image));
+    await writeFile(path, bytes);
     const { size } = await stat(path);
     console.log(`${relative(ROOT, path).padEnd(42)} ${(size / 1024).toFixed(1).padStart(6)} KB`);
   }
