@@ -159,6 +159,116 @@ test.describe('on a phone', () => {
   });
 });
 
+test.describe('what a new visitor met on a first try', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('Enter pressed three times sends one login and shows one toast', async ({ page }) => {
+    const { email } = await memberWithToken('Eager');
+    let logins = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/app/Login', async (route) => {
+      logins += 1;
+      await held;
+      await route.continue();
+    });
+    await openLogin(page);
+    const login = screen(page, 'home.login');
+    await login.locator('#loginemail').fill(email);
+    await login.locator('#loginpass').pressSequentially('not the password');
+    for (let i = 0; i < 3; i += 1) await login.locator('#loginpass').press('Enter');
+    await expect.poll(() => logins).toBe(1);
+    release();
+    await expect(toast(page)).toHaveText('The e-mail address or the password is not right.');
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    expect(logins).toBe(1);
+  });
+
+  test('a password filled in at once, as a password manager or a paste does, signs in', async ({ page }) => {
+    const { email } = await memberWithToken('Filled');
+    await openLogin(page);
+    const login = screen(page, 'home.login');
+    await login.locator('#loginemail').fill(email);
+    await login.locator('#loginpass').fill('correct horse battery');
+    await expect(login.locator('.login-button')).toHaveClass(/is-active/);
+    await login.locator('.login-button').click();
+    await expectScreen(page, 'home.explore');
+  });
+
+  test('step 1 says what the service would refuse, and a long name wraps on step 2', async ({ page }) => {
+    await openLogin(page);
+    await screen(page, 'home.login').locator('.auth-footer').click();
+    const step1 = screen(page, 'home.register');
+    await step1.locator('#regname').fill('x'.repeat(61));
+    await step1.locator('#regemail').fill(freshEmail());
+    await step1.locator('#regpass').fill('abc');
+    await step1.locator('.next-button').click();
+    await expect(toast(page)).toHaveText('Your name may have at most 60 characters.');
+    await step1.locator('#regname').fill('\u200B\u200B');
+    await step1.locator('.next-button').click();
+    await expect(toast(page)).toHaveText('Your name needs at least one letter.');
+    await step1.locator('#regname').fill('M'.repeat(60));
+    await step1.locator('.next-button').click();
+    await expect(toast(page)).toHaveText('Your password needs at least 5 characters.');
+    await expectScreen(page, 'home.register');
+
+    await step1.locator('#regpass').fill('secret5');
+    await step1.locator('.next-button').click();
+    await expectScreen(page, 'home.register3');
+    const heading = screen(page, 'home.register3').locator('.auth-heading');
+    const box = await heading.boundingBox();
+    const lineHeight = await heading.evaluate((element) =>
+      Number.parseFloat(getComputedStyle(element).lineHeight),
+    );
+    expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
+    expect(box?.height ?? 0).toBeLessThanOrEqual(lineHeight * 3 + 1);
+    await shoot(page, 'register-2-long-name-phone');
+  });
+
+  test('after a sign-in Back leaves the app rather than showing onboarding; #/home leads to the loader', async ({
+    page,
+  }) => {
+    const { email } = await memberWithToken('Settled');
+    await openLogin(page);
+    const login = screen(page, 'home.login');
+    await login.locator('#loginemail').fill(email);
+    await login.locator('#loginpass').fill('correct horse battery');
+    await login.locator('#loginpass').press('Enter');
+    await expectScreen(page, 'home.explore');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+
+    await page.goto('/#/home');
+    await expectScreen(page, 'home.explore');
+    expect(new URL(page.url()).hash).toBe('#/home/explore');
+  });
+
+  test('the browser build has its icons and a web app manifest', async ({ page, request }) => {
+    const missing: string[] = [];
+    page.on('response', (answer) => {
+      if (answer.status() === 404) missing.push(answer.url());
+    });
+    await page.goto('/');
+    await expectScreen(page, 'welcome');
+    const favicon = await request.get('/favicon.ico');
+    expect(favicon.status()).toBe(200);
+    expect(favicon.headers()['content-type']).toMatch(/icon/);
+    const manifestLink = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await request.get(new URL(manifestLink ?? '', page.url()).href)).json();
+    expect(manifest).toMatchObject({ name: 'Sorvane', display: 'standalone', theme_color: '#8E2DE2' });
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const image = await request.get(new URL(icon.src, new URL(manifestLink ?? '', page.url())).href);
+      expect(image.status(), icon.src).toBe(200);
+      expect(image.headers()['content-type']).toBe('image/png');
+    }
+    const touch = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    expect((await request.get(new URL(touch ?? '', page.url()).href)).status()).toBe(200);
+    expect(missing).toEqual([]);
+  });
+});
+
 test.describe('in a desktop window', () => {
   test.use({
     viewport: { width: 1280, height: 800 },
