@@ -16,15 +16,19 @@ async function listening(env: Record<string, string>): Promise<number> {
   return (t.app.server.address() as AddressInfo).port;
 }
 
+const closings = new WeakMap<Socket, Promise<void>>();
+
 function open(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => resolve(socket));
+    // Listened for from the start: on a busy machine the service may close it before the test looks.
+    closings.set(socket, new Promise<void>((done) => socket.once('close', () => done())));
     socket.on('error', reject);
     sockets.push(socket);
   });
 }
 
-const closed = (socket: Socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()));
+const closed = (socket: Socket) => closings.get(socket) as Promise<void>;
 
 it('closes a connection that sends nothing, and one that sends its headers too slowly', async () => {
   const port = await listening({ SVNE_HEADERS_TIMEOUT: '1s' });
@@ -47,7 +51,7 @@ it('closes the connections of one client address past its cap at once', async ()
   const ends: Socket[] = [];
   await new Promise<void>((resolve) => {
     for (const socket of all) {
-      socket.once('close', () => {
+      void closed(socket).then(() => {
         ends.push(socket);
         if (ends.length === 2) resolve();
       });
