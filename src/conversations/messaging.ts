@@ -1,11 +1,11 @@
 import { computed, markRaw, reactive } from 'vue';
 import { cameraDataAddress, giftMarkup, type OutgoingMessage } from '../core/actions';
 import type { Ctx } from '../core/context';
+import { tellFailure } from '../core/failure';
 import { logSendError } from '../core/http';
 import { createPoll, createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import type { Gift, MessageRecord, PersonSummary } from '../core/types';
-import { tellFailure } from './failure';
 import { type GifItem, type GifSearch, gifAddress, gifSearch } from './gifs';
 import type { StoredPrices } from './matches';
 import { BLOCK_PAUSE_MS, conversationOptions } from './options';

@@ -1,8 +1,8 @@
 import type { Id } from '../core/actions';
 import type { Ctx } from '../core/context';
+import { tellFailure } from '../core/failure';
 import { textReader } from '../core/texts';
 import type { PersonSummary } from '../core/types';
-import { tellFailure } from './failure';
 
 /** From a confirmed block to the next screen change. */
 export const BLOCK_PAUSE_MS = 550;

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Id } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
 import { decodeEntities } from '../core/display';
+import { tellFailure } from '../core/failure';
 import { HttpError } from '../core/http';
 import { readMember } from '../core/member';
 import { OWN_TEXTS, ownTexts } from '../core/own-texts';
@@ -64,7 +65,7 @@ export function radiusTitle(
 
 /** The meet grid with the spotlight strip; the layout hands it the image preloader. */
 export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
-  const { session, store, shell, nav, ui } = ctx;
+  const { session, store, shell, nav } = ctx;
   const screen = createScreen(ctx, {
     tag: 'meet',
     tables: ['alang', 'tlang'],
@@ -74,6 +75,7 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
   const member = screen.member;
   const prices = store.getObject<{ spotlight?: number | string }>('prices') ?? {};
   session.site_prices = prices;
+  const failed = (error: unknown) => tellFailure(ctx, error, { text: failureText(ctx.platform.language()) });
 
   const state = reactive<MeetState>({
     meet: [],
@@ -167,11 +169,11 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
     try {
       const answer = await ctx.actions.appMeet(member.id, page, session.onlineMeet === 1 ? 1 : 0);
       entries = Array.isArray(answer.result) ? answer.result : [];
-    } catch {
+    } catch (error) {
       // No further page while the screen lives; pulling down starts over.
       state.paging = false;
       state.more = false;
-      ui.toast(failureText(ctx.platform.language()), 'error');
+      failed(error);
       complete();
       return;
     }
@@ -204,7 +206,7 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
         state.showMe = true;
         if (error instanceof HttpError && error.status === 402)
           shell.openCreditsModal(me.profile_photo ?? '');
-        else ui.toast(failureText(ctx.platform.language()), 'error');
+        else failed(error);
       },
     );
   }

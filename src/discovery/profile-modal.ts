@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Id } from '../core/actions';
 import type { Ctx } from '../core/context';
 import { decodeEntities } from '../core/display';
+import { tellFailure } from '../core/failure';
 import { readMember } from '../core/member';
 import type { ModalOptions, ScrollBox, SlideBox } from '../core/modals';
 import { textReader } from '../core/texts';
@@ -231,14 +232,14 @@ export function ProfileModalCtrl(ctx: Ctx) {
         destructive: true,
       });
       if (!sure) return;
-      const sent = ctx.actions.block(member.id, id).then(
-        () => true,
-        () => false,
+      const refused = ctx.actions.block(member.id, id).then(
+        () => undefined,
+        (error: unknown) => ({ error }),
       );
       ctx.clock.setTimeout(async () => {
-        const blocked = await sent;
-        if (!blocked) {
-          ui.toast(failureText(ctx.platform.language()), 'error');
+        const refusal = await refused;
+        if (refusal) {
+          tellFailure(ctx, refusal.error, { text: failureText(ctx.platform.language()) });
           return;
         }
         // The screens beneath drop the person at once.

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import { cameraDataAddress, uploadRefusal } from '../core/actions';
 import type { Ctx } from '../core/context';
+import { tellFailure } from '../core/failure';
 import { logSendError } from '../core/http';
 import { ownTexts } from '../core/own-texts';
 import { textReader } from '../core/texts';
 import type { PhotoRecord } from '../core/types';
 import type { PictureSource } from '../platform/types';
-import { showFailure } from './failure';
 
 export const SLOT_COUNT = 6;
 
@@ -44,7 +44,8 @@ type Choice = 'main' | 'delete';
 export function PhotoGrid(ctx: Ctx) {
   const { actions, session, shell, ui, platform } = ctx;
   const t = textReader(session);
-  const failed = showFailure(ctx);
+  /** A control keeps what the member chose; the toast says only that it did not go through. */
+  const failed = (error: unknown) => tellFailure(ctx, error, { reason: false });
   const state = reactive({ slots: slotsOf(undefined) });
   const memberId = () => shell.state.user?.id;
 

@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
 import { EARLIEST_BIRTHDAY } from '../core/actions';
 import type { Ctx } from '../core/context';
+import { tellFailure } from '../core/failure';
 import { logSendError } from '../core/http';
 import { storeSignOut } from '../core/member';
 import type { ModalOptions } from '../core/modals';
 import { nameProblem } from '../core/rules';
 import { textReader } from '../core/texts';
 import { isCalendarDate, latestBirthday } from '../onboarding/register';
-import { showFailure } from './failure';
 import { PhotoGrid } from './photos';
 import { codeOf } from './search-rules';
 
@@ -33,7 +33,8 @@ const GENDERS = [1, 2] as const;
 export function ProfileEditModalCtrl(ctx: Ctx) {
   const { shell, actions, session, store, ui } = ctx;
   const t = textReader(session);
-  const failed = showFailure(ctx);
+  /** A control keeps what the member chose; the toast says only that it did not go through. */
+  const failed = (error: unknown) => tellFailure(ctx, error, { reason: false });
   const photos = PhotoGrid(ctx);
   const state = reactive({
     name: '',

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue';
 import { type NoticeSwitch, privacyPageAddress, termsPageAddress } from '../core/actions';
 import type { Ctx } from '../core/context';
+import { tellFailure } from '../core/failure';
 import type { ModalOptions } from '../core/modals';
 import { textReader } from '../core/texts';
 import { createPlaceSearch, type Place, type PlaceSearch } from '../platform/places';
-import { showFailure } from './failure';
 import { codeOf, distanceNote, placeParts, placeText, splitRange } from './search-rules';
 
 /** The pause after the last key before the place field asks for suggestions. */
@@ -19,7 +19,8 @@ const LOOKING = [1, 2, 3] as const;
 export function SettingsModalCtrl(ctx: Ctx, places: PlaceSearch = createPlaceSearch(ctx.settings)) {
   const { shell, actions, session, clock } = ctx;
   const t = textReader(session);
-  const failed = showFailure(ctx);
+  /** A control keeps what the member chose; the toast says only that it did not go through. */
+  const failed = (error: unknown) => tellFailure(ctx, error, { reason: false });
   const state = reactive({
     matches: false,
     messages: false,

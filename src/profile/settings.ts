@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../core/context';
 import { profilePhoto } from '../core/display';
+import { tellFailure } from '../core/failure';
 import { storeSignOut } from '../core/member';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
-import { showFailure } from './failure';
 
 /** The member's own hub: photo, name, credits, a menu into the other screens, and logout. */
 export function SettingsCtrl(ctx: Ctx) {
@@ -56,7 +56,7 @@ export function SettingsCtrl(ctx: Ctx) {
       try {
         await ctx.actions.appLogout(ctx.session.oneSignalID);
       } catch (error) {
-        showFailure(ctx)(error);
+        tellFailure(ctx, error, { reason: false });
         return;
       } finally {
         state.leaving = false;
