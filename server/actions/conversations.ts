@@ -18,8 +18,8 @@ import type { Settings } from '../settings';
 import { defineAction } from '../wire';
 import {
   actingMember,
-  fixedFields,
   freeTextFields,
+  memberFields,
   parseChoice,
   parseId,
   parseText,
@@ -145,8 +145,7 @@ export const conversationActions = [
     action: 'appCheckNewNotificationsFlag',
     auth: 'required',
     async handler({ params, memberId, db }) {
-      const fields = fixedFields(params.query, ['member'] as const);
-      actingMember(fields.member, memberId);
+      memberFields(params.query, memberId, ['member'] as const);
       return { newNotis: await hasUnread(db, memberId) };
     },
   }),
@@ -185,8 +184,7 @@ export const conversationActions = [
     action: 'today',
     auth: 'required',
     async handler({ params, memberId, db, now }) {
-      const fields = fixedFields(params.query, ['member'] as const);
-      actingMember(fields.member, memberId);
+      memberFields(params.query, memberId, ['member'] as const);
       // Marks the day as one the member chatted on; the count itself moves only
       // when a message starts a new conversation, so repeating this costs nothing.
       await countChatDay(db, memberId, now, {});
@@ -201,8 +199,7 @@ export const conversationActions = [
     auth: 'required',
     writes: true,
     async handler({ params, memberId, db, settings, now }) {
-      const fields = fixedFields(params.query, ['member', 'price'] as const);
-      actingMember(fields.member, memberId);
+      const fields = memberFields(params.query, memberId, ['member', 'price'] as const);
       const price = parseWhole(fields.price, 'the daily chat price', 0, 1_000_000);
       // The charge is the service's price; a client showing another one is out of date.
       if (price !== PRICES.chat) {
@@ -219,8 +216,7 @@ export const conversationActions = [
     auth: 'required',
     writes: true,
     async handler({ params, memberId, db }) {
-      const fields = fixedFields(params.query, ['member', 'other'] as const);
-      actingMember(fields.member, memberId);
+      const fields = memberFields(params.query, memberId, ['member', 'other'] as const);
       const otherId = parseId(fields.other, 'the id of the other member');
       if (otherId === memberId) throw badRequest('There is no conversation with oneself.');
       await hideConversation(db, memberId, otherId);

@@ -3,7 +3,7 @@ import { PRICES } from '../catalogue';
 import { block, joinSpotlight, recordVisit, visiblePerson } from '../domain/people';
 import { badRequest } from '../errors';
 import { defineAction } from '../wire';
-import { actingMember, fixedFields, parseId } from './query-fields';
+import { memberFields, parseId } from './query-fields';
 import { paying, userAnswer } from './shared';
 
 const blockAction = (action: 'block' | 'appBlock') =>
@@ -13,8 +13,7 @@ const blockAction = (action: 'block' | 'appBlock') =>
     auth: 'required',
     writes: true,
     async handler({ params, memberId, db, now }) {
-      const fields = fixedFields(params.query, ['member', 'other'] as const);
-      actingMember(fields.member, memberId);
+      const fields = memberFields(params.query, memberId, ['member', 'other'] as const);
       const otherId = parseId(fields.other, 'the id of the member to block');
       if (otherId === memberId) throw badRequest('A member cannot block themselves.');
       await block(db, memberId, otherId, now);
@@ -29,8 +28,7 @@ export const discoveryActions = [
     auth: 'required',
     writes: true,
     async handler({ params, memberId, db, now }) {
-      const fields = fixedFields(params.query, ['member', 'viewed'] as const);
-      actingMember(fields.member, memberId);
+      const fields = memberFields(params.query, memberId, ['member', 'viewed'] as const);
       const viewedId = parseId(fields.viewed, 'the id of the member viewed');
       // The profile viewer records a visit to one's own profile too; it counts for nothing.
       if (viewedId === memberId) return {};
@@ -49,8 +47,7 @@ export const discoveryActions = [
     auth: 'required',
     writes: true,
     async handler({ params, memberId, db, settings, now }) {
-      const fields = fixedFields(params.query, ['member'] as const);
-      actingMember(fields.member, memberId);
+      memberFields(params.query, memberId, ['member'] as const);
       await paying(PRICES.spotlight, 'A spotlight place', () => joinSpotlight(db, memberId, now));
       return userAnswer(db, memberId, settings, now);
     },

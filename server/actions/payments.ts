@@ -3,7 +3,7 @@
 // ticket the page carries.
 import { newTicket, recordHandOff } from '../payments/handoff';
 import { defineAction } from '../wire';
-import { actingMember, fixedFields } from './query-fields';
+import { memberFields } from './query-fields';
 
 export const paymentActions = [
   defineAction({
@@ -11,8 +11,7 @@ export const paymentActions = [
     action: 'appPaypalHandOff',
     auth: 'required',
     async handler({ params, memberId, db, now }) {
-      const fields = fixedFields(params.query, ['member'] as const);
-      actingMember(fields.member, memberId);
+      memberFields(params.query, memberId, ['member'] as const);
       const handoff = newTicket();
       const expires = await recordHandOff(db, { channel: 'paypal', memberId, carried: handoff }, now);
       return { handoff, expires };

@@ -11,8 +11,8 @@ import { removeMediaFiles } from '../media/serve';
 import { defineAction } from '../wire';
 import {
   actingMember,
-  fixedFields,
   freeTextFields,
+  memberFields,
   parseChoice,
   parseDate,
   parseId,
@@ -76,8 +76,7 @@ export const profileActions = [
     auth: 'required',
     writes: true,
     async handler({ params, memberId, db, settings, now }) {
-      const fields = fixedFields(params.query, ['member', 'gender'] as const);
-      actingMember(fields.member, memberId);
+      const fields = memberFields(params.query, memberId, ['member', 'gender'] as const);
       const gender = Number(parseChoice(fields.gender, 'the gender', ['1', '2'] as const)) as 1 | 2;
       await updateMember(db, memberId, { gender });
       return userAnswer(db, memberId, settings, now);
@@ -90,8 +89,7 @@ export const profileActions = [
     auth: 'required',
     writes: true,
     async handler({ params, memberId, db, settings, now }) {
-      const fields = fixedFields(params.query, ['member', 'photo'] as const);
-      actingMember(fields.member, memberId);
+      const fields = memberFields(params.query, memberId, ['member', 'photo'] as const);
       const photo = await memberPhoto(db, memberId, parseId(fields.photo, 'the photo id'));
       if (photo.approved !== 1 || photo.blocked !== 0) {
         throw new HttpError(409, 'conflict', 'Only an approved photo can be the main photo.');
@@ -107,8 +105,7 @@ export const profileActions = [
     auth: 'required',
     writes: true,
     async handler({ params, memberId, db, settings, now }) {
-      const fields = fixedFields(params.query, ['member', 'photo'] as const);
-      actingMember(fields.member, memberId);
+      const fields = memberFields(params.query, memberId, ['member', 'photo'] as const);
       const photo = await memberPhoto(db, memberId, parseId(fields.photo, 'the photo id'));
       await removeMediaFiles(settings, await deletePhoto(db, memberId, photo));
       return userAnswer(db, memberId, settings, now);
@@ -120,8 +117,7 @@ export const profileActions = [
     action: 'appDeleteProfile',
     auth: 'required',
     async handler({ params, memberId, db, settings }) {
-      const fields = fixedFields(params.query, ['member'] as const);
-      actingMember(fields.member, memberId);
+      memberFields(params.query, memberId, ['member'] as const);
       await removeMediaFiles(settings, await deleteMember(db, memberId));
       return {};
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseSendString } from './conversations';
-import { fixedFields, freeTextFields, parseCoordinate, parseText } from './query-fields';
+import { fixedFields, freeTextFields, memberFields, parseCoordinate, parseText } from './query-fields';
 
 describe('freeTextFields', () => {
   it.each([
@@ -22,6 +22,20 @@ describe('freeTextFields', () => {
 describe('fixedFields', () => {
   it.each(['', '1', '1,2,3'])('refuses %j for two fields', (query) => {
     expect(() => fixedFields(query, ['a', 'b'] as const)).toThrow(/must hold 2 fields/);
+  });
+});
+
+describe('memberFields', () => {
+  it('reads the fields of the member acting', () => {
+    expect(memberFields('7,3', 7, ['member', 'photo'] as const)).toEqual({ member: '7', photo: '3' });
+  });
+
+  it.each([
+    ['8,3', /not the signed-in member's/],
+    ['x,3', /member id/],
+    ['7', /must hold 2 fields/],
+  ])('refuses %j for the member 7', (query, reason) => {
+    expect(() => memberFields(query, 7, ['member', 'photo'] as const)).toThrow(reason);
   });
 });
 

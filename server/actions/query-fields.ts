@@ -63,6 +63,17 @@ export function parseId(value: string, what: string): number {
  * The id by which a request names the member who acts: it must be the token's
  * member. A malformed id is a 400, another member's a 403.
  */
+/** A query without free text whose first field names the member acting, who must be the token's. */
+export function memberFields<const N extends readonly ['member', ...string[]]>(
+  query: string,
+  memberId: number,
+  names: N,
+): { [K in N[number]]: string } {
+  const fields = fixedFields(query, names);
+  actingMember((fields as Record<string, string>).member ?? '', memberId);
+  return fields;
+}
+
 export function actingMember(value: string, memberId: number, what = 'the member id'): number {
   const id = parseId(value, what);
   if (id !== memberId) throw forbidden(`${capitalised(what)} is not the signed-in member's.`);
