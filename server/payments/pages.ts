@@ -6,7 +6,21 @@ import type { ServiceDeps } from '../deps';
 import { findMemberById } from '../domain/members';
 import { html, sendPage } from '../html';
 import { limitByAddress } from '../limiter';
-import { type Completion, describePackage, findPackage, formatAmount, type Purchase } from './complete';
+import {
+  type Completion,
+  completePurchase,
+  describePackage,
+  findPackage,
+  formatAmount,
+  newReference,
+  type Proof,
+  type Purchase,
+  signHandOff,
+} from './complete';
+import { handOffRefusal, handOffState } from './handoff';
+
+type PageDeps = Pick<ServiceDeps, 'db' | 'clock' | 'paymentKey'>;
+type PageProof = Extract<Proof, { channel: 'paypal' | 'sms' }>;
 
 const SANDBOX_NOTE = html`<p class="muted">Sandbox payment: no money moves. It stands in for the real payment page.</p>`;
 
@@ -88,6 +102,34 @@ export function resultPage(
     'Payment complete',
     html`<h1>Payment complete</h1>${added}<p class="muted">You can close this window and return to the app.</p>`,
   );
+}
+
+/**
+ * The reference and signature that a page's confirm form carries, once the hand-off the page
+ * was opened with is found open; otherwise the reason to refuse the page.
+ */
+export async function signedForm(
+  { db, clock, paymentKey }: PageDeps,
+  channel: PageProof['channel'],
+  purchase: Purchase,
+  carried: string,
+): Promise<{ reference: string; signature: string } | string> {
+  const state = await handOffState(db, { channel, memberId: purchase.memberId, carried }, clock());
+  if (state !== 'open') return handOffRefusal(state);
+  const reference = newReference(channel);
+  return { reference, signature: signHandOff(await paymentKey(), channel, reference, purchase, carried) };
+}
+
+/** Completes the purchase a page's confirm form posted, and shows what came of it. */
+export async function confirmedPage(
+  reply: FastifyReply,
+  log: FastifyBaseLogger,
+  { db, clock, paymentKey }: PageDeps,
+  purchase: Purchase,
+  proof: PageProof,
+) {
+  const result = await completePurchase({ db, key: await paymentKey(), now: clock() }, purchase, proof);
+  return resultPage(reply, log, result, purchase);
 }
 
 /** A whole number from 1 up, as the forms carry ids, quantities and hundredths. */

@@ -6,16 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 import type { PaymentKind } from '../db/schema';
 import type { ServiceDeps } from '../deps';
-import {
-  completePurchase,
-  formatAmount,
-  newReference,
-  type Purchase,
-  parsePrice,
-  signHandOff,
-} from './complete';
-import { handOffRefusal, handOffState } from './handoff';
-import { offerable, offerPage, paymentLimit, refusalPage, resultPage, whole } from './pages';
+import { formatAmount, type Purchase, parsePrice } from './complete';
+import { confirmedPage, offerable, offerPage, paymentLimit, refusalPage, signedForm, whole } from './pages';
 
 export const PAYPAL_PATH = '/appsrc/sources/paypal.php';
 
@@ -48,7 +40,7 @@ function paypalPurchase(fields: Static<typeof Offer>): Purchase | string {
 }
 
 export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const { db, clock, paymentKey } = deps;
+  const { db } = deps;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   typed.get(
@@ -62,14 +54,8 @@ export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
       if (typeof offer === 'string') return refusalPage(reply, 400, offer);
       const { purchase, name } = offer;
       const handOff = query.handoff ?? '';
-      const state = await handOffState(
-        db,
-        { channel: 'paypal', memberId: purchase.memberId, carried: handOff },
-        clock(),
-      );
-      if (state !== 'open') return refusalPage(reply, 403, handOffRefusal(state));
-      const reference = newReference('paypal');
-      const signature = signHandOff(await paymentKey(), 'paypal', reference, purchase, handOff);
+      const signed = await signedForm(deps, 'paypal', purchase, handOff);
+      if (typeof signed === 'string') return refusalPage(reply, 403, signed);
       return offerPage(
         reply,
         { title: 'PayPal (sandbox)', heading: 'Pay with PayPal', purchase, name },
@@ -80,8 +66,7 @@ export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
             amount: query.amount ?? '',
             custom: query.custom ?? '',
             handoff: handOff,
-            reference,
-            signature,
+            ...signed,
           },
           label: `Pay ${formatAmount(purchase.amount)}`,
         },
@@ -98,13 +83,12 @@ export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
       const { body } = request;
       const purchase = paypalPurchase(body);
       if (typeof purchase === 'string') return refusalPage(reply, 400, purchase);
-      const result = await completePurchase({ db, key: await paymentKey(), now: clock() }, purchase, {
+      return confirmedPage(reply, request.log, deps, purchase, {
         channel: 'paypal',
         reference: body.reference ?? '',
         signature: body.signature ?? '',
         handOff: body.handoff ?? '',
       });
-      return resultPage(reply, request.log, result, purchase);
     },
   );
 }

@@ -9,17 +9,9 @@ import { CURRENCY } from '../catalogue';
 import type { ServiceDeps } from '../deps';
 import { badRequest, HttpError } from '../errors';
 import { SERVICE_NAME } from '../payload';
-import {
-  completePurchase,
-  findPackage,
-  formatAmount,
-  newReference,
-  type Purchase,
-  parsePrice,
-  signHandOff,
-} from './complete';
-import { handOffRefusal, handOffState, recordHandOff } from './handoff';
-import { offerable, offerPage, paymentLimit, refusalPage, resultPage, whole } from './pages';
+import { findPackage, formatAmount, type Purchase, parsePrice } from './complete';
+import { recordHandOff } from './handoff';
+import { confirmedPage, offerable, offerPage, paymentLimit, refusalPage, signedForm, whole } from './pages';
 
 export const SIGNATURE_PATH = '/ajax/api';
 export const SMS_PAGE_PREFIX = '/sandbox/sms/mobile_payments/';
@@ -144,7 +136,7 @@ const ServiceParams = Type.Object({ service: Type.String() });
 
 /** The sandbox SMS payment page at `SMS_PAGE_PREFIX` + the service id. */
 export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const { db, settings, clock, paymentKey } = deps;
+  const { db, settings, paymentKey } = deps;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const page = `${SMS_PAGE_PREFIX}:service`;
 
@@ -176,14 +168,8 @@ export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
       if (typeof offer === 'string') return refusalPage(reply, 400, offer);
       const { purchase, name } = offer;
       const sig = (query.sig ?? '').toLowerCase();
-      const state = await handOffState(
-        db,
-        { channel: 'sms', memberId: purchase.memberId, carried: sig },
-        clock(),
-      );
-      if (state !== 'open') return refusalPage(reply, 403, handOffRefusal(state));
-      const reference = newReference('sms');
-      const signature = signHandOff(await paymentKey(), 'sms', reference, purchase, sig);
+      const signed = await signedForm(deps, 'sms', purchase, sig);
+      if (typeof signed === 'string') return refusalPage(reply, 403, signed);
       return offerPage(
         reply,
         { title: 'SMS payment (sandbox)', heading: 'Pay by SMS', purchase, name, note: fields.credit_name },
@@ -194,8 +180,7 @@ export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
             cuid: purchase.memberId,
             amount: purchase.quantity,
             price: fields.price,
-            reference,
-            signature,
+            ...signed,
           },
           label: `Send the SMS for ${formatAmount(purchase.amount)}`,
         },
@@ -223,13 +208,12 @@ export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
         return refusalPage(reply, 400, 'cuid, amount and price must be numbers.');
       }
       const purchase: Purchase = { kind: 'credits', memberId, quantity, amount };
-      const result = await completePurchase({ db, key: await paymentKey(), now: clock() }, purchase, {
+      return confirmedPage(reply, request.log, deps, purchase, {
         channel: 'sms',
         reference: body.reference ?? '',
         signature: body.signature ?? '',
         handOff: body.sig ?? '',
       });
-      return resultPage(reply, request.log, result, purchase);
     },
   );
 }
