@@ -12,7 +12,7 @@ import { WelcomeCtrl } from '../onboarding/welcome';
 import { SettingsCtrl } from '../profile/settings';
 import type { Ctx } from './context';
 import { useScreen } from './lifecycle';
-import { createPoll } from './screen';
+import { createPoll, POLL_BACKOFF_MAX_MS } from './screen';
 import { jsonAnswer, testCtx } from './testing';
 
 type Controller = (ctx: Ctx) => { texts?: Record<string, unknown> };
@@ -145,6 +145,66 @@ describe('polls', () => {
     vi.advanceTimersByTime(60000);
     expect(work).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  /** A poll whose runs answer as `outcomes` says, one per run, with the instants they started at. */
+  function scripted(outcomes: ('ok' | 'fail' | 'slow')[], ms = 3000) {
+    const { ctx } = ctxWith(member);
+    const starts: number[] = [];
+    const began = Date.now();
+    const poll = createPoll(ctx.clock, ms, () => {
+      starts.push(Date.now() - began);
+      const outcome = outcomes[starts.length - 1] ?? 'ok';
+      if (outcome === 'slow') return new Promise((resolve) => setTimeout(resolve, 10_000));
+      return outcome === 'ok' ? Promise.resolve() : Promise.reject(new Error('offline'));
+    });
+    return { poll, starts };
+  }
+
+  it('waits twice as long after each failed run, up to its ceiling, and its period again once one succeeds', async () => {
+    vi.useFakeTimers();
+    const { poll, starts } = scripted(['fail', 'fail', 'fail', 'fail', 'fail', 'fail', 'ok', 'ok']);
+    poll.start();
+    await vi.advanceTimersByTimeAsync(110_000);
+    poll.stop();
+    const gaps = starts.slice(1, 9).map((at, i) => at - (starts[i] ?? 0));
+    expect(gaps).toEqual([
+      6000,
+      12_000,
+      POLL_BACKOFF_MAX_MS,
+      POLL_BACKOFF_MAX_MS,
+      POLL_BACKOFF_MAX_MS,
+      POLL_BACKOFF_MAX_MS,
+      3000,
+      3000,
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('never asks again while an answer is still coming', async () => {
+    vi.useFakeTimers();
+    const { poll, starts } = scripted(['slow', 'ok', 'ok']);
+    poll.start();
+    await vi.advanceTimersByTimeAsync(15_000);
+    // One run of 10 s, then the period: no request stacked behind the slow one.
+    expect(starts).toEqual([0, 13_000]);
+    poll.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(starts).toHaveLength(2);
+  });
+
+  it('stopped and started again while a run answers, runs one chain, not two', async () => {
+    vi.useFakeTimers();
+    const { poll, starts } = scripted(['slow', 'ok', 'ok', 'ok', 'ok', 'ok']);
+    poll.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    poll.stop();
+    poll.start();
+    await vi.advanceTimersByTimeAsync(12_000);
+    const before = starts.length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(starts.length - before).toBe(3);
+    poll.stop();
   });
 
   it('the card deck asks for the new-message dot while shown', async () => {

@@ -63,25 +63,77 @@ export function createScreen(ctx: Ctx, options: ScreenOptions) {
   return { ok: true, member, texts, t, fill };
 }
 
+/** A failing poll waits at most this long before it asks again. */
+export const POLL_BACKOFF_MAX_MS = 20_000;
+
 /**
  * A repeating request: runs at once on start (unless `atOnce` is false), then
- * every `ms` until stopped.
+ * `ms` after each run ends, so a slow answer never has others queued behind
+ * it. A run whose promise rejects doubles the wait, up to
+ * `POLL_BACKOFF_MAX_MS`; the first that succeeds brings it back to `ms`.
+ * While the service is away the polls thin out instead of piling up.
  */
-export function createPoll(clock: Clock, ms: number, work: () => void, { atOnce = true } = {}) {
+export function createPoll(
+  clock: Clock,
+  ms: number,
+  work: () => unknown,
+  { atOnce = true, maxMs = POLL_BACKOFF_MAX_MS } = {},
+) {
   let handle: unknown;
+  let active = false;
+  let failures = 0;
+  // A run still answering when the poll is stopped and started again must not start a second chain.
+  let generation = 0;
+  const wait = () => Math.min(ms * 2 ** failures, Math.max(ms, maxMs));
+  const schedule = (delay: number) => {
+    handle = clock.setTimeout(run, delay);
+  };
+  function run(): void {
+    handle = undefined;
+    const mine = generation;
+    let result: unknown;
+    try {
+      result = work();
+    } catch {
+      result = Promise.reject();
+    }
+    if (!(result instanceof Promise)) {
+      if (active) schedule(wait());
+      return;
+    }
+    result
+      .then(
+        () => {
+          failures = 0;
+        },
+        () => {
+          failures += 1;
+        },
+      )
+      .finally(() => {
+        if (active && mine === generation && handle === undefined) schedule(wait());
+      });
+  }
   return {
     start() {
-      if (handle !== undefined) return;
-      if (atOnce) work();
-      handle = clock.setInterval(work, ms);
+      if (active) return;
+      active = true;
+      failures = 0;
+      generation += 1;
+      if (atOnce) run();
+      else schedule(ms);
     },
     stop() {
-      if (handle === undefined) return;
-      clock.clearInterval(handle);
+      active = false;
+      if (handle !== undefined) clock.clearTimeout(handle);
       handle = undefined;
     },
     get running() {
-      return handle !== undefined;
+      return active;
+    },
+    /** How many runs in a row have failed. */
+    get failures() {
+      return failures;
     },
   };
 }

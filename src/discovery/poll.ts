@@ -5,15 +5,14 @@ import { createPoll } from '../core/screen';
 
 /**
  * The chat button's dot: asked at once on every show, then every 10 s while
- * shown. `set` hears each answer; a failed request changes nothing.
+ * shown. `set` hears each answer; a failed request changes nothing and the poll waits longer.
  */
 export function newMessagePoll(ctx: Ctx, memberId: Id | undefined, set: (lit: boolean) => void) {
-  const ask = () => {
-    if (memberId === undefined) return;
-    ctx.actions
-      .appCheckNewNotificationsFlag(memberId)
-      .then((answer) => set(hasNewNotices(answer)))
-      .catch(() => {});
-  };
-  return { ...createPoll(ctx.clock, 10000, ask), ask };
+  const check = () =>
+    memberId === undefined
+      ? Promise.resolve()
+      : ctx.actions.appCheckNewNotificationsFlag(memberId).then((answer) => set(hasNewNotices(answer)));
+  // The poll hears failures, to wait longer while the service is away; a direct ask stays quiet.
+  const ask = () => void check().catch(() => {});
+  return { ...createPoll(ctx.clock, 10000, check), ask };
 }
