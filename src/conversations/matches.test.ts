@@ -192,3 +192,40 @@ describe('matches screen', () => {
     expect(t.sent('appGetMatches')).toEqual([{ action: 'appGetMatches', id: '12' }]);
   });
 });
+
+describe('the conversation list through an outage', () => {
+  it('keeps its last list while polls fail, quietly and thinning out, and takes the next answer', async () => {
+    let up = true;
+    let rows = [conversationRow(7)];
+    const { ctrl, ui, sent, ids } = await openList({
+      appGetChat: () => (up ? { matches: rows } : new Failure(502)),
+    });
+    expect(ids()).toEqual([7]);
+    up = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ids()).toEqual([7]);
+    expect(ui.toasts.shown).toEqual([]);
+    // Every 5 s would be 12 asks; backing off it is 5, 10, 20, 20 s apart.
+    expect(sent('appGetChat').length).toBeLessThanOrEqual(6);
+    up = true;
+    rows = [conversationRow(8), conversationRow(7)];
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(ids()).toEqual([8, 7]);
+    ctrl.leave();
+  });
+
+  it('with no list yet, says it could not load one and tries again on demand, telling a failure then', async () => {
+    let up = false;
+    const { ctrl, ui, ids } = await openList({
+      appGetChat: () => (up ? { matches: [conversationRow(9)] } : new Failure(500)),
+    });
+    expect(ctrl.state).toMatchObject({ loading: false, unreachable: true, noMatches: false });
+    await ctrl.refresh();
+    expect(ui.toasts.shown).toHaveLength(1);
+    up = true;
+    await ctrl.refresh();
+    expect(ctrl.state.unreachable).toBe(false);
+    expect(ids()).toEqual([9]);
+    ctrl.leave();
+  });
+});

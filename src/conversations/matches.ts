@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { Ctx } from '../core/context';
+import { tellFailure } from '../core/failure';
 import { logSendError } from '../core/http';
 import { createPoll, createScreen } from '../core/screen';
 import type { ConversationRow } from '../core/types';
@@ -30,6 +31,8 @@ export function MatchesCtrl(ctx: Ctx) {
     noMatches: false,
     /** No answer yet in this run: the skeleton shows. */
     loading: session.chats.length === 0,
+    /** The latest request for the list failed. */
+    unreachable: false,
     photo: member?.profile_photo ?? '',
     firstmeprice: store.getObject<StoredPrices>('prices')?.first,
   });
@@ -45,15 +48,20 @@ export function MatchesCtrl(ctx: Ctx) {
         session.chats = list;
         state.noMatches = list.length === 0;
         state.loading = false;
+        state.unreachable = false;
       },
       (error: unknown) => {
         logSendError(error);
         state.loading = false;
+        // The last list stays; with none yet, the screen says it could not load one.
+        state.unreachable = true;
+        throw error;
       },
     );
   }
 
-  const poll = createPoll(clock, LIST_POLL_MS, () => void fetchList());
+  // A failed poll says nothing: the poll waits longer and the list stays as it was.
+  const poll = createPoll(clock, LIST_POLL_MS, fetchList);
   let pendingReload: unknown;
 
   function open(row: ConversationRow): void {
@@ -71,8 +79,8 @@ export function MatchesCtrl(ctx: Ctx) {
       if (pendingReload !== undefined) clock.clearTimeout(pendingReload);
       pendingReload = undefined;
     },
-    /** Pull to refresh. */
-    refresh: fetchList,
+    /** Pull to refresh, or the try-again button: a failure here is told. */
+    refresh: () => fetchList().catch((error: unknown) => tellFailure(ctx, error)),
     /** A tap on a row; `slide` is accepted for the callers' sake and not used. */
     changePage(_url: 'home.messaging', _slide: unknown, row: ConversationRow) {
       open(row);

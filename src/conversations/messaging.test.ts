@@ -449,3 +449,75 @@ describe('chat options', () => {
     expect(ctrl.state.status).toBe(true);
   });
 });
+
+describe('the chat through an outage', () => {
+  /** A service that can be switched off: while off, every request fails as an unreachable one does. */
+  function switchable() {
+    let up = true;
+    const down = () => {
+      if (!up) throw new TypeError('Failed to fetch');
+    };
+    const answers: Answers = {
+      appUserCChat: () => {
+        down();
+        return { chat: [] };
+      },
+      appSendMessage: () => {
+        down();
+        return { id: 1 };
+      },
+    };
+    return { answers, stop: () => (up = false), start: () => (up = true) };
+  }
+
+  it('keeps what is typed and sent while away, says so quietly, and sends each once, in order, when back', async () => {
+    const service = switchable();
+    const { ctrl, ui, bodies: sentBodies, sent } = await openChat(service.answers);
+    service.stop();
+    ctrl.sendText('first, while away');
+    await settle();
+    ctrl.sendText('second');
+    ctrl.state.message = 'typed, not sent';
+    await vi.advanceTimersByTimeAsync(60_000);
+    const waiting = ctrl.state.nmessages.filter((m) => m.waiting).map((m) => m.body);
+    expect(waiting).toEqual(['first, while away', 'second']);
+    expect(ctrl.state.nmessages.some((m) => m.failed)).toBe(false);
+    // No notice per failed poll or send, and the polls thinned out: 3 s, 6 s, 12 s, then 20 s apart.
+    expect(ui.toasts.shown).toEqual([]);
+    expect(sent('appUserCChat').length).toBeLessThanOrEqual(6);
+    service.start();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(ctrl.state.nmessages.filter((m) => m.waiting)).toEqual([]);
+    const delivered = sentBodies('appSendMessage');
+    // Tried once while away, then sent once when back; the second never went out twice either.
+    expect(delivered.filter((q) => q?.includes('first, while away'))).toHaveLength(2);
+    expect(delivered.filter((q) => q?.includes('second'))).toHaveLength(1);
+    expect(delivered.at(-1)).toContain('second');
+    expect(ctrl.state.message).toBe('typed, not sent');
+    // Back at the period once the service answers.
+    const before = sent('appUserCChat').length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(sent('appUserCChat').length - before).toBe(3);
+    ctrl.leave();
+  });
+
+  it('shows a slow message as being sent, and a refused one as not sent with the reason', async () => {
+    const { ctrl, ui } = await openChat({
+      appSendMessage: (body: URLSearchParams) =>
+        body.get('query')?.includes('slow')
+          ? new Promise((resolve) => setTimeout(() => resolve({ id: 5 }), 10_000))
+          : new Failure(500, 'Something went wrong on our side.'),
+    });
+    ctrl.sendText('slow one');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctrl.state.nmessages[0]).toMatchObject({ body: 'slow one', sending: true });
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(ctrl.state.nmessages[0]).toMatchObject({ sending: false, waiting: false });
+    expect(ctrl.state.nmessages[0]?.failed).toBeFalsy();
+    ctrl.sendText('refused one');
+    await settle();
+    expect(ctrl.state.nmessages[1]).toMatchObject({ body: 'refused one', failed: true });
+    expect(ui.toasts.shown.map((toast) => toast.message)).toEqual(['Something went wrong on our side.']);
+    ctrl.leave();
+  });
+});

@@ -2,7 +2,7 @@ import { computed, markRaw, reactive } from 'vue';
 import { cameraDataAddress, giftMarkup, type OutgoingMessage } from '../core/actions';
 import type { Ctx } from '../core/context';
 import { tellFailure } from '../core/failure';
-import { logSendError } from '../core/http';
+import { HttpError, logSendError, SessionEndedError } from '../core/http';
 import { createPoll, createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import type { Gift, MessageRecord, PersonSummary } from '../core/types';
@@ -26,11 +26,24 @@ export interface ChatView {
   scrollToBottom(): void;
 }
 
-/** A message the member sent in this visit; `failed` once the service refused it. */
+/**
+ * A message the member sent in this visit: `sending` while a slow answer is
+ * awaited, `waiting` while the service cannot be reached (it goes out once it
+ * can), `failed` once the service refused it.
+ */
 export interface ChatMessage extends MessageRecord {
   local?: boolean;
   failed?: boolean;
+  sending?: boolean;
+  waiting?: boolean;
 }
+
+/** An answer slower than this shows its message as being sent. */
+export const SLOW_SEND_MS = 1500;
+
+/** The request never reached the service, or its answer never came back: worth sending again. */
+const unreachable = (error: unknown) =>
+  !(error instanceof HttpError) && !(error instanceof SessionEndedError);
 
 export interface MessagingDeps {
   gifs?: GifSearch;
@@ -159,20 +172,27 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     );
   }
 
+  // A failed poll says nothing (the poll waits longer each time); one that answers sends what waited.
   const poll = createPoll(
     clock,
     CHAT_POLL_MS,
-    () => {
-      actions.appUserCChat(me, partner.id).then((answer) => {
-        if (left) return;
-        for (const record of Array.isArray(answer.chat) ? (answer.chat as ChatMessage[]) : []) {
-          if (known(record)) continue;
-          remember(record);
-          state.nmessages.push(record);
-        }
-        if (state.nmessages.length > 0) scroll();
-      }, logSendError);
-    },
+    () =>
+      actions.appUserCChat(me, partner.id).then(
+        (answer) => {
+          if (left) return;
+          for (const record of Array.isArray(answer.chat) ? (answer.chat as ChatMessage[]) : []) {
+            if (known(record)) continue;
+            remember(record);
+            state.nmessages.push(record);
+          }
+          if (state.nmessages.length > 0) scroll();
+          void sendWaiting();
+        },
+        (error: unknown) => {
+          logSendError(error);
+          throw error;
+        },
+      ),
     { atOnce: false },
   );
 
@@ -193,18 +213,74 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
 
   // ------------------------------------------------------------------ sending
 
-  /** Shows the echo at once; a refusal marks it as not sent and says why. */
+  /** Messages that could not reach the service, oldest first, each with what it sends. */
+  const waiting: { shown: ChatMessage; message: OutgoingMessage }[] = [];
+  let resending = false;
+
+  /**
+   * Sends one message. A slow answer shows it as being sent; no answer at all
+   * keeps it waiting, to go out when the service answers again; a refusal marks
+   * it as not sent and says why.
+   */
+  function deliver(shown: ChatMessage, message: OutgoingMessage): Promise<void> {
+    const slow = later(() => {
+      shown.sending = true;
+    }, SLOW_SEND_MS);
+    // Only a load whose answer held no list at all asks for `today` first.
+    const first = state.messages === undefined ? actions.today(me).catch(logSendError) : Promise.resolve();
+    return first
+      .then(() => actions.appSendMessage(me, partner.id, message))
+      .then(
+        () => {
+          shown.waiting = false;
+        },
+        (error: unknown) => {
+          if (unreachable(error)) {
+            logSendError(error);
+            if (!shown.waiting) waiting.push({ shown, message });
+            shown.waiting = true;
+            return;
+          }
+          shown.waiting = false;
+          // A garbled answer that came with success still means the message went in.
+          if (error instanceof HttpError && error.status < 300) return logSendError(error);
+          shown.failed = true;
+          tellFailure(ctx, error);
+        },
+      )
+      .finally(() => {
+        clock.clearTimeout(slow);
+        timers.delete(slow);
+        shown.sending = false;
+      });
+  }
+
+  /** The waiting messages, each sent once, in order; one that still cannot go stops the round. */
+  async function sendWaiting(): Promise<void> {
+    if (resending) return;
+    resending = true;
+    try {
+      while (waiting.length > 0 && !left) {
+        const next = waiting[0]!;
+        await deliver(next.shown, next.message);
+        if (next.shown.waiting) return;
+        waiting.shift();
+      }
+    } finally {
+      resending = false;
+    }
+  }
+
+  /** Shows the echo at once, then sends it (after any still waiting, so the order holds). */
   function send(message: OutgoingMessage, echo: ChatMessage): void {
     state.nmessages.push({ ...echo, local: true });
     const shown = state.nmessages[state.nmessages.length - 1]!;
-    // Only a load whose answer held no list at all asks for `today` first.
-    const first = state.messages === undefined ? actions.today(me).catch(logSendError) : Promise.resolve();
-    first
-      .then(() => actions.appSendMessage(me, partner.id, message))
-      .catch((error: unknown) => {
-        shown.failed = true;
-        tellFailure(ctx, error);
-      });
+    if (waiting.length > 0) {
+      shown.waiting = true;
+      waiting.push({ shown, message });
+      return;
+    }
+    void deliver(shown, message);
   }
 
   function sendText(m: string): void {
