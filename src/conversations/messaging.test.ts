@@ -521,3 +521,37 @@ describe('the chat through an outage', () => {
     ctrl.leave();
   });
 });
+
+describe('messages waiting when the chat is left', () => {
+  it('wait in the next visit of the same chat and go out once from there, not twice', async () => {
+    let up = false;
+    const answers: Answers = {
+      appUserCChat: () => {
+        if (!up) throw new TypeError('Failed to fetch');
+        return { chat: [] };
+      },
+      appSendMessage: () => {
+        if (!up) throw new TypeError('Failed to fetch');
+        return { id: 3 };
+      },
+    };
+    const first = await openChat(answers);
+    first.ctrl.sendText('left behind');
+    await settle();
+    first.ctrl.leave();
+    expect(first.ctx.session.outbox[PARTNER.id]).toHaveLength(1);
+    up = true;
+    const again = MessagingCtrl(first.ctx, { gifs: fakeGifs().search });
+    again.attach({ scrollToBottom() {} });
+    again.enter();
+    await settle();
+    expect(again.state.nmessages.map((m) => [m.body, m.waiting])).toEqual([['left behind', true]]);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(again.state.nmessages[0]?.waiting).toBe(false);
+    expect(first.sent('appSendMessage').filter((f) => f.query?.includes('left behind'))).toHaveLength(2);
+    expect(first.ctx.session.outbox[PARTNER.id]).toBeUndefined();
+    again.leave();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(first.sent('appSendMessage')).toHaveLength(2);
+  });
+});

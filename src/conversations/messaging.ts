@@ -1,4 +1,4 @@
-import { computed, markRaw, reactive } from 'vue';
+import { computed, markRaw, reactive, toRaw } from 'vue';
 import { cameraDataAddress, giftMarkup, type OutgoingMessage } from '../core/actions';
 import type { Ctx } from '../core/context';
 import { tellFailure } from '../core/failure';
@@ -144,7 +144,10 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     if (record.id !== undefined) seen.add(String(record.id));
   };
 
+  let loadFailed = false;
+
   function load(): void {
+    loadFailed = false;
     actions.appUserChat(me, partner.id).then(
       (answer) => {
         if (left) return;
@@ -167,6 +170,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       (error: unknown) => {
         if (left) return;
         state.loading = false;
+        loadFailed = true;
         tellFailure(ctx, error);
       },
     );
@@ -186,6 +190,8 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
             state.nmessages.push(record);
           }
           if (state.nmessages.length > 0) scroll();
+          // Back after an outage: what could not be loaded is loaded now, and what waited goes out.
+          if (loadFailed) load();
           void sendWaiting();
         },
         (error: unknown) => {
@@ -233,6 +239,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       .then(
         () => {
           shown.waiting = false;
+          if (left) forget(message);
         },
         (error: unknown) => {
           if (unreachable(error)) {
@@ -242,10 +249,11 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
             return;
           }
           shown.waiting = false;
+          if (left) forget(message);
           // A garbled answer that came with success still means the message went in.
           if (error instanceof HttpError && error.status < 300) return logSendError(error);
           shown.failed = true;
-          tellFailure(ctx, error);
+          if (!left) tellFailure(ctx, error);
         },
       )
       .finally(() => {
@@ -253,6 +261,13 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
         timers.delete(slow);
         shown.sending = false;
       });
+  }
+
+  /** An answer that came after the chat was left: the message is no longer one to send again. */
+  function forget(message: OutgoingMessage): void {
+    const kept = session.outbox[partner.id]?.filter((entry) => toRaw(entry.message) !== toRaw(message));
+    if (kept && kept.length > 0) session.outbox[partner.id] = kept;
+    else delete session.outbox[partner.id];
   }
 
   /** The waiting messages, each sent once, in order; one that still cannot go stops the round. */
@@ -439,6 +454,12 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     enter() {
       if (!ready) return;
       load();
+      // Messages that were still waiting when this chat was last left wait here again.
+      for (const kept of session.outbox[partner.id] ?? []) {
+        state.nmessages.push({ ...kept.echo, local: true, waiting: true });
+        waiting.push({ shown: state.nmessages[state.nmessages.length - 1]!, message: kept.message });
+      }
+      delete session.outbox[partner.id];
       state.status = partner.status === 1 || partner.status === '1';
       poll.start();
       stopKeyboard = platform.keyboard?.onToggle((shown, height) => {
@@ -449,6 +470,12 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     leave() {
       left = true;
       poll.stop();
+      if (waiting.length > 0) {
+        session.outbox[partner.id] = waiting.map(({ shown, message }) => ({
+          message,
+          echo: { ...shown, waiting: false, sending: false },
+        }));
+      }
       for (const handle of timers) clock.clearTimeout(handle);
       timers.clear();
       for (const hide of [...overlays]) hide();

@@ -1,5 +1,13 @@
 import { reactive } from 'vue';
-import type { ConversationRow, MatchRow, MemberRecord, PersonSummary, TextEntry } from './types';
+import type { OutgoingMessage } from './actions/message';
+import type {
+  ConversationRow,
+  MatchRow,
+  MemberRecord,
+  MessageRecord,
+  PersonSummary,
+  TextEntry,
+} from './types';
 
 /** Current-screen tag: set by the controller of the screen created last. */
 export type ScreenTag = 'welcome' | 'explore' | 'meet' | 'settings' | 'match' | 'messages' | 'chat';
@@ -44,6 +52,8 @@ export interface SessionCache {
   ticky: boolean;
   chatUser: PersonSummary | undefined;
   currentUser: { selectedUser: PersonSummary | undefined };
+  /** Messages still waiting for the service when their chat was left, by partner id; the chat sends them when opened again. */
+  outbox: Record<string, { message: OutgoingMessage; echo: MessageRecord }[]>;
 }
 
 export function createSessionCache(): SessionCache {
@@ -82,5 +92,6 @@ export function createSessionCache(): SessionCache {
     ticky: false,
     chatUser: undefined,
     currentUser: { selectedUser: undefined },
+    outbox: {},
   }) as SessionCache;
 }
