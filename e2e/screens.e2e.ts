@@ -62,8 +62,13 @@ test('walks the screen map with the caching rules and stops polls of left screen
   await visit(page, 'home.explore', '#/home/explore');
   expect(await take()).toContain('create home.explore');
   const afterEnter = polls();
-  await page.clock.runFor(21_000);
-  await expect.poll(polls).toBe(afterEnter + 2);
+  // A poll's next period starts once its answer is in: the clock runs a second at a time until it asks.
+  const ticking = async () => {
+    await page.clock.runFor(1000);
+    return polls();
+  };
+  await expect.poll(ticking).toBe(afterEnter + 1);
+  await expect.poll(ticking).toBe(afterEnter + 2);
 
   // A cached screen shown again is entered, not created; the card deck's poll stops.
   await visit(page, 'home.update', '#/home/update');
