@@ -2,7 +2,7 @@
 // its conversation list every 5 s, keeps a chat open that polls every 3 s and
 // writes a message about every 40 s (server/test/load.ts). The members run in
 // a process of their own; the service's memory is read from /proc.
-// BENCH_MEMBERS and BENCH_SECONDS change the run; BENCH_DATABASE=postgres runs
+// BENCH_MEMBERS and BENCH_SECONDS change the run; MEMBERS_ON=postgres runs
 // two service processes over a throwaway PostgreSQL cluster instead.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,7 +20,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 /** This benchmark's ports (benchmarks of this kind use 9000-9049). */
 const PORT = 9000;
 const PG_PORT = 9001;
-const POSTGRES = process.env.BENCH_DATABASE === 'postgres';
+const POSTGRES = process.env.MEMBERS_ON === 'postgres';
 const WORKERS = 2;
 
 const rss = (pid: number): number => {
