@@ -18,11 +18,21 @@ let errors = 0;
 let attempts = 0;
 let stopping = false;
 
+/** Each member's own loopback address (127.0.0.2 on), so per-address limits meet one member each, as on phones. */
+const addresses = new Map(
+  plan.members.map((member, i) => {
+    const n = i + 2;
+    return [member, `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`] as const;
+  }),
+);
+const addressOf = (member: SimMember) => addresses.get(member);
+
 function post(
   member: SimMember,
   kind: Kind,
   family: string,
   fields: Record<string, string>,
+  again = true,
 ): Promise<string | undefined> {
   const body = new URLSearchParams(fields).toString();
   attempts += 1;
@@ -40,7 +50,8 @@ function post(
         method: 'POST',
         path: `${service.pathname}app/${family}`,
         agent,
-        timeout: 10_000,
+        localAddress: addressOf(member),
+        timeout: plan.timeoutMs,
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
@@ -60,8 +71,16 @@ function post(
         answer.on('error', (error) => failed(String(error)));
       },
     );
-    sending.on('timeout', () => sending.destroy(new Error('no answer within 10 s')));
-    sending.on('error', (error) => failed(String(error)));
+    sending.on('timeout', () => sending.destroy(new Error(`no answer within ${plan.timeoutMs} ms`)));
+    sending.on('error', (error) => {
+      // A kept-alive connection the service closed just as it was reused: a browser sends again, once.
+      if (again && sending.reusedSocket && (error as NodeJS.ErrnoException).code === 'ECONNRESET') {
+        attempts -= 1;
+        resolve(post(member, kind, family, fields, false));
+        return;
+      }
+      failed(String(error));
+    });
     sending.end(body);
   });
 }

@@ -27,6 +27,8 @@ export interface MembersPlan {
   messageEveryMs: number;
   /** Members arrive at random moments within this many ms. */
   arriveOverMs: number;
+  /** A request not answered within this many ms counts as an error. */
+  timeoutMs: number;
   appVersion: string;
 }
 
@@ -60,6 +62,7 @@ export const MEMBER_PACE = {
   chatEveryMs: 3000,
   messageEveryMs: 40_000,
   arriveOverMs: 5000,
+  timeoutMs: 10_000,
 } as const;
 
 /**
