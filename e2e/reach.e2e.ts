@@ -202,8 +202,11 @@ for (const locale of LOCALES) {
       await callShell(page, 'goToSlide', 0);
       await shown(modal(page, 'profilePhotos'));
       await audit(page, 'profile photos');
-      await callShell(page, 'closeModal');
-      await callShell(page, 'closeProfileModal');
+      // Escape closes the top sheet only: the slider, then the viewer beneath it.
+      await page.keyboard.press('Escape');
+      await expect(modal(page, 'profilePhotos')).toBeHidden();
+      await expect(modal(page, 'profile')).toBeVisible();
+      await page.keyboard.press('Escape');
       await expect(modal(page, 'profile')).toBeHidden();
 
       await callShell(page, 'openProfileModal', partner.id, 'Rosa', '', 30, 'Lisboa');
@@ -222,9 +225,58 @@ for (const locale of LOCALES) {
         })
         .toBe(true);
       await audit(page, 'meet grid');
-      await page.locator('[data-test="add-me"]').click();
-      await expect(page.locator('[data-test="spot-offer"]')).toBeVisible();
+      await page.locator('[data-test="add-me"]').focus();
+      await page.keyboard.press('Enter');
+      const offer = page.locator('[data-test="spot-offer"]');
+      await expect(offer).toBeVisible();
       await audit(page, 'spotlight offer');
+      // The offer takes the focus, keeps Tab inside, and gives the focus back when Escape closes it.
+      await expect
+        .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-test="spot-offer"]')))
+        .toBe(true);
+      for (let n = 0; n < 3; n += 1) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-test="spot-offer"]'))).toBe(
+        true,
+      );
+      await page.keyboard.press('Escape');
+      await expect(offer).toBeHidden();
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.matches('[data-test="add-me"]')))
+        .toBe(true);
+    });
+
+    test('the loader, an empty deck and an empty conversation list', async ({ page }) => {
+      const member = await memberWithToken('Alone', {
+        latitude: -75.1 - LOCALES.indexOf(locale),
+        longitude: 123.3,
+        city: 'Concordia',
+        country: 'Antarctica',
+        looking: 1,
+        sRadius: 30,
+      });
+      await storeToken(page, member.token);
+      // The bootstrap held back a moment, so the loader can be looked at.
+      let release = () => {};
+      const held = new Promise<void>((done) => {
+        release = done;
+      });
+      await page.route('**/app/Config', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/');
+      await expectScreen(page, 'loader');
+      await audit(page, 'loader');
+      release();
+      await expectScreen(page, 'home.explore');
+      await expect(page.locator('[data-test="deck-empty"] .empty-title')).toBeVisible();
+      await audit(page, 'empty card deck');
+      await go(page, 'home.matches');
+      await expect(page.locator('[data-screen="home.matches"] .feature-panel')).toBeVisible();
+      await audit(page, 'empty conversation list');
+      await go(page, 'home.match');
+      await expect(page.locator('[data-screen="home.match"] .feature-panel')).toBeVisible();
+      await audit(page, 'no matches');
     });
 
     test('the match celebration', async ({ page }) => {
@@ -283,10 +335,30 @@ for (const locale of LOCALES) {
       await chat.locator('[data-test="chat-gift"]').click();
       await expect(chat.locator('.gift-choice').first()).toBeVisible();
       await audit(page, 'gift strip');
-      await chat.locator('.gift-choice').first().click();
+      await chat.locator('.gift-choice').first().focus();
+      await page.keyboard.press('Enter');
       await expect(chat.locator('.gift-confirm')).toBeVisible();
       await audit(page, 'gift confirmation');
-      await chat.locator('.gift-close').click();
+      await expect
+        .poll(() => page.evaluate(() => !!document.activeElement?.closest('.gift-confirm')))
+        .toBe(true);
+      await page.keyboard.press('Escape');
+      await expect(chat.locator('.gift-confirm')).toHaveCount(0);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.matches('.gift-choice')))
+        .toBe(true);
+
+      // The options sheet and the block confirmation are Ionic's own overlays.
+      await chat.locator('ion-buttons[slot="end"] ion-button').click();
+      await expect(page.locator('ion-action-sheet')).toBeVisible();
+      await page.waitForTimeout(400);
+      await audit(page, 'chat options');
+      await page.locator('ion-action-sheet button').filter({ hasText: 'Rosa' }).click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await page.waitForTimeout(400);
+      await audit(page, 'block confirmation');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-alert')).toHaveCount(0);
 
       await callShell(page, 'openChatImageModal', `${process.env.E2E_BASE_URL}themes/corvid/gifts/cake.png`);
       await shown(modal(page, 'chatImage'));
@@ -326,8 +398,8 @@ for (const locale of LOCALES) {
       await modal(page, 'credits').locator('[data-channel="card"]').click();
       await shown(modal(page, 'checkout'));
       await audit(page, 'card checkout');
-      await callShell(page, 'close', 'checkout');
-      await callShell(page, 'closeCreditsModal');
+      await page.keyboard.press('Escape');
+      await expect(modal(page, 'checkout')).toBeHidden();
       await expect(modal(page, 'credits')).toBeHidden();
 
       await callShell(page, 'openPremiumModal');
@@ -353,9 +425,10 @@ async function tabTo(page: Page, selector: string, { back = false, max = 40 } = 
 const focused = (page: Page) =>
   page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
+    const style = element ? getComputedStyle(element) : undefined;
     return {
       modal: element?.closest('ion-modal')?.getAttribute('data-modal') ?? '',
-      ring: element ? getComputedStyle(element).boxShadow : '',
+      ring: style ? `${style.outlineStyle} ${style.outlineColor}` : '',
     };
   });
 
@@ -375,7 +448,7 @@ test.describe('without a pointer', () => {
     await expectScreen(page, 'welcome');
     await tabTo(page, '.welcome-button');
     // The ring shows in the theme's colour (the browser tests' theme starts with #1b7f5a).
-    expect((await focused(page)).ring).toContain('rgb(27, 127, 90)');
+    expect((await focused(page)).ring).toBe('solid rgb(27, 127, 90)');
     await page.keyboard.press('Enter');
 
     await expectScreen(page, 'home.login');
