@@ -1,19 +1,7 @@
-import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { openDatabase } from '../server/db/connect';
-import { expectScreen, memberWithToken, screenshots, storeToken } from './fixtures';
+import { expectScreen, memberWithToken, screenshots, storeToken, verdictOn, withDb } from './fixtures';
 
-const dataDir = process.env.E2E_DATA_DIR ?? '';
 const headers = { SvneAppVersion: '1.1.7' };
-
-async function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
-  const db = openDatabase(join(dataDir, 'sorvane.db'));
-  try {
-    return await work(db);
-  } finally {
-    await db.destroy();
-  }
-}
 
 /** A fresh member where the demo member lives, seeking the demo people there, with a session. */
 async function demoNeighbour(name: string, fields: { credits?: number } = {}) {
@@ -31,19 +19,6 @@ async function demoNeighbour(name: string, fields: { credits?: number } = {}) {
     ageMax: 85,
     sRadius: 300,
     ...fields,
-  });
-}
-
-/** What the member thinks of someone, as the service stored it: 1 like, 0 pass, undefined nothing. */
-function verdictOn(memberId: number, targetId: number): Promise<number | undefined> {
-  return withDb(async (db) => {
-    const row = await db
-      .selectFrom('likes')
-      .select('liked')
-      .where('member_id', '=', memberId)
-      .where('target_id', '=', targetId)
-      .executeTakeFirst();
-    return row?.liked;
   });
 }
 

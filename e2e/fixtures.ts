@@ -82,3 +82,49 @@ export async function screenshots(page: Page, name: string): Promise<void> {
 export function demoPassword(): string {
   return readFileSync(join(dataDir, 'demo-password'), 'utf8').trim();
 }
+
+/** Work on the running service's database, straight. */
+export async function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
+  const db = openDatabase(join(dataDir, 'sorvane.db'));
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** What the member thinks of someone, as the service stored it: 1 like, 0 pass, undefined nothing. */
+export function verdictOn(memberId: number, targetId: number): Promise<number | undefined> {
+  return withDb(async (db) => {
+    const row = await db
+      .selectFrom('likes')
+      .select('liked')
+      .where('member_id', '=', memberId)
+      .where('target_id', '=', targetId)
+      .executeTakeFirst();
+    return row?.liked;
+  });
+}
+
+/**
+ * Calls a shell operation in the running client, the way the layouts reach it
+ * through the app's context (some sheets have no button that opens them).
+ */
+export async function callShell(page: Page, operation: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    ([name, given]) => {
+      const app = (
+        document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }
+      ).__vue_app__;
+      const provides = app._context.provides as Record<
+        symbol,
+        { shell?: Record<string, (...a: unknown[]) => void> }
+      >;
+      const ctx = Object.getOwnPropertySymbols(provides)
+        .map((key) => provides[key])
+        .find((value) => value?.shell);
+      ctx?.shell?.[name as string]?.(...(given as unknown[]));
+    },
+    [operation, args] as const,
+  );
+}

@@ -1,21 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectScreen, memberWithToken, screenshots, storeToken } from './fixtures';
-
-/**
- * Opens the premium store through the app's context, as the shell does: no screen offers it.
- */
-async function openPremium(page: Page) {
-  await page.evaluate(() => {
-    const app = (
-      document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }
-    ).__vue_app__;
-    const provides = app._context.provides as Record<symbol, { shell?: { openPremiumModal?: () => void } }>;
-    const ctx = Object.getOwnPropertySymbols(provides)
-      .map((key) => provides[key])
-      .find((value) => value?.shell);
-    ctx?.shell?.openPremiumModal?.();
-  });
-}
+import { callShell, expectScreen, memberWithToken, screenshots, storeToken } from './fixtures';
 
 /** The member record the client keeps. */
 const stored = (page: Page) =>
@@ -133,7 +117,8 @@ test('buys credits by SMS through the sandbox payment page', async ({ page }) =>
 test('buys 30 days of premium and sees the premium status', async ({ page }) => {
   await signedIn(page, 'Petra');
   expect(await stored(page)).toMatchObject({ premium: 0 });
-  await openPremium(page);
+  // No screen offers the premium store: it opens through the shell.
+  await callShell(page, 'openPremiumModal');
   const premium = page.locator('ion-modal[data-modal="premium"]');
   await expect(premium.getByRole('button', { name: /^30 days/ })).toBeVisible();
   await screenshots(page, 'premium-store');

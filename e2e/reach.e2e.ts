@@ -1,23 +1,12 @@
-import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { openDatabase } from '../server/db/connect';
 import { changeCredits } from '../server/domain/ledger';
 import { audit } from './audit';
-import { expectScreen, memberWithToken, storeToken } from './fixtures';
+import { callShell, expectScreen, memberWithToken, storeToken, verdictOn, withDb } from './fixtures';
 
 type Member = Awaited<ReturnType<typeof memberWithToken>>;
 
 const PHONE = { width: 390, height: 844 };
 const LOCALES = ['en-GB', 'es-ES'] as const;
-
-async function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
-  const db = openDatabase(join(process.env.E2E_DATA_DIR ?? '', 'sorvane.db'));
-  try {
-    return await work(db);
-  } finally {
-    await db.destroy();
-  }
-}
 
 /** A member where the demo people live, looking for them, with credits and a matched partner who wrote. */
 async function memberWithCompany(name: string): Promise<{ member: Member; partner: Member }> {
@@ -60,26 +49,6 @@ async function act(member: Member, family: string, fields: Record<string, string
     body: new URLSearchParams(fields),
   });
   expect(response.status).toBe(200);
-}
-
-/** Calls a shell operation the way the layouts do, through the app's context. */
-async function callShell(page: Page, operation: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(
-    ([name, given]) => {
-      const app = (
-        document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }
-      ).__vue_app__;
-      const provides = app._context.provides as Record<
-        symbol,
-        { shell?: Record<string, (...a: unknown[]) => void> }
-      >;
-      const ctx = Object.getOwnPropertySymbols(provides)
-        .map((key) => provides[key])
-        .find((value) => value?.shell);
-      ctx?.shell?.[name as string]?.(...(given as unknown[]));
-    },
-    [operation, args] as const,
-  );
 }
 
 async function go(page: Page, screen: string): Promise<void> {
@@ -467,11 +436,11 @@ test.describe('without a pointer', () => {
     const first = Number(await top.getAttribute('data-person'));
     await tabTo(page, '[data-test="like"]');
     await page.keyboard.press('Enter');
-    await expect.poll(() => verdict(member.id, first)).toBe(1);
+    await expect.poll(() => verdictOn(member.id, first)).toBe(1);
     await expect(top).not.toHaveAttribute('data-person', String(first));
     const second = Number(await top.getAttribute('data-person'));
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => verdict(member.id, second)).toBe(0);
+    await expect.poll(() => verdictOn(member.id, second)).toBe(0);
 
     // The top card opens the profile viewer with Enter; Escape closes it and the focus comes back.
     await tabTo(page, '.deck-card.top', { back: true });
@@ -519,18 +488,6 @@ test.describe('without a pointer', () => {
       .toBe(true);
   });
 });
-
-function verdict(memberId: number, targetId: number): Promise<number | undefined> {
-  return withDb(async (db) => {
-    const row = await db
-      .selectFrom('likes')
-      .select('liked')
-      .where('member_id', '=', memberId)
-      .where('target_id', '=', targetId)
-      .executeTakeFirst();
-    return row?.liked;
-  });
-}
 
 function lastMessage(from: number, to: number): Promise<string | undefined> {
   return withDb(async (db) => {
