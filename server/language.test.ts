@@ -7,6 +7,7 @@ import type { Mailer, MailMessage } from './mail';
 import { REFUSAL_TEXTS } from './media/images';
 import { UPLOAD_PATH } from './media/upload';
 import { MODERATION_TEXTS } from './moderation/page';
+import { CARD_TEXTS, CARD_TOKEN_PATH, DECLINED_CARD } from './payments/card';
 import { createTestApp, type TestApp } from './test/app';
 
 describe('the language of a tag', () => {
@@ -131,6 +132,20 @@ describe('the service answers in the asker’s language', () => {
       }).toString(),
     });
     expect(answer.json().error).toBe(fill(REFUSAL_TEXTS.es.tooLarge, { megabytes: '0.05' }));
+  });
+
+  it('tells a Spanish payer in the card checkout why a card is not taken', async () => {
+    t = await createTestApp();
+    const card = { number: DECLINED_CARD, exp_month: '12', exp_year: '2099', cvc: '123', amount: '499' };
+    const ask = (fields: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url: CARD_TOKEN_PATH,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...SPANISH },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    expect((await ask(card)).json().message).toBe(CARD_TEXTS.es.declined);
+    expect((await ask({ ...card, exp_year: '2001' })).json().message).toBe(CARD_TEXTS.es.expired);
   });
 
   it('shows the moderation page in the moderator’s language', async () => {

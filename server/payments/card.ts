@@ -6,11 +6,32 @@ import { Type } from 'typebox';
 import { actingMember } from '../auth/form-session';
 import type { ServiceDeps } from '../deps';
 import { badRequest, HttpError } from '../errors';
+import { type Language, requestLanguage } from '../language';
 import { completePurchase, issueCardToken, type Purchase } from './complete';
 import { paymentLimit, whole } from './pages';
 
 export const CARD_POST_PATH = '/ajax/stripe.php';
 export const CARD_TOKEN_PATH = '/sandbox/card-token';
+
+const CARD_EN = {
+  badNumber: 'The card number is not valid.',
+  badExpiry: 'The expiry date is not valid.',
+  expired: 'The card has expired.',
+  badCode: 'The security code is not valid.',
+  declined: 'The card was declined.',
+};
+
+/** What the card checkout is told about a card it cannot take, in the payer's language. */
+export const CARD_TEXTS: Record<Language, Record<keyof typeof CARD_EN, string>> = {
+  en: CARD_EN,
+  es: {
+    badNumber: 'El número de la tarjeta no es válido.',
+    badExpiry: 'La fecha de caducidad no es válida.',
+    expired: 'La tarjeta ha caducado.',
+    badCode: 'El código de seguridad no es válido.',
+    declined: 'La tarjeta ha sido rechazada.',
+  },
+};
 
 /** The sandbox's one card that is always declined. */
 export const DECLINED_CARD = '4000000000000002';
@@ -59,20 +80,21 @@ export async function cardRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
     { onRequest: paymentLimit(deps, 'json'), schema: { body: CardDetails } },
     async (request) => {
       const { body } = request;
+      const say = CARD_TEXTS[requestLanguage(request)];
       const number = (body.number ?? '').replace(/[\s-]/g, '');
-      if (!/^\d{12,19}$/.test(number) || !luhn(number)) throw badRequest('The card number is not valid.');
+      if (!/^\d{12,19}$/.test(number) || !luhn(number)) throw badRequest(say.badNumber);
       const month = Number(body.exp_month);
       const year = Number(body.exp_year);
       const now = clock();
       if (!Number.isInteger(month) || month < 1 || month > 12 || !Number.isInteger(year)) {
-        throw badRequest('The expiry date is not valid.');
+        throw badRequest(say.badExpiry);
       }
       const fullYear = year < 100 ? 2000 + year : year;
-      if (Date.UTC(fullYear, month, 1) <= now.getTime()) throw badRequest('The card has expired.');
-      if (!/^\d{3,4}$/.test(body.cvc ?? '')) throw badRequest('The security code is not valid.');
+      if (Date.UTC(fullYear, month, 1) <= now.getTime()) throw badRequest(say.expired);
+      if (!/^\d{3,4}$/.test(body.cvc ?? '')) throw badRequest(say.badCode);
       const amount = whole(body.amount);
       if (amount === undefined) throw badRequest('amount must be the price in hundredths, such as 499.');
-      if (number === DECLINED_CARD) throw new HttpError(402, 'card_declined', 'The card was declined.');
+      if (number === DECLINED_CARD) throw new HttpError(402, 'card_declined', say.declined);
       const token = issueCardToken(await paymentKey(), amount, number.slice(-4), now);
       return {
         id: token.id,

@@ -4,6 +4,7 @@ import { CREDENTIAL_WORDING } from '../auth/credentials';
 import { RESET_TEXTS } from '../auth/reset';
 import { REFUSAL_TEXTS } from '../media/images';
 import { MODERATION_TEXTS } from '../moderation/page';
+import { CARD_TEXTS } from '../payments/card';
 import { flatten, placeholders, wordingMismatches } from './parity';
 
 describe('the wording check', () => {
@@ -60,6 +61,7 @@ describe.each([
   ['the recovery mail and page', RESET_TEXTS],
   ['picture refusals', REFUSAL_TEXTS],
   ['the moderation page', MODERATION_TEXTS],
+  ['card checkout refusals', CARD_TEXTS],
 ])('the service’s %s', (_name, wording) => {
   it('word every text in Spanish as in English, with the same placeholders', () => {
     expect(wordingMismatches(flatten(wording.en), flatten(wording.es), ['en', 'es'])).toEqual([]);
