@@ -98,17 +98,13 @@ export interface LoadResult {
   failures: number;
 }
 
-/** Runs the load generator in its own process. */
-export function load(plan: LoadPlan): Promise<LoadResult> {
+/** Runs a bench script in its own process and reads the JSON it prints. */
+export function runChild<T>(script: string, args: string[]): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'bench/_load.ts'), JSON.stringify(plan)],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script), ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.add(child);
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -116,10 +112,15 @@ export function load(plan: LoadPlan): Promise<LoadResult> {
     });
     child.on('exit', (code) => {
       children.delete(child);
-      if (code !== 0) reject(new Error(`the load generator stopped with ${code}`));
-      else resolve(JSON.parse(out) as LoadResult);
+      if (code !== 0) reject(new Error(`${script} stopped with ${code}`));
+      else resolve(JSON.parse(out) as T);
     });
   });
+}
+
+/** Runs the load generator in its own process. */
+export function load(plan: LoadPlan): Promise<LoadResult> {
+  return runChild<LoadResult>('bench/_load.ts', [JSON.stringify(plan)]);
 }
 
 /** A bare node:http server in its own process answering `body` as JSON to every request. */

@@ -1,12 +1,11 @@
 // A half-open flood from one host against the service: how many connections
 // it may hold, how long a silent one lives, and whether a page still answers
 // quickly meanwhile. The flood runs in a process of its own.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { figure, freePort, ms, ROOT, startNode, stop, summary } from './_lib';
+import { figure, freePort, ms, ROOT, runChild, startNode, stop, summary } from './_lib';
 
 /** One request from another address of this host than the flood's, as another visitor's would be. */
 function visit(port: number): Promise<number> {
@@ -44,32 +43,19 @@ const service = await startNode(
 );
 
 try {
-  const flood = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'bench/_flood.ts'), String(port), String(COUNT), String(WAIT_SECONDS)],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let out = '';
-  flood.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  const done = new Promise<void>((resolve) => flood.once('exit', () => resolve()));
-
-  // A visitor's requests while the flood holds what it can.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  const answers: number[] = [];
-  for (let i = 0; i < 20; i += 1) answers.push(await visit(port));
-  await done;
-  const result = JSON.parse(out) as {
+  const flood = runChild<{
     connected: number;
     closedByService: number;
     stillOpen: number;
     failed: number;
     longestMs: number;
-  };
+  }>('bench/_flood.ts', [String(port), String(COUNT), String(WAIT_SECONDS)]);
+
+  // A visitor's requests while the flood holds what it can.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const answers: number[] = [];
+  for (let i = 0; i < 20; i += 1) answers.push(await visit(port));
+  const result = await flood;
 
   console.log(
     `${COUNT} silent connections from one host (${result.connected} accepted), watched for ${WAIT_SECONDS} s`,

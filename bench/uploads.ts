@@ -3,7 +3,6 @@
 // costs in memory and whether it is given back; the same with tokens; and
 // whether the rest of the service keeps answering while small files that
 // declare huge pictures arrive.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,7 +13,7 @@ import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { createMember } from '../server/domain/members';
 import { loadSettings } from '../server/settings';
-import { figure, freePort, ms, ROOT, startNode, stop, summary } from './_lib';
+import { figure, freePort, ms, ROOT, runChild, startNode, stop, summary } from './_lib';
 
 const SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
 const BURST = Number(process.env.BENCH_UPLOADS ?? 120);
@@ -66,25 +65,7 @@ const service = await startNode(
 const pid = service.pid ?? 0;
 const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
 
-function burst(plan: object): Promise<Record<string, number>> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'bench/_posts.ts'), JSON.stringify(plan)],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.once('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`posts stopped: ${code}`)),
-    );
-  });
-}
+const burst = (plan: object) => runChild<Record<string, number>>('bench/_posts.ts', [JSON.stringify(plan)]);
 
 /** The slowest of a visitor's requests for a fixed image while `work` runs. */
 async function whileRunning<T>(work: Promise<T>): Promise<{ result: T; slowest: number; peak: number }> {
