@@ -21,6 +21,8 @@ const closings = new WeakMap<Socket, Promise<void>>();
 function open(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => resolve(socket));
+    // Reading, so the service's close is seen: a paused socket may never notice the end.
+    socket.resume();
     // Listened for from the start: on a busy machine the service may close it before the test looks.
     closings.set(socket, new Promise<void>((done) => socket.once('close', () => done())));
     socket.on('error', reject);
