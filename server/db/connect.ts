@@ -150,6 +150,7 @@ export function openPostgres(url: string, poolSize = 10, log?: KyselyConfig['log
  */
 function preparing(pool: pg.Pool): PostgresPool {
   const names = new Map<string, string>();
+  let renamed = 0;
   const nameOf = (text: string) => {
     let name = names.get(text);
     if (!name) {
@@ -161,16 +162,40 @@ function preparing(pool: pg.Pool): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect();
+      let inTransaction = false;
+      const run = async (text: string, values: unknown[] | undefined) => {
+        const word = text.trimStart().slice(0, 8).toLowerCase();
+        if (word.startsWith('begin') || word.startsWith('start')) inTransaction = true;
+        else if (word.startsWith('commit') || word.startsWith('rollback')) inTransaction = false;
+        try {
+          return await client.query({ name: nameOf(text), text, values });
+        } catch (error) {
+          // A column added while this process runs (a rolling deploy) changes what a kept
+          // `select *` returns, and PostgreSQL refuses to run it again: prepare it anew under a
+          // new name, and run it again where no transaction was broken by the refusal.
+          if (!isStalePlan(error)) throw error;
+          renamed += 1;
+          names.set(text, `${nameOf(text)}_${renamed}`);
+          if (inTransaction) throw error;
+          return client.query({ name: nameOf(text), text, values });
+        }
+      };
       return {
         query: ((text: unknown, values?: readonly unknown[]) =>
           typeof text === 'string'
-            ? client.query({ name: nameOf(text), text, values: values as unknown[] })
+            ? run(text, values as unknown[] | undefined)
             : client.query(text as never)) as unknown as PostgresPoolClient['query'],
         release: () => client.release(),
       };
     },
     end: () => pool.end(),
   };
+}
+
+/** PostgreSQL's refusal of a kept statement whose result columns changed underneath it. */
+function isStalePlan(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === '0A000' && typeof message === 'string' && message.includes('cached plan');
 }
 
 /** The database the settings name: PostgreSQL at `DATABASE_URL`, else SQLite in the data folder. */
