@@ -1,24 +1,13 @@
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { openDatabase } from '../server/db/connect';
 import { DEMO_PEOPLE_DOMAIN } from '../server/demo';
-import { demoPassword, expectScreen, memberWithToken, screenshots } from './fixtures';
+import { demoPassword, expectScreen, memberWithToken, screenshots, withDb } from './fixtures';
 
 // The whole app as a member meets it, screen after screen, as a newcomer and as the demo
 // member with a history; screenshots of every step at phone and desktop size.
 
 const DEMO_EMAIL = 'demo@sorvane.app';
 const NEW_PASSWORD = 'correct horse battery';
-
-async function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
-  const db = openDatabase(join(process.env.E2E_DATA_DIR ?? '', 'sorvane.db'));
-  try {
-    return await work(db);
-  } finally {
-    await db.destroy();
-  }
-}
 
 interface Walker {
   label: string;
