@@ -85,6 +85,15 @@ describe('a limiter', () => {
   ])('says %i seconds as "%s"', (seconds, text) => {
     expect(waitText(seconds)).toBe(text);
   });
+
+  it.each([
+    [1, 'un segundo'],
+    [45, '45 segundos'],
+    [61, '2 minutos'],
+    [3600, 'una hora'],
+  ])('says %i seconds in Spanish as "%s"', (seconds, text) => {
+    expect(waitText(seconds, 'es')).toBe(text);
+  });
 });
 
 describe('the limits of the service', () => {
@@ -208,5 +217,37 @@ describe('the limits of the service', () => {
     expect((await cleo.query('appSendMessage', cleo.id, ben.id, 'three', 'text')).statusCode).toBe(200);
     const bodies = await t.db.selectFrom('messages').select('body').orderBy('id').execute();
     expect(bodies.map((row) => row.body)).toEqual(['one', 'three']);
+  });
+
+  it('tells a Spanish-speaking member how long to wait in Spanish, by the device or the browser', async () => {
+    now = new Date();
+    t = await createTestApp({
+      clock: () => now,
+      env: { SVNE_LIMIT_MESSAGES: '1/1m', SVNE_LIMIT_PAYMENTS: '1/1m' },
+    });
+    const [ana, ben] = [await actor(t), await actor(t)];
+    const send = (n: number) =>
+      ana.send('Query', 'appSendMessage', {
+        query: `${ana.id},${ben.id},hola ${n},text`,
+        deviceLang: 'es-ES',
+      });
+    await send(1);
+    expect((await send(2)).json().message).toBe(
+      'Estás enviando mensajes más deprisa de lo que permite el servicio. Vuelve a intentarlo dentro de un minuto.',
+    );
+    // Refused before the body is read, so the browser's language decides.
+    const pay = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/ajax/stripe.php',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': 'es-MX,en;q=0.5' },
+        payload: 'price=1',
+      });
+    await pay();
+    const refused = await pay();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toBe(
+      'Se han enviado demasiadas solicitudes de pago desde aquí en poco tiempo. Vuelve a intentarlo dentro de un minuto.',
+    );
   });
 });

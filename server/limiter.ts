@@ -6,6 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db/connect';
 import { HttpError } from './errors';
+import { fill, type Language, requestLanguage } from './language';
 
 export interface LimitRule {
   /** Attempts a key may make within one window. */
@@ -205,13 +206,59 @@ export function createRateLimits(rules: LimitRules, store: CounterStore = memory
   ) as RateLimits;
 }
 
+const LIMIT_EN = {
+  writes: 'You are making changes faster than the service allows.',
+  messages: 'You are sending messages faster than the service allows.',
+  photoMessages: 'You are sending photos faster than the service allows.',
+  uploads: 'Too many pictures were sent from here in a short time.',
+  payments: 'Too many payment requests were sent from here in a short time.',
+  adminLogin: 'Too many wrong passwords were tried from here.',
+  tryAgain: 'Please try again in {wait}.',
+  second: 'a second',
+  seconds: '{count} seconds',
+  minute: 'a minute',
+  minutes: '{count} minutes',
+  hour: 'an hour',
+  hours: '{count} hours',
+};
+
+/** What a member is told past a limit, in the asker's language (members read these in toasts). */
+export const LIMIT_TEXTS: Record<Language, Record<keyof typeof LIMIT_EN, string>> = {
+  en: LIMIT_EN,
+  es: {
+    writes: 'Estás haciendo cambios más deprisa de lo que permite el servicio.',
+    messages: 'Estás enviando mensajes más deprisa de lo que permite el servicio.',
+    photoMessages: 'Estás enviando fotos más deprisa de lo que permite el servicio.',
+    uploads: 'Se han enviado demasiadas imágenes desde aquí en poco tiempo.',
+    payments: 'Se han enviado demasiadas solicitudes de pago desde aquí en poco tiempo.',
+    adminLogin: 'Se han probado demasiadas contraseñas incorrectas desde aquí.',
+    tryAgain: 'Vuelve a intentarlo dentro de {wait}.',
+    second: 'un segundo',
+    seconds: '{count} segundos',
+    minute: 'un minuto',
+    minutes: '{count} minutos',
+    hour: 'una hora',
+    hours: '{count} horas',
+  },
+};
+
+/** The limits a member can be told about, each with its own sentence. */
+export type LimitText = 'writes' | 'messages' | 'photoMessages' | 'uploads' | 'payments' | 'adminLogin';
+
 /** "30 seconds", "a minute", "4 minutes", "2 hours". */
-export function waitText(seconds: number): string {
-  if (seconds < 60) return seconds === 1 ? 'a second' : `${seconds} seconds`;
+export function waitText(seconds: number, language: Language = 'en'): string {
+  const texts = LIMIT_TEXTS[language];
+  const say = (one: string, many: string, count: number) => (count === 1 ? one : fill(many, { count }));
+  if (seconds < 60) return say(texts.second, texts.seconds, seconds);
   const minutes = Math.ceil(seconds / 60);
-  if (minutes < 60) return minutes === 1 ? 'a minute' : `${minutes} minutes`;
-  const hours = Math.ceil(minutes / 60);
-  return hours === 1 ? 'an hour' : `${hours} hours`;
+  if (minutes < 60) return say(texts.minute, texts.minutes, minutes);
+  return say(texts.hour, texts.hours, Math.ceil(minutes / 60));
+}
+
+/** The limit's sentence and how long to wait: "… Please try again in a minute." */
+export function limitMessage(language: Language, text: LimitText, retryAfterSeconds: number): string {
+  const texts = LIMIT_TEXTS[language];
+  return `${texts[text]} ${fill(texts.tryAgain, { wait: waitText(retryAfterSeconds, language) })}`;
 }
 
 /** A 429 in the `{ error, message }` form, with the wait in `Retry-After`. */
@@ -223,24 +270,28 @@ export class TooManyRequests extends HttpError {
     super(429, 'too_many_requests', message);
     this.name = 'TooManyRequests';
   }
+
+  static of(language: Language, text: LimitText, retryAfterSeconds: number): TooManyRequests {
+    return new TooManyRequests(limitMessage(language, text, retryAfterSeconds), retryAfterSeconds);
+  }
 }
 
 /**
  * An `onRequest` hook that counts each request by client address before its
  * body is read. Over the limit, `refuse` answers (by default a `TooManyRequests`
- * with `text` and the wait).
+ * with `text` and the wait, in the browser's language: the body is not read yet).
  */
 export function limitByAddress(
   limiter: Limiter,
   clock: () => Date,
-  text: string,
+  text: LimitText,
   refuse?: (reply: FastifyReply, message: string, retryAfterSeconds: number) => FastifyReply,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const check = await limiter.hit(request.ip, clock());
     if (check.allowed) return;
     request.log.info({ route: request.routeOptions.url }, 'rate limit reached');
-    const message = `${text} Please try again in ${waitText(check.retryAfterSeconds)}.`;
+    const message = limitMessage(requestLanguage(request), text, check.retryAfterSeconds);
     if (!refuse) throw new TooManyRequests(message, check.retryAfterSeconds);
     return refuse(
       reply.header('retry-after', String(check.retryAfterSeconds)),

@@ -7,7 +7,7 @@ import { needsRefresh, refusedToken, type TokenClaims, tokenVerifier } from './a
 import type { ServiceDeps } from './deps';
 import { badRequest, unauthorized } from './errors';
 import { type Language, requestLanguage } from './language';
-import { TooManyRequests, waitText } from './limiter';
+import { TooManyRequests } from './limiter';
 import { isBelowMinimum } from './version';
 
 /** Each family's parameters besides `action`, as the client sends them. */
@@ -84,7 +84,6 @@ export interface WireOptions extends ServiceDeps {
 }
 
 export const UPDATE_REQUIRED_HEADER = 'SvneUpdateRequired';
-export const TOO_MANY_CHANGES = 'You are making changes faster than the service allows.';
 export const REFRESH_HEADER = 'svneauth-refresh';
 
 const WireBody = Type.Object(
@@ -162,6 +161,8 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         throw badRequest(`There is no action "${request.body.action}" in the family ${family}.`);
 
       const now = clock();
+      const body = request.body as Record<string, string>;
+      const language = requestLanguage(request, body.deviceLang);
       const session = await authenticate(request, reply, now);
       const memberId = session?.memberId;
       if (definition.auth === 'required' && memberId === undefined) {
@@ -170,13 +171,9 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       if (definition.writes && memberId !== undefined) {
         const pace = await limits.writes.hit(String(memberId), now);
         if (!pace.allowed) {
-          throw new TooManyRequests(
-            `${TOO_MANY_CHANGES} Please try again in ${waitText(pace.retryAfterSeconds)}.`,
-            pace.retryAfterSeconds,
-          );
+          throw TooManyRequests.of(language, 'writes', pace.retryAfterSeconds);
         }
       }
-      const body = request.body as Record<string, string>;
       const params = Object.fromEntries(FAMILIES[family].map((name) => [name, body[name] ?? '']));
       request.log.debug({ action: definition.action }, 'action');
 
@@ -187,7 +184,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         sessionId: definition.auth === 'none' ? undefined : session?.sessionId,
         request,
         now,
-        language: requestLanguage(request, body.deviceLang),
+        language,
         issueToken: (id) => startSession(sessions, id, clock()),
       } as ActionContext<Family, AuthMode>);
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {

@@ -13,7 +13,7 @@ import {
   hideConversation,
 } from '../domain/messages';
 import { badRequest, notFound } from '../errors';
-import { TooManyRequests, waitText } from '../limiter';
+import { TooManyRequests } from '../limiter';
 import type { Settings } from '../settings';
 import { defineAction } from '../wire';
 import {
@@ -28,7 +28,6 @@ import {
 import { paying, sessionMember, userAnswer } from './shared';
 
 export const TEXT_MESSAGE_MAX = 5000;
-export const TOO_FAST = 'You are sending messages faster than the service allows.';
 export const GIF_ADDRESS_MAX = 2048;
 
 /** The markup the client builds for a gift: the only markup the service itself vouches for. */
@@ -154,7 +153,7 @@ export const conversationActions = [
     family: 'Query',
     action: 'appSendMessage',
     auth: 'required',
-    async handler({ params, memberId, db, settings, limits, now }) {
+    async handler({ params, memberId, db, settings, limits, now, language }) {
       const sent = parseSendString(params.query);
       actingMember(sent.member, memberId);
       const receiverId = parseId(sent.receiver, 'the receiver id');
@@ -162,10 +161,7 @@ export const conversationActions = [
       const content = messageContent(sent, settings);
       const pace = await limits.messages.hit(String(memberId), now);
       if (!pace.allowed) {
-        throw new TooManyRequests(
-          `${TOO_FAST} Please try again in ${waitText(pace.retryAfterSeconds)}.`,
-          pace.retryAfterSeconds,
-        );
+        throw TooManyRequests.of(language, 'messages', pace.retryAfterSeconds);
       }
       const [sender, receiver] = await Promise.all([
         sessionMember(db, memberId),

@@ -394,12 +394,12 @@ describe('the upload endpoint under load', () => {
     await admitted(held.body);
     const second = await upload(ana.member, ana.token, dataAddress('image/png', png));
     expect(second.statusCode).toBe(429);
-    expect(second.json().message).toBe(UPLOAD_TEXTS.memberBusy);
+    expect(second.json().message).toBe(UPLOAD_TEXTS.en.memberBusy);
     const heldBen = heldPost(ben.token, start64.replace('%ID%', String(ben.member.id)));
     await admitted(heldBen.body);
     const third = await upload(cleo.member, cleo.token, dataAddress('image/png', png));
     expect(third.statusCode).toBe(503);
-    expect(third.json().message).toBe(UPLOAD_TEXTS.allBusy);
+    expect(third.json().message).toBe(UPLOAD_TEXTS.en.allBusy);
 
     held.body.end(png.toString('base64'));
     expect((await held.answer).json()).toMatchObject({ error: '' });
@@ -438,7 +438,9 @@ describe('the upload endpoint under load', () => {
     expect([(await send()).statusCode, (await send()).statusCode]).toEqual([200, 200]);
     const refused = await send();
     expect(refused.statusCode).toBe(429);
-    expect(refused.json().message).toBe(`${UPLOAD_TEXTS.photoMessages} Please try again in a minute.`);
+    expect(refused.json().message).toBe(
+      'You are sending photos faster than the service allows. Please try again in a minute.',
+    );
     expect(await t.db.selectFrom('messages').selectAll().execute()).toHaveLength(2);
   });
 });

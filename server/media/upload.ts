@@ -12,8 +12,8 @@ import { findMemberById, memberRecord } from '../domain/members';
 import { deliverMessage } from '../domain/messages';
 import { addPhoto, MAX_PHOTOS, photoCount } from '../domain/photos';
 import { badRequest, forbidden, HttpError } from '../errors';
-import { requestLanguage } from '../language';
-import { limitByAddress, TooManyRequests, waitText } from '../limiter';
+import { type Language, requestLanguage } from '../language';
+import { limitByAddress, TooManyRequests } from '../limiter';
 import { ImageRefusal, type ProcessedImage, processImage } from './images';
 import { type StoredImage, storeImage } from './store';
 import { readUploadBody, type UploadBody } from './upload-body';
@@ -23,11 +23,16 @@ export const UPLOAD_PATH = '/appsrc/sources/appupload.php';
 
 const tooManyPhotos = () => new ImageRefusal('tooMany', 400, { count: MAX_PHOTOS });
 
-export const UPLOAD_TEXTS = {
-  memberBusy: 'Your last picture is still on its way; please wait until it has arrived.',
-  allBusy: 'The service is busy with other pictures just now; please try again in a moment.',
-  photoMessages: 'You are sending photos faster than the service allows.',
-} as const;
+export const UPLOAD_TEXTS: Record<Language, Record<'memberBusy' | 'allBusy', string>> = {
+  en: {
+    memberBusy: 'Your last picture is still on its way; please wait until it has arrived.',
+    allBusy: 'The service is busy with other pictures just now; please try again in a moment.',
+  },
+  es: {
+    memberBusy: 'Tu última imagen aún está en camino; espera a que haya llegado.',
+    allBusy: 'El servicio está ocupado con otras imágenes; vuelve a intentarlo en un momento.',
+  },
+};
 
 export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const { db, settings, clock } = deps;
@@ -39,11 +44,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
   const uploader = new WeakMap<FastifyRequest, number>();
 
   // Counted before the body is read: a flood of pictures is refused before it is received.
-  const perAddress = limitByAddress(
-    deps.limits.uploads,
-    clock,
-    'Too many pictures were sent from here in a short time.',
-  );
+  const perAddress = limitByAddress(deps.limits.uploads, clock, 'uploads');
 
   // Before the body: the token names the member, who has a slot free; a refused
   // post is answered at once and its connection closed, so nothing of it is kept.
@@ -61,7 +62,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
         .header('retry-after', mine ? '10' : '5')
         .send({
           error: mine ? 'too_many_requests' : 'busy',
-          message: mine ? UPLOAD_TEXTS.memberBusy : UPLOAD_TEXTS.allBusy,
+          message: UPLOAD_TEXTS[requestLanguage(request)][mine ? 'memberBusy' : 'allBusy'],
         });
     }
     reply.raw.once('close', slot.release);
@@ -139,9 +140,9 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     if (receiverId === memberId) throw badRequest('A photo cannot be sent to oneself.');
     const pace = await deps.limits.photoMessages.hit(String(memberId), clock());
     if (!pace.allowed) {
-      const message = `${UPLOAD_TEXTS.photoMessages} Please try again in ${waitText(pace.retryAfterSeconds)}.`;
       reply.header('retry-after', String(pace.retryAfterSeconds));
-      throw new TooManyRequests(message, pace.retryAfterSeconds);
+      const language = requestLanguage(reply.request, body.fields.deviceLang);
+      throw TooManyRequests.of(language, 'photoMessages', pace.retryAfterSeconds);
     }
     const [sender, receiver] = await Promise.all([
       findMemberById(db, memberId),

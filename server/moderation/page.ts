@@ -9,7 +9,7 @@ import type { ServiceDeps } from '../deps';
 import { approvePhoto, waitingPhotos } from '../domain/photos';
 import { html, sendPage } from '../html';
 import { fill, type Language, requestLanguage } from '../language';
-import { TooManyRequests, waitText } from '../limiter';
+import { TooManyRequests } from '../limiter';
 import { rejectAndRemove } from '../media/serve';
 
 export const ADMIN_USER = 'admin';
@@ -76,11 +76,8 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
   // The forms carry this, and a page of another site cannot read it: posts from elsewhere fail.
   const formToken = createHmac('sha256', password).update('moderation-form').digest('hex');
 
-  const tooMany = (retryAfterSeconds: number) =>
-    new TooManyRequests(
-      `Too many wrong passwords were tried from here. Please try again in ${waitText(retryAfterSeconds)}.`,
-      retryAfterSeconds,
-    );
+  const tooMany = (request: FastifyRequest, retryAfterSeconds: number) =>
+    TooManyRequests.of(requestLanguage(request), 'adminLogin', retryAfterSeconds);
 
   // Before the body is read: without the password, nothing of the request is looked at.
   app.addHook('onRequest', async (request, reply) => {
@@ -93,7 +90,7 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
       : await limits.adminLogin.check(request.ip, now);
     if (!pace.allowed) {
       request.log.warn('moderation page: too many wrong passwords');
-      throw tooMany(pace.retryAfterSeconds);
+      throw tooMany(request, pace.retryAfterSeconds);
     }
     if (given && sameText(given.user, ADMIN_USER) && sameText(given.password, password)) {
       await limits.adminLogin.undo(request.ip, now);

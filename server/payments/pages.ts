@@ -141,6 +141,6 @@ export const paymentLimit = (deps: Pick<ServiceDeps, 'limits' | 'clock'>, answer
   limitByAddress(
     deps.limits.payments,
     deps.clock,
-    'Too many payment requests were sent from here in a short time.',
+    'payments',
     answer === 'page' ? (reply, message) => refusalPage(reply, 429, message) : undefined,
   );

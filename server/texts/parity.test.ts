@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { LOGIN_WORDING } from '../actions/login';
 import { CREDENTIAL_WORDING } from '../auth/credentials';
 import { RESET_TEXTS } from '../auth/reset';
+import { LIMIT_TEXTS } from '../limiter';
 import { REFUSAL_TEXTS } from '../media/images';
+import { UPLOAD_TEXTS } from '../media/upload';
 import { MODERATION_TEXTS } from '../moderation/page';
 import { CARD_TEXTS } from '../payments/card';
 import { flatten, placeholders, wordingMismatches } from './parity';
@@ -62,6 +64,8 @@ describe.each([
   ['picture refusals', REFUSAL_TEXTS],
   ['the moderation page', MODERATION_TEXTS],
   ['card checkout refusals', CARD_TEXTS],
+  ['limits and waits', LIMIT_TEXTS],
+  ['busy picture uploads', UPLOAD_TEXTS],
 ])('the service’s %s', (_name, wording) => {
   it('word every text in Spanish as in English, with the same placeholders', () => {
     expect(wordingMismatches(flatten(wording.en), flatten(wording.es), ['en', 'es'])).toEqual([]);
