@@ -11,6 +11,7 @@ import { isSignedIn } from '../core/member';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import { FAILURE_MS, failureText } from './failure';
+import { countPassword } from './password';
 
 export interface LoginForm {
   login_email: string;
@@ -180,13 +181,11 @@ export function LoginCtrl(ctx: Ctx) {
     },
     /** The password field changed (typing, pasting, a password manager's fill): its length now. */
     passwordInput(length: number) {
-      state.counted = length;
-      state.isActive = length > 4;
+      countPassword(state, length);
     },
     /** A key released in the password field, with the field's length after it. */
     passwordKey(key: string, length: number) {
-      state.counted = length;
-      state.isActive = length > 4;
+      countPassword(state, length);
       if (key === 'Enter') void send(state.form);
     },
     changePage(target: ScreenName) {

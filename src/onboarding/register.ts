@@ -6,6 +6,7 @@ import { emailProblem, nameProblem, passwordProblem, RULE_WORDING, type RuleText
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import { FAILURE_MS, failureText } from './failure';
+import { countPassword } from './password';
 
 // ---------------------------------------------------------------- the registration string
 
@@ -140,13 +141,11 @@ export function RegisterCtrl(ctx: Ctx) {
     },
     /** The password field changed (typing, pasting, a password manager's fill): its length now. */
     passwordInput(length: number) {
-      state.counted = length;
-      state.isActive = length > 4;
+      countPassword(state, length);
     },
     /** A key released in the password field, with the field's length after it. */
     passwordKey(key: string, length: number) {
-      state.counted = length;
-      state.isActive = length > 4;
+      countPassword(state, length);
       if (state.isActive && key === 'Enter') next(state.form);
     },
   };
