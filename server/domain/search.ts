@@ -188,7 +188,7 @@ class Line {
 
 // ---------------------------------------------------------------- the statements
 
-type FitValues = {
+export type FitValues = {
   /** Both genders sought: the same value twice otherwise. */
   gender1: number;
   gender2: number;
@@ -235,7 +235,6 @@ type NearValues = SquareValues & {
   cosLatitude: number;
   sinLatitude: number;
   longitudeRad: number;
-  /** Closeness from `least` up to `upTo`: within the distance, and not before where the page starts. */
   least: number;
   upTo: number;
   limit: number;
@@ -264,6 +263,57 @@ const nearestInSquare = prepared((db, v: NearValues) =>
     .limit(v.limit)
     .offset(v.offset),
 );
+
+export type SquareSize = 'empty' | 'few' | 'crowded';
+
+/** A square read: closeness from `least` up to `upTo` (within the distance, not before where the page starts). */
+export interface SquareRead {
+  fit: FitValues;
+  origin: Origin;
+  square: Square;
+  least: number;
+  upTo: number;
+  limit: number;
+  offset: number;
+}
+
+/** Where the search learns who lives where: the members table's cell index, or a copy of it in memory. */
+export interface Places {
+  /** `empty` with no one of the genders sought, `crowded` with more than `SQUARE_ROWS`, else `few`. */
+  sizeOf(fit: FitValues, square: Square): Promise<SquareSize> | SquareSize;
+  /** Who fits in the square, nearest first (then seen last, then id), after the first `offset`. */
+  nearest(read: SquareRead): Promise<SearchKey[]> | SearchKey[];
+}
+
+/** The squares read from the members table's cell index. */
+export function sqlPlaces(db: DB): Places {
+  return {
+    async sizeOf(fit, square) {
+      const [size] = await squareSize(db, {
+        gender1: fit.gender1,
+        gender2: fit.gender2,
+        ...cellRange(square),
+        past: SQUARE_ROWS,
+      });
+      if (size?.beyond !== null && size?.beyond !== undefined) return 'crowded';
+      return size?.someone === null || size?.someone === undefined ? 'empty' : 'few';
+    },
+    async nearest({ fit, origin, square, least, upTo, limit, offset }) {
+      const rows = await nearestInSquare(db, {
+        ...fit,
+        ...cellRange(square),
+        cosLatitude: origin.cosLatitude,
+        sinLatitude: origin.sinLatitude,
+        longitudeRad: radians(origin.longitude),
+        least,
+        upTo,
+        limit,
+        offset,
+      });
+      return rows.map((row) => ({ closeness: row.closeness, last_seen: row.last_seen, id: row.id }));
+    },
+  };
+}
 
 type SeenValues = FitValues & { gender: number; seen: string; id: number; limit: number };
 
@@ -343,6 +393,7 @@ class PageSearch {
 
   constructor(
     private readonly db: DB,
+    private readonly places: Places,
     private readonly me: Member,
     now: Date,
     private readonly options: SearchOptions,
@@ -386,17 +437,9 @@ class PageSearch {
     return this.options.after === undefined || comesBefore(this.options.after, key);
   }
 
-  /** `empty` with no one of the genders sought, `crowded` with more than `SQUARE_ROWS`, else `few`. */
-  private async sizeOf(square: Square): Promise<'empty' | 'few' | 'crowded'> {
+  private async sizeOf(square: Square): Promise<SquareSize> {
     this.squaresRead += 1;
-    const [size] = await squareSize(this.db, {
-      gender1: this.fit.gender1,
-      gender2: this.fit.gender2,
-      ...cellRange(square),
-      past: SQUARE_ROWS,
-    });
-    if (size?.beyond !== null && size?.beyond !== undefined) return 'crowded';
-    return size?.someone === null || size?.someone === undefined ? 'empty' : 'few';
+    return this.places.sizeOf(this.fit, square);
   }
 
   /**
@@ -436,14 +479,7 @@ class PageSearch {
       line.push({ kind: 'square', bound, square });
     };
     offer(WORLD);
-    const near = {
-      ...this.fit,
-      cosLatitude: origin.cosLatitude,
-      sinLatitude: origin.sinLatitude,
-      longitudeRad: radians(origin.longitude),
-      least,
-      upTo: start ?? 2,
-    };
+    const upTo = start ?? 2;
     while (line.size > 0) {
       if (this.full) return true;
       const entry = line.pop() as Entry;
@@ -465,14 +501,21 @@ class PageSearch {
       this.squaresRead += 1;
       const read = entry.read ?? 0;
       const limit = Math.max(8, this.want - this.found.length - this.waiting.length);
-      const rows = await nearestInSquare(this.db, { ...near, ...cellRange(square), limit, offset: read });
-      for (const row of rows) {
-        const key = { closeness: row.closeness, last_seen: row.last_seen, id: row.id };
+      const rows = await this.places.nearest({
+        fit: this.fit,
+        origin,
+        square,
+        least,
+        upTo,
+        limit,
+        offset: read,
+      });
+      for (const key of rows) {
         if (this.isAfterStart(key)) line.push({ kind: 'person', key });
       }
       const last = rows.at(-1);
       if (last && rows.length === limit) {
-        line.push({ kind: 'square', bound: last.closeness, square, read: read + rows.length });
+        line.push({ kind: 'square', bound: last.closeness as number, square, read: read + rows.length });
       }
     }
     return true;
@@ -606,8 +649,9 @@ export async function searchPeople(
   me: Member,
   now: Date,
   options: SearchOptions,
+  places: Places = sqlPlaces(db),
 ): Promise<SearchPage> {
-  const found = await new PageSearch(db, me, now, options).run();
+  const found = await new PageSearch(db, places, me, now, options).run();
   const skip = options.skip ?? 0;
   const keys = found.slice(skip);
   const start = skip > 0 ? found[Math.min(skip, found.length) - 1] : options.after;
