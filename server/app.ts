@@ -181,7 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: options.limits ?? createRateLimits(settings.limits, databaseStore(db)),
     pause: options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     assetsDir: options.assetsDir ?? ASSETS_DIR,
-    reads: options.reads ?? directReads(db),
+    reads: options.reads ?? directReads(db, settings),
   };
   // A broken language file stops the start rather than one request later.
   deps.texts.checkAll();

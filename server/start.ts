@@ -65,7 +65,7 @@ export async function serve(settings: Settings): Promise<Serving> {
   // answers from its own processes, so there the requests' connections run them.
   const reads: HeavyReads | undefined =
     !settings.databaseUrl && settings.readWorkers > 0
-      ? pooledReads(join(settings.dataDir, DATABASE_FILE), settings.readWorkers)
+      ? pooledReads(join(settings.dataDir, DATABASE_FILE), settings.readWorkers, settings)
       : undefined;
   try {
     const secret = await resolveSecret(settings);

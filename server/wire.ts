@@ -32,6 +32,11 @@ export type AuthMode = 'none' | 'optional' | 'required';
 
 export type Answer = Record<string, unknown>;
 
+/** An answer already written as JSON (where it was built, off the main thread), sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** What an action works with: the service's dependencies (the token secret aside) and the request. */
 export interface ActionContext<F extends Family, A extends AuthMode> extends Omit<ServiceDeps, 'secret'> {
   /** The family's parameters; one the client left out is the empty text. */
@@ -55,7 +60,7 @@ export interface ActionDefinition<F extends Family = Family, A extends AuthMode 
   /** A change the member makes: counted against the member's write rate (`SVNE_LIMIT_WRITES`). */
   writes?: true;
   // Method syntax, so a definition for one family and mode fits the registry's wider type.
-  handler(context: ActionContext<F, A>): Answer | Promise<Answer>;
+  handler(context: ActionContext<F, A>): Answer | JsonText | Promise<Answer | JsonText>;
 }
 
 export type AnyAction = ActionDefinition<Family, AuthMode>;
@@ -187,6 +192,10 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         language,
         issueToken: (id) => startSession(sessions, id, clock()),
       } as ActionContext<Family, AuthMode>);
+      if (answer instanceof JsonText) {
+        reply.type('application/json; charset=utf-8');
+        return answer.text;
+      }
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
         throw new Error(`action ${family}/${definition.action} answered something other than an object`);
       }

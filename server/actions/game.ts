@@ -6,13 +6,11 @@ import { isPremium } from '../domain/members';
 import { conversationHeads, type MessageRow, messageBody, utcDay } from '../domain/messages';
 import { matchesOf, personSummary, summaryRows } from '../domain/people';
 import type { Settings } from '../settings';
-import { defineAction } from '../wire';
+import { defineAction, JsonText } from '../wire';
 import { actingMember } from './query-fields';
-import { sessionMember } from './shared';
+import { sessionGone, sessionMember } from './shared';
 
-/** Cards per `game` answer; the deck asks again when it runs out. */
-export const DECK_BATCH = 20;
-export const SPOTLIGHT_MAX = 50;
+export { DECK_BATCH, SPOTLIGHT_MAX } from '../reads/answers';
 /** More rows than the client shows (25), fewer than would slow the 5 s poll. */
 export const CONVERSATIONS_MAX = 100;
 
@@ -59,16 +57,11 @@ export const gameActions = [
     family: 'Game',
     action: 'game',
     auth: 'required',
-    async handler({ params, memberId, db, reads, settings, now }) {
-      const me = await actingRecord(db, params.id, memberId);
-      const { rows } = await reads.searchPeople(me, now, {
-        unjudgedOnly: true,
-        onlineOnly: false,
-        limit: DECK_BATCH,
-      });
-      return {
-        game: rows.map((row) => ({ ...personSummary(row, settings, now), isFan: row.is_fan ? 1 : 0 })),
-      };
+    async handler({ params, memberId, reads, now }) {
+      actingMember(params.id, memberId);
+      const text = await reads.deck(memberId, now);
+      if (text === undefined) throw sessionGone();
+      return new JsonText(text);
     },
   }),
 
@@ -76,16 +69,11 @@ export const gameActions = [
     family: 'Game',
     action: 'appSpotlight',
     auth: 'required',
-    async handler({ params, memberId, db, reads, settings, now }) {
-      const me = await actingRecord(db, params.id, memberId);
-      const placed = await reads.spotlightPeople(me, now, SPOTLIGHT_MAX);
-      // The strip never shows its first entry, so the member's own stands there.
-      const own = (await summaryRows(db, [me.id])).get(me.id);
-      const entries = [...(own ? [own] : []), ...placed].map((row) => {
-        const summary = personSummary(row, settings, now);
-        return { ...summary, spotPhoto: summary.photo };
-      });
-      return { spotlight: entries };
+    async handler({ params, memberId, reads, now }) {
+      actingMember(params.id, memberId);
+      const text = await reads.spotlight(memberId, now);
+      if (text === undefined) throw sessionGone();
+      return new JsonText(text);
     },
   }),
 

@@ -1,22 +1,13 @@
 // The Meet family (`uid1` the member, `uid2`, `uid3`): likes and passes, and the meet grid.
-import { judge, personSummary, visiblePerson } from '../domain/people';
-import { gridStart, saveGridEnd } from '../domain/search';
+import { judge, visiblePerson } from '../domain/people';
+import { saveGridEnd } from '../domain/search';
 import { badRequest } from '../errors';
-import { defineAction } from '../wire';
+import { defineAction, JsonText } from '../wire';
 import { actingMember, parseId, parseSwitch, parseWhole } from './query-fields';
-import { sessionMember } from './shared';
+import { sessionGone } from './shared';
 
-/**
- * Tiles per grid page. The grid reveals tiles 1 to 10 of the first page and
- * 9p + 1 to 9p + 10 of page p, so nine a page is what leaves none unrevealed.
- */
-export const GRID_PAGE = 9;
+export { GRID_PAGE } from '../reads/answers';
 export const GRID_PAGES_MAX = 100_000;
-
-/** The middle tile of each row of three sits lower. */
-const margin = (position: number) => (position % 3 === 1 ? 'search-margin' : '');
-
-const firstName = (name: string) => name.trim().split(/\s+/)[0] ?? name;
 
 const verdictAction = (action: 'appGame_like' | 'appLike') =>
   defineAction({
@@ -42,34 +33,14 @@ export const meetActions = [
     family: 'Meet',
     action: 'appMeet',
     auth: 'required',
-    async handler({ params, memberId, db, reads, settings, now }) {
+    async handler({ params, memberId, db, reads, now }) {
       actingMember(params.uid1, memberId);
       const page = parseWhole(params.uid2, 'the page number', 0, GRID_PAGES_MAX);
       const onlineOnly = parseSwitch(params.uid3, 'the online-only filter') === 1;
-      const me = await sessionMember(db, memberId);
-      // Each page goes on from where the one before ended, rather than counting past every earlier one.
-      const start = await gridStart(db, memberId, onlineOnly, page, GRID_PAGE);
-      const {
-        rows,
-        start: before,
-        last,
-      } = await reads.searchPeople(me, now, {
-        unjudgedOnly: false,
-        onlineOnly,
-        limit: GRID_PAGE,
-        ...start,
-      });
-      await saveGridEnd(db, memberId, onlineOnly, page, before, last);
-      return {
-        result: rows.map((row, place) => ({
-          ...personSummary(row, settings, now),
-          firstName: firstName(row.name),
-          // The member likes them: the grid's liked badge.
-          fan: row.liked ? 1 : 0,
-          match: row.liked && row.is_fan ? 1 : 0,
-          margin: margin(page * GRID_PAGE + place),
-        })),
-      };
+      const found = await reads.grid(memberId, now, { page, onlineOnly });
+      if (!found) throw sessionGone();
+      await saveGridEnd(db, memberId, onlineOnly, page, found.start, found.last);
+      return new JsonText(found.text);
     },
   }),
 ];

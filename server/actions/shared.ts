@@ -10,10 +10,13 @@ export interface UserAnswer {
   user: MemberRecord;
 }
 
+/** The session's member is gone since the token was checked at the door. */
+export const sessionGone = (): HttpError => unauthorized('The session is not valid.');
+
 /** The acting member's row; the token was checked at the door, so a member gone since has no session. */
 export async function sessionMember(db: DB, memberId: number): Promise<Member> {
   const member = await findMemberById(db, memberId);
-  if (!member) throw unauthorized('The session is not valid.');
+  if (!member) throw sessionGone();
   return member;
 }
 

@@ -5,29 +5,42 @@
 // the main thread stays free for everything else.
 import { Worker } from 'node:worker_threads';
 import type { DB } from '../db/connect';
-import type { Member } from '../db/schema';
-import { type SummaryRow, spotlightPeople } from '../domain/people';
-import { type SearchOptions, type SearchPage, searchPeople } from '../domain/search';
+import { sqlPlaces } from '../domain/search';
 import { HttpError } from '../errors';
+import {
+  type AnswerSettings,
+  deckAnswer,
+  type GridAsk,
+  type GridPage,
+  gridAnswer,
+  type Readers,
+  spotlightAnswer,
+} from './answers';
 
+/** The answers of the searches, as JSON text; undefined when the member is gone. */
 export interface HeavyReads {
-  searchPeople(me: Member, now: Date, options: SearchOptions): Promise<SearchPage>;
-  spotlightPeople(me: Member, now: Date, limit: number): Promise<SummaryRow[]>;
+  deck(memberId: number, now: Date): Promise<string | undefined>;
+  grid(memberId: number, now: Date, ask: GridAsk): Promise<GridPage | undefined>;
+  spotlight(memberId: number, now: Date): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
 /** The tasks a worker runs, by name, over its own connection. */
 export const TASKS = {
-  searchPeople: (db: DB, me: Member, now: Date, options: SearchOptions) => searchPeople(db, me, now, options),
-  spotlightPeople: (db: DB, me: Member, now: Date, limit: number) => spotlightPeople(db, me, now, limit),
+  deck: deckAnswer,
+  grid: gridAnswer,
+  spotlight: spotlightAnswer,
 };
 export type TaskName = keyof typeof TASKS;
 
-/** On the connection of the request itself: tests, `:memory:` databases, or a pool of none. */
-export function directReads(db: DB): HeavyReads {
+/** On the connection of the request itself: tests, `:memory:` databases, a pool of none, PostgreSQL. */
+export function directReads(db: DB, settings: AnswerSettings): HeavyReads {
+  const sql = sqlPlaces(db);
+  const readers: Readers = { db, settings, places: async () => sql };
   return {
-    searchPeople: (me, now, options) => searchPeople(db, me, now, options),
-    spotlightPeople: (me, now, limit) => spotlightPeople(db, me, now, limit),
+    deck: (memberId, now) => deckAnswer(readers, memberId, now),
+    grid: (memberId, now, ask) => gridAnswer(readers, memberId, now, ask),
+    spotlight: (memberId, now) => spotlightAnswer(readers, memberId, now),
     close: async () => {},
   };
 }
@@ -58,10 +71,16 @@ export interface Answer {
 
 const WORKER_URL = new URL('./worker.mjs', import.meta.url);
 
-const startWorker = (file: string) => new Worker(WORKER_URL, { workerData: { file } });
+/** What a worker is started with. */
+export interface WorkerSetup {
+  file: string;
+  settings: AnswerSettings;
+}
 
 /** `size` worker threads reading `file`; waiting searches are handed out in order. */
-export function pooledReads(file: string, size: number): HeavyReads {
+export function pooledReads(file: string, size: number, settings: AnswerSettings): HeavyReads {
+  const setup: WorkerSetup = { file, settings: { publicUrl: settings.publicUrl } };
+  const startWorker = () => new Worker(WORKER_URL, { workerData: setup });
   const queue: Job[] = [];
   const hands: Hand[] = [];
   let closed = false;
@@ -73,7 +92,7 @@ export function pooledReads(file: string, size: number): HeavyReads {
   };
 
   const hire = (): Hand => {
-    const hand: Hand = { worker: startWorker(file) };
+    const hand: Hand = { worker: startWorker() };
     hand.worker.on('message', (answer: Answer) => {
       const { job } = hand;
       if (job) {
@@ -113,8 +132,9 @@ export function pooledReads(file: string, size: number): HeavyReads {
   };
 
   return {
-    searchPeople: (me, now, options) => run('searchPeople', [me, now, options]),
-    spotlightPeople: (me, now, limit) => run('spotlightPeople', [me, now, limit]),
+    deck: (memberId, now) => run('deck', [memberId, now]),
+    grid: (memberId, now, ask) => run('grid', [memberId, now, ask]),
+    spotlight: (memberId, now) => run('spotlight', [memberId, now]),
     async close() {
       closed = true;
       for (const job of queue.splice(0)) job.reject(new Error('the read pool is closed'));

@@ -6,8 +6,12 @@ import { type DB, openDatabase } from '../db/connect';
 import { migrate } from '../db/migrate';
 import type { Member } from '../db/schema';
 import { joinSpotlight } from '../domain/people';
-import { actor, createTestApp, insertMember, ok, type TestApp } from '../test/app';
+import { actor, createTestApp, insertMember, ok, type TestApp, testSettings } from '../test/app';
 import { directReads, type HeavyReads, pooledReads } from '.';
+
+const settings = testSettings();
+const ids = (text: string | undefined): number[] =>
+  (JSON.parse(text ?? '{}') as { game: { id: number }[] }).game.map((card) => card.id);
 
 const folder = mkdtempSync(join(tmpdir(), 'sorvane-reads-'));
 const file = join(folder, 'sorvane.db');
@@ -24,9 +28,9 @@ beforeAll(async () => {
     const person = await insertMember(db, { latitude: 38.7 + n * 0.01, longitude: -9.1, credits: 100 });
     if (n % 7 === 0) await joinSpotlight(db, person.id, now);
   }
-  pool = pooledReads(file, 2);
+  pool = pooledReads(file, 2, settings);
   // A worker starts by loading the service's modules: wait for both here, not in a test.
-  await Promise.all([pool.spotlightPeople(me, now, 1), pool.spotlightPeople(me, now, 1)]);
+  await Promise.all([pool.spotlight(me.id, now), pool.spotlight(me.id, now)]);
 }, 60_000);
 afterAll(async () => {
   await pool.close();
@@ -36,32 +40,31 @@ afterAll(async () => {
 
 describe('the read pool', () => {
   it('answers what the searches answer on the main connection, many at once', async () => {
-    const direct = directReads(db);
-    const options = { unjudgedOnly: true, onlineOnly: false, limit: 9 };
-    const expected = await direct.searchPeople(me, now, options);
-    expect(expected.rows).toHaveLength(9);
-    const answers = await Promise.all(Array.from({ length: 12 }, () => pool.searchPeople(me, now, options)));
-    for (const answer of answers) expect(answer).toEqual(expected);
-    const next = { ...options, after: expected.last };
-    expect(await pool.searchPeople(me, now, next)).toEqual(await direct.searchPeople(me, now, next));
-    expect(await pool.spotlightPeople(me, now, 50)).toEqual(await direct.spotlightPeople(me, now, 50));
+    const direct = directReads(db, settings);
+    const expected = await direct.deck(me.id, now);
+    expect(ids(expected)).toHaveLength(20);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => pool.deck(me.id, now)));
+    for (const answer of answers) expect(answer).toBe(expected);
+    const grid = { page: 0, onlineOnly: false };
+    const page = await direct.grid(me.id, now, grid);
+    expect(page?.last).toBeDefined();
+    expect(await pool.grid(me.id, now, grid)).toEqual(page);
+    expect(await pool.spotlight(me.id, now)).toBe(await direct.spotlight(me.id, now));
+    expect(await pool.deck(999_999, now)).toBeUndefined();
   });
 
   it('sees what the main connection wrote a moment before', async () => {
-    const options = { unjudgedOnly: true, onlineOnly: false, limit: 50 };
-    const before = await pool.searchPeople(me, now, options);
+    const before = ids(await pool.deck(me.id, now));
     const newcomer = await insertMember(db, { latitude: 38.7223, longitude: -9.1393 });
-    const after = await pool.searchPeople(me, now, options);
-    expect(after.rows.map((row) => row.id)).toEqual([newcomer.id, ...before.rows.map((row) => row.id)]);
+    const after = ids(await pool.deck(me.id, now));
+    expect(after).toEqual([newcomer.id, ...before.slice(0, 19)]);
   });
 
   it('passes a failed search on as a failure, and refuses work once closed', async () => {
-    const broken = pooledReads(join(folder, 'missing.db'), 1);
-    await expect(
-      broken.searchPeople(me, now, { unjudgedOnly: false, onlineOnly: false, limit: 1 }),
-    ).rejects.toThrow();
+    const broken = pooledReads(join(folder, 'missing.db'), 1, settings);
+    await expect(broken.deck(me.id, now)).rejects.toThrow();
     await broken.close();
-    await expect(broken.spotlightPeople(me, now, 5)).rejects.toThrow(/closed/);
+    await expect(broken.spotlight(me.id, now)).rejects.toThrow(/closed/);
   }, 30_000);
 });
 

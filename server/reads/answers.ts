@@ -1,0 +1,112 @@
+// The deck's, the grid's and the spotlight's answers, built whole where the
+// search runs (a read worker, or the request's own connection) and handed back
+// as JSON text: carrying rows across threads and building the answer on the
+// main thread cost that thread more than the rest of the request did.
+import type { DB } from '../db/connect';
+import { findMemberById } from '../domain/members';
+import { personSummary, spotlightPeople, summaryRows } from '../domain/people';
+import { gridStart, type Places, type SearchKey, searchPeople } from '../domain/search';
+import type { Settings } from '../settings';
+
+export type AnswerSettings = Pick<Settings, 'publicUrl'>;
+
+/** What the answers are read with. */
+export interface Readers {
+  db: DB;
+  settings: AnswerSettings;
+  /** Who lives where, up to date. */
+  places(): Promise<Places>;
+}
+
+/** Cards per `game` answer; the deck asks again when it runs out. */
+export const DECK_BATCH = 20;
+export const SPOTLIGHT_MAX = 50;
+/**
+ * Tiles per grid page. The grid reveals tiles 1 to 10 of the first page and
+ * 9p + 1 to 9p + 10 of page p, so nine a page is what leaves none unrevealed.
+ */
+export const GRID_PAGE = 9;
+
+/** The `game` answer; undefined when the member is gone. */
+export async function deckAnswer(
+  { db, settings, places }: Readers,
+  memberId: number,
+  now: Date,
+): Promise<string | undefined> {
+  const me = await findMemberById(db, memberId);
+  if (!me) return undefined;
+  const { rows } = await searchPeople(
+    db,
+    me,
+    now,
+    { unjudgedOnly: true, onlineOnly: false, limit: DECK_BATCH },
+    await places(),
+  );
+  const game = rows.map((row) => ({ ...personSummary(row, settings, now), isFan: row.is_fan ? 1 : 0 }));
+  return JSON.stringify({ game });
+}
+
+export interface GridAsk {
+  page: number;
+  onlineOnly: boolean;
+}
+
+/** A grid page's answer, and where the page started and ended for the next one to go on from. */
+export interface GridPage {
+  text: string;
+  start?: SearchKey;
+  last?: SearchKey;
+}
+
+/** The middle tile of each row of three sits lower. */
+const margin = (position: number) => (position % 3 === 1 ? 'search-margin' : '');
+
+const firstName = (name: string) => name.trim().split(/\s+/)[0] ?? name;
+
+/** The `appMeet` answer; undefined when the member is gone. */
+export async function gridAnswer(
+  { db, settings, places }: Readers,
+  memberId: number,
+  now: Date,
+  ask: GridAsk,
+): Promise<GridPage | undefined> {
+  const me = await findMemberById(db, memberId);
+  if (!me) return undefined;
+  const { page, onlineOnly } = ask;
+  // Each page goes on from where the one before ended, rather than counting past every earlier one.
+  const from = await gridStart(db, memberId, onlineOnly, page, GRID_PAGE);
+  const { rows, start, last } = await searchPeople(
+    db,
+    me,
+    now,
+    { unjudgedOnly: false, onlineOnly, limit: GRID_PAGE, ...from },
+    await places(),
+  );
+  const result = rows.map((row, place) => ({
+    ...personSummary(row, settings, now),
+    firstName: firstName(row.name),
+    // The member likes them: the grid's liked badge.
+    fan: row.liked ? 1 : 0,
+    match: row.liked && row.is_fan ? 1 : 0,
+    margin: margin(page * GRID_PAGE + place),
+  }));
+  return { text: JSON.stringify({ result }), ...(start ? { start } : {}), ...(last ? { last } : {}) };
+}
+
+/** The `appSpotlight` answer; undefined when the member is gone. */
+export async function spotlightAnswer(
+  { db, settings }: Readers,
+  memberId: number,
+  now: Date,
+): Promise<string | undefined> {
+  const me = await findMemberById(db, memberId);
+  if (!me) return undefined;
+  const placed = await spotlightPeople(db, me, now, SPOTLIGHT_MAX);
+  // The strip never shows its first entry, so the member's own stands there.
+  const own = (await summaryRows(db, [me.id])).get(me.id);
+  const spotlight = [...(own ? [own] : []), ...placed].map((row) => {
+    const summary = personSummary(row, settings, now);
+    return { ...summary, spotPhoto: summary.photo };
+  });
+  return JSON.stringify({ spotlight });
+}
