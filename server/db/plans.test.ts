@@ -184,8 +184,8 @@ describe('query plans', () => {
       const answer = await send();
       if (answer && typeof answer === 'object' && 'statusCode' in answer) ok(answer as never);
     }
-    // The steps reached the searches, the chat and the verdicts.
-    expect([...statements].some((text) => text.includes('"cell" >='))).toBe(true);
+    // The steps reached the searches (their copy of the places catching up), the chat and the verdicts.
+    expect([...statements].some((text) => text.includes('"member_changes"'))).toBe(true);
     const scans = [...statements].flatMap((text) => fullScans(text).map((line) => `${line}\n  in ${text}`));
     expect(scans).toEqual([]);
   });

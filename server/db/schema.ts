@@ -198,6 +198,12 @@ export interface GridCursorsTable {
   page_end: string;
 }
 
+/** SQLite only: which member changed a column the search walks, in commit order (reads/places.ts). */
+export interface MemberChangesTable {
+  seq: Generated<number>;
+  member_id: number;
+}
+
 export interface Database {
   members: MembersTable;
   photos: PhotosTable;
@@ -216,6 +222,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   rate_counts: RateCountsTable;
   grid_cursors: GridCursorsTable;
+  member_changes: MemberChangesTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -4,7 +4,7 @@
 // its own read-only connection (WAL lets readers work beside the writer), and
 // the main thread stays free for everything else.
 import { Worker } from 'node:worker_threads';
-import type { DB } from '../db/connect';
+import { type DB, engineOf } from '../db/connect';
 import { sqlPlaces } from '../domain/search';
 import { HttpError } from '../errors';
 import {
@@ -16,6 +16,7 @@ import {
   type Readers,
   spotlightAnswer,
 } from './answers';
+import { placeCopy } from './places';
 
 /** The answers of the searches, as JSON text; undefined when the member is gone. */
 export interface HeavyReads {
@@ -33,10 +34,17 @@ export const TASKS = {
 };
 export type TaskName = keyof typeof TASKS;
 
-/** On the connection of the request itself: tests, `:memory:` databases, a pool of none, PostgreSQL. */
+/**
+ * On the connection of the request itself: tests, `:memory:` databases, a pool
+ * of none, and PostgreSQL, which searches its own indexes.
+ */
 export function directReads(db: DB, settings: AnswerSettings): HeavyReads {
   const sql = sqlPlaces(db);
-  const readers: Readers = { db, settings, places: async () => sql };
+  const readers: Readers = {
+    db,
+    settings,
+    places: engineOf(db) === 'sqlite' ? placeCopy(db) : async () => sql,
+  };
   return {
     deck: (memberId, now) => deckAnswer(readers, memberId, now),
     grid: (memberId, now, ask) => gridAnswer(readers, memberId, now, ask),

@@ -1,14 +1,15 @@
 // One read worker: its own read-only connection, one task at a time.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/connect';
-import { sqlPlaces } from '../domain/search';
 import type { Readers } from './answers';
 import { type Answer, TASKS, type TaskName, type WorkerSetup } from './index';
+import { placeCopy } from './places';
 
 const { file, settings } = workerData as WorkerSetup;
 const db = openReadOnly(file);
-const places = sqlPlaces(db);
-const readers: Readers = { db, settings, places: async () => places };
+const readers: Readers = { db, settings, places: placeCopy(db) };
+// Between searches too, so that one after a quiet spell has little to catch up on.
+setInterval(() => readers.places().catch(() => {}), 1000).unref();
 
 parentPort?.on('message', async ({ task, args }: { task: TaskName; args: unknown[] }) => {
   let answer: Answer;

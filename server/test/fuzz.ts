@@ -354,8 +354,9 @@ export async function digestTables(db: DB): Promise<string> {
         ).rows;
   const hash = createHash('sha256');
   for (const { name } of [...names].sort((a, b) => a.name.localeCompare(b.name))) {
-    // Rate counts move for refused requests on purpose; the migration log never moves.
-    if (name === 'rate_counts' || name.startsWith('kysely_')) continue;
+    // Rate counts move for refused requests on purpose, the members' change log with
+    // the last-seen time; the migration log never moves.
+    if (name === 'rate_counts' || name === 'member_changes' || name.startsWith('kysely_')) continue;
     const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(db);
     const lines = rows.map((row) => JSON.stringify({ ...row, last_seen: undefined })).sort();
     hash.update(`${name}\n${lines.join('\n')}\n`);

@@ -9,6 +9,7 @@ import * as m007 from './007_payment_handoffs';
 import * as m008 from './008_sessions';
 import * as m009 from './009_place_cells';
 import * as m010 from './010_photo_keys';
+import * as m011 from './011_member_changes';
 
 // Listed by hand so the build needs no folder scan; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_sessions': m008,
   '009_place_cells': m009,
   '010_photo_keys': m010,
+  '011_member_changes': m011,
 };
