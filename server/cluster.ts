@@ -4,20 +4,20 @@
 // the same port, which Node's cluster module shares out among them. A worker
 // that dies is replaced.
 import cluster from 'node:cluster';
-import { loadSettings, SettingsError } from './settings';
+import { availableParallelism } from 'node:os';
+import { loadSettings } from './settings';
 import { announce, closeOnSignals, prepare, serve, startFailure } from './start';
 
 const RESTART_PAUSE_MS = 1000;
 
 async function primary(): Promise<void> {
   const settings = loadSettings();
-  if (!settings.databaseUrl) {
-    // SQLite takes one writer at a time: extra processes would queue on its lock, not add capacity.
-    throw new SettingsError(
-      'start:cluster needs DATABASE_URL: several processes share PostgreSQL, not SQLite',
-    );
-  }
   const { workers } = settings;
+  // Over SQLite every process has its own search threads: share the processors out among them.
+  const env =
+    settings.databaseUrl || process.env.SVNE_READ_WORKERS !== undefined
+      ? {}
+      : { SVNE_READ_WORKERS: String(searchThreads(workers)) };
   const demo = await prepare(settings);
   let stopping = false;
   const listening = new Set<number>();
@@ -44,7 +44,7 @@ async function primary(): Promise<void> {
     }
     listening.delete(worker.id);
     console.error(`service process ${worker.process.pid} stopped (${signal ?? code}); starting another`);
-    setTimeout(() => cluster.fork(), RESTART_PAUSE_MS);
+    setTimeout(() => cluster.fork(env), RESTART_PAUSE_MS);
   });
   // The terminal's Ctrl-C reaches every process; the workers leave it to the primary, which closes each once.
   const stop = () => {
@@ -54,8 +54,12 @@ async function primary(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  for (let n = 0; n < workers; n += 1) cluster.fork();
+  for (let n = 0; n < workers; n += 1) cluster.fork(env);
 }
+
+/** Search threads for each of `workers` processes: what the processors leave, at least one. */
+const searchThreads = (workers: number, processors = availableParallelism()): number =>
+  Math.min(4, Math.max(1, Math.floor((processors - workers) / workers)));
 
 async function worker(): Promise<void> {
   process.on('SIGINT', () => {});

@@ -41,8 +41,8 @@ describe('members chatting together', () => {
       env.DATABASE_URL = database.url ?? '';
       env.SVNE_PAYMENT_SECRET = 'load-test-payment-secret-0123456789';
     }
-    // On PostgreSQL, two processes share the database, as `npm run start:cluster` runs them.
-    service = await startService(env, env.DATABASE_URL ? { workers: 2 } : {});
+    // Two processes share the database, as `npm run start:cluster` runs them.
+    service = await startService(env, { workers: 2 });
     db = env.DATABASE_URL ? openPostgres(env.DATABASE_URL, 2) : openDatabase(join(dataDir, DATABASE_FILE));
     const members = await prepareMembers(db, MEMBERS);
     // A busy test machine may hold a process up for seconds: slow is not wrong here; the benchmark judges speed.

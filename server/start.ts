@@ -20,6 +20,8 @@ export async function prepare(settings: Settings): Promise<SeedResult | undefine
   // Refused before anything is written: a demo seeded by a start that then fails would lose its password.
   requireSharedSecrets(settings);
   await prepareDataDir(settings.dataDir);
+  // Made here, before any serving process would each make one of its own at once.
+  await resolveSecret(settings);
   const db = connect(settings);
   try {
     await migrate(db);

@@ -34,7 +34,7 @@ export function freePort(): Promise<number> {
 export interface StartOptions {
   /** A free one when none is given. */
   port?: number;
-  /** `workers` processes sharing the port, as `npm run start:cluster` runs them (PostgreSQL only). */
+  /** `workers` processes sharing the port, as `npm run start:cluster` runs them. */
   workers?: number;
 }
 
