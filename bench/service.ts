@@ -18,6 +18,8 @@ import { searcher, sparseSearcher } from './_members';
 
 const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+/** Service processes: more than one starts it as `npm run start:cluster` does. */
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 1);
 const CONNECTIONS = 50;
 const SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
 const SERVICE_PORT = await freePort();
@@ -133,9 +135,10 @@ async function alone(family: string, body: string, headers: Record<string, strin
 for (const count of SIZES) {
   const { dataDir, members } = await prepare(count);
   const service = await startNode(
-    join(ROOT, 'server/main.ts'),
+    join(ROOT, PROCESSES > 1 ? 'server/cluster.ts' : 'server/main.ts'),
     [],
     {
+      SVNE_WORKERS: String(PROCESSES),
       PORT: String(SERVICE_PORT),
       HOST: '127.0.0.1',
       SVNE_DATA_DIR: dataDir,
@@ -147,7 +150,8 @@ for (const count of SIZES) {
     /Sorvane is running/,
   );
   const label = `${count / 1000}k`;
-  console.log(`\n${label} members, ${CONNECTIONS} connections, ${SECONDS} s each`);
+  const processes = PROCESSES > 1 ? `${PROCESSES} service processes` : 'one service process';
+  console.log(`\n${label} members, ${processes}, ${CONNECTIONS} connections, ${SECONDS} s each`);
   const dense = headersFor(members.tokens.dense);
   const sparse = headersFor(members.tokens.sparse);
   const world = headersFor(members.tokens.world);
