@@ -337,31 +337,53 @@ const bySeen = (unplacedOnly: boolean) =>
 const unplacedBySeen = bySeen(true);
 const everyoneBySeen = bySeen(false);
 
+/** Blocked either way, or (`judged`) already liked or passed, of `count` ids (`id0`…). */
+function leftOutOf(count: number, judged: boolean) {
+  return prepared((db, v: Record<string, number>) => {
+    const ids = Array.from({ length: count }, (_, place) => v[`id${place}`] as number);
+    const memberId = v.memberId as number;
+    let query = db
+      .selectFrom('blocks')
+      .select('blocked_id as id')
+      .where('blocker_id', '=', memberId)
+      .where('blocked_id', 'in', ids)
+      .unionAll((eb) =>
+        eb
+          .selectFrom('blocks')
+          .select('blocker_id as id')
+          .where('blocked_id', '=', memberId)
+          .where('blocker_id', 'in', ids),
+      );
+    if (judged) {
+      query = query.unionAll((eb) =>
+        eb
+          .selectFrom('likes')
+          .select('target_id as id')
+          .where('member_id', '=', memberId)
+          .where('target_id', 'in', ids),
+      );
+    }
+    return query;
+  });
+}
+
+const leftOutStatements = new Map<string, ReturnType<typeof leftOutOf>>();
+
 /** Of `ids`, those the member must not be shown: blocked either way, or (the deck) already judged. */
 async function leftOut(db: DB, memberId: number, ids: number[], judged: boolean): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
-  let query = db
-    .selectFrom('blocks')
-    .select('blocked_id as id')
-    .where('blocker_id', '=', memberId)
-    .where('blocked_id', 'in', ids)
-    .unionAll((eb) =>
-      eb
-        .selectFrom('blocks')
-        .select('blocker_id as id')
-        .where('blocked_id', '=', memberId)
-        .where('blocker_id', 'in', ids),
-    );
-  if (judged) {
-    query = query.unionAll((eb) =>
-      eb
-        .selectFrom('likes')
-        .select('target_id as id')
-        .where('member_id', '=', memberId)
-        .where('target_id', 'in', ids),
-    );
+  const name = `${ids.length}:${judged}`;
+  let statement = leftOutStatements.get(name);
+  if (!statement) {
+    statement = leftOutOf(ids.length, judged);
+    // The usual batches are short; a long one (a deep page skipped to) is built for once.
+    if (ids.length <= 64) leftOutStatements.set(name, statement);
   }
-  return new Set((await query.execute()).map((row) => row.id));
+  const rows = await statement(
+    db,
+    Object.fromEntries([['memberId', memberId], ...ids.map((id, place) => [`id${place}`, id])]),
+  );
+  return new Set(rows.map((row) => row.id));
 }
 
 // ---------------------------------------------------------------- the search
