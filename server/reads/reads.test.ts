@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DB, openDatabase } from '../db/connect';
 import { migrate } from '../db/migrate';
 import type { Member } from '../db/schema';
-import { joinSpotlight } from '../domain/people';
-import { actor, createTestApp, insertMember, ok, type TestApp, testSettings } from '../test/app';
+import { block, joinSpotlight } from '../domain/people';
+import { actor, addPhoto, createTestApp, insertMember, ok, type TestApp, testSettings } from '../test/app';
 import { directReads, type HeavyReads, pooledReads } from '.';
 
 const settings = testSettings();
@@ -74,6 +74,43 @@ describe('the service over the pool', () => {
     t = await createTestApp({ db: openDatabase(file), reads: pool });
   });
   afterAll(() => t.close());
+
+  it('shows a verdict, a block, a move and a new photo in the very next deck and grid', async () => {
+    const member = await actor(t, { s_radius: 50, latitude: 10, longitude: 10 });
+    const near = [];
+    for (let n = 0; n < 4; n += 1)
+      near.push(await insertMember(db, { latitude: 10 + n * 0.01, longitude: 10 }));
+    const [liked, blocked, moved, pictured] = near.map((person) => person.id) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    type Card = { id: number; photo: string; fan?: number };
+    const deck = async () =>
+      (ok(await member.send('Game', 'game', { id: member.id })) as { game: Card[] }).game;
+    const grid = async () =>
+      (ok(await member.send('Meet', 'appMeet', { uid1: member.id, uid2: 0, uid3: 0 })) as { result: Card[] })
+        .result;
+    expect((await deck()).map((card) => card.id)).toEqual([liked, blocked, moved, pictured]);
+
+    ok(await member.send('Meet', 'appGame_like', { uid1: member.id, uid2: liked, uid3: 1 }));
+    await block(db, blocked, member.id, now);
+    await db.updateTable('members').set({ latitude: -10 }).where('id', '=', moved).execute();
+    const photo = await addPhoto(db, pictured, { is_profile: 1 });
+    const path = (
+      await db.selectFrom('photos').select('path').where('id', '=', photo).executeTakeFirstOrThrow()
+    ).path;
+
+    const cards = await deck();
+    expect(cards.map((card) => card.id)).toEqual([pictured]);
+    expect(cards[0]?.photo).toContain(path);
+    const tiles = await grid();
+    expect(tiles.map((tile) => [tile.id, tile.fan])).toEqual([
+      [liked, 1],
+      [pictured, 0],
+    ]);
+  });
 
   it.each([
     ['Game', 'game', (id: number) => ({ id })],
