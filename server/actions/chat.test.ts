@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_BASIC, GIFTS, PRICES } from '../catalogue';
-import { type Actor, actor, createTestApp, memberRow, ok, snapshot, type TestApp } from '../test/app';
+import type { MessageKind } from '../db/schema';
+import { deleteMember } from '../domain/members';
+import {
+  type Actor,
+  actor,
+  addPhoto,
+  createTestApp,
+  memberRow,
+  ok,
+  snapshot,
+  type TestApp,
+} from '../test/app';
 
 let t: TestApp;
 let now: Date;
@@ -209,6 +220,95 @@ describe('appGetChat rows and the new-message flag', () => {
     ok(await text(ana, ben, 'old'));
     later(3 * 86_400_000);
     expect((await rows(ben))[0]?.last_m_time).toBe('10 Mar');
+  });
+
+  it('answers whole rows for every kind, read state and photo, leaving out hidden, blocked and deleted people', async () => {
+    const person = (name: string, fields = {}) => actor(t, { name, last_seen: now.toISOString(), ...fields });
+    const [bea, cid, dor, eli, fay, gus, hal, ivy, jon] = await Promise.all(
+      ['Bea', 'Cid', 'Dor', 'Eli', 'Fay', 'Gus', 'Hal', 'Ivy', 'Jon'].map((name) => person(name)),
+    );
+    await addPhoto(t.db, bea!.id, { is_profile: 1, path: 'photos/ab/bea.jpg' });
+    await addPhoto(t.db, cid!.id, { is_profile: 1, approved: 0 });
+    await addPhoto(t.db, dor!.id, { is_profile: 0 });
+    await t.db
+      .updateTable('members')
+      .set({
+        premium_until: '2099-01-01T00:00:00.000Z',
+        last_seen: '2026-03-01T00:00:00.000Z',
+        city: 'Porto',
+      })
+      .where('id', '=', bea!.id)
+      .execute();
+    const minute = (n: number) => new Date(now.getTime() - (60 - n) * 60_000).toISOString();
+    const write = (from: Actor, to: Actor, kind: MessageKind, body: string, at: string, read = false) =>
+      t.db
+        .insertInto('messages')
+        .values({
+          sender_id: from.id,
+          receiver_id: to.id,
+          kind,
+          body,
+          price: 0,
+          created_at: at,
+          read_at: read ? at : null,
+        })
+        .execute();
+    await write(bea!, ana, 'text', 'old and read', '2026-03-07T08:00:00.000Z', true);
+    await write(gus!, ana, 'text', 'before the deletion', minute(1));
+    await write(fay!, ana, 'text', 'deleted by ana', minute(2));
+    await write(ana, cid!, 'gif', 'https://svc.test/giphy/media/c.gif', minute(3), true);
+    const rose = '<img src="https://svc.test/themes/corvid/gifts/rose.png"/>';
+    await write(dor!, ana, 'gift', rose, minute(4), true);
+    await write(ana, eli!, 'photo', 'chat/ab/eli.jpg', minute(5));
+    await write(hal!, ana, 'text', 'from someone ana blocked', minute(6));
+    await write(ivy!, ana, 'text', 'from someone who blocked ana', minute(7));
+    await write(jon!, ana, 'text', 'from someone gone', minute(8));
+    ok(await ana.query('appDel_conv', ana.id, gus!.id));
+    ok(await ana.query('appDel_conv', ana.id, fay!.id));
+    await write(gus!, ana, 'text', 'after the deletion', minute(9));
+    await write(bea!, ana, 'text', 'one', minute(10));
+    await write(bea!, ana, 'text', 'two, unread', minute(11));
+    ok(await ana.query('block', ana.id, hal!.id));
+    ok(await ivy!.query('block', ivy!.id, ana.id));
+    await deleteMember(t.db, jon!.id);
+
+    const noPhoto = 'https://svc.test/themes/corvid/images/no_user.jpg';
+    const row = (who: Actor, fields: Record<string, unknown>) => ({
+      id: who.id,
+      name: who.member.name,
+      photo: noPhoto,
+      age: 30,
+      city: 'Lisbon',
+      status: 1,
+      premium: 0,
+      last_m: '',
+      ...fields,
+    });
+    expect(await rows(ana)).toEqual([
+      row(bea!, {
+        photo: 'https://svc.test/media/photos/ab/bea.jpg',
+        city: 'Porto',
+        status: 0,
+        premium: 1,
+        check_m: 3,
+        messageType: 0,
+        lastWordMine: 0,
+        last_m: 'two, unread',
+        last_m_time: '11:11',
+        unread: 2,
+      }),
+      row(gus!, {
+        check_m: 3,
+        messageType: 0,
+        lastWordMine: 0,
+        last_m: 'after the deletion',
+        last_m_time: '11:09',
+        unread: 1,
+      }),
+      row(eli!, { check_m: 1, messageType: 3, lastWordMine: 1, last_m_time: '11:05', unread: 0 }),
+      row(dor!, { check_m: 4, messageType: 1, lastWordMine: 0, last_m_time: '11:04', unread: 0 }),
+      row(cid!, { check_m: 2, messageType: 2, lastWordMine: 1, last_m_time: '11:03', unread: 0 }),
+    ]);
   });
 });
 
