@@ -3,7 +3,13 @@
 import type { DB } from '../db/connect';
 import type { IsoTime, Member, MessageKind } from '../db/schema';
 import { isPremium } from '../domain/members';
-import { conversationHeads, type MessageRow, messageBody, utcDay } from '../domain/messages';
+import {
+  conversationHeads,
+  listedConversations,
+  type MessageRow,
+  messageBody,
+  utcDay,
+} from '../domain/messages';
 import { matchesOf, personSummary, summaryRows } from '../domain/people';
 import type { Settings } from '../settings';
 import { defineAction, JsonText } from '../wire';
@@ -119,27 +125,28 @@ export const gameActions = [
     action: 'appGetChat',
     auth: 'required',
     async handler({ params, memberId, db, settings, now }) {
-      const me = await actingRecord(db, params.id, memberId);
-      const heads = await conversationHeads(db, me.id, CONVERSATIONS_MAX);
-      const people = await summaryRows(
-        db,
-        heads.map((head) => head.other_id),
-      );
-      const rows = heads.flatMap((head) => {
-        const person = people.get(head.other_id);
-        if (!person) return [];
-        return [
-          {
-            ...personSummary(person, settings, now),
-            premium: isPremium(person, now) ? 1 : 0,
-            check_m: checkState(head, me.id),
-            messageType: MESSAGE_TYPES[head.kind],
-            lastWordMine: head.sender_id === me.id ? 1 : 0,
-            last_m: head.kind === 'text' ? head.body : '',
-            last_m_time: displayTime(head.created_at, now),
-            unread: Number(head.unread),
-          },
-        ];
+      // The session check at the door found the member; the list needs nothing else of the row.
+      actingMember(params.id, memberId);
+      const heads = await listedConversations(db, memberId, CONVERSATIONS_MAX);
+      const rows = heads.map((head) => {
+        const person = {
+          id: head.other_id,
+          name: head.name,
+          birthday: head.birthday,
+          city: head.city,
+          last_seen: head.last_seen,
+          photo_path: head.photo_path,
+        };
+        return {
+          ...personSummary(person, settings, now),
+          premium: isPremium(head, now) ? 1 : 0,
+          check_m: checkState(head, memberId),
+          messageType: MESSAGE_TYPES[head.kind],
+          lastWordMine: head.sender_id === memberId ? 1 : 0,
+          last_m: head.kind === 'text' ? head.body : '',
+          last_m_time: displayTime(head.created_at, now),
+          unread: Number(head.unread),
+        };
       });
       return { matches: rows };
     },

@@ -12,7 +12,7 @@ import { HttpError, notFound } from '../errors';
 import type { Settings } from '../settings';
 import { changeCredits } from './ledger';
 import { isPremium } from './members';
-import { blockedBetween, notBlocked } from './people';
+import { blockedBetween, mainPhoto, notBlocked } from './people';
 import { holdMember } from './portable';
 
 /** How many of a conversation's latest messages a load returns. */
@@ -344,13 +344,28 @@ export interface ConversationHead extends MessageRow {
   unread: number;
 }
 
-export async function conversationHeads(
-  db: DB,
-  memberId: number,
-  limit: number,
-): Promise<ConversationHead[]> {
-  const blocked = notBlocked(memberId, 'latest.other_id');
-  const result = await sql<ConversationHead>`
+/** A head with what the conversation list shows of the other member. */
+export interface ListedConversation extends ConversationHead {
+  name: string;
+  birthday: string;
+  city: string;
+  last_seen: IsoTime;
+  premium_until: IsoTime | null;
+  photo_path: string | null;
+}
+
+/**
+ * The heads, optionally with the other member's summary columns. The pairs
+ * are read from both indexes; the newest id of each pair is its head.
+ */
+function headsQuery(memberId: number, limit: number, withPeople: boolean) {
+  const people = withPeople
+    ? sql`, other.name, other.birthday, other.city, other.last_seen, other.premium_until, ${mainPhoto('other.id')} AS photo_path`
+    : sql``;
+  const joinPeople = withPeople ? sql`JOIN members other ON other.id = latest.other_id` : sql``;
+  // The limit is written into the statement: SQLite sorts for a limit it reads in the text with a
+  // small heap, and for a bound one with its general sorter, which made this statement four times dearer.
+  return sql`
     WITH pairs AS (
       SELECT receiver_id AS other_id, max(id) AS last_id FROM messages WHERE sender_id = ${memberId} GROUP BY receiver_id
       UNION ALL
@@ -361,14 +376,42 @@ export async function conversationHeads(
     SELECT latest.other_id, msg.id, msg.sender_id, msg.receiver_id, msg.body, msg.kind, msg.created_at, msg.read_at,
       (SELECT count(*) FROM messages unread
         WHERE unread.receiver_id = ${memberId} AND unread.sender_id = latest.other_id
-          AND unread.read_at IS NULL AND unread.id > coalesce(hide.up_to_id, 0)) AS unread
+          AND unread.read_at IS NULL AND unread.id > coalesce(hide.up_to_id, 0)) AS unread ${people}
     FROM latest
     JOIN messages msg ON msg.id = latest.last_id
+    ${joinPeople}
     LEFT JOIN conversation_hides hide ON hide.member_id = ${memberId} AND hide.other_id = latest.other_id
-    WHERE latest.last_id > coalesce(hide.up_to_id, 0) AND ${blocked}
+    WHERE latest.last_id > coalesce(hide.up_to_id, 0) AND ${notBlocked(memberId, 'latest.other_id')}
     ORDER BY latest.last_id DESC
-    LIMIT ${limit}`.execute(db);
-  return result.rows;
+    LIMIT ${sql.lit(limit)}`;
+}
+
+/** One prepared statement per limit and shape; callers use a few fixed limits. */
+const headsStatements = new Map<string, (db: DB, values: { memberId: number }) => Promise<unknown[]>>();
+function heads<R>(db: DB, memberId: number, limit: number, withPeople: boolean): Promise<R[]> {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`not a row limit: ${limit}`);
+  const key = `${limit}/${withPeople}`;
+  let statement = headsStatements.get(key);
+  if (!statement) {
+    statement = prepared((db, values: { memberId: number }) => ({
+      compile: () => headsQuery(values.memberId, limit, withPeople).compile(db),
+    }));
+    headsStatements.set(key, statement);
+  }
+  return statement(db, { memberId }) as Promise<R[]>;
+}
+
+export function conversationHeads(db: DB, memberId: number, limit: number): Promise<ConversationHead[]> {
+  return heads(db, memberId, limit, false);
+}
+
+/**
+ * The conversation list in one statement: each head with the other member's
+ * summary. A member who is gone has no messages left (they go with the
+ * member), so every head has its person.
+ */
+export function listedConversations(db: DB, memberId: number, limit: number): Promise<ListedConversation[]> {
+  return heads(db, memberId, limit, true);
 }
 
 /** Any unread message from a member the reader has not blocked, after the reader's deletion point. */
