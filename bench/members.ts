@@ -2,11 +2,12 @@
 // its conversation list every 5 s, keeps a chat open that polls every 3 s and
 // writes a message about every 40 s (server/test/load.ts). The members run in
 // a process of their own; the service's memory is read from /proc.
-// BENCH_MEMBERS and BENCH_SECONDS change the run; MEMBERS_ON=postgres runs
-// two service processes over a throwaway PostgreSQL cluster instead.
+// BENCH_MEMBERS and BENCH_SECONDS change the run, BENCH_PORT and BENCH_PG_PORT
+// its ports; MEMBERS_ON=postgres runs two service processes over a throwaway
+// PostgreSQL cluster instead.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../server/data-dir';
 import { openDatabase, openPostgres } from '../server/db/connect';
@@ -17,9 +18,9 @@ import { figure, ms, ROOT, summary } from './_lib';
 
 const COUNT = Number(process.env.BENCH_MEMBERS ?? 2000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
-/** This benchmark's ports (benchmarks of this kind use 9000-9049). */
-const PORT = 9000;
-const PG_PORT = 9001;
+/** The service's port and the throwaway cluster's (benchmarks of this kind use 9000-9049). */
+const PORT = Number(process.env.BENCH_PORT ?? 9000);
+const PG_PORT = Number(process.env.BENCH_PG_PORT ?? PORT + 1);
 const POSTGRES = process.env.MEMBERS_ON === 'postgres';
 const WORKERS = 2;
 
@@ -27,6 +28,16 @@ const rss = (pid: number): number => {
   const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return Number(line?.[1] ?? 0) * 1024;
 };
+/** CPU seconds a process (or one of its threads) has used so far, from /proc (clock ticks of 10 ms). */
+const cpuSeconds = (path: string): number => {
+  const fields = readFileSync(path, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+};
+/** The serving processes' CPU seconds: all their threads, and their main threads alone. */
+const serviceCpu = (pids: number[]) => ({
+  all: pids.reduce((sum, pid) => sum + cpuSeconds(`/proc/${pid}/stat`), 0),
+  main: pids.reduce((sum, pid) => sum + cpuSeconds(`/proc/${pid}/task/${pid}/stat`), 0),
+});
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-members-bench-'));
@@ -62,6 +73,8 @@ await runMembers({
 });
 
 const samples: { at: number; bytes: number }[] = [];
+const cpuBefore = serviceCpu(service.serving());
+const loadBefore = loadavg()[0] ?? 0;
 const started = Date.now();
 const sampler = setInterval(() => {
   const bytes = service.serving().reduce((sum, pid) => sum + rss(pid), 0);
@@ -75,6 +88,9 @@ const report = await runMembers({
   ...MEMBER_PACE,
 });
 clearInterval(sampler);
+const cpuAfter = serviceCpu(service.serving());
+const loadAfter = loadavg()[0] ?? 0;
+const elapsed = (Date.now() - started) / 1000;
 const lost = await lostMessages(db, report.sent);
 await service.stop();
 await db.destroy();
@@ -94,6 +110,12 @@ const last = settled.at(-1)?.bytes ?? 0;
 const peak = Math.max(...settled.map((sample) => sample.bytes));
 const growth = first === 0 ? 0 : (last - first) / first;
 console.log(`  the members' process was held up ${ms(report.generatorLagMs)} at most`);
+const cpu = { all: cpuAfter.all - cpuBefore.all, main: cpuAfter.main - cpuBefore.main };
+console.log(
+  `  service CPU: ${cpu.all.toFixed(1)} s (${((100 * cpu.all) / elapsed).toFixed(0)} % of one processor), ` +
+    `main threads ${cpu.main.toFixed(1)} s; ${((1e6 * cpu.all) / report.requests).toFixed(0)} µs per request ` +
+    `(load average ${loadBefore.toFixed(1)} at the start of the run, ${loadAfter.toFixed(1)} at its end)`,
+);
 console.log(`  memory (RSS) from 10 s on: ${mb(first)} at 10 s, ${mb(last)} at the end, ${mb(peak)} at most`);
 
 figure(
