@@ -5,6 +5,7 @@
 // processes answer together.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db/connect';
+import { prepared } from './db/prepared';
 import { HttpError } from './errors';
 import { fill, type Language, requestLanguage } from './language';
 
@@ -69,6 +70,29 @@ export function memoryStore(): CounterStore {
   };
 }
 
+// One statement for every hit: the instants are bound, not written into the text (a case
+// branch would inline them), so each hit does not prepare a statement of its own.
+const hitQuery = prepared((db, v: { key: string; at: number; endsAt: number }) =>
+  db
+    .insertInto('rate_counts')
+    .values({ key: v.key, count: 1, ends_at: v.endsAt })
+    .onConflict((conflict) =>
+      conflict.column('key').doUpdateSet((eb) => {
+        const ended = eb('rate_counts.ends_at', '<=', v.at);
+        return {
+          count: eb
+            .case()
+            .when(ended)
+            .then(1)
+            .else(eb('rate_counts.count', '+', 1))
+            .end(),
+          ends_at: eb.case().when(ended).then(eb.val(v.endsAt)).else(eb.ref('rate_counts.ends_at')).end(),
+        };
+      }),
+    )
+    .returning(['count', 'ends_at']),
+);
+
 /**
  * Counts in the database, so every process over it shares them: each hit is
  * one upsert that opens, restarts or counts on the key's window and answers
@@ -85,30 +109,8 @@ export function databaseStore(db: DB): CounterStore {
       const at = now.getTime();
       hits += 1;
       if (hits % SWEEP_EVERY === 0) await db.deleteFrom('rate_counts').where('ends_at', '<=', at).execute();
-      const row = await db
-        .insertInto('rate_counts')
-        .values({ key, count: 1, ends_at: at + windowMs })
-        .onConflict((conflict) =>
-          conflict.column('key').doUpdateSet((eb) => {
-            const ended = eb('rate_counts.ends_at', '<=', at);
-            return {
-              count: eb
-                .case()
-                .when(ended)
-                .then(1)
-                .else(eb('rate_counts.count', '+', 1))
-                .end(),
-              ends_at: eb
-                .case()
-                .when(ended)
-                .then(at + windowMs)
-                .else(eb.ref('rate_counts.ends_at'))
-                .end(),
-            };
-          }),
-        )
-        .returning(['count', 'ends_at'])
-        .executeTakeFirstOrThrow();
+      const [row] = await hitQuery(db, { key, at, endsAt: at + windowMs });
+      if (!row) throw new Error('the rate count upsert answered no row');
       return window(row);
     },
     async peek(key, now) {
