@@ -68,4 +68,16 @@ describe('prepared', () => {
     });
     expect(names).toEqual([{ name: 'Member 1' }]);
   });
+
+  it('builds a query once for a handle and all its transactions', async () => {
+    let builds = 0;
+    const names = prepared((db, v: { id: number }) => {
+      builds += 1;
+      return db.selectFrom('members').select('name').where('id', '=', v.id);
+    });
+    await names(db, { id: 1 });
+    for (const id of [2, 3]) await db.transaction().execute((trx) => names(trx, { id }));
+    expect(await db.transaction().execute((trx) => names(trx, { id: 3 }))).toEqual([{ name: 'Member 3' }]);
+    expect(builds).toBe(1);
+  });
 });
