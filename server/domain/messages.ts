@@ -78,15 +78,15 @@ export async function buyDailyChat(db: DB, memberId: number, now: Date): Promise
   });
 }
 
+// Limits are written into these statements: SQLite plans a bound one worse, for a
+// lookup over both directions of a pair several times dearer.
+const anyMessage = prepared((db, v: { a: number; b: number }) =>
+  db.selectFrom('messages').select('id').where(betweenPair(v.a, v.b)).limit(sql.lit(1)),
+);
+
 /** No message has ever passed between the two: writing starts a new conversation. */
 export async function isNewConversation(db: DB, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('messages')
-    .select('id')
-    .where(betweenPair(a, b))
-    .limit(1)
-    .executeTakeFirst();
-  return row === undefined;
+  return (await anyMessage(db, { a, b })).length === 0;
 }
 
 export const dailyChatLimit = (): HttpError =>
@@ -111,6 +111,25 @@ export interface OutgoingMessage {
   price: number;
 }
 
+const insertMessage = prepared(
+  (
+    db,
+    v: { senderId: number; receiverId: number; body: string; kind: MessageKind; price: number; at: string },
+  ) =>
+    db
+      .insertInto('messages')
+      .values({
+        sender_id: v.senderId,
+        receiver_id: v.receiverId,
+        body: v.body,
+        kind: v.kind,
+        price: v.price,
+        created_at: v.at,
+        read_at: null,
+      })
+      .returning('id'),
+);
+
 /**
  * Stores one message: refused for a blocked pair, refused when it starts a new
  * conversation beyond today's allowance (which it otherwise counts), and
@@ -129,19 +148,15 @@ export async function deliverMessage(db: DB, message: OutgoingMessage, now: Date
       await countChatDay(trx, sender.id, now, { started: 1 });
     }
     if (price > 0) await changeCredits(trx, sender.id, -price);
-    const row = await trx
-      .insertInto('messages')
-      .values({
-        sender_id: sender.id,
-        receiver_id: receiverId,
-        body,
-        kind,
-        price,
-        created_at: now.toISOString(),
-        read_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [row] = await insertMessage(trx, {
+      senderId: sender.id,
+      receiverId,
+      body,
+      kind,
+      price,
+      at: now.toISOString(),
+    });
+    if (!row) throw new Error('the message insert answered no id');
     return row.id;
   });
 }
@@ -169,17 +184,6 @@ export async function hideConversation(db: DB, memberId: number, otherId: number
 
 // ---------------------------------------------------------------- reading
 
-/** The last message id the member deleted the conversation up to; 0 when never. */
-export async function hiddenUpTo(db: DB, memberId: number, otherId: number): Promise<number> {
-  const row = await db
-    .selectFrom('conversation_hides')
-    .select('up_to_id')
-    .where('member_id', '=', memberId)
-    .where('other_id', '=', otherId)
-    .executeTakeFirst();
-  return row?.up_to_id ?? 0;
-}
-
 export interface MessageRow {
   id: number;
   sender_id: number;
@@ -195,21 +199,35 @@ export function messageBody(kind: MessageKind, body: string, settings: Pick<Sett
 
 const MESSAGE_COLUMNS = ['id', 'sender_id', 'body', 'kind', 'created_at', 'read_at'] as const;
 
-/** The conversation as the member sees it (after their deletion point), oldest first. */
-export async function conversation(db: DB, memberId: number, otherId: number): Promise<MessageRow[]> {
-  const after = await hiddenUpTo(db, memberId, otherId);
-  const rows = await db
+type Pair = { memberId: number; otherId: number };
+
+/** The id up to which the member deleted the conversation, 0 when never, inside a statement. */
+const hiddenUpToIn = (eb: ExpressionBuilder<Database, 'messages'>, { memberId, otherId }: Pair) =>
+  eb.fn.coalesce(
+    eb
+      .selectFrom('conversation_hides')
+      .select('up_to_id')
+      .where('member_id', '=', memberId)
+      .where('other_id', '=', otherId),
+    eb.lit(0),
+  );
+
+const conversationQuery = prepared((db, pair: Pair) =>
+  db
     .selectFrom('messages')
     .select(MESSAGE_COLUMNS)
-    .where(betweenPair(memberId, otherId))
-    .where('id', '>', after)
+    .where(betweenPair(pair.memberId, pair.otherId))
+    .where('id', '>', (eb) => hiddenUpToIn(eb, pair))
     .orderBy('id', 'desc')
-    .limit(CONVERSATION_LIMIT)
-    .execute();
-  return rows.reverse();
+    .limit(sql.lit(CONVERSATION_LIMIT)),
+);
+
+/** The conversation as the member sees it (after their deletion point), oldest first. */
+export async function conversation(db: DB, memberId: number, otherId: number): Promise<MessageRow[]> {
+  return (await conversationQuery(db, { memberId, otherId })).reverse();
 }
 
-const unpolledQuery = prepared((db, { memberId, otherId }: { memberId: number; otherId: number }) =>
+const unpolledQuery = prepared((db, { memberId, otherId }: Pair) =>
   db
     .selectFrom('messages')
     .select(MESSAGE_COLUMNS)
@@ -225,16 +243,7 @@ const unpolledQuery = prepared((db, { memberId, otherId }: { memberId: number; o
         eb.lit(0),
       ),
     )
-    .where('id', '>', (eb) =>
-      eb.fn.coalesce(
-        eb
-          .selectFrom('conversation_hides')
-          .select('up_to_id')
-          .where('member_id', '=', memberId)
-          .where('other_id', '=', otherId),
-        eb.lit(0),
-      ),
-    )
+    .where('id', '>', (eb) => hiddenUpToIn(eb, { memberId, otherId }))
     .orderBy('id'),
 );
 
@@ -246,6 +255,16 @@ export function unpolled(db: DB, memberId: number, otherId: number): Promise<Mes
   return unpolledQuery(db, { memberId, otherId });
 }
 
+const markReadQuery = prepared((db, v: Pair & { upToId: number; at: string }) =>
+  db
+    .updateTable('messages')
+    .set({ read_at: v.at })
+    .where('receiver_id', '=', v.memberId)
+    .where('sender_id', '=', v.otherId)
+    .where('read_at', 'is', null)
+    .where('id', '<=', v.upToId),
+);
+
 export async function markRead(
   db: DB,
   memberId: number,
@@ -253,31 +272,30 @@ export async function markRead(
   upToId: number,
   now: Date,
 ): Promise<void> {
-  await db
-    .updateTable('messages')
-    .set({ read_at: now.toISOString() })
-    .where('receiver_id', '=', memberId)
-    .where('sender_id', '=', otherId)
-    .where('read_at', 'is', null)
-    .where('id', '<=', upToId)
-    .execute();
+  await markReadQuery(db, { memberId, otherId, upToId, at: now.toISOString() });
 }
 
-export async function writeCursor(db: DB, memberId: number, otherId: number, lastId: number): Promise<void> {
-  await db
+const cursorQuery = prepared((db, v: Pair & { lastId: number }) =>
+  db
     .insertInto('chat_cursors')
-    .values({ member_id: memberId, other_id: otherId, last_id: lastId })
-    .onConflict((oc) => oc.columns(['member_id', 'other_id']).doUpdateSet({ last_id: lastId }))
-    .execute();
+    .values({ member_id: v.memberId, other_id: v.otherId, last_id: v.lastId })
+    .onConflict((oc) => oc.columns(['member_id', 'other_id']).doUpdateSet({ last_id: v.lastId })),
+);
+
+export async function writeCursor(db: DB, memberId: number, otherId: number, lastId: number): Promise<void> {
+  await cursorQuery(db, { memberId, otherId, lastId });
 }
+
+const lastIdQuery = prepared((db, v: { a: number; b: number }) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('last'))
+    .where(betweenPair(v.a, v.b)),
+);
 
 /** The newest message id between the two, hidden ones included; 0 when none. */
 export async function lastMessageId(db: DB, a: number, b: number): Promise<number> {
-  const row = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.max('id').as('last'))
-    .where(betweenPair(a, b))
-    .executeTakeFirst();
+  const [row] = await lastIdQuery(db, { a, b });
   return Number(row?.last ?? 0);
 }
 
