@@ -1,8 +1,10 @@
 // A member's photos: adding, choosing the main one, deleting, and moderation.
 // Only approved photos that are not blocked are shown to others.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { mediaAddress, noPhoto } from '../addresses';
 import type { DB } from '../db/connect';
+import { prepared } from '../db/prepared';
 import type { Photo } from '../db/schema';
 import type { Settings } from '../settings';
 
@@ -105,20 +107,39 @@ export async function unusedPaths(db: DB, paths: readonly string[]): Promise<str
   return wanted.filter((path) => !used.has(path));
 }
 
+// The flags are written into the text: bound, they make SQLite prepare the statement again at
+// every run to see whether the main-photo index applies. One statement per number of ids.
+const avatarStatements = new Map<number, (db: DB, ids: Record<string, number>) => Promise<AvatarRow[]>>();
+type AvatarRow = { member_id: number; path: string };
+function avatarRows(db: DB, ids: readonly number[]): Promise<AvatarRow[]> {
+  const count = ids.length;
+  let statement = avatarStatements.get(count);
+  if (!statement) {
+    statement = prepared((db, v: Record<string, number>) =>
+      db
+        .selectFrom('photos')
+        .select(['member_id', 'path'])
+        .where(
+          'member_id',
+          'in',
+          Array.from({ length: count }, (_, n) => v[`id${n}`] as number),
+        )
+        .where('is_profile', '=', sql.lit(1))
+        .where('approved', '=', sql.lit(1))
+        .where('blocked', '=', sql.lit(0)),
+    );
+    avatarStatements.set(count, statement);
+  }
+  return statement(db, Object.fromEntries(ids.map((id, n) => [`id${n}`, id])));
+}
+
 /** The main photo others see of each member, or the no-photo picture. */
 export async function avatars(
   db: DB,
   ids: readonly number[],
   settings: Pick<Settings, 'publicUrl'>,
 ): Promise<Map<number, string>> {
-  const rows = await db
-    .selectFrom('photos')
-    .select(['member_id', 'path'])
-    .where('member_id', 'in', ids)
-    .where('is_profile', '=', 1)
-    .where('approved', '=', 1)
-    .where('blocked', '=', 0)
-    .execute();
+  const rows = ids.length === 0 ? [] : await avatarRows(db, ids);
   const found = new Map(rows.map((row) => [row.member_id, mediaAddress(settings, row.path)]));
   return new Map(ids.map((id) => [id, found.get(id) ?? noPhoto(settings)]));
 }
