@@ -79,9 +79,9 @@ export const chatActions = [
       actingMember(params.uid1, memberId);
       const other = await conversationPartner(db, memberId, partnerId(memberId, params.uid2));
       if (other.blocked) return { chat: [], premium: 0, blocked: 1 };
-      const me = await sessionMember(db, memberId);
       const rows = await loadConversation(db, memberId, other.id, now);
-      const premium = (await writingClosed(db, me, other.id, now)) ? 1 : 0;
+      const closed = await writingClosed(db, memberId, other.id, now, () => sessionMember(db, memberId));
+      const premium = closed ? 1 : 0;
       const pictures = await avatars(db, [memberId, other.id], settings);
       return {
         chat: rows.map((row) => messageRecord(row, memberId, pictures, settings)),

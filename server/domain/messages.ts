@@ -163,11 +163,18 @@ export async function deliverMessage(db: DB, message: OutgoingMessage, now: Date
 
 /**
  * Writing to `otherId` is closed only where a first message would start a new
- * conversation and today's allowance is used up.
+ * conversation and today's allowance is used up. The member's record is read
+ * only then: most chats are under way.
  */
-export async function writingClosed(db: DB, me: Member, otherId: number, now: Date): Promise<boolean> {
-  if (!(await isNewConversation(db, me.id, otherId))) return false;
-  const { allowance, used } = await chatAllowance(db, me, now);
+export async function writingClosed(
+  db: DB,
+  memberId: number,
+  otherId: number,
+  now: Date,
+  member: () => Promise<Member>,
+): Promise<boolean> {
+  if (!(await isNewConversation(db, memberId, otherId))) return false;
+  const { allowance, used } = await chatAllowance(db, await member(), now);
   return used >= allowance;
 }
 
