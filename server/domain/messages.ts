@@ -208,23 +208,24 @@ const MESSAGE_COLUMNS = ['id', 'sender_id', 'body', 'kind', 'created_at', 'read_
 
 type Pair = { memberId: number; otherId: number };
 
-/** The id up to which the member deleted the conversation, 0 when never, inside a statement. */
-const hiddenUpToIn = (eb: ExpressionBuilder<Database, 'messages'>, { memberId, otherId }: Pair) =>
-  eb.fn.coalesce(
-    eb
-      .selectFrom('conversation_hides')
-      .select('up_to_id')
-      .where('member_id', '=', memberId)
-      .where('other_id', '=', otherId),
-    eb.lit(0),
-  );
+/**
+ * The id the member's row of this pair in `table` holds, 0 without one: the
+ * deletion point (`conversation_hides`) or the poll cursor (`chat_cursors`).
+ */
+const pairMark = (
+  table: 'conversation_hides' | 'chat_cursors',
+  column: string,
+  { memberId, otherId }: Pair,
+) =>
+  sql<number>`coalesce((SELECT ${sql.ref(column)} FROM ${sql.table(table)}
+    WHERE member_id = ${memberId} AND other_id = ${otherId}), 0)`;
 
 const conversationQuery = prepared((db, pair: Pair) =>
   db
     .selectFrom('messages')
     .select(MESSAGE_COLUMNS)
     .where(betweenPair(pair.memberId, pair.otherId))
-    .where('id', '>', (eb) => hiddenUpToIn(eb, pair))
+    .where('id', '>', pairMark('conversation_hides', 'up_to_id', pair))
     .orderBy('id', 'desc')
     .limit(sql.lit(CONVERSATION_LIMIT)),
 );
@@ -240,17 +241,8 @@ const unpolledQuery = prepared((db, { memberId, otherId }: Pair) =>
     .select(MESSAGE_COLUMNS)
     .where('sender_id', '=', otherId)
     .where('receiver_id', '=', memberId)
-    .where('id', '>', (eb) =>
-      eb.fn.coalesce(
-        eb
-          .selectFrom('chat_cursors')
-          .select('last_id')
-          .where('member_id', '=', memberId)
-          .where('other_id', '=', otherId),
-        eb.lit(0),
-      ),
-    )
-    .where('id', '>', (eb) => hiddenUpToIn(eb, { memberId, otherId }))
+    .where('id', '>', pairMark('chat_cursors', 'last_id', { memberId, otherId }))
+    .where('id', '>', pairMark('conversation_hides', 'up_to_id', { memberId, otherId }))
     .orderBy('id'),
 );
 
