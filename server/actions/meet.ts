@@ -39,7 +39,7 @@ export const meetActions = [
       const onlineOnly = parseSwitch(params.uid3, 'the online-only filter') === 1;
       const found = await reads.grid(memberId, now, { page, onlineOnly });
       if (!found) throw sessionGone();
-      await saveGridEnd(db, memberId, onlineOnly, page, found.start, found.last);
+      if (found.cursor) await saveGridEnd(db, memberId, onlineOnly, found.cursor);
       return new JsonText(found.text);
     },
   }),

@@ -692,25 +692,52 @@ export async function searchPeople(
 
 // ---------------------------------------------------------------- where the grid's pages end
 
-/** Where page `page` starts: after a known page end, or (none known) after skipping the pages before. */
-export async function gridStart(
+/** Where a member's last grid page (online only or not) started and ended, as stored. */
+export interface GridCursor {
+  page: number;
+  page_start: string;
+  page_end: string;
+}
+
+const storedCursor = prepared((db, v: { memberId: number; online: 0 | 1 }) =>
+  db
+    .selectFrom('grid_cursors')
+    .select(['page', 'page_start', 'page_end'])
+    .where('member_id', '=', v.memberId)
+    .where('online', '=', v.online),
+);
+
+export async function gridCursor(
   db: DB,
   memberId: number,
   onlineOnly: boolean,
+): Promise<GridCursor | undefined> {
+  const [cursor] = await storedCursor(db, { memberId, online: onlineOnly ? 1 : 0 });
+  return cursor;
+}
+
+/** Where page `page` starts: after a known page end, or (none known) after skipping the pages before. */
+export function gridStart(
+  cursor: GridCursor | undefined,
   page: number,
   pageSize: number,
-): Promise<Pick<SearchOptions, 'after' | 'skip'>> {
+): Pick<SearchOptions, 'after' | 'skip'> {
   if (page === 0) return {};
-  const cursor = await db
-    .selectFrom('grid_cursors')
-    .select(['page', 'page_start', 'page_end'])
-    .where('member_id', '=', memberId)
-    .where('online', '=', onlineOnly ? 1 : 0)
-    .executeTakeFirst();
   const key = (text: string): SearchKey | undefined => (text === '' ? undefined : JSON.parse(text));
   if (cursor?.page === page - 1) return { after: key(cursor.page_end) };
   if (cursor?.page === page) return { after: key(cursor.page_start) };
   return { skip: page * pageSize };
+}
+
+/** The cursor of the page just served: where it started and ended. */
+export function gridCursorOf(
+  page: number,
+  start: SearchKey | undefined,
+  end: SearchKey | undefined,
+): GridCursor {
+  const text = (key: SearchKey | undefined) => (key === undefined ? '' : JSON.stringify(key));
+  // An empty page ends where it started: the next one is empty too.
+  return { page, page_start: text(start), page_end: text(end ?? start) };
 }
 
 /** Remembers where the page just served started and ended. */
@@ -718,20 +745,11 @@ export async function saveGridEnd(
   db: DB,
   memberId: number,
   onlineOnly: boolean,
-  page: number,
-  start: SearchKey | undefined,
-  end: SearchKey | undefined,
+  cursor: GridCursor,
 ): Promise<void> {
-  const text = (key: SearchKey | undefined) => (key === undefined ? '' : JSON.stringify(key));
-  const row = {
-    page,
-    page_start: text(start),
-    // An empty page ends where it started: the next one is empty too.
-    page_end: text(end ?? start),
-  };
   await db
     .insertInto('grid_cursors')
-    .values({ member_id: memberId, online: onlineOnly ? 1 : 0, ...row })
-    .onConflict((oc) => oc.columns(['member_id', 'online']).doUpdateSet(row))
+    .values({ member_id: memberId, online: onlineOnly ? 1 : 0, ...cursor })
+    .onConflict((oc) => oc.columns(['member_id', 'online']).doUpdateSet(cursor))
     .execute();
 }

@@ -5,7 +5,14 @@
 import type { DB } from '../db/connect';
 import { findMemberById } from '../domain/members';
 import { personSummary, spotlightPeople, summaryRows } from '../domain/people';
-import { gridStart, type Places, type SearchKey, searchPeople } from '../domain/search';
+import {
+  type GridCursor,
+  gridCursor,
+  gridCursorOf,
+  gridStart,
+  type Places,
+  searchPeople,
+} from '../domain/search';
 import type { Settings } from '../settings';
 
 export type AnswerSettings = Pick<Settings, 'publicUrl'>;
@@ -51,11 +58,10 @@ export interface GridAsk {
   onlineOnly: boolean;
 }
 
-/** A grid page's answer, and where the page started and ended for the next one to go on from. */
+/** A grid page's answer, and where the page started and ended when that is not stored yet. */
 export interface GridPage {
   text: string;
-  start?: SearchKey;
-  last?: SearchKey;
+  cursor?: GridCursor;
 }
 
 /** The middle tile of each row of three sits lower. */
@@ -74,12 +80,12 @@ export async function gridAnswer(
   if (!me) return undefined;
   const { page, onlineOnly } = ask;
   // Each page goes on from where the one before ended, rather than counting past every earlier one.
-  const from = await gridStart(db, memberId, onlineOnly, page, GRID_PAGE);
+  const held = await gridCursor(db, memberId, onlineOnly);
   const { rows, start, last } = await searchPeople(
     db,
     me,
     now,
-    { unjudgedOnly: false, onlineOnly, limit: GRID_PAGE, ...from },
+    { unjudgedOnly: false, onlineOnly, limit: GRID_PAGE, ...gridStart(held, page, GRID_PAGE) },
     await places(),
   );
   const result = rows.map((row, place) => ({
@@ -90,7 +96,11 @@ export async function gridAnswer(
     match: row.liked && row.is_fan ? 1 : 0,
     margin: margin(page * GRID_PAGE + place),
   }));
-  return { text: JSON.stringify({ result }), ...(start ? { start } : {}), ...(last ? { last } : {}) };
+  const cursor = gridCursorOf(page, start, last);
+  // The same page asked again (a refresh) ends where it did: nothing to write.
+  const same =
+    held?.page === cursor.page && held.page_start === cursor.page_start && held.page_end === cursor.page_end;
+  return { text: JSON.stringify({ result }), ...(same ? {} : { cursor }) };
 }
 
 /** The `appSpotlight` answer; undefined when the member is gone. */

@@ -47,7 +47,7 @@ describe('the read pool', () => {
     for (const answer of answers) expect(answer).toBe(expected);
     const grid = { page: 0, onlineOnly: false };
     const page = await direct.grid(me.id, now, grid);
-    expect(page?.last).toBeDefined();
+    expect(page?.cursor?.page_end).toMatch(/closeness/);
     expect(await pool.grid(me.id, now, grid)).toEqual(page);
     expect(await pool.spotlight(me.id, now)).toBe(await direct.spotlight(me.id, now));
     expect(await pool.deck(999_999, now)).toBeUndefined();
