@@ -68,8 +68,15 @@ interface Job {
 
 interface Hand {
   worker: Worker;
-  job?: Job;
+  /** Handed to the worker, answered in this order. */
+  jobs: Job[];
 }
+
+/**
+ * Jobs a worker holds at once: the next one waits in the worker, not on the
+ * main thread's turn to hand it over once the answer before it has arrived.
+ */
+const DEPTH = 2;
 
 export interface Answer {
   ok: boolean;
@@ -94,28 +101,31 @@ export function pooledReads(file: string, size: number, settings: AnswerSettings
   let closed = false;
 
   const next = (hand: Hand) => {
-    const job = queue.shift();
-    hand.job = job;
-    if (job) hand.worker.postMessage({ task: job.task, args: job.args });
+    while (hand.jobs.length < DEPTH) {
+      const job = queue.shift();
+      if (!job) return;
+      hand.jobs.push(job);
+      hand.worker.postMessage({ task: job.task, args: job.args });
+    }
+  };
+  const failAll = (hand: Hand, error: Error) => {
+    for (const job of hand.jobs.splice(0)) job.reject(error);
   };
 
   const hire = (): Hand => {
-    const hand: Hand = { worker: startWorker() };
+    const hand: Hand = { worker: startWorker(), jobs: [] };
     hand.worker.on('message', (answer: Answer) => {
-      const { job } = hand;
+      const job = hand.jobs.shift();
       if (job) {
         if (answer.ok) job.resolve(answer.value);
         else job.reject(new Error(answer.message));
       }
       next(hand);
     });
-    hand.worker.on('error', (error) => {
-      hand.job?.reject(error);
-      hand.job = undefined;
-    });
+    hand.worker.on('error', (error) => failAll(hand, error));
     hand.worker.on('exit', () => {
       // A worker that died is replaced, so the pool keeps its size.
-      hand.job?.reject(new Error('the read worker stopped'));
+      failAll(hand, new Error('the read worker stopped'));
       const place = hands.indexOf(hand);
       if (closed || place < 0) return;
       const fresh = hire();
@@ -126,16 +136,23 @@ export function pooledReads(file: string, size: number, settings: AnswerSettings
   };
   for (let n = 0; n < size; n += 1) hands.push(hire());
 
+  /** The hand with the fewest jobs, if it can take one more. */
+  const freest = (): Hand | undefined => {
+    let best: Hand | undefined;
+    for (const hand of hands) if (!best || hand.jobs.length < best.jobs.length) best = hand;
+    return best && best.jobs.length < DEPTH ? best : undefined;
+  };
+
   const run = <T>(task: TaskName, args: unknown[]): Promise<T> => {
     if (closed) return Promise.reject(new Error('the read pool is closed'));
     return new Promise<T>((resolve, reject) => {
-      const idle = hands.find((hand) => !hand.job);
-      if (!idle && queue.length >= QUEUE_PER_WORKER * size) {
+      const hand = freest();
+      if (!hand && queue.length >= QUEUE_PER_WORKER * size) {
         reject(busy());
         return;
       }
       queue.push({ task, args, resolve: resolve as (value: unknown) => void, reject });
-      if (idle) next(idle);
+      if (hand) next(hand);
     });
   };
 

@@ -11,13 +11,17 @@ const readers: Readers = { db, settings, places: placeCopy(db) };
 // Between searches too, so that one after a quiet spell has little to catch up on.
 setInterval(() => readers.places().catch(() => {}), 1000).unref();
 
-parentPort?.on('message', async ({ task, args }: { task: TaskName; args: unknown[] }) => {
-  let answer: Answer;
+async function answer(task: TaskName, args: unknown[]): Promise<Answer> {
   try {
     const work = TASKS[task] as (...given: unknown[]) => Promise<unknown>;
-    answer = { ok: true, value: await work(readers, ...args) };
+    return { ok: true, value: await work(readers, ...args) };
   } catch (error) {
-    answer = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }
-  parentPort?.postMessage(answer);
+}
+
+// The pool may hand over the next task before this one is done: they run in turn.
+let tail: Promise<void> = Promise.resolve();
+parentPort?.on('message', ({ task, args }: { task: TaskName; args: unknown[] }) => {
+  tail = tail.then(async () => parentPort?.postMessage(await answer(task, args)));
 });
