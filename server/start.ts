@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { resolveSecret } from './auth/secret';
 import { DATABASE_FILE, prepareDataDir } from './data-dir';
+import { type Checkpoints, checkpointElsewhere } from './db/checkpoints';
 import { connect, type DB } from './db/connect';
 import { migrate } from './db/migrate';
 import { type SeedResult, seedOnFirstStart } from './demo';
@@ -69,6 +70,7 @@ export async function serve(settings: Settings): Promise<Serving> {
     !settings.databaseUrl && settings.readWorkers > 0
       ? pooledReads(join(settings.dataDir, DATABASE_FILE), settings.readWorkers, settings)
       : undefined;
+  let checkpoints: Checkpoints | undefined;
   try {
     const secret = await resolveSecret(settings);
     const shared = settings.databaseUrl ? await resolvePaymentSecret(settings) : undefined;
@@ -79,6 +81,12 @@ export async function serve(settings: Settings): Promise<Serving> {
       ...(shared ? { paymentKey: async () => shared } : {}),
       ...(reads ? { reads } : {}),
     });
+    // The log is copied into the file off the thread that answers.
+    checkpoints = settings.databaseUrl
+      ? undefined
+      : await checkpointElsewhere(db, join(settings.dataDir, DATABASE_FILE), {
+          failed: (error) => app.log.warn({ err: error }, 'the checkpoint thread stopped'),
+        });
     await app.listen({ port: settings.port, host: settings.host });
     return {
       app,
@@ -86,11 +94,13 @@ export async function serve(settings: Settings): Promise<Serving> {
       async close() {
         await app.close();
         await reads?.close();
+        await checkpoints?.close();
         await db.destroy();
       },
     };
   } catch (error) {
     await reads?.close();
+    await checkpoints?.close();
     await db.destroy();
     throw error;
   }
