@@ -13,6 +13,36 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 // Ionic elements that layouts use as elements (with `defineCustomElement` where they are used).
 const ELEMENTS_ONLY = ['ion-datetime', 'ion-range', 'ion-toggle', 'ion-input', 'ion-footer'];
 
+/**
+ * Every module that imports `@ionic/vue` gets a copy of its own. `@ionic/vue` defines all its
+ * component wrappers in one module, so with one copy every wrapper a lazy screen uses (and the
+ * component it defines) would sit with the first page; a copy per importer keeps only what that
+ * importer uses, and the components load with it. The copies share no state a screen relies on
+ * (the overlay controllers and `IonApp` are only used from the entry).
+ */
+function ionicPerImporter(): Plugin {
+  const COPY = '?svne-copy=';
+  return {
+    name: 'sorvane-ionic-per-importer',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (source !== '@ionic/vue' || !importer || importer.includes('node_modules')) return null;
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      if (!resolved) return null;
+      const tag = importer
+        .replace(/[?#].*$/, '')
+        .replace(/[^A-Za-z0-9]+/g, '_')
+        .slice(-60);
+      return `${resolved.id}${COPY}${tag}`;
+    },
+    load(id) {
+      const at = id.indexOf(COPY);
+      return at < 0 ? null : readFileSync(id.slice(0, at), 'utf8');
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 
 /**
@@ -56,6 +86,7 @@ function precompressed(): Plugin {
 export default defineConfig({
   plugins: [
     precompressed(),
+    ionicPerImporter(),
     vue({
       // Used as the element itself where the component wrapper would pull it into the first page.
       template: { compilerOptions: { isCustomElement: (tag) => ELEMENTS_ONLY.includes(tag) } },
@@ -71,6 +102,8 @@ export default defineConfig({
       treeshake: {
         // Rules leave every other module to its package's own sideEffects field.
         moduleSideEffects: [{ test: ionicComponent, sideEffects: false }],
+        // A few of `@ionic/vue`'s wrappers are made without a pure mark and would stay unused.
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },
