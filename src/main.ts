@@ -12,7 +12,7 @@ import { createDeviceReady, systemClock } from './core/context';
 import { createFormClient, createHttpClient } from './core/http';
 import { CTX } from './core/inject';
 import { languageOf } from './core/own-texts';
-import { createAppRouter, createNavigator, launchAtLoader } from './core/router';
+import { createAppRouter, createNavigator, launchAtLoader, registryLayouts } from './core/router';
 import { createSessionCache } from './core/session';
 import { loadBuildSettings } from './core/settings';
 import { withShell } from './core/shell';
@@ -21,6 +21,7 @@ import { createStore } from './core/store';
 import { deferredUi } from './core/ui';
 import { createPlatform } from './platform';
 import { createAnalytics } from './platform/analytics';
+import Loader from './templates/welcome/loader.vue';
 
 async function start(): Promise<void> {
   const settings = loadBuildSettings(import.meta.env, window.location.href);
@@ -33,7 +34,10 @@ async function start(): Promise<void> {
   markLanguage();
   const store = createStore(platform.kv);
   launchAtLoader(window);
-  const router = createAppRouter();
+  // Every start shows the loader first: its code comes with the first page, not a request later.
+  const router = createAppRouter(undefined, (screen) =>
+    screen === 'loader' ? Loader : registryLayouts(screen),
+  );
   const nav = createNavigator(router, (address) => platform.analytics?.trackView(address));
   const http = createHttpClient({
     siteUrl: settings.siteUrl,

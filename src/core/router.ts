@@ -14,7 +14,7 @@ import { HOME_FRAME, SCREENS } from './screens';
 export type LayoutOf = (screen: ScreenName | 'home') => RouteComponent | (() => Promise<RouteComponent>);
 
 /** Each layout's code loads when its screen is first shown. */
-const registryLayouts: LayoutOf = (screen) =>
+export const registryLayouts: LayoutOf = (screen) =>
   screen === 'home' ? HOME_FRAME : SCREENS.find((row) => row.name === screen)!.layout;
 
 export function buildRoutes(layoutOf: LayoutOf = registryLayouts): RouteRecordRaw[] {
