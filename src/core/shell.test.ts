@@ -62,6 +62,18 @@ describe('shell', () => {
     expect(document.body.textContent).toBe('L-newt0kept');
   });
 
+  it('fills the labels of a profile editor drawn after it was opened, and of no closed one', async () => {
+    const { app } = await shell();
+    document.body.innerHTML = '';
+    app.openEditProfileModal();
+    document.body.innerHTML = '<span data-lid="0"></span>';
+    app.drawn('profileEdit');
+    expect(document.body.textContent).toBe('l0');
+    app.closeEditProfileModal();
+    document.body.innerHTML = '<span data-lid="0"></span>';
+    app.drawn('profileEdit');
+    expect(document.body.textContent).toBe('');
+  });
   it('its text reader is quiet before any modal has copied the tables, and reads them after', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { app } = await shell();

@@ -51,6 +51,8 @@ export interface Shell {
   modal<N extends ModalName>(name: N): ModalCtrlOf<N>;
   /** Loads a modal's controller (once). */
   load(name: ModalName): Promise<void>;
+  /** Fills the marked labels of an open modal again: its layout has just been drawn. */
+  drawn(name: ModalName): void;
   /** Loads every modal's controller. */
   ready(): Promise<void>;
 
@@ -154,7 +156,12 @@ export function AppCtrl(ctx: Ctx): Shell {
     state.open[name] = true;
     (ctrl.open as ((...given: unknown[]) => void) | undefined)?.(...args);
     // The layout stays mounted, so its marked labels can be refilled at every opening.
-    if (options.markers) fillMarkers(ctx.doc, options.markers, session);
+    drawn(name);
+  }
+
+  function drawn(name: ModalName): void {
+    const markers = controllers.get(name)?.options?.markers;
+    if (markers && state.open[name]) fillMarkers(ctx.doc, markers, session);
   }
 
   /** The profile editor's photo grid, once the editor has loaded. */
@@ -177,6 +184,7 @@ export function AppCtrl(ctx: Ctx): Shell {
     open,
     close,
     load,
+    drawn,
     async ready() {
       await Promise.all(MODALS.map((row) => load(row.name)));
     },
