@@ -98,7 +98,7 @@ export const chatActions = [
     async handler({ params, memberId, db, settings, now }) {
       actingMember(params.uid1, memberId);
       const other = await conversationPartner(db, memberId, partnerId(memberId, params.uid2));
-      if (other.blocked) return { chat: [] };
+      if (other.blocked || !other.waiting) return { chat: [] };
       const rows = await pollConversation(db, memberId, other.id, now);
       if (rows.length === 0) return { chat: [] };
       const pictures = await avatars(db, [memberId, other.id], settings);

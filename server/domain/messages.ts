@@ -2,7 +2,7 @@
 // gift charges), reading a conversation for one side, and the heads of every
 // conversation a member has. A conversation deleted by one side hides its
 // messages up to that point for that side only.
-import { type ExpressionBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 import { mediaAddress } from '../addresses';
 import { ACCOUNT_BASIC, ACCOUNT_PREMIUM, PRICES } from '../catalogue';
 import type { DB } from '../db/connect';
@@ -298,23 +298,33 @@ export async function lastMessageId(db: DB, a: number, b: number): Promise<numbe
   return Number(row?.last ?? 0);
 }
 
-const partner = prepared((db, values: { memberId: number; otherId: number }) =>
+const partner = prepared((db, pair: Pair) =>
   db
     .selectFrom('members as m')
     .select('m.id')
-    .select(notBlocked(values.memberId, 'm.id').as('open'))
-    .where('m.id', '=', values.otherId),
+    .select(notBlocked(pair.memberId, 'm.id').as('open'))
+    .select(
+      sql<SqlBool>`EXISTS (SELECT 1 FROM messages WHERE sender_id = ${pair.otherId} AND receiver_id = ${pair.memberId}
+        AND id > ${pairMark('chat_cursors', 'last_id', pair)} AND id > ${pairMark('conversation_hides', 'up_to_id', pair)})`.as(
+        'waiting',
+      ),
+    )
+    .where('m.id', '=', pair.otherId),
 );
 
-/** The other side of a conversation, and whether a block (either way) stands between the two. */
+/**
+ * The other side of a conversation, whether a block (either way) stands
+ * between the two, and whether messages from them wait for the member's poll:
+ * a poll that finds none has its answer from this one lookup.
+ */
 export async function conversationPartner(
   db: DB,
   memberId: number,
   otherId: number,
-): Promise<{ id: number; blocked: boolean }> {
+): Promise<{ id: number; blocked: boolean; waiting: boolean }> {
   const [other] = await partner(db, { memberId, otherId });
   if (!other) throw notFound(`There is no member ${otherId}.`);
-  return { id: other.id, blocked: !other.open };
+  return { id: other.id, blocked: !other.open, waiting: Boolean(other.waiting) };
 }
 
 /** The whole conversation for the member, read now; later polls return only what arrives after it. */
