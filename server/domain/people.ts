@@ -5,6 +5,7 @@ import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import { mediaAddress, noPhoto } from '../addresses';
 import { PRICES } from '../catalogue';
 import type { DB } from '../db/connect';
+import { prepared } from '../db/prepared';
 import type { IsoTime, Member } from '../db/schema';
 import { notFound } from '../errors';
 import type { Settings } from '../settings';
@@ -19,18 +20,21 @@ export function notBlocked(memberId: number, other: string): RawBuilder<SqlBool>
     AND NOT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ${ref} AND blocked_id = ${memberId}))`;
 }
 
-export async function blockedBetween(db: DB, a: number, b: number): Promise<boolean> {
-  const row = await db
+const blockEither = prepared((db, v: { a: number; b: number }) =>
+  db
     .selectFrom('blocks')
     .select('blocker_id')
     .where((eb) =>
       eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+        eb.and([eb('blocker_id', '=', v.a), eb('blocked_id', '=', v.b)]),
+        eb.and([eb('blocker_id', '=', v.b), eb('blocked_id', '=', v.a)]),
       ]),
     )
-    .executeTakeFirst();
-  return row !== undefined;
+    .limit(sql.lit(1)),
+);
+
+export async function blockedBetween(db: DB, a: number, b: number): Promise<boolean> {
+  return (await blockEither(db, { a, b })).length > 0;
 }
 
 /**
