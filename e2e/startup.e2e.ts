@@ -12,14 +12,24 @@ test('a fresh visitor lands on the welcome screen in the service colours', async
   await expect(page.locator('.slide-text').first()).not.toHaveText('');
 });
 
-test('the shell creates every modal sheet once the first screen shows, each with its controller', async ({
+test('the shell creates every modal sheet once a screen that opens them shows, none on the way in', async ({
   page,
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto('/');
   await expectScreen(page, 'welcome');
-  await expect(page.locator('ion-modal[data-modal]')).toHaveCount(9);
+  await page.locator('.welcome-button').click();
+  await expectScreen(page, 'home.login');
+  await page.waitForTimeout(1500);
+  await expect(page.locator('ion-modal[data-modal]')).toHaveCount(0);
+
+  const { token } = await memberWithToken('Sheets');
+  await storeToken(page, token);
+  await page.goto('/');
+  await expectScreen(page, 'home.explore');
+  // The deck's own match sheet aside.
+  await expect(page.locator('ion-modal[data-modal]:not([data-modal="match"])')).toHaveCount(9);
   expect(errors).toEqual([]);
 });
 
