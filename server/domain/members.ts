@@ -219,8 +219,18 @@ export const ONLINE_WINDOW_MS = 5 * 60_000;
 export const LAST_SEEN_STEP_MS = 60_000;
 
 // The stored visit may lag the last request by up to a step: anyone seen within the window shows online.
-export const onlineSince = (now: Date): IsoTime =>
-  new Date(now.getTime() - ONLINE_WINDOW_MS - LAST_SEEN_STEP_MS).toISOString();
+// Asked for every card of a page with the same time: worked out once for it.
+let sinceFor = Number.NaN;
+let since = '';
+
+export const onlineSince = (now: Date): IsoTime => {
+  const at = now.getTime();
+  if (at !== sinceFor) {
+    since = new Date(at - ONLINE_WINDOW_MS - LAST_SEEN_STEP_MS).toISOString();
+    sinceFor = at;
+  }
+  return since;
+};
 
 export interface PhotoRecord {
   id: number;

@@ -612,10 +612,13 @@ export interface SearchPage {
   last?: SearchKey;
 }
 
-const cardStatements = new Map<number, ReturnType<typeof cards>>();
+const cardStatements = new Map<string, ReturnType<typeof cards>>();
 
-/** What a page shows of each person, for `count` ids (`id0`…) seen by `memberId`. */
-function cards(count: number) {
+/**
+ * What a page shows of each person, for `count` ids (`id0`…) seen by `memberId`;
+ * `unjudged` pages (the deck) hold nobody the member has judged, so none they like.
+ */
+function cards(count: number, unjudged: boolean) {
   return prepared((db, v: Record<string, number>) =>
     db
       .selectFrom('members as m')
@@ -632,16 +635,18 @@ function cards(count: number) {
               .where('likes.liked', '=', 1),
           )
           .as('is_fan'),
-        eb
-          .exists(
-            eb
-              .selectFrom('likes')
-              .select('likes.liked')
-              .where('likes.member_id', '=', v.memberId as number)
-              .whereRef('likes.target_id', '=', 'm.id')
-              .where('likes.liked', '=', 1),
-          )
-          .as('liked'),
+        unjudged
+          ? sql<SqlBool>`0`.as('liked')
+          : eb
+              .exists(
+                eb
+                  .selectFrom('likes')
+                  .select('likes.liked')
+                  .where('likes.member_id', '=', v.memberId as number)
+                  .whereRef('likes.target_id', '=', 'm.id')
+                  .where('likes.liked', '=', 1),
+              )
+              .as('liked'),
       ])
       .where(
         'm.id',
@@ -652,11 +657,12 @@ function cards(count: number) {
 }
 
 // Pages are short (a deck batch, a grid page), so one statement per length.
-function cardStatement(count: number): ReturnType<typeof cards> {
-  let statement = cardStatements.get(count);
+function cardStatement(count: number, unjudged: boolean): ReturnType<typeof cards> {
+  const name = `${count}:${unjudged}`;
+  let statement = cardStatements.get(name);
   if (!statement) {
-    statement = cards(count);
-    cardStatements.set(count, statement);
+    statement = cards(count, unjudged);
+    cardStatements.set(name, statement);
   }
   return statement;
 }
@@ -678,7 +684,7 @@ export async function searchPeople(
   const keys = found.slice(skip);
   const start = skip > 0 ? found[Math.min(skip, found.length) - 1] : options.after;
   if (keys.length === 0) return { rows: [], ...(start ? { start } : {}) };
-  const cardRows = await cardStatement(keys.length)(
+  const cardRows = await cardStatement(keys.length, options.unjudgedOnly)(
     db,
     Object.fromEntries([['memberId', me.id], ...keys.map((key, place) => [`id${place}`, key.id])]),
   );
