@@ -87,6 +87,8 @@ export async function serve(settings: Settings): Promise<Serving> {
       : await checkpointElsewhere(db, join(settings.dataDir, DATABASE_FILE), {
           failed: (error) => app.log.warn({ err: error }, 'the checkpoint thread stopped'),
         });
+    // The first members asked for a deck would otherwise wait for the threads to load.
+    await reads?.ready();
     await app.listen({ port: settings.port, host: settings.host });
     return {
       app,

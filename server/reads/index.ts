@@ -23,6 +23,8 @@ export interface HeavyReads {
   deck(memberId: number, now: Date): Promise<string | undefined>;
   grid(memberId: number, now: Date, ask: GridAsk): Promise<GridPage | undefined>;
   spotlight(memberId: number, now: Date): Promise<string | undefined>;
+  /** Settles once every search thread has loaded (or failed to): a service listens after it. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,7 @@ export function directReads(db: DB, settings: AnswerSettings): HeavyReads {
     deck: (memberId, now) => deckAnswer(readers, memberId, now),
     grid: (memberId, now, ask) => gridAnswer(readers, memberId, now, ask),
     spotlight: (memberId, now) => spotlightAnswer(readers, memberId, now),
+    ready: async () => {},
     close: async () => {},
   };
 }
@@ -70,7 +73,12 @@ interface Hand {
   worker: Worker;
   /** Handed to the worker, answered in this order. */
   jobs: Job[];
+  /** Settles once the worker has loaded, or stopped. */
+  started: Promise<void>;
 }
+
+/** What a worker says once it has loaded its modules and its copy of the places. */
+export const READY = 'ready';
 
 /**
  * Jobs a worker holds at once: the next one waits in the worker, not on the
@@ -113,8 +121,16 @@ export function pooledReads(file: string, size: number, settings: AnswerSettings
   };
 
   const hire = (): Hand => {
-    const hand: Hand = { worker: startWorker(), jobs: [] };
-    hand.worker.on('message', (answer: Answer) => {
+    let started = () => {};
+    const hand: Hand = {
+      worker: startWorker(),
+      jobs: [],
+      started: new Promise((resolve) => {
+        started = resolve;
+      }),
+    };
+    hand.worker.on('message', (answer: Answer | typeof READY) => {
+      if (answer === READY) return started();
       const job = hand.jobs.shift();
       if (job) {
         if (answer.ok) job.resolve(answer.value);
@@ -124,6 +140,7 @@ export function pooledReads(file: string, size: number, settings: AnswerSettings
     });
     hand.worker.on('error', (error) => failAll(hand, error));
     hand.worker.on('exit', () => {
+      started();
       // A worker that died is replaced, so the pool keeps its size.
       failAll(hand, new Error('the read worker stopped'));
       const place = hands.indexOf(hand);
@@ -160,6 +177,9 @@ export function pooledReads(file: string, size: number, settings: AnswerSettings
     deck: (memberId, now) => run('deck', [memberId, now]),
     grid: (memberId, now, ask) => run('grid', [memberId, now, ask]),
     spotlight: (memberId, now) => run('spotlight', [memberId, now]),
+    async ready() {
+      await Promise.all(hands.map((hand) => hand.started));
+    },
     async close() {
       closed = true;
       for (const job of queue.splice(0)) job.reject(new Error('the read pool is closed'));

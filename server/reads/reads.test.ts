@@ -30,7 +30,7 @@ beforeAll(async () => {
   }
   pool = pooledReads(file, 2, settings);
   // A worker starts by loading the service's modules: wait for both here, not in a test.
-  await Promise.all([pool.spotlight(me.id, now), pool.spotlight(me.id, now)]);
+  await pool.ready();
 }, 60_000);
 afterAll(async () => {
   await pool.close();
@@ -62,6 +62,8 @@ describe('the read pool', () => {
 
   it('passes a failed search on as a failure, and refuses work once closed', async () => {
     const broken = pooledReads(join(folder, 'missing.db'), 1, settings);
+    // A service waiting for its threads starts even so, and answers with the failure.
+    await broken.ready();
     await expect(broken.deck(me.id, now)).rejects.toThrow();
     await broken.close();
     await expect(broken.spotlight(me.id, now)).rejects.toThrow(/closed/);

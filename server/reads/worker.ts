@@ -2,12 +2,16 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/connect';
 import type { Readers } from './answers';
-import { type Answer, TASKS, type TaskName, type WorkerSetup } from './index';
+import { type Answer, READY, TASKS, type TaskName, type WorkerSetup } from './index';
 import { placeCopy } from './places';
 
 const { file, settings } = workerData as WorkerSetup;
 const db = openReadOnly(file);
 const readers: Readers = { db, settings, places: placeCopy(db) };
+readers.places().then(
+  () => parentPort?.postMessage(READY),
+  () => parentPort?.postMessage(READY),
+);
 // Between searches too, so that one after a quiet spell has little to catch up on.
 setInterval(() => readers.places().catch(() => {}), 1000).unref();
 
