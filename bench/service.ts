@@ -95,20 +95,14 @@ async function measure(bench: Case): Promise<void> {
   await post(bench.family, bench.body, bench.headers);
   const sample = await post(bench.family, bench.body, bench.headers);
   const bare = await baseline(sample);
-  const service = await load({
-    url: `${SERVICE}/app/${bench.family}`,
-    connections: CONNECTIONS,
-    seconds: SECONDS,
-    headers: bench.headers,
-    body: bench.body,
-  });
-  const plain = await load({
-    url: bare.url,
-    connections: CONNECTIONS,
-    seconds: SECONDS,
-    headers: bench.headers,
-    body: bench.body,
-  });
+  // A second's load first, unmeasured, so both run compiled code rather than warm up in the figure.
+  const run = async (url: string) => {
+    const plan = { url, connections: CONNECTIONS, headers: bench.headers, body: bench.body };
+    await load({ ...plan, seconds: 1 });
+    return load({ ...plan, seconds: SECONDS });
+  };
+  const service = await run(`${SERVICE}/app/${bench.family}`);
+  const plain = await run(bare.url);
   await stop(bare.process);
   const share = ratio(service.rate, plain.rate);
   const failed = service.failures > 0 ? `, ${service.failures} failed` : '';
