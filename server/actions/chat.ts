@@ -79,8 +79,9 @@ export const chatActions = [
       actingMember(params.uid1, memberId);
       const other = await conversationPartner(db, memberId, partnerId(memberId, params.uid2));
       if (other.blocked) return { chat: [], premium: 0, blocked: 1 };
-      const rows = await loadConversation(db, memberId, other.id, now);
-      const closed = await writingClosed(db, memberId, other.id, now, () => sessionMember(db, memberId));
+      const { rows, started } = await loadConversation(db, memberId, other.id, now);
+      const closed =
+        !started && (await writingClosed(db, memberId, other.id, now, () => sessionMember(db, memberId)));
       const premium = closed ? 1 : 0;
       const pictures = await avatars(db, [memberId, other.id], settings);
       return {

@@ -327,18 +327,30 @@ export async function conversationPartner(
   return { id: other.id, blocked: !other.open, waiting: Boolean(other.waiting) };
 }
 
-/** The whole conversation for the member, read now; later polls return only what arrives after it. */
+/**
+ * The whole conversation for the member, read now; later polls return only
+ * what arrives after it. `started` is whether any message ever passed between
+ * the two, hidden ones included.
+ */
 export function loadConversation(
   db: DB,
   memberId: number,
   otherId: number,
   now: Date,
-): Promise<MessageRow[]> {
+): Promise<{ rows: MessageRow[]; started: boolean }> {
   return db.transaction().execute(async (trx) => {
-    const latest = await lastMessageId(trx, memberId, otherId);
-    await markRead(trx, memberId, otherId, latest, now);
+    const rows = await conversation(trx, memberId, otherId);
+    // The newest shown message is the newest of all; with none shown, one may still be hidden.
+    const latest = rows.at(-1)?.id ?? (await lastMessageId(trx, memberId, otherId));
+    if (latest > 0) await markRead(trx, memberId, otherId, latest, now);
     await writeCursor(trx, memberId, otherId, latest);
-    return conversation(trx, memberId, otherId);
+    const read = now.toISOString();
+    return {
+      rows: rows.map((row) =>
+        row.sender_id === otherId && row.read_at === null ? { ...row, read_at: read } : row,
+      ),
+      started: latest > 0,
+    };
   });
 }
 
