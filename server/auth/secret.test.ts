@@ -28,6 +28,16 @@ describe('resolveSecret', () => {
     expect(text(second)).toBe(text(first));
   });
 
+  it('gives every start asking at once the same whole secret', async () => {
+    // Service processes starting together each ask; none may read a file still being written.
+    const dataDir = freshDir();
+    const secrets = await Promise.all(
+      Array.from({ length: 20 }, () => resolveSecret({ jwtSecret: undefined, dataDir })),
+    );
+    expect(new Set(secrets.map(text)).size).toBe(1);
+    expect(text(secrets[0] ?? new Uint8Array())).toMatch(/^[\w-]{64}$/);
+  });
+
   it('gives each data folder its own secret', async () => {
     const a = await resolveSecret({ jwtSecret: undefined, dataDir: freshDir() });
     const b = await resolveSecret({ jwtSecret: undefined, dataDir: freshDir() });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../settings';
 
@@ -18,17 +18,17 @@ export async function keptSecret(
 ): Promise<string> {
   const file = join(dataDir, name);
   await mkdir(dataDir, { recursive: true });
+  // Written whole under a name of its own, then linked into place: `link` fails when the file
+  // exists, so two starts never overwrite each other's secret, and none reads one half written.
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
   try {
-    // `wx` fails when the file exists, so two starts never overwrite each other's secret.
-    const handle = await open(file, 'wx', 0o600);
-    try {
-      await handle.writeFile(`${randomBytes(bytes).toString('base64url')}\n`);
-    } finally {
-      await handle.close();
-    }
-    await chmod(file, 0o600);
+    await writeFile(draft, `${randomBytes(bytes).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+    await chmod(draft, 0o600);
+    await link(draft, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    await rm(draft, { force: true });
   }
   const text = (await readFile(file, 'utf8')).trim();
   if (text.length < minLength) {
