@@ -1,10 +1,9 @@
 // The nearest-people search as PostgreSQL plans and runs it over enough
 // members for its statistics to matter: the deck, the grid and a whole-world
 // search find people through the place-cell index, and no statement of theirs
-// reads more than a quarter of the members. (PostgreSQL may rightly read
-// a few table pages where it expects a square to fill a count early; reading
-// the table whole is what must not happen.) SQLite's plans are checked in
-// db/plans.test.ts.
+// reads more than a quarter of the members; the squares are sized in the
+// index's order, since rows read from the table in the order they were written
+// fill a count late. SQLite's plans are checked in db/plans.test.ts.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DB, openPostgres } from '../db/connect';
@@ -104,5 +103,18 @@ describe.skipIf(!onPostgres)('the nearest-people search on PostgreSQL', () => {
     expect(read.filter(({ rows }) => rows > PEOPLE / 4)).toEqual([]);
     const indexes = ran.flatMap(({ nodes }) => nodes.map((node) => node['Index Name']));
     expect(indexes).toContain(index);
+  });
+
+  it('sizes the squares of a crowded city by the cell index, not by reading the table', async () => {
+    const me = await insertMember(
+      database.db,
+      { ...LISBON, s_radius: 50, last_seen: NOW.toISOString() },
+      NOW,
+    );
+    const { ran } = await plans(me, { unjudgedOnly: true, onlineOnly: false });
+    const sizings = ran.filter(({ sql }) => sql.includes('"beyond"'));
+    expect(sizings.length).toBeGreaterThan(0);
+    const scans = sizings.flatMap(({ nodes }) => nodes.map((node) => node['Node Type']));
+    expect(scans.filter((type) => type === 'Seq Scan')).toEqual([]);
   });
 });

@@ -227,6 +227,10 @@ const squareSize = prepared((db, v: SizeValues) => {
       .where('gender', 'in', [v.gender1, v.gender2] as (1 | 2)[])
       .where('cell', '>=', v.first)
       .where('cell', '<', v.end)
+      // In the index's order: without it PostgreSQL may read a crowded square's rows from the table,
+      // in whatever order they were written, until it has counted enough.
+      .orderBy('gender')
+      .orderBy('cell')
       .limit(1);
   return db.selectNoFrom([inSquare().as('someone'), inSquare().offset(v.past).as('beyond')]);
 });
