@@ -41,16 +41,21 @@ export type TaskName = keyof typeof TASKS;
  * of none, and PostgreSQL, which searches its own indexes.
  */
 export function directReads(db: DB, settings: AnswerSettings): HeavyReads {
-  const sql = sqlPlaces(db);
-  const readers: Readers = {
-    db,
-    settings,
-    places: engineOf(db) === 'sqlite' ? placeCopy(db) : async () => sql,
-  };
+  const sqlite = engineOf(db) === 'sqlite';
+  const copy = sqlite ? placeCopy(db) : undefined;
+  // On PostgreSQL one connection serves a whole answer: taking one from the pool for each of its
+  // dozen-odd statements cost a quarter of the answer's time.
+  const answered = <T>(work: (readers: Readers) => Promise<T>): Promise<T> =>
+    copy
+      ? work({ db, settings, places: copy })
+      : db.connection().execute((own) => {
+          const places = sqlPlaces(own);
+          return work({ db: own, settings, places: async () => places });
+        });
   return {
-    deck: (memberId, now) => deckAnswer(readers, memberId, now),
-    grid: (memberId, now, ask) => gridAnswer(readers, memberId, now, ask),
-    spotlight: (memberId, now) => spotlightAnswer(readers, memberId, now),
+    deck: (memberId, now) => answered((readers) => deckAnswer(readers, memberId, now)),
+    grid: (memberId, now, ask) => answered((readers) => gridAnswer(readers, memberId, now, ask)),
+    spotlight: (memberId, now) => answered((readers) => spotlightAnswer(readers, memberId, now)),
     ready: async () => {},
     close: async () => {},
   };
