@@ -1,42 +1,16 @@
-import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { openDatabase } from '../server/db/connect';
 import { changeCredits } from '../server/domain/ledger';
 import { judge } from '../server/domain/people';
-import { expectScreen, memberWithToken, screenshots, storeToken } from './fixtures';
+import { act, expectScreen, memberWithToken, screenshots, storeToken, withDb } from './fixtures';
 
 type Member = Awaited<ReturnType<typeof memberWithToken>>;
 
 const base = process.env.E2E_BASE_URL ?? '';
 
 /** One action sent as the member would, through the service's own wire. */
-async function act(member: Member, family: string, fields: Record<string, string>): Promise<unknown> {
-  const response = await fetch(`${base}app/${family}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      SvneAuth: member.token,
-      SvneAppVersion: '1.1.7',
-    },
-    body: new URLSearchParams(fields),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-  return response.json();
-}
-
 const say = (from: Member, to: Member, text: string) =>
   act(from, 'Query', { action: 'appSendMessage', query: `${from.id},${to.id},${text},text` });
-
-/** Changes written straight into the running service's database. */
-async function withDatabase(work: (db: ReturnType<typeof openDatabase>) => Promise<unknown>): Promise<void> {
-  const db = openDatabase(join(process.env.E2E_DATA_DIR ?? '', 'sorvane.db'));
-  try {
-    await work(db);
-  } finally {
-    await db.destroy();
-  }
-}
 
 async function signedIn(browser: Browser, member: Member): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -78,7 +52,7 @@ test('two members chat: text with commas and a line break, a gift, a GIF, a phot
   const a = await memberWithToken('Alma');
   const b = await memberWithToken('Bruno');
   await say(a, b, 'Hello there');
-  await withDatabase((db) => changeCredits(db, a.id, 100));
+  await withDb((db) => changeCredits(db, a.id, 100));
   const pageA = await signedIn(browser, a);
   const pageB = await signedIn(browser, b);
   await openChatWith(pageA, b);
@@ -220,11 +194,11 @@ test('the empty conversation list, the matches screen and its empty state', asyn
 
   const a = await memberWithToken('Cleo');
   const b = await memberWithToken('Dario');
-  await withDatabase(async (db) => {
+  await withDb(async (db) => {
     await judge(db, a.id, b.id, 1, new Date());
     await judge(db, b.id, a.id, 1, new Date());
   });
-  await withDatabase((db) => changeCredits(db, b.id, 50));
+  await withDb((db) => changeCredits(db, b.id, 50));
   await act(b, 'Query', {
     action: 'appSendMessage',
     query: `${b.id},${a.id},<img src="${base}themes/corvid/gifts/rose.png"/>,gift,10`,

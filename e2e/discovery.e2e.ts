@@ -1,7 +1,15 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { expectScreen, memberWithToken, screenshots, storeToken, verdictOn, withDb } from './fixtures';
+import {
+  APP_VERSION,
+  expectScreen,
+  memberWithToken,
+  screenshots,
+  storeToken,
+  verdictOn,
+  withDb,
+} from './fixtures';
 
-const headers = { SvneAppVersion: '1.1.7' };
+const headers = { SvneAppVersion: APP_VERSION };
 
 /** A fresh member where the demo member lives, seeking the demo people there, with a session. */
 async function demoNeighbour(name: string, fields: { credits?: number } = {}) {

@@ -15,6 +15,25 @@ export const APP_VERSION: string = JSON.parse(
 
 let counter = 0;
 
+/** An action sent for a member straight to the running service, as the client sends it; its answer. */
+export async function act(
+  member: { token: string },
+  family: string,
+  fields: Record<string, string>,
+): Promise<unknown> {
+  const response = await fetch(`${process.env.E2E_BASE_URL}app/${family}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      SvneAuth: member.token,
+      SvneAppVersion: APP_VERSION,
+    },
+    body: new URLSearchParams(fields),
+  });
+  expect(response.status, await response.clone().text()).toBe(200);
+  return response.json();
+}
+
 /**
  * A member written straight into the running service's database, with a token
  * for it; `fields` sets more of the member (place, search settings, credits).

@@ -17,7 +17,7 @@ test('a sandbox PayPal purchase shows in the next member record, once', async ({
   // The ticket the member's session asks for, then the address the credits store opens.
   const ticket = await page.request.post('app/Query', {
     form: { action: 'appPaypalHandOff', query: String(id) },
-    headers: { SvneAuth: token, SvneAppVersion: '1.1.7' },
+    headers: { SvneAuth: token, SvneAppVersion: APP_VERSION },
   });
   const { handoff } = await ticket.json();
   await page.goto(`appsrc/sources/paypal.php?type=1&amount=4.99&custom=${id},100&handoff=${handoff}`);

@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { changeCredits } from '../server/domain/ledger';
 import { audit } from './audit';
-import { callShell, expectScreen, memberWithToken, storeToken, verdictOn, withDb } from './fixtures';
+import { act, callShell, expectScreen, memberWithToken, storeToken, verdictOn, withDb } from './fixtures';
 
 type Member = Awaited<ReturnType<typeof memberWithToken>>;
 
@@ -36,19 +36,6 @@ async function memberWithCompany(name: string): Promise<{ member: Member; partne
     query: `${partner.id},${member.id},Hola, ¿qué tal?,text`,
   });
   return { member, partner };
-}
-
-async function act(member: Member, family: string, fields: Record<string, string>): Promise<void> {
-  const response = await fetch(`${process.env.E2E_BASE_URL}app/${family}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      SvneAuth: member.token,
-      SvneAppVersion: '1.1.7',
-    },
-    body: new URLSearchParams(fields),
-  });
-  expect(response.status).toBe(200);
 }
 
 async function go(page: Page, screen: string): Promise<void> {
