@@ -53,6 +53,10 @@ export default defineConfig({
       SVNE_AUTO_APPROVE: 'off',
       SVNE_THEME_FIRST: '#1b7f5a',
       SVNE_THEME_SECOND: '#1f7a8c',
+      // Every browser of the run signs in from 127.0.0.1, where members have addresses of their own;
+      // the limits themselves are the service tests' to check.
+      SVNE_LIMIT_SIGN_IN: '1000/1m',
+      SVNE_LIMIT_LOGIN_ADDRESS: '1000/15m',
     },
   },
 });
