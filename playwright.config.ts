@@ -17,8 +17,6 @@ export default defineConfig({
   workers: 4,
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
-  // Sign-ins hash at the real cost beside three other browsers and the service: a loaded machine can pass 5 s.
-  expect: { timeout: 10_000 },
   outputDir: 'test-results',
   use: {
     baseURL: process.env.E2E_BASE_URL,
