@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
+import type { ChunkingContext } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 
 const servicePort = process.env.PORT ?? '8080';
@@ -40,6 +41,85 @@ function ionicPerImporter(): Plugin {
       const at = id.indexOf(COPY);
       return at < 0 ? null : readFileSync(id.slice(0, at), 'utf8');
     },
+  };
+}
+
+// The deck's code goes into two files, fetched in one round trip rather than thirty small ones:
+// what no screen of the way in uses, and what only the registration and update screens share.
+const FIRST_SCREENS = /[\\/]src[\\/]templates[\\/](welcome[\\/]|home[\\/](index|login)\.vue)/;
+const WAY_IN = /[\\/]src[\\/]templates[\\/]home[\\/](register\d?|update)\.vue/;
+const DECK = /[\\/]src[\\/]templates[\\/]home[\\/]explore\.vue$/;
+
+/** Module ids reached from `roots` through static imports. */
+function staticClosure(roots: string[], ctx: ChunkingContext): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...ionicImports(id, ctx));
+  }
+  return seen;
+}
+
+/**
+ * What a module imports. A copy of `@ionic/vue` imports every component, but keeps only those its
+ * importer names (`IonTitle` is ion-title), next to Vue, the router and Ionic's shared core.
+ */
+function ionicImports(id: string, ctx: ChunkingContext): string[] {
+  const info = ctx.getModuleInfo(id);
+  if (!info) return [];
+  if (!id.includes('?svne-copy=')) return info.importedIds;
+  const named = new Set<string>();
+  for (const importer of info.importers) {
+    const code = ctx.getModuleInfo(importer)?.code ?? '';
+    for (const [, names = ''] of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["']/g))
+      for (const name of names.split(',').map((part) => part.trim().split(/\s/)[0] ?? ''))
+        if (/^Ion[A-Z]/.test(name)) named.add(`${name.replace(/[A-Z]/g, '-$&').toLowerCase().slice(1)}.js`);
+  }
+  return info.importedIds.filter((dep) => {
+    const component = dep.match(/[\\/]components[\\/](ion-[\w-]+\.js)$/)?.[1];
+    return component === undefined || named.has(component);
+  });
+}
+
+/** The chunk name of what the deck needs and the first screens (welcome, login) do not. */
+function deckChunks(): (id: string, ctx: ChunkingContext) => string | null {
+  let chunkOf: Map<string, string> | undefined;
+  return (id, ctx) => {
+    if (!chunkOf) {
+      // Every module of the build, through dynamic imports and importers too.
+      const known = new Set<string>();
+      const todo = [id];
+      for (let next = todo.pop(); next !== undefined; next = todo.pop()) {
+        if (known.has(next)) continue;
+        known.add(next);
+        const info = ctx.getModuleInfo(next);
+        if (info)
+          todo.push(
+            ...info.importedIds,
+            ...info.dynamicallyImportedIds,
+            ...info.importers,
+            ...info.dynamicImporters,
+          );
+      }
+      const ids = [...known];
+      const first = staticClosure(
+        ids.filter((one) => ctx.getModuleInfo(one)?.isEntry || FIRST_SCREENS.test(one)),
+        ctx,
+      );
+      const wayIn = staticClosure(
+        ids.filter((one) => WAY_IN.test(one)),
+        ctx,
+      );
+      chunkOf = new Map();
+      for (const one of staticClosure(
+        ids.filter((root) => DECK.test(root)),
+        ctx,
+      ))
+        if (!first.has(one)) chunkOf.set(one, wayIn.has(one) ? 'home-shared' : 'deck');
+    }
+    return chunkOf.get(id) ?? null;
   };
 }
 
@@ -99,6 +179,14 @@ export default defineConfig({
     // the dev server has its own, and `npm run build -- --sourcemap` makes them for a look.
     sourcemap: false,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: deckChunks(), debugName: 'deck', includeDependenciesRecursively: false },
+            { name: 'start', tags: ['$initial'], includeDependenciesRecursively: false },
+          ],
+        },
+      },
       treeshake: {
         // Rules leave every other module to its package's own sideEffects field.
         moduleSideEffects: [{ test: ionicComponent, sideEffects: false }],

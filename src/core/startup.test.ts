@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Platform, PushService, RatingService } from '../platform/types';
+import { takeDeckAhead } from './deck-ahead';
 import { FIRST_KEYS, LATER_KEYS, LoaderCtrl, platformReadySteps, runBootstrap } from './startup';
 import { fakePlatform, jsonAnswer, testCtx } from './testing';
 
@@ -62,6 +63,33 @@ describe('bootstrap', () => {
     expect(ctx.session.usPhotos).toEqual(member.photos);
     expect(ctx.session.sape).toBe(3);
     expect(visited).toEqual(['home.explore']);
+  });
+
+  it("asks for the member's first cards with the answer, once a run; a visitor's answer asks none", async () => {
+    const cards = [{ id: 5, name: 'Bea', photo: 'media/bea.jpg' }];
+    const { ctx, fetch } = testCtx((request) =>
+      jsonAnswer(request.body.get('action') === 'game' ? { game: cards } : payload({ user: member })),
+    );
+    await runBootstrap(ctx);
+    expect(fetch.requests.map((request) => [request.body.get('action'), request.body.get('id')])).toEqual([
+      ['appConfig', null],
+      ['game', '12'],
+    ]);
+    expect(takeDeckAhead(ctx, 13)).toBeUndefined();
+    await runBootstrap(ctx);
+    expect(fetch.requests).toHaveLength(3);
+
+    const again = testCtx((request) =>
+      jsonAnswer(request.body.get('action') === 'game' ? { game: cards } : payload({ user: member })),
+    );
+    await runBootstrap(again.ctx);
+    await expect(takeDeckAhead(again.ctx, 12)).resolves.toEqual({ game: cards });
+    expect(takeDeckAhead(again.ctx, 12)).toBeUndefined();
+
+    const visitor = testCtx(() => jsonAnswer(payload()));
+    await runBootstrap(visitor.ctx);
+    expect(visitor.fetch.requests).toHaveLength(1);
+    expect(takeDeckAhead(visitor.ctx, 12)).toBeUndefined();
   });
 
   it('takes the Android ad unit on Android', async () => {

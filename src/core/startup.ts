@@ -1,5 +1,6 @@
 import type { Platform, RatingSettings, RatingTexts } from '../platform/types';
 import type { Ctx, ScreenName } from './context';
+import { askDeckAhead } from './deck-ahead';
 import { logSendError } from './http';
 import { type Language, languageOf } from './own-texts';
 import { applyTheme } from './theme';
@@ -71,6 +72,7 @@ export async function runBootstrap(ctx: Ctx): Promise<ScreenName | undefined> {
     return undefined;
   }
   const next = storeBootstrap(ctx, answer);
+  if (next === 'home.explore') askDeckAhead(ctx, (answer.user as MemberRecord).id);
   // The loader is a way through: its history entry and the ones before it in this run give way.
   ctx.nav.go(next, { fresh: true });
   return next;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { askDeckAhead } from '../core/deck-ahead';
 import type { Card } from '../core/types';
 import { ExploreCtrl } from './explore';
 import { discoveryCtx, ME, memberRecord, person, type Route } from './testing';
@@ -33,6 +34,19 @@ describe('card deck', () => {
     expect(sent('game')).toEqual([{ action: 'game', id: String(ME) }]);
     expect(ctrl.state).toMatchObject({ uphoto: 'https://svc.test/media/me.jpg', loading: 'alang8' });
     expect(ctrl.t.alang(35)).toBe('alang35');
+  });
+
+  it.each([
+    ['the member', ME, 1],
+    ['another member', ME + 1, 2],
+  ])('takes the first batch asked for with the bootstrap for %s only', async (_, asker, asked) => {
+    const left = [[person(1), person(2)], [person(7)]];
+    const t = discoveryCtx({ game: () => ({ game: left.shift() ?? [] }) });
+    askDeckAhead(t.ctx, asker);
+    const ctrl = ExploreCtrl(t.ctx);
+    await vi.runAllTimersAsync();
+    expect(t.sent('game')).toHaveLength(asked);
+    expect(ctrl.state.cards.map((card) => card.id)).toEqual(asked === 1 ? [1, 2] : [7]);
   });
 
   it.each([

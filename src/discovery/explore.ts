@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { Id } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
+import { takeDeckAhead } from '../core/deck-ahead';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import type { Card, PersonSummary } from '../core/types';
@@ -106,7 +107,7 @@ export function ExploreCtrl(ctx: Ctx) {
     state.exhausted = false;
     let batch: Card[];
     try {
-      const answer = await ctx.actions.game(member.id);
+      const answer = await (takeDeckAhead(ctx, member.id) ?? ctx.actions.game(member.id));
       batch = Array.isArray(answer.game) ? answer.game : [];
     } catch {
       state.loading = alang(7);
