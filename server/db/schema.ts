@@ -204,6 +204,12 @@ export interface MemberChangesTable {
   member_id: number;
 }
 
+/** PostgreSQL only: the newest transaction whose changes a trim of the log took away. */
+export interface MemberChangesTrimmedTable {
+  one: number;
+  xid: string;
+}
+
 export interface Database {
   members: MembersTable;
   photos: PhotosTable;
@@ -223,6 +229,7 @@ export interface Database {
   rate_counts: RateCountsTable;
   grid_cursors: GridCursorsTable;
   member_changes: MemberChangesTable;
+  member_changes_trimmed: MemberChangesTrimmedTable;
 }
 
 export type Member = Selectable<MembersTable>;

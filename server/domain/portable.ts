@@ -2,6 +2,7 @@
 // here once; the queries elsewhere are the same on both.
 import { sql } from 'kysely';
 import { type DB, engineOf, type QueryRunner } from '../db/connect';
+import { prepared } from '../db/prepared';
 
 /** The later of two ISO times: SQLite's two-value `max`, PostgreSQL's `greatest`. */
 export function laterOf(db: QueryRunner, a: string, b: string) {
@@ -21,4 +22,104 @@ export function laterOf(db: QueryRunner, a: string, b: string) {
 export async function holdMember(trx: DB, memberId: number): Promise<void> {
   if (engineOf(trx) !== 'postgres') return;
   await trx.selectFrom('members').select('id').where('id', '=', memberId).forNoKeyUpdate().execute();
+}
+
+/** `column` is one of `ids`: one list parameter on PostgreSQL, so any length runs one prepared statement. */
+export function oneOf(db: QueryRunner, column: string, ids: number[]) {
+  return engineOf(db) === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} = any(${ids})`
+    : sql<boolean>`${sql.ref(column)} in (${sql.join(ids)})`;
+}
+
+/**
+ * Where a copy of the members' search columns stands in their change log: on
+ * SQLite the last change taken in (the log is in commit order); on PostgreSQL
+ * the snapshot it last read at, since there a change numbered lower may commit
+ * after one numbered higher was read.
+ */
+export type LogMark = number | string;
+
+/** The members changed after a mark, and the mark after them. */
+export interface LogRead {
+  /** Oldest first; a member may come more than once. */
+  ids: number[];
+  mark: LogMark;
+  /** More changes wait than one read takes in. */
+  more: boolean;
+}
+
+/** Where the log stands now; taken before the members are read, so any change they miss comes after it. */
+export async function logMark(db: DB): Promise<LogMark> {
+  if (engineOf(db) === 'postgres') {
+    const { rows } = await sql<{ snapshot: string }>`SELECT pg_current_snapshot()::text AS snapshot`.execute(
+      db,
+    );
+    return (rows[0] as { snapshot: string }).snapshot;
+  }
+  const row = await db
+    .selectFrom('member_changes')
+    .select(sql<number | null>`max(seq)`.as('seq'))
+    .executeTakeFirst();
+  return row?.seq ?? 0;
+}
+
+const sqliteChanges = prepared((db, v: { seq: number; limit: number }) =>
+  db
+    .selectFrom('member_changes')
+    .select(['seq', 'member_id'])
+    .where('seq', '>=', v.seq)
+    .orderBy('seq')
+    .limit(v.limit),
+);
+
+// Every change a transaction not yet visible at the last snapshot wrote, read
+// at a new snapshot, with whether a trim took any of those away. Transactions
+// before the last snapshot's xmin were all visible to it: the index finds the
+// rest. The trimmed mark is the newest transaction a trim took changes of.
+const postgresChanges = prepared((db, v: { snapshot: string; limit: number }) =>
+  db
+    .selectFrom('member_changes_trimmed as t')
+    .leftJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom('member_changes')
+          .select('member_id')
+          .where(sql<boolean>`xid >= pg_snapshot_xmin(${v.snapshot}::pg_snapshot)`)
+          .where(sql<boolean>`NOT pg_visible_in_snapshot(xid, ${v.snapshot}::pg_snapshot)`)
+          .orderBy('seq')
+          .limit(v.limit)
+          .as('c'),
+      (join) => join.onTrue(),
+    )
+    .select([
+      'c.member_id',
+      sql<string>`pg_current_snapshot()::text`.as('snapshot'),
+      sql<boolean>`t.xid >= pg_snapshot_xmin(${v.snapshot}::pg_snapshot)`.as('trimmed'),
+    ]),
+);
+
+/**
+ * The members changed after `mark`, at most `limit` changes at once; undefined
+ * when the log no longer holds all of them (trimmed past the mark, or, on
+ * PostgreSQL, more than `limit` waiting): the copy then reads everyone again.
+ */
+export async function changesAfter(db: DB, mark: LogMark, limit: number): Promise<LogRead | undefined> {
+  if (engineOf(db) === 'postgres') {
+    const rows = await postgresChanges(db, { snapshot: String(mark), limit: limit + 1 });
+    const first = rows[0];
+    if (!first || first.trimmed || rows.length > limit) return undefined;
+    const ids = rows.flatMap((row) => (row.member_id === null ? [] : [row.member_id]));
+    return { ids, mark: first.snapshot, more: false };
+  }
+  const seq = Number(mark);
+  // From the last change taken in: the log trims its oldest first, so while
+  // that one is still there nothing after it is missing.
+  const changes = await sqliteChanges(db, { seq, limit: limit + 1 });
+  if (seq > 0 && changes[0]?.seq !== seq) return undefined;
+  const fresh = changes.filter((change) => change.seq > seq);
+  return {
+    ids: fresh.map((change) => change.member_id),
+    mark: fresh.at(-1)?.seq ?? seq,
+    more: fresh.length >= limit,
+  };
 }

@@ -5,7 +5,6 @@
 // the main thread stays free for everything else.
 import { Worker } from 'node:worker_threads';
 import { type DB, engineOf } from '../db/connect';
-import { sqlPlaces } from '../domain/search';
 import { HttpError } from '../errors';
 import {
   type AnswerSettings,
@@ -37,21 +36,20 @@ export const TASKS = {
 export type TaskName = keyof typeof TASKS;
 
 /**
- * On the connection of the request itself: tests, `:memory:` databases, a pool
- * of none, and PostgreSQL, which searches its own indexes.
+ * On the thread that asks: tests, `:memory:` databases, a pool of none, and
+ * PostgreSQL, whose driver waits without holding the thread. Either engine
+ * searches a copy of the places in memory.
  */
 export function directReads(db: DB, settings: AnswerSettings): HeavyReads {
-  const sqlite = engineOf(db) === 'sqlite';
-  const copy = sqlite ? placeCopy(db) : undefined;
+  const copy = placeCopy(db);
   // On PostgreSQL one connection serves a whole answer: taking one from the pool for each of its
-  // dozen-odd statements cost a quarter of the answer's time.
-  const answered = <T>(work: (readers: Readers) => Promise<T>): Promise<T> =>
-    copy
-      ? work({ db, settings, places: copy })
-      : db.connection().execute((own) => {
-          const places = sqlPlaces(own);
-          return work({ db: own, settings, places: async () => places });
-        });
+  // statements cost a quarter of the answer's time. The copy catches up before that connection is
+  // taken, over one of its own: answers holding every connection while waiting for it would wait for ever.
+  const answered = async <T>(work: (readers: Readers) => Promise<T>): Promise<T> => {
+    if (engineOf(db) === 'sqlite') return work({ db, settings, places: copy });
+    const places = await copy();
+    return db.connection().execute((own) => work({ db: own, settings, places: async () => places }));
+  };
   return {
     deck: (memberId, now) => answered((readers) => deckAnswer(readers, memberId, now)),
     grid: (memberId, now, ask) => answered((readers) => gridAnswer(readers, memberId, now, ask)),

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../db/connect';
 import { CHANGES_KEPT } from '../db/migrations/011_member_changes';
+import { TRIM_EVERY } from '../db/migrations/012_member_changes_postgres';
 import type { Member, MemberUpdate } from '../db/schema';
 import { type SearchOptions, searchPeople, sqlPlaces } from '../domain/search';
 import {
@@ -16,9 +17,15 @@ import {
 import { type PlaceIndex, placeCopy } from './places';
 
 const now = new Date('2026-03-01T12:00:00Z');
+
+/** Trims the whole log, as it trims its oldest changes. */
+async function trimAll(db: DB): Promise<void> {
+  if (onPostgres) await sql`SELECT member_changes_trim(max(seq)) FROM member_changes`.execute(db);
+  else await sql`DELETE FROM member_changes`.execute(db);
+}
 const minutesAgo = (minutes: number) => new Date(now.getTime() - minutes * 60_000).toISOString();
 
-describe.skipIf(onPostgres)('the search columns in memory', () => {
+describe('the search columns in memory', () => {
   let database: TestDatabase;
   let db: DB;
   let copy: () => Promise<PlaceIndex>;
@@ -104,17 +111,56 @@ describe.skipIf(onPostgres)('the search columns in memory', () => {
     await db.updateTable('members').set(fields).where('id', '=', id).execute();
   }
 
+  it.runIf(onPostgres)('takes in a change that commits after a later one was read', async () => {
+    const other = database.another();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let wrote = () => {};
+    const written = new Promise<void>((resolve) => {
+      wrote = resolve;
+    });
+    // The first change is numbered before the second but commits after it, and after a search read the second.
+    const first = db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('members')
+        .set({ latitude: 59.33, longitude: 18.07 })
+        .where('id', '=', person(12))
+        .execute();
+      wrote();
+      await held;
+    });
+    await written;
+    await other
+      .updateTable('members')
+      .set({ latitude: 59.33, longitude: 18.06 })
+      .where('id', '=', person(13))
+      .execute();
+    await bothWays();
+    release();
+    await first;
+    await bothWays();
+    const seqs = await db
+      .selectFrom('member_changes')
+      .select(['member_id', 'seq'])
+      .where('member_id', 'in', [person(12), person(13)])
+      .orderBy('seq', 'desc')
+      .execute();
+    expect(seqs.map((row) => row.member_id).slice(0, 2)).toEqual([person(13), person(12)]);
+  });
+
   it('reads everyone again when the log was trimmed past what it had seen', async () => {
     await move(person(8), { latitude: 48.8566, longitude: 2.3522 });
     await move(person(9), { gender: 2 });
     // As if the copy had slept through more changes than the log keeps.
-    await sql`DELETE FROM member_changes`.execute(db);
+    await trimAll(db);
     await move(person(10), { last_seen: minutesAgo(0) });
     await bothWays();
   });
 });
 
-describe.skipIf(onPostgres)('the change log', () => {
+describe('the change log', () => {
   let database: TestDatabase;
   beforeAll(async () => {
     database = await testDatabase();
@@ -123,18 +169,24 @@ describe.skipIf(onPostgres)('the change log', () => {
 
   it(`keeps the last ${CHANGES_KEPT.toLocaleString('en')} changes, in order`, async () => {
     const { db } = database;
-    await sql`
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${CHANGES_KEPT / 2 + 100})
-      INSERT INTO members (email, password_hash, name, birthday, gender, looking, age_min, age_max, s_radius,
-        latitude, longitude, created_at, last_seen)
-      SELECT 'log' || i || '@sorvane.test', 'x', 'Log', '1990-01-01', 1, 3, 18, 85, 100, 38.7, -9.1,
-        '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z' FROM n`.execute(db);
+    // SQLite logs each newcomer as inserted and again as its cell is set; PostgreSQL sets it as it inserts.
+    const newcomers = onPostgres ? CHANGES_KEPT + 2 * TRIM_EVERY : CHANGES_KEPT / 2 + 100;
+    // A transaction at a time: PostgreSQL's trim leaves alone the changes of one still running.
+    for (let from = 0; from < newcomers; from += 5000) {
+      await sql`
+        WITH RECURSIVE n(i) AS (SELECT ${sql.lit(from + 1)} UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(Math.min(from + 5000, newcomers))})
+        INSERT INTO members (email, password_hash, name, birthday, gender, looking, age_min, age_max, s_radius,
+          latitude, longitude, created_at, last_seen)
+        SELECT 'log' || i || '@sorvane.test', 'x', 'Log', '1990-01-01', 1, 3, 18, 85, 100, 38.7, -9.1,
+          '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z' FROM n`.execute(db);
+    }
     const log = await sql<{ kept: number; first: number; last: number }>`
       SELECT count(*) AS kept, min(seq) AS first, max(seq) AS last FROM member_changes`.execute(db);
     const { kept, first, last } = log.rows[0] as { kept: number; first: number; last: number };
-    // Each newcomer is logged as inserted and again as its cell is set.
     expect(last).toBeGreaterThan(CHANGES_KEPT);
-    expect(kept).toBe(CHANGES_KEPT);
+    // PostgreSQL trims once every so many changes.
+    expect(kept).toBeGreaterThanOrEqual(CHANGES_KEPT);
+    expect(kept).toBeLessThan(CHANGES_KEPT + (onPostgres ? TRIM_EVERY : 1));
     expect(last - first + 1).toBe(kept);
   });
 });

@@ -3,10 +3,9 @@
 // each read worker and brought up to date from the change log before every
 // search. Counting a square is two binary searches and reading one a short
 // loop, where the cell index costs SQLite a statement each.
-import { sql } from 'kysely';
 import type { DB } from '../db/connect';
-import { prepared } from '../db/prepared';
 import { cellRange, type Square } from '../domain/cells';
+import { changesAfter, type LogMark, logMark, oneOf } from '../domain/portable';
 import {
   comesBefore,
   type FitValues,
@@ -77,24 +76,17 @@ const CHANGES_AT_ONCE = 1000;
 
 const PLACE_COLUMNS = ['id', 'gender', 'cell', 'last_seen', 'birthday', 'latitude', 'longitude'] as const;
 
-const changesFrom = prepared((db, v: { seq: number; limit: number }) =>
-  db
-    .selectFrom('member_changes')
-    .select(['seq', 'member_id'])
-    .where('seq', '>=', v.seq)
-    .orderBy('seq')
-    .limit(v.limit),
-);
-
 export class PlaceIndex implements Places {
   /** Each gender's residents, in cell order. */
   private readonly byGender = new Map<number, Resident[]>();
   /** Each member's gender and entry, to move or drop them. */
   private readonly members = new Map<number, { gender: number; entry: Resident }>();
-  /** The last change taken in. */
-  private seq = 0;
+  /** Where in the change log it stands. */
+  private mark: LogMark = 0;
   /** Catching up runs one at a time: a slower one never writes an older row over a newer. */
   private tail: Promise<void> = Promise.resolve();
+  /** The catch-up waiting to start, if any. */
+  private next: Promise<void> | undefined;
 
   private constructor(private readonly db: DB) {}
 
@@ -107,16 +99,20 @@ export class PlaceIndex implements Places {
 
   /** Takes in every change committed until now; a search starts with it. */
   refresh(): Promise<void> {
-    const run = this.tail.then(() => this.catchUp());
-    this.tail = run.catch(() => {});
-    return run;
+    // Those who ask while one runs share the next, which starts reading after each of them asked.
+    if (!this.next) {
+      const run = this.tail.then(() => {
+        this.next = undefined;
+        return this.catchUp();
+      });
+      this.next = run;
+      this.tail = run.catch(() => {});
+    }
+    return this.next;
   }
 
   private async reload(): Promise<void> {
-    const mark = await this.db
-      .selectFrom('member_changes')
-      .select(sql<number | null>`max(seq)`.as('seq'))
-      .executeTakeFirst();
+    const mark = await logMark(this.db);
     const rows = await this.db
       .selectFrom('members')
       .select(PLACE_COLUMNS)
@@ -136,26 +132,28 @@ export class PlaceIndex implements Places {
       list.push(entry);
     }
     for (const list of this.byGender.values()) list.sort((a, b) => (before(a, b) ? -1 : 1));
-    this.seq = mark?.seq ?? 0;
+    this.mark = mark;
   }
 
   private async catchUp(): Promise<void> {
     for (;;) {
-      // From the last change taken in: the log trims its oldest first, so while
-      // that one is still there nothing after it is missing.
-      const changes = await changesFrom(this.db, { seq: this.seq, limit: CHANGES_AT_ONCE + 1 });
-      if (this.seq > 0 && changes[0]?.seq !== this.seq) {
+      const read = await changesAfter(this.db, this.mark, CHANGES_AT_ONCE);
+      if (!read) {
         await this.reload();
         return;
       }
-      const fresh = changes.filter((change) => change.seq > this.seq);
-      if (fresh.length === 0) return;
-      const ids = [...new Set(fresh.map((change) => change.member_id))];
-      const rows = await this.db.selectFrom('members').select(PLACE_COLUMNS).where('id', 'in', ids).execute();
-      const found = new Map(rows.map((row) => [row.id, row]));
-      for (const id of ids) this.put(id, found.get(id));
-      this.seq = (fresh.at(-1) as { seq: number }).seq;
-      if (fresh.length < CHANGES_AT_ONCE) return;
+      const ids = [...new Set(read.ids)];
+      if (ids.length > 0) {
+        const rows = await this.db
+          .selectFrom('members')
+          .select(PLACE_COLUMNS)
+          .where(oneOf(this.db, 'id', ids))
+          .execute();
+        const found = new Map(rows.map((row) => [row.id, row]));
+        for (const id of ids) this.put(id, found.get(id));
+      }
+      this.mark = read.mark;
+      if (!read.more) return;
     }
   }
 

@@ -10,6 +10,7 @@ import * as m008 from './008_sessions';
 import * as m009 from './009_place_cells';
 import * as m010 from './010_photo_keys';
 import * as m011 from './011_member_changes';
+import * as m012 from './012_member_changes_postgres';
 
 // Listed by hand so the build needs no folder scan; names sort in the order they run.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_place_cells': m009,
   '010_photo_keys': m010,
   '011_member_changes': m011,
+  '012_member_changes_postgres': m012,
 };
