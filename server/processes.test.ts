@@ -159,6 +159,46 @@ describe('two service processes over one database', () => {
     });
   });
 
+  it('shows a verdict, a block, moves and a newcomer made through one process in the next deck of the other', async () => {
+    const near = (north: number) => ({ latitude: 10 + north, longitude: 10 });
+    const member = await insertMember(database.db, { s_radius: 50, ...near(0) });
+    const token = await sessionToken(database.db, member.id);
+    const [liked, blocked, leaving] = [
+      await insertMember(database.db, near(0.01)),
+      await insertMember(database.db, near(0.02)),
+      await insertMember(database.db, near(0.03)),
+    ];
+    const coming = await insertMember(database.db, { latitude: -40, longitude: 100 });
+    const deck = async () => {
+      const answer = (await (
+        await post(two, '/app/Game', { action: 'game', id: member.id }, token)
+      ).json()) as {
+        game: { id: number }[];
+      };
+      return answer.game.map((card) => card.id);
+    };
+    expect(await deck()).toEqual([liked.id, blocked.id, leaving.id]);
+
+    const move = async (id: number, place: { latitude: number; longitude: number }) => {
+      const query = `${id},${place.latitude},${place.longitude},Town,Land`;
+      const moved = await post(
+        one,
+        '/app/Query',
+        { action: 'appUpdateLocation', query },
+        await sessionToken(database.db, id),
+      );
+      expect(moved.status).toBe(200);
+    };
+    const like = { action: 'appGame_like', uid1: member.id, uid2: liked.id, uid3: 1 };
+    expect((await post(one, '/app/Meet', like, token)).status).toBe(200);
+    const blocking = { action: 'block', query: `${member.id},${blocked.id}` };
+    expect((await post(one, '/app/Query', blocking, token)).status).toBe(200);
+    await move(leaving.id, { latitude: -10, longitude: 10 });
+    await move(coming.id, near(0.04));
+    const newcomer = await insertMember(database.db, near(0.05));
+    expect(await deck()).toEqual([coming.id, newcomer.id]);
+  });
+
   it('refuses through the other process a session ended through one', async () => {
     const member = await insertMember(database.db);
     const token = await sessionToken(database.db, member.id);
