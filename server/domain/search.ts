@@ -341,53 +341,107 @@ const bySeen = (unplacedOnly: boolean) =>
 const unplacedBySeen = bySeen(true);
 const everyoneBySeen = bySeen(false);
 
-/** Blocked either way, or (`judged`) already liked or passed, of `count` ids (`id0`…). */
-function leftOutOf(count: number, judged: boolean) {
+/**
+ * What a page shows of each of `count` ids (`id0`…) that `memberId` may be
+ * shown: never one blocked either way, nor (`unjudged`, the deck) one the
+ * member already liked or passed, so a deck's cards hold nobody they like.
+ */
+function shownOf(count: number, unjudged: boolean) {
   return prepared((db, v: Record<string, number>) => {
-    const ids = Array.from({ length: count }, (_, place) => v[`id${place}`] as number);
     const memberId = v.memberId as number;
-    let query = db
-      .selectFrom('blocks')
-      .select('blocked_id as id')
-      .where('blocker_id', '=', memberId)
-      .where('blocked_id', 'in', ids)
-      .unionAll((eb) =>
+    return db
+      .selectFrom('members as m')
+      .select(['m.id', 'm.name', 'm.birthday', 'm.city', 'm.last_seen'])
+      .select((eb) => [
+        mainPhoto().as('photo_path'),
         eb
-          .selectFrom('blocks')
-          .select('blocker_id as id')
-          .where('blocked_id', '=', memberId)
-          .where('blocker_id', 'in', ids),
+          .exists(
+            eb
+              .selectFrom('likes')
+              .select('likes.liked')
+              .whereRef('likes.member_id', '=', 'm.id')
+              .where('likes.target_id', '=', memberId)
+              .where('likes.liked', '=', 1),
+          )
+          .as('is_fan'),
+        unjudged
+          ? sql<SqlBool>`0`.as('liked')
+          : eb
+              .exists(
+                eb
+                  .selectFrom('likes')
+                  .select('likes.liked')
+                  .where('likes.member_id', '=', memberId)
+                  .whereRef('likes.target_id', '=', 'm.id')
+                  .where('likes.liked', '=', 1),
+              )
+              .as('liked'),
+      ])
+      .where(
+        'm.id',
+        'in',
+        Array.from({ length: count }, (_, place) => v[`id${place}`] as number),
+      )
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('blocks')
+              .select('blocks.blocker_id')
+              .where('blocks.blocker_id', '=', memberId)
+              .whereRef('blocks.blocked_id', '=', 'm.id'),
+          ),
+        ),
+      )
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('blocks')
+              .select('blocks.blocker_id')
+              .whereRef('blocks.blocker_id', '=', 'm.id')
+              .where('blocks.blocked_id', '=', memberId),
+          ),
+        ),
+      )
+      .$if(unjudged, (query) =>
+        query.where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('likes')
+                .select('likes.liked')
+                .where('likes.member_id', '=', memberId)
+                .whereRef('likes.target_id', '=', 'm.id'),
+            ),
+          ),
+        ),
       );
-    if (judged) {
-      query = query.unionAll((eb) =>
-        eb
-          .selectFrom('likes')
-          .select('target_id as id')
-          .where('member_id', '=', memberId)
-          .where('target_id', 'in', ids),
-      );
-    }
-    return query;
   });
 }
 
-const leftOutStatements = new Map<string, ReturnType<typeof leftOutOf>>();
+const shownStatements = new Map<string, ReturnType<typeof shownOf>>();
 
-/** Of `ids`, those the member must not be shown: blocked either way, or (the deck) already judged. */
-async function leftOut(db: DB, memberId: number, ids: number[], judged: boolean): Promise<Set<number>> {
-  if (ids.length === 0) return new Set();
-  const name = `${ids.length}:${judged}`;
-  let statement = leftOutStatements.get(name);
+/** The cards of those of `ids` the member may be shown: one statement both filters and reads them. */
+async function shownCards(
+  db: DB,
+  memberId: number,
+  ids: number[],
+  unjudged: boolean,
+): Promise<Map<number, CardRow>> {
+  if (ids.length === 0) return new Map();
+  const name = `${ids.length}:${unjudged}`;
+  let statement = shownStatements.get(name);
   if (!statement) {
-    statement = leftOutOf(ids.length, judged);
+    statement = shownOf(ids.length, unjudged);
     // The usual batches are short; a long one (a deep page skipped to) is built for once.
-    if (ids.length <= 64) leftOutStatements.set(name, statement);
+    if (ids.length <= 64) shownStatements.set(name, statement);
   }
   const rows = await statement(
     db,
     Object.fromEntries([['memberId', memberId], ...ids.map((id, place) => [`id${place}`, id])]),
   );
-  return new Set(rows.map((row) => row.id));
+  return new Map(rows.map((row) => [row.id, row]));
 }
 
 // ---------------------------------------------------------------- the search
@@ -412,6 +466,8 @@ const LATEST = '~';
 /** The people of one page in order: what the page needs, and no more, read. */
 class PageSearch {
   private readonly found: SearchKey[] = [];
+  /** What the page shows of each found. */
+  readonly cards = new Map<number, CardRow>();
   private waiting: SearchKey[] = [];
   private readonly fit: FitValues;
   private readonly want: number;
@@ -450,13 +506,18 @@ class PageSearch {
   private async check(): Promise<void> {
     const batch = this.waiting;
     this.waiting = [];
-    const out = await leftOut(
+    const shown = await shownCards(
       this.db,
       this.me.id,
       batch.map((key) => key.id),
       this.options.unjudgedOnly,
     );
-    for (const key of batch) if (!out.has(key.id)) this.found.push(key);
+    for (const key of batch) {
+      const card = shown.get(key.id);
+      if (!card) continue;
+      this.found.push(key);
+      this.cards.set(key.id, card);
+    }
   }
 
   private isAfterStart(key: SearchKey): boolean {
@@ -600,12 +661,16 @@ class PageSearch {
   }
 }
 
-export interface SearchRow extends SummaryRow {
-  distance: number | null;
+/** What a page shows of a person. */
+interface CardRow extends SummaryRow {
   /** They like the member. */
   is_fan: SqlBool;
   /** The member likes them. */
   liked: SqlBool;
+}
+
+export interface SearchRow extends CardRow {
+  distance: number | null;
 }
 
 export interface SearchPage {
@@ -614,61 +679,6 @@ export interface SearchPage {
   start?: SearchKey;
   /** Where the page ended, for the next one to go on from; absent for an empty page. */
   last?: SearchKey;
-}
-
-const cardStatements = new Map<string, ReturnType<typeof cards>>();
-
-/**
- * What a page shows of each person, for `count` ids (`id0`…) seen by `memberId`;
- * `unjudged` pages (the deck) hold nobody the member has judged, so none they like.
- */
-function cards(count: number, unjudged: boolean) {
-  return prepared((db, v: Record<string, number>) =>
-    db
-      .selectFrom('members as m')
-      .select(['m.id', 'm.name', 'm.birthday', 'm.city', 'm.last_seen'])
-      .select((eb) => [
-        mainPhoto().as('photo_path'),
-        eb
-          .exists(
-            eb
-              .selectFrom('likes')
-              .select('likes.liked')
-              .whereRef('likes.member_id', '=', 'm.id')
-              .where('likes.target_id', '=', v.memberId as number)
-              .where('likes.liked', '=', 1),
-          )
-          .as('is_fan'),
-        unjudged
-          ? sql<SqlBool>`0`.as('liked')
-          : eb
-              .exists(
-                eb
-                  .selectFrom('likes')
-                  .select('likes.liked')
-                  .where('likes.member_id', '=', v.memberId as number)
-                  .whereRef('likes.target_id', '=', 'm.id')
-                  .where('likes.liked', '=', 1),
-              )
-              .as('liked'),
-      ])
-      .where(
-        'm.id',
-        'in',
-        Array.from({ length: count }, (_, place) => v[`id${place}`] as number),
-      ),
-  );
-}
-
-// Pages are short (a deck batch, a grid page), so one statement per length.
-function cardStatement(count: number, unjudged: boolean): ReturnType<typeof cards> {
-  const name = `${count}:${unjudged}`;
-  let statement = cardStatements.get(name);
-  if (!statement) {
-    statement = cards(count, unjudged);
-    cardStatements.set(name, statement);
-  }
-  return statement;
 }
 
 /**
@@ -683,20 +693,16 @@ export async function searchPeople(
   options: SearchOptions,
   places: Places = sqlPlaces(db),
 ): Promise<SearchPage> {
-  const found = await new PageSearch(db, places, me, now, options).run();
+  const search = new PageSearch(db, places, me, now, options);
+  const found = await search.run();
   const skip = options.skip ?? 0;
   const keys = found.slice(skip);
   const start = skip > 0 ? found[Math.min(skip, found.length) - 1] : options.after;
   if (keys.length === 0) return { rows: [], ...(start ? { start } : {}) };
-  const cardRows = await cardStatement(keys.length, options.unjudgedOnly)(
-    db,
-    Object.fromEntries([['memberId', me.id], ...keys.map((key, place) => [`id${place}`, key.id])]),
-  );
-  const byId = new Map(cardRows.map((row) => [row.id, row]));
-  const rows = keys.flatMap((key) => {
-    const row = byId.get(key.id);
-    return row ? [{ ...row, distance: key.closeness === null ? null : closenessKm(key.closeness) }] : [];
-  });
+  const rows = keys.map((key) => ({
+    ...(search.cards.get(key.id) as CardRow),
+    distance: key.closeness === null ? null : closenessKm(key.closeness),
+  }));
   return { rows, ...(start ? { start } : {}), last: keys.at(-1) };
 }
 
