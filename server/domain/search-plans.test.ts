@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DB, openPostgres } from '../db/connect';
 import type { Member } from '../db/schema';
 import { insertMember, LISBON, onPostgres, type TestDatabase, testDatabase } from '../test/app';
+import { changesAfter, logMark } from './portable';
 import { searchPeople } from './search';
 
 const PEOPLE = 30_000;
@@ -103,6 +104,24 @@ describe.skipIf(!onPostgres)('the nearest-people search on PostgreSQL', () => {
     expect(read.filter(({ rows }) => rows > PEOPLE / 4)).toEqual([]);
     const indexes = ran.flatMap(({ nodes }) => nodes.map((node) => node['Index Name']));
     expect(indexes).toContain(index);
+  });
+
+  it("finds the changes a copy has not seen through the change log's transaction index", async () => {
+    const mark = await logMark(database.db);
+    const moved = await insertMember(database.db, { ...LISBON, last_seen: NOW.toISOString() }, NOW);
+    await sql`ANALYZE member_changes`.execute(database.db);
+    statements.length = 0;
+    expect((await changesAfter(watched, mark, 1000))?.ids).toEqual([moved.id]);
+    const [statement] = statements;
+    const { rows } = await database.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>({
+      ...statement,
+      sql: `EXPLAIN (FORMAT JSON) ${statement?.sql}`,
+    } as never);
+    const nodes = nodesOf((rows[0] as { 'QUERY PLAN': [{ Plan: PlanNode }] })['QUERY PLAN'][0].Plan);
+    expect(nodes.map((node) => node['Index Name'])).toContain('member_changes_xid');
+    expect(
+      nodes.filter((node) => node['Node Type'] === 'Seq Scan' && node['Relation Name'] === 'member_changes'),
+    ).toEqual([]);
   });
 
   it('sizes the squares of a crowded city by the cell index, not by reading the table', async () => {

@@ -354,16 +354,13 @@ function shownOf(count: number, unjudged: boolean) {
       .select(['m.id', 'm.name', 'm.birthday', 'm.city', 'm.last_seen'])
       .select((eb) => [
         mainPhoto().as('photo_path'),
-        eb
-          .exists(
-            eb
-              .selectFrom('likes')
-              .select('likes.liked')
-              .whereRef('likes.member_id', '=', 'm.id')
-              .where('likes.target_id', '=', memberId)
-              .where('likes.liked', '=', 1),
-          )
-          .as('is_fan'),
+        // The pair's own row, looked up by its key: as `exists`, PostgreSQL's plan kept for every
+        // member read all of a member's fans first, thousands for some.
+        sql<SqlBool>`coalesce((${eb
+          .selectFrom('likes')
+          .select('likes.liked')
+          .whereRef('likes.member_id', '=', 'm.id')
+          .where('likes.target_id', '=', memberId)}), 0) = 1`.as('is_fan'),
         unjudged
           ? sql<SqlBool>`0`.as('liked')
           : eb
@@ -469,6 +466,7 @@ class PageSearch {
   /** What the page shows of each found. */
   readonly cards = new Map<number, CardRow>();
   private waiting: SearchKey[] = [];
+  private readonly taken = new Set<number>();
   private readonly fit: FitValues;
   private readonly want: number;
   squaresRead = 0;
@@ -498,7 +496,11 @@ class PageSearch {
 
   /** Takes a person in order; the blocks and verdicts are looked up a batch at a time. */
   private async take(key: SearchKey): Promise<void> {
-    if (key.id !== this.me.id) this.waiting.push(key);
+    // A copy of the places may take in a move between two squares' reads: nobody comes twice.
+    if (key.id !== this.me.id && !this.taken.has(key.id)) {
+      this.taken.add(key.id);
+      this.waiting.push(key);
+    }
     const short = this.want - this.found.length;
     if (this.waiting.length >= Math.max(short, 16)) await this.check();
   }
