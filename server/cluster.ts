@@ -13,11 +13,9 @@ const RESTART_PAUSE_MS = 1000;
 async function primary(): Promise<void> {
   const settings = loadSettings();
   const { workers } = settings;
-  // Over SQLite every process has its own search threads: share the processors out among them.
+  // Every process has its own search threads: share the processors out among them.
   const env =
-    settings.databaseUrl || process.env.SVNE_READ_WORKERS !== undefined
-      ? {}
-      : { SVNE_READ_WORKERS: String(searchThreads(workers)) };
+    process.env.SVNE_READ_WORKERS !== undefined ? {} : { SVNE_READ_WORKERS: String(searchThreads(workers)) };
   const demo = await prepare(settings);
   let stopping = false;
   const listening = new Set<number>();

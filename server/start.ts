@@ -64,11 +64,15 @@ export async function serve(settings: Settings): Promise<Serving> {
   // Each process writes files of its own (media, mail), under the same narrow rights.
   await prepareDataDir(settings.dataDir);
   const db = connect(settings);
-  // SQLite answers on the thread that asks: the searches get threads of their own. PostgreSQL
-  // answers from its own processes, so there the requests' connections run them.
+  // The searches walk a copy of the places in memory: on threads of their own, so that one slow
+  // search does not hold up the other requests of the process.
   const reads: HeavyReads | undefined =
-    !settings.databaseUrl && settings.readWorkers > 0
-      ? pooledReads(join(settings.dataDir, DATABASE_FILE), settings.readWorkers, settings)
+    settings.readWorkers > 0
+      ? pooledReads(
+          settings.databaseUrl ?? join(settings.dataDir, DATABASE_FILE),
+          settings.readWorkers,
+          settings,
+        )
       : undefined;
   let checkpoints: Checkpoints | undefined;
   try {

@@ -5,6 +5,7 @@
 // the main thread stays free for everything else.
 import { Worker } from 'node:worker_threads';
 import { type DB, engineOf } from '../db/connect';
+import type { Places } from '../domain/search';
 import { HttpError } from '../errors';
 import {
   type AnswerSettings,
@@ -35,25 +36,39 @@ export const TASKS = {
 };
 export type TaskName = keyof typeof TASKS;
 
+/** Runs an answer with what it reads, and the copy of the places it searches. */
+export interface Answering {
+  answer<T>(work: (readers: Readers) => Promise<T>): Promise<T>;
+  places(): Promise<Places>;
+}
+
+export function answering(db: DB, settings: AnswerSettings): Answering {
+  const copy = placeCopy(db);
+  if (engineOf(db) === 'sqlite')
+    return { answer: (work) => work({ db, settings, places: copy }), places: copy };
+  return {
+    // One connection serves a whole answer: taking one from the pool for each of its statements cost
+    // a quarter of the answer's time. The copy catches up before that connection is taken, over one
+    // of its own: answers holding every connection while waiting for it would wait for ever.
+    async answer(work) {
+      const places = await copy();
+      return db.connection().execute((own) => work({ db: own, settings, places: async () => places }));
+    },
+    places: copy,
+  };
+}
+
 /**
  * On the thread that asks: tests, `:memory:` databases, a pool of none, and
  * PostgreSQL, whose driver waits without holding the thread. Either engine
  * searches a copy of the places in memory.
  */
 export function directReads(db: DB, settings: AnswerSettings): HeavyReads {
-  const copy = placeCopy(db);
-  // On PostgreSQL one connection serves a whole answer: taking one from the pool for each of its
-  // statements cost a quarter of the answer's time. The copy catches up before that connection is
-  // taken, over one of its own: answers holding every connection while waiting for it would wait for ever.
-  const answered = async <T>(work: (readers: Readers) => Promise<T>): Promise<T> => {
-    if (engineOf(db) === 'sqlite') return work({ db, settings, places: copy });
-    const places = await copy();
-    return db.connection().execute((own) => work({ db: own, settings, places: async () => places }));
-  };
+  const { answer } = answering(db, settings);
   return {
-    deck: (memberId, now) => answered((readers) => deckAnswer(readers, memberId, now)),
-    grid: (memberId, now, ask) => answered((readers) => gridAnswer(readers, memberId, now, ask)),
-    spotlight: (memberId, now) => answered((readers) => spotlightAnswer(readers, memberId, now)),
+    deck: (memberId, now) => answer((readers) => deckAnswer(readers, memberId, now)),
+    grid: (memberId, now, ask) => answer((readers) => gridAnswer(readers, memberId, now, ask)),
+    spotlight: (memberId, now) => answer((readers) => spotlightAnswer(readers, memberId, now)),
     ready: async () => {},
     close: async () => {},
   };
@@ -99,13 +114,17 @@ const WORKER_URL = new URL('./worker.mjs', import.meta.url);
 
 /** What a worker is started with. */
 export interface WorkerSetup {
-  file: string;
+  /** The SQLite file, or PostgreSQL's address. */
+  source: string;
   settings: AnswerSettings;
 }
 
-/** `size` worker threads reading `file`; waiting searches are handed out in order. */
-export function pooledReads(file: string, size: number, settings: AnswerSettings): HeavyReads {
-  const setup: WorkerSetup = { file, settings: { publicUrl: settings.publicUrl } };
+/** Connections each worker keeps to PostgreSQL: it answers one search at a time. */
+export const WORKER_CONNECTIONS = 1;
+
+/** `size` worker threads reading `source` (see WorkerSetup); waiting searches are handed out in order. */
+export function pooledReads(source: string, size: number, settings: AnswerSettings): HeavyReads {
+  const setup: WorkerSetup = { source, settings: { publicUrl: settings.publicUrl } };
   const startWorker = () => new Worker(WORKER_URL, { workerData: setup });
   const queue: Job[] = [];
   const hands: Hand[] = [];

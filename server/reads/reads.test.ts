@@ -2,11 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DB, openDatabase } from '../db/connect';
-import { migrate } from '../db/migrate';
+import { DATABASE_FILE } from '../data-dir';
+import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
 import { block, joinSpotlight } from '../domain/people';
-import { actor, addPhoto, createTestApp, insertMember, ok, type TestApp, testSettings } from '../test/app';
+import {
+  actor,
+  addPhoto,
+  createTestApp,
+  insertMember,
+  ok,
+  type TestApp,
+  type TestDatabase,
+  testDatabase,
+  testSettings,
+} from '../test/app';
 import { directReads, type HeavyReads, pooledReads } from '.';
 
 const settings = testSettings();
@@ -14,27 +24,28 @@ const ids = (text: string | undefined): number[] =>
   (JSON.parse(text ?? '{}') as { game: { id: number }[] }).game.map((card) => card.id);
 
 const folder = mkdtempSync(join(tmpdir(), 'sorvane-reads-'));
-const file = join(folder, 'sorvane.db');
+let database: TestDatabase;
 let db: DB;
 let pool: HeavyReads;
 let me: Member;
 const now = new Date();
 
 beforeAll(async () => {
-  db = openDatabase(file);
-  await migrate(db);
+  database = await testDatabase({ shared: true });
+  db = database.db;
   me = await insertMember(db, { credits: 100, s_radius: 300 });
   for (let n = 0; n < 30; n += 1) {
     const person = await insertMember(db, { latitude: 38.7 + n * 0.01, longitude: -9.1, credits: 100 });
     if (n % 7 === 0) await joinSpotlight(db, person.id, now);
   }
-  pool = pooledReads(file, 2, settings);
+  // The workers open the database as another process would: the SQLite file, or PostgreSQL's address.
+  pool = pooledReads(database.url ?? join(database.env.SVNE_DATA_DIR as string, DATABASE_FILE), 2, settings);
   // A worker starts by loading the service's modules: wait for both here, not in a test.
   await pool.ready();
 }, 60_000);
 afterAll(async () => {
   await pool.close();
-  await db.destroy();
+  await database.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -73,7 +84,7 @@ describe('the read pool', () => {
 describe('the service over the pool', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await createTestApp({ db: openDatabase(file), reads: pool });
+    t = await createTestApp({ db: database.another(), reads: pool });
   });
   afterAll(() => t.close());
 
@@ -121,7 +132,7 @@ describe('the service over the pool', () => {
   ])('answers %s %s as it does without it', async (family, action, params) => {
     const member = await actor(t, { s_radius: 300 });
     const pooled = ok(await member.send(family, action, params(member.id)));
-    const plain = await createTestApp({ db: openDatabase(file) });
+    const plain = await createTestApp({ db: database.another() });
     try {
       const again = ok(
         await plain.send(

@@ -1,24 +1,30 @@
-// One read worker: its own read-only connection, one task at a time.
+// One read worker: its own connection (read-only on SQLite), one task at a time.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openReadOnly } from '../db/connect';
-import type { Readers } from './answers';
-import { type Answer, READY, TASKS, type TaskName, type WorkerSetup } from './index';
-import { placeCopy } from './places';
+import { openPostgres, openReadOnly } from '../db/connect';
+import {
+  type Answer,
+  answering,
+  READY,
+  TASKS,
+  type TaskName,
+  WORKER_CONNECTIONS,
+  type WorkerSetup,
+} from './index';
 
-const { file, settings } = workerData as WorkerSetup;
-const db = openReadOnly(file);
-const readers: Readers = { db, settings, places: placeCopy(db) };
-readers.places().then(
+const { source, settings } = workerData as WorkerSetup;
+const db = /^postgres(ql)?:/.test(source) ? openPostgres(source, WORKER_CONNECTIONS) : openReadOnly(source);
+const { answer: run, places } = answering(db, settings);
+places().then(
   () => parentPort?.postMessage(READY),
   () => parentPort?.postMessage(READY),
 );
 // Between searches too, so that one after a quiet spell has little to catch up on.
-setInterval(() => readers.places().catch(() => {}), 1000).unref();
+setInterval(() => places().catch(() => {}), 1000).unref();
 
 async function answer(task: TaskName, args: unknown[]): Promise<Answer> {
   try {
     const work = TASKS[task] as (...given: unknown[]) => Promise<unknown>;
-    return { ok: true, value: await work(readers, ...args) };
+    return { ok: true, value: await run((readers) => work(readers, ...args)) };
   } catch (error) {
     return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }
