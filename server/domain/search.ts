@@ -11,7 +11,7 @@ import { prepared } from '../db/prepared';
 import type { IsoTime, Member } from '../db/schema';
 import { CELL_LEVELS, cellRange, gridOf, quarters, type Square, squareBounds, WORLD } from './cells';
 import { onlineSince } from './members';
-import { mainPhoto, type SummaryRow } from './people';
+import { mainPhoto, notBlocked, type SummaryRow } from './people';
 
 /** `years` before `now`'s UTC date, as text: Feb 29 stays Feb 29, which compares right as text. */
 function yearsBefore(now: Date, years: number): string {
@@ -379,28 +379,7 @@ function shownOf(count: number, unjudged: boolean) {
         'in',
         Array.from({ length: count }, (_, place) => v[`id${place}`] as number),
       )
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('blocks')
-              .select('blocks.blocker_id')
-              .where('blocks.blocker_id', '=', memberId)
-              .whereRef('blocks.blocked_id', '=', 'm.id'),
-          ),
-        ),
-      )
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('blocks')
-              .select('blocks.blocker_id')
-              .whereRef('blocks.blocker_id', '=', 'm.id')
-              .where('blocks.blocked_id', '=', memberId),
-          ),
-        ),
-      )
+      .where(notBlocked(memberId, 'm.id'))
       .$if(unjudged, (query) =>
         query.where((eb) =>
           eb.not(
