@@ -103,6 +103,30 @@ class ImmediateSqliteDialect extends SqliteDialect {
 // no longer fits the default, and a search read from the system's file cache took twice as long.
 const CACHE_SIZE = -32_768;
 
+/** Runs one statement on the spot and answers its rows; `undefined` where the connection is taken. */
+export type RunNow = (text: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const direct = new WeakMap<object, RunNow>();
+
+/**
+ * For a handle this file opened over SQLite (not a transaction's): running a
+ * statement on the connection at once, rather than through Kysely's queue of
+ * awaits, which costs more than SQLite takes for a lookup by key. It declines
+ * while a transaction is open on the connection, whose turn that is.
+ */
+export const runNow = (db: object): RunNow | undefined => direct.get(db);
+
+function register(db: DB, sqlite: SQLite.Database, statements: SqliteDatabase): DB {
+  direct.set(db, (text, parameters) => {
+    if (sqlite.inTransaction) return undefined;
+    const statement = statements.prepare(text);
+    if (statement.reader) return statement.all(parameters) as unknown[];
+    statement.run(parameters);
+    return [];
+  });
+  return db;
+}
+
 /** Opens (or creates) the database file; `:memory:` gives a private in-memory one for tests. */
 export function openDatabase(file: string): DB {
   const sqlite = new SQLite(file);
@@ -114,9 +138,12 @@ export function openDatabase(file: string): DB {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
-  });
+  const statements = cachingStatements(sqlite);
+  return register(
+    new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) }),
+    sqlite,
+    statements,
+  );
 }
 
 // Counts and sums come back as 64-bit integers, which pg hands over as text;
@@ -210,7 +237,12 @@ export function openReadOnly(file: string): DB {
   const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`cache_size = ${CACHE_SIZE}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const statements = cachingStatements(sqlite);
+  return register(
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) }),
+    sqlite,
+    statements,
+  );
 }
 
 /** Runs `work` in a transaction, or in the one `db` already is part of. */

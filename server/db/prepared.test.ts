@@ -69,6 +69,30 @@ describe('prepared', () => {
     expect(names).toEqual([{ name: 'Member 1' }]);
   });
 
+  it('waits for a transaction open on the connection rather than reading what it has not committed', async () => {
+    let inserted!: () => void;
+    const written = new Promise<void>((resolve) => {
+      inserted = resolve;
+    });
+    const undone = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .updateTable('members')
+          .set({ last_seen: '2026-02-01T00:00:00.000Z' })
+          .where('id', '=', 2)
+          .execute();
+        inserted();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('changed its mind');
+      })
+      .catch(() => 'rolled back');
+    await written;
+    const seen = await seenBetween(db, { from: '2026-02-01', to: '2026-03-01' });
+    expect(await undone).toBe('rolled back');
+    expect(seen).toEqual([]);
+  });
+
   it('builds a query once for a handle and all its transactions', async () => {
     let builds = 0;
     const names = prepared((db, v: { id: number }) => {

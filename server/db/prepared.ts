@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
-import type { DB } from './connect';
+import { type DB, runNow } from './connect';
 
 /** Stands for a value until the query runs. */
 class Slot {
@@ -35,7 +35,8 @@ export function prepared<V extends Values, O>(
       if (!Object.hasOwn(values, value.name)) throw new Error(`no value for ${value.name}`);
       return values[value.name];
     });
-    const { rows } = await db.executeQuery<O>({ ...query, parameters });
-    return rows;
+    const rows = runNow(db)?.(query.sql, parameters);
+    if (rows) return rows as O[];
+    return (await db.executeQuery<O>({ ...query, parameters })).rows;
   };
 }
