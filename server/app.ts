@@ -87,8 +87,11 @@ const serializers = {
 function loggerOptions(logger: AppOptions['logger'], settings: Settings): FastifyServerOptions['logger'] {
   if (logger === false) return false;
   const chosen = logger === true || logger === undefined ? {} : logger;
+  const level = chosen.level ?? settings.logLevel;
+  // Nothing to write: no logger at all, rather than one made for every request only to stay quiet.
+  if (level === 'silent') return false;
   return {
-    level: chosen.level ?? settings.logLevel,
+    level,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers,
     ...(chosen.stream ? { stream: chosen.stream } : {}),
@@ -161,6 +164,34 @@ function webFiles(root: string): Partial<FastifyStaticOptions> {
       reply.header('cache-control', path.startsWith(assets) ? IMMUTABLE : 'no-cache');
     },
   };
+}
+
+/**
+ * Calls from the app shells' origins. The plugin answers the preflights, in a
+ * context of their own; every other request gets the same headers from one
+ * hook worked out once (the plugin works its options out again per request).
+ */
+async function crossOrigin(app: FastifyInstance, origins: readonly string[]): Promise<void> {
+  const exposedHeaders = [UPDATE_REQUIRED_HEADER, REFRESH_HEADER];
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      origin: [...origins],
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['SvneAuth', 'SvneAppVersion', 'Content-Type'],
+      exposedHeaders,
+      maxAge: 600,
+    });
+  });
+  const allowed = new Set(origins);
+  const exposed = exposedHeaders.join(', ');
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.method === 'OPTIONS') return done();
+    reply.header('vary', 'Origin');
+    const { origin } = request.headers;
+    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    reply.header('access-control-expose-headers', exposed);
+    done();
+  });
 }
 
 const GENERIC_FAILURE = 'Something went wrong on our side. Please try again later.';
@@ -237,13 +268,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
-  await app.register(cors, {
-    origin: settings.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['SvneAuth', 'SvneAppVersion', 'Content-Type'],
-    exposedHeaders: [UPDATE_REQUIRED_HEADER, REFRESH_HEADER],
-    maxAge: 600,
-  });
+  await crossOrigin(app, settings.corsOrigins);
 
   await app.register(formbody);
 
