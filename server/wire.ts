@@ -105,6 +105,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
   const registry = buildRegistry(actions);
   const verifyToken = tokenVerifier(secret);
   const sessions = { db, secret, settings };
+  const issueToken = (id: number) => startSession(sessions, id, clock());
 
   // Form bodies only: passwords and messages travel in the body, never in a query string.
   app.removeAllContentTypeParsers();
@@ -190,7 +191,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         request,
         now,
         language,
-        issueToken: (id) => startSession(sessions, id, clock()),
+        issueToken,
       } as ActionContext<Family, AuthMode>);
       if (answer instanceof JsonText) {
         reply.type('application/json; charset=utf-8');
