@@ -16,7 +16,7 @@ import { createAppRouter, createNavigator, launchAtLoader, registryLayouts } fro
 import { createSessionCache } from './core/session';
 import { loadBuildSettings } from './core/settings';
 import { withShell } from './core/shell';
-import { platformReadySteps } from './core/startup';
+import { platformReadySteps, sendBootstrapEarly } from './core/startup';
 import { createStore } from './core/store';
 import { deferredUi } from './core/ui';
 import { createPlatform } from './platform';
@@ -75,13 +75,20 @@ async function start(): Promise<void> {
     markLanguage();
     platformReadySteps(platform);
   });
+  // Every start routes by the bootstrap answer: it travels while the app is set up and drawn, in
+  // tasks of their own.
+  sendBootstrapEarly(ctx);
+  await nextTask();
 
   const app = createApp(App)
     .use(IonicVue, { mode: platform.name === 'ios' ? 'ios' : 'md', swipeBackEnabled: false })
     .use(router);
   app.provide(CTX, ctx);
   await router.isReady();
+  await nextTask();
   app.mount('#app');
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 start().catch((error: unknown) => console.log(`Error ${String(error)}`));

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Platform, PushService, RatingService } from '../platform/types';
 import { takeDeckAhead } from './deck-ahead';
-import { FIRST_KEYS, LATER_KEYS, LoaderCtrl, platformReadySteps, runBootstrap } from './startup';
+import {
+  FIRST_KEYS,
+  LATER_KEYS,
+  LoaderCtrl,
+  platformReadySteps,
+  runBootstrap,
+  sendBootstrapEarly,
+} from './startup';
 import { fakePlatform, jsonAnswer, testCtx } from './testing';
 
 const member = { id: 12, name: 'Ana', photos: [{ id: 1, photo: 'p.jpg' }], slike: 3 };
@@ -222,6 +229,26 @@ describe('platform and device readiness', () => {
     await second.done;
     expect(fetch.requests[1]?.body.get('dID')).toBe('push-42');
   });
+
+  it.each([
+    ['browser', 1],
+    ['app', 0],
+  ] as const)(
+    '%s build: %i bootstrap sent before the app is drawn, then one a loader visit',
+    async (build, early) => {
+      const { ctx, fetch, visited } = testCtx(
+        () => jsonAnswer(payload()),
+        fakePlatform({ build, deviceReady: () => Promise.resolve() }),
+      );
+      sendBootstrapEarly(ctx);
+      expect(fetch.requests).toHaveLength(early);
+      await expect(LoaderCtrl(ctx).done).resolves.toBe('welcome');
+      expect(fetch.requests).toHaveLength(1);
+      await LoaderCtrl(ctx).done;
+      expect(fetch.requests).toHaveLength(2);
+      expect(visited).toEqual(['welcome', 'welcome']);
+    },
+  );
 
   it('browser build: no push, no rating, empty push id', async () => {
     const { ctx, fetch } = testCtx(() => jsonAnswer(payload()));

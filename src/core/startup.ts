@@ -62,11 +62,27 @@ export function storeBootstrap(ctx: Ctx, payload: Payload): ScreenName {
   return signedIn ? 'home.explore' : 'welcome';
 }
 
-/** Sends the bootstrap request and routes by its answer; a failure leaves the spinner. */
+const early = new WeakMap<object, Promise<Payload>>();
+
+/**
+ * The browser build's first bootstrap leaves before the app is drawn (there is no push id to wait
+ * for there); the loader then takes its answer.
+ */
+export function sendBootstrapEarly(ctx: Ctx): void {
+  if (ctx.platform.build !== 'browser') return;
+  const answer = ctx.actions.appConfig(ctx.session.oneSignalID, ctx.platform.language());
+  // The loader hears of a failure when it takes the answer.
+  answer.catch(() => {});
+  early.set(ctx.session, answer);
+}
+
+/** Sends the bootstrap request (or takes the one sent early) and routes by its answer; a failure leaves the spinner. */
 export async function runBootstrap(ctx: Ctx): Promise<ScreenName | undefined> {
+  const sent = early.get(ctx.session);
+  early.delete(ctx.session);
   let answer: Payload;
   try {
-    answer = await ctx.actions.appConfig(ctx.session.oneSignalID, ctx.platform.language());
+    answer = await (sent ?? ctx.actions.appConfig(ctx.session.oneSignalID, ctx.platform.language()));
   } catch (error) {
     logSendError(error);
     return undefined;
