@@ -182,11 +182,13 @@ describe('a service killed in the middle of payments, spends and messages', () =
     const cut = new Map<number, Set<Op>>();
     let refusals = 0;
     const unreachable: string[] = [];
-    let running = true;
+    // Streams run on through the kill: an answer the service wrote just before it died still
+    // counts, and every member's next request is then cut, so the kill always lands mid-stream.
+    let killing = false;
     let done = 0;
     const stream = members.map(async (who, n) => {
       let step = n;
-      while (running) {
+      for (;;) {
         const op = OPS[step % OPS.length] as Op;
         step += 1;
         const counts = spotlights.get(who.id) ?? { acked: 0, cut: 0 };
@@ -199,7 +201,7 @@ describe('a service killed in the middle of payments, spends and messages', () =
             messages.push({ id: result.messageId, body: result.body ?? '' });
           done += 1;
         } catch (error) {
-          if (!running) {
+          if (killing) {
             // Cut by the kill: its outcome is unknown, but it must be whole or absent.
             if (op === 'spotlight') counts.cut += 1;
             cut.set(who.id, (cut.get(who.id) ?? new Set()).add(op));
@@ -216,7 +218,7 @@ describe('a service killed in the middle of payments, spends and messages', () =
     while (done < 60 && unreachable.length === 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    running = false;
+    killing = true;
     await service.kill();
     await Promise.all(stream);
     expect(unreachable, 'the service was reachable until it was killed').toEqual([]);
