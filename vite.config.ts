@@ -183,6 +183,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: deckChunks(), debugName: 'deck', includeDependenciesRecursively: false },
+            // Without it, a group makes the bundler split the first page into twenty files.
             { name: 'start', tags: ['$initial'], includeDependenciesRecursively: false },
           ],
         },
