@@ -254,6 +254,9 @@ describe('appGetMatches', () => {
       ok(await me.send('Meet', 'appLike', { uid1: me.id, uid2: other.id, uid3: 1 }));
       ok(await other.send('Meet', 'appLike', { uid1: other.id, uid2: me.id, uid3: 1 }));
     }
+    // Both matches a minute old, so a's message is the latest activity even within one millisecond.
+    const minuteAgo = new Date(Date.now() - 60_000).toISOString();
+    await t.db.updateTable('likes').set({ updated_at: minuteAgo }).execute();
     ok(await a.query('appSendMessage', a.id, me.id, 'https://svc.test/giphy/media/x.gif', 'image'));
     const rows = ok(await me.send('Game', 'appGetMatches', { id: me.id })).matches as Record<
       string,
