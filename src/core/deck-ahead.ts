@@ -2,7 +2,9 @@ import type { Id } from './actions';
 import type { GameAnswer } from './actions/answers';
 import type { Ctx } from './context';
 
-const ahead = new WeakMap<object, { memberId: Id; answer: Promise<GameAnswer> }>();
+const ahead = new WeakMap<object, { memberId: Id; answer: Promise<GameAnswer>; askedAt: number }>();
+/** A batch older than this may hold people judged elsewhere since: the deck asks afresh. */
+export const AHEAD_FRESH_MS = 30_000;
 /** Runs whose deck has asked once: a later bootstrap finds the deck there, with its own cards. */
 const taken = new WeakSet<object>();
 
@@ -13,7 +15,7 @@ const taken = new WeakSet<object>();
 export function askDeckAhead(ctx: Ctx, memberId: Id): void {
   if (taken.has(ctx.session)) return;
   const answer = ctx.actions.game(memberId);
-  ahead.set(ctx.session, { memberId, answer });
+  ahead.set(ctx.session, { memberId, answer, askedAt: ctx.clock.now() });
   answer.then(
     (batch) => {
       const top = Array.isArray(batch.game) ? batch.game[0]?.photo : undefined;
@@ -27,10 +29,11 @@ export function askDeckAhead(ctx: Ctx, memberId: Id): void {
   );
 }
 
-/** The batch asked for ahead, once, if it is this member's. */
+/** The batch asked for ahead, once, if it is this member's and still fresh. */
 export function takeDeckAhead(ctx: Ctx, memberId: Id): Promise<GameAnswer> | undefined {
   const asked = ahead.get(ctx.session);
   ahead.delete(ctx.session);
   taken.add(ctx.session);
-  return asked && String(asked.memberId) === String(memberId) ? asked.answer : undefined;
+  const fresh = asked && ctx.clock.now() - asked.askedAt <= AHEAD_FRESH_MS;
+  return fresh && String(asked.memberId) === String(memberId) ? asked.answer : undefined;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { askDeckAhead } from '../core/deck-ahead';
+import { AHEAD_FRESH_MS, askDeckAhead } from '../core/deck-ahead';
 import type { Card } from '../core/types';
 import { ExploreCtrl } from './explore';
 import { discoveryCtx, ME, memberRecord, person, type Route } from './testing';
@@ -47,6 +47,17 @@ describe('card deck', () => {
     await vi.runAllTimersAsync();
     expect(t.sent('game')).toHaveLength(asked);
     expect(ctrl.state.cards.map((card) => card.id)).toEqual(asked === 1 ? [1, 2] : [7]);
+  });
+
+  it('asks afresh when the batch asked for with the bootstrap has grown old', async () => {
+    const left = [[person(1), person(2)], [person(7)]];
+    const t = discoveryCtx({ game: () => ({ game: left.shift() ?? [] }) });
+    askDeckAhead(t.ctx, ME);
+    await vi.advanceTimersByTimeAsync(AHEAD_FRESH_MS + 1);
+    const ctrl = ExploreCtrl(t.ctx);
+    await vi.runAllTimersAsync();
+    expect(t.sent('game')).toHaveLength(2);
+    expect(ctrl.state.cards.map((card) => card.id)).toEqual([7]);
   });
 
   it.each([
