@@ -101,7 +101,7 @@ const WireBody = Type.Object(
 export async function wireRoutes(app: FastifyInstance, options: WireOptions): Promise<void> {
   // Actions issue tokens through the context; the secret itself stays here.
   const { actions, secret, ...shared } = options;
-  const { db, settings, clock, limits } = shared;
+  const { db, settings, clock, limits, paymentKey, texts, mailer, fetch, pause, assetsDir, reads } = shared;
   const registry = buildRegistry(actions);
   const verifyToken = tokenVerifier(secret);
   const sessions = { db, secret, settings };
@@ -180,11 +180,24 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
           throw TooManyRequests.of(language, 'writes', pace.retryAfterSeconds);
         }
       }
-      const params = Object.fromEntries(FAMILIES[family].map((name) => [name, body[name] ?? '']));
+      const params: Record<string, string> = {};
+      for (const name of FAMILIES[family]) params[name] = body[name] ?? '';
       request.log.debug({ action: definition.action }, 'action');
 
-      const answer = await definition.handler({
-        ...shared,
+      // Every property named, always in this order: one shape for every request, where a spread of the
+      // dependencies followed by the request's own made a new one each time (a seventh of a poll's time).
+      const context: ActionContext<Family, AuthMode> = {
+        db,
+        settings,
+        paymentKey,
+        clock,
+        texts,
+        mailer,
+        fetch,
+        limits,
+        pause,
+        assetsDir,
+        reads,
         params: params as FamilyParams<Family>,
         memberId: definition.auth === 'none' ? undefined : memberId,
         sessionId: definition.auth === 'none' ? undefined : session?.sessionId,
@@ -192,7 +205,8 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         now,
         language,
         issueToken,
-      } as ActionContext<Family, AuthMode>);
+      };
+      const answer = await definition.handler(context);
       if (answer instanceof JsonText) {
         reply.type('application/json; charset=utf-8');
         return answer.text;
