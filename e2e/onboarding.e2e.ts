@@ -27,6 +27,34 @@ async function openLogin(page: Page): Promise<void> {
   await expectScreen(page, 'home.login');
 }
 
+/** The welcome slide in view (the one whose text sits in the middle of the slides' box), once it rests there. */
+async function slideInView(page: Page): Promise<number> {
+  const inMiddle = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('.welcome-slides')?.getBoundingClientRect();
+      return [...document.querySelectorAll('.welcome-slides .slide-text')].findIndex((text) => {
+        const at = text.getBoundingClientRect();
+        return box !== undefined && Math.abs(at.left + at.width / 2 - (box.left + box.width / 2)) < 2;
+      });
+    });
+  let shown = -1;
+  const settled = async () => {
+    const now = await inMiddle();
+    const still = now === shown;
+    shown = now;
+    return still ? now : -1;
+  };
+  await expect.poll(settled, { intervals: [150] }).toBeGreaterThanOrEqual(0);
+  const dot = page.locator('.welcome-slides .slides-dot').nth(shown);
+  await expect(dot).toHaveAttribute('aria-current', 'true');
+  // The slide in view shows its own picture.
+  const picture = page.locator('.welcome-slides .slide-image').nth(shown);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  return shown;
+}
+
 /** The newest toast's text; Ionic keeps it in the toast's shadow root. */
 const toast = (page: Page) => page.locator('ion-toast .toast-message').last();
 
@@ -97,6 +125,34 @@ test.describe('on a phone', () => {
       gender: 2,
       looking: 3,
     });
+  });
+
+  test('the welcome slides follow a finger and the dots, and stop at either end', async ({ page }) => {
+    await page.goto('/');
+    await expectScreen(page, 'welcome');
+    expect(await slideInView(page)).toBe(0);
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (from: number, to: number) => {
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }],
+        });
+      await touch('touchStart', from);
+      for (let step = 1; step <= 10; step += 1) await touch('touchMove', from + ((to - from) * step) / 10);
+      await touch('touchEnd');
+    };
+    await swipe(300, 120);
+    expect(await slideInView(page)).toBe(1);
+    await swipe(300, 120);
+    expect(await slideInView(page)).toBe(2);
+    await swipe(300, 120);
+    expect(await slideInView(page)).toBe(2);
+    await page.getByRole('button', { name: 'Go to slide 1' }).click();
+    expect(await slideInView(page)).toBe(0);
+    await swipe(120, 300);
+    expect(await slideInView(page)).toBe(0);
+    await expect(page.getByRole('group', { name: '2 of 3' })).toContainText(/\S/);
   });
 
   test('a wrong password shows the service refusal and keeps the visitor on the login screen', async ({
@@ -275,6 +331,32 @@ test.describe('in a desktop window', () => {
     isMobile: false,
     hasTouch: false,
     deviceScaleFactor: 1,
+  });
+
+  test('the welcome slides follow the arrow keys and a mouse drag', async ({ page }) => {
+    await page.goto('/');
+    await expectScreen(page, 'welcome');
+    expect(await slideInView(page)).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    expect(await slideInView(page)).toBe(1);
+    await page.keyboard.press('PageDown');
+    expect(await slideInView(page)).toBe(2);
+    await page.keyboard.press('ArrowLeft');
+    expect(await slideInView(page)).toBe(1);
+    const box = await page.locator('.welcome-slides').boundingBox();
+    const drag = async (by: number) => {
+      await page.mouse.move((box?.x ?? 0) + 280, (box?.y ?? 0) + 300);
+      await page.mouse.down();
+      await page.mouse.move((box?.x ?? 0) + 280 + by, (box?.y ?? 0) + 300, { steps: 8 });
+      await page.mouse.up();
+    };
+    await drag(-150);
+    expect(await slideInView(page)).toBe(2);
+    // A small drag goes back to the slide it started on.
+    await drag(20);
+    expect(await slideInView(page)).toBe(2);
+    await drag(200);
+    expect(await slideInView(page)).toBe(1);
   });
 
   test('the onboarding screens', async ({ page }) => {
