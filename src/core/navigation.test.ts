@@ -186,6 +186,16 @@ describe('screen caching', () => {
 });
 
 describe('a launch', () => {
+  it('a move asked for before the first navigation comes after it, not undone by it', async () => {
+    const router = createAppRouter(createMemoryHistory(), () => defineComponent({ render: () => null }));
+    const nav = createNavigator(router);
+    nav.go('home.login');
+    await flushPromises();
+    await router.push('/loader');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('home.login');
+  });
+
   it.each(['#/home/settings', '#/home/explore?from=deck', '#/welcome', '#/home', '', '#/loader'])(
     'opened at %o starts at the loader, in place of that address',
     async (hash) => {

@@ -6,6 +6,7 @@ import {
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
+  START_LOCATION,
 } from 'vue-router';
 import type { Nav, NavOptions, ScreenName } from './context';
 import { HOME_FRAME, SCREENS } from './screens';
@@ -109,6 +110,15 @@ export function createNavigator(router: Router, changed: (address: string) => vo
   return {
     state,
     go(screen: ScreenName, options: NavOptions = {}) {
+      // A move asked for before the router's first navigation (an answer sent before the app was
+      // drawn) would be undone by it: it waits for it.
+      if (router.currentRoute.value === START_LOCATION) {
+        router.isReady().then(
+          () => this.go(screen, options),
+          () => {},
+        );
+        return;
+      }
       asked = options.direction;
       const move = options.fresh
         ? rewind().then(() => router.replace({ name: screen }))
