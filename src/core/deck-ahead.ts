@@ -1,21 +1,26 @@
 import type { Id } from './actions';
 import type { GameAnswer } from './actions/answers';
 import type { Ctx } from './context';
+import type { MemberRecord } from './types';
 
-const ahead = new WeakMap<object, { memberId: Id; answer: Promise<GameAnswer>; askedAt: number }>();
+interface Asked {
+  memberId: Id;
+  answer: Promise<GameAnswer>;
+  askedAt: number;
+  /** Sent on the stored session's word, before the bootstrap answer confirmed it. */
+  quiet: boolean;
+}
+
+const ahead = new WeakMap<object, Asked>();
 /** A batch older than this may hold people judged elsewhere since: the deck asks afresh. */
 export const AHEAD_FRESH_MS = 30_000;
 /** Runs whose deck has asked once: a later bootstrap finds the deck there, with its own cards. */
 const taken = new WeakSet<object>();
 
-/**
- * Asks for the member's first cards as the bootstrap names them, so the batch and its top photo
- * travel while the deck's code loads, rather than after it.
- */
-export function askDeckAhead(ctx: Ctx, memberId: Id): void {
+function ask(ctx: Ctx, memberId: Id, quiet: boolean): void {
   if (taken.has(ctx.session)) return;
-  const answer = ctx.actions.game(memberId);
-  ahead.set(ctx.session, { memberId, answer, askedAt: ctx.clock.now() });
+  const answer = ctx.actions.game(memberId, { quiet });
+  ahead.set(ctx.session, { memberId, answer, askedAt: ctx.clock.now(), quiet });
   answer.then(
     (batch) => {
       const top = Array.isArray(batch.game) ? batch.game[0]?.photo : undefined;
@@ -29,11 +34,59 @@ export function askDeckAhead(ctx: Ctx, memberId: Id): void {
   );
 }
 
-/** The batch asked for ahead, once, if it is this member's and still fresh. */
+/**
+ * The member a stored session names: the subject of its token (the service checks the token, the
+ * client only reads whom it names), else the stored record's id.
+ */
+export function storedMember(ctx: Ctx): string | undefined {
+  const token = ctx.store.get('token');
+  if (!token || token === 'null') return undefined;
+  const claims = token.split('.')[1];
+  if (claims) {
+    try {
+      const text = atob(claims.replace(/-/g, '+').replace(/_/g, '/'));
+      const sub: unknown = (JSON.parse(text) as { sub?: unknown }).sub;
+      if (typeof sub === 'string' && /^\d+$/.test(sub)) return sub;
+    } catch {
+      // not a token of ours to read: the record may still say
+    }
+  }
+  const user = ctx.store.getObject<MemberRecord | ''>('user');
+  const id = user && typeof user === 'object' ? String(user.id ?? '') : '';
+  return /^\d+$/.test(id) ? id : undefined;
+}
+
+/**
+ * With a stored session, asks for its member's first cards and the deck's code beside the
+ * bootstrap, so that neither waits for its answer. The request is quiet: an expired session or an
+ * outdated app is the bootstrap's to route.
+ */
+export function askDeckBeside(ctx: Ctx): void {
+  const memberId = storedMember(ctx);
+  if (memberId === undefined) return;
+  ask(ctx, memberId, true);
+  ctx.nav.prepare?.('home.explore');
+}
+
+/**
+ * Asks for the member's first cards as the bootstrap names them, unless they were asked for
+ * beside it already.
+ */
+export function askDeckAhead(ctx: Ctx, memberId: Id): void {
+  const asked = ahead.get(ctx.session);
+  if (asked && String(asked.memberId) === String(memberId)) return;
+  ask(ctx, memberId, false);
+}
+
+/**
+ * The batch asked for ahead, once, if it is this member's and still fresh. A quiet batch that
+ * failed is asked for again, aloud: the deck's own request shows what went wrong.
+ */
 export function takeDeckAhead(ctx: Ctx, memberId: Id): Promise<GameAnswer> | undefined {
   const asked = ahead.get(ctx.session);
   ahead.delete(ctx.session);
   taken.add(ctx.session);
   const fresh = asked && ctx.clock.now() - asked.askedAt <= AHEAD_FRESH_MS;
-  return fresh && String(asked.memberId) === String(memberId) ? asked.answer : undefined;
+  if (!fresh || String(asked.memberId) !== String(memberId)) return undefined;
+  return asked.quiet ? asked.answer.catch(() => ctx.actions.game(memberId)) : asked.answer;
 }

@@ -83,6 +83,24 @@ describe('answer headers', () => {
     expect(visited).toEqual(['home.login']);
   });
 
+  it.each([
+    ['a refused session', () => jsonAnswer({ error: 'unauthorized' }, { status: 401 }), 'unauthorized'],
+    ['the update flag', () => jsonAnswer({ update: 1 }, { headers: { SvneUpdateRequired: '1' } }), 'update'],
+  ] as const)(
+    'a quiet request rejects on %s, routing nowhere and keeping the session',
+    async (_, answer, reason) => {
+      const { api, store, visited } = testCtx(answer);
+      store.setObject('token', 'eyJ.old');
+      store.setObject('user', { id: 4 });
+      await expect(api.send('Game', 'game', { id: 4 }, { quiet: true })).rejects.toEqual(
+        new SessionEndedError(reason),
+      );
+      expect(visited).toEqual([]);
+      expect(store.get('token')).toBe('eyJ.old');
+      expect(store.getObject('user')).toEqual({ id: 4 });
+    },
+  );
+
   it('hands other statuses and transport errors to the caller', async () => {
     const { api, visited } = testCtx(() => jsonAnswer({ message: 'query is malformed' }, { status: 400 }));
     await expect(api.send('Query', 'block', { query: 'x' })).rejects.toMatchObject({

@@ -30,9 +30,17 @@ export interface SessionHooks {
   unauthorized(): void;
 }
 
+export interface RequestOptions {
+  /**
+   * A request sent on a guess (a stored session, before the service has confirmed it): a refusal
+   * or the update flag rejects it as for any request, but routes nowhere and stores nothing.
+   */
+  quiet?: boolean;
+}
+
 export interface HttpClient {
   /** Sends a request and resolves with the answer's JSON object. */
-  request(address: string, init?: RequestInit): Promise<Record<string, unknown>>;
+  request(address: string, init?: RequestInit, options?: RequestOptions): Promise<Record<string, unknown>>;
 }
 
 export interface HttpClientOptions {
@@ -49,7 +57,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
   const send = options.fetch ?? ((input, init) => fetch(input, init));
 
   return {
-    async request(address, init = {}) {
+    async request(address, init = {}, { quiet = false } = {}) {
       const own = address.startsWith(siteUrl);
       const headers = new Headers(init.headers);
       if (own) {
@@ -67,7 +75,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
       if (response.ok) {
         // The update flag wins over a refresh carried by the same answer.
         if (response.headers.has('SvneUpdateRequired')) {
-          hooks.updateRequired();
+          if (!quiet) hooks.updateRequired();
           throw new SessionEndedError('update');
         }
         const refreshed = response.headers.get('svneauth-refresh');
@@ -75,8 +83,10 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
         return readJsonObject(response);
       }
       if (response.status === 401) {
-        storeRefusedSession(store);
-        hooks.unauthorized();
+        if (!quiet) {
+          storeRefusedSession(store);
+          hooks.unauthorized();
+        }
         throw new SessionEndedError('unauthorized');
       }
       throw new HttpError(response.status, await failureMessage(response));

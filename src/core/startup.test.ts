@@ -13,6 +13,13 @@ import { fakePlatform, jsonAnswer, testCtx } from './testing';
 
 const member = { id: 12, name: 'Ana', photos: [{ id: 1, photo: 'p.jpg' }], slike: 3 };
 
+/** A session token as the service signs them (the client reads its claims only). */
+function sessionToken(memberId: number): string {
+  const part = (value: object) =>
+    btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sid: 'x', sub: String(memberId), exp: 2e9 })}.signature`;
+}
+
 function payload(overrides: Record<string, unknown> = {}) {
   return {
     config: { name: 'Sorvane', currency: 'EUR' },
@@ -97,6 +104,67 @@ describe('bootstrap', () => {
     await runBootstrap(visitor.ctx);
     expect(visitor.fetch.requests).toHaveLength(1);
     expect(takeDeckAhead(visitor.ctx, 12)).toBeUndefined();
+  });
+
+  it.each([
+    ['browser', 'sent early'],
+    ['app', 'sent by the loader'],
+  ] as const)(
+    '%s build, stored session: the first cards leave beside the bootstrap (%s), not after its answer',
+    async (build, _) => {
+      const cards = [{ id: 5, name: 'Bea', photo: 'media/bea.jpg' }];
+      let answerBootstrap = () => {};
+      const { ctx, fetch, store } = testCtx(
+        (request) =>
+          request.body.get('action') === 'game'
+            ? jsonAnswer({ game: cards })
+            : new Promise((resolve) => {
+                answerBootstrap = () => resolve(jsonAnswer(payload({ user: member })));
+              }),
+        fakePlatform({ build }),
+      );
+      store.setObject('token', sessionToken(12));
+      if (build === 'browser') sendBootstrapEarly(ctx);
+      const done = runBootstrap(ctx);
+      await vi.waitFor(() => expect(fetch.requests).toHaveLength(2));
+      expect(fetch.requests.map((request) => [request.body.get('action'), request.body.get('id')])).toEqual([
+        ['appConfig', null],
+        ['game', '12'],
+      ]);
+      answerBootstrap();
+      await expect(done).resolves.toBe('home.explore');
+      expect(fetch.requests).toHaveLength(2);
+      await expect(takeDeckAhead(ctx, 12)).resolves.toEqual({ game: cards });
+    },
+  );
+
+  it.each([
+    ['a token naming the member', () => sessionToken(31), { id: 99 }, '31'],
+    ['a token of another make, with the stored record', () => 'opaque-token', { id: 32 }, '32'],
+    ['a token of another make, no record', () => 'opaque-token', '', undefined],
+    ['the refused session\'s "null"', () => null, { id: 33 }, undefined],
+  ])('the cards asked beside the bootstrap are for the member of %s', (_, token, user, asked) => {
+    const { ctx, fetch, store } = testCtx(() => new Promise<Response>(() => {}));
+    if (token() === null) store.set('token', null);
+    else store.setObject('token', token());
+    store.setObject('user', user);
+    sendBootstrapEarly(ctx);
+    const game = fetch.requests.filter((request) => request.body.get('action') === 'game');
+    expect(game.map((request) => request.body.get('id') ?? undefined)).toEqual(asked ? [asked] : []);
+  });
+
+  it.each([
+    [{ status: 401 }, 'home.login'],
+    [{ headers: { SvneUpdateRequired: '1' } }, 'home.update'],
+  ] as const)('a stored session refused (%o): only the bootstrap routes, once', async (init, screen) => {
+    const { ctx, fetch, store, visited } = testCtx(() => jsonAnswer({ error: 'no' }, init));
+    store.setObject('token', sessionToken(12));
+    store.setObject('user', member);
+    sendBootstrapEarly(ctx);
+    await runBootstrap(ctx);
+    await vi.waitFor(() => expect(fetch.requests).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(visited).toEqual([screen]);
   });
 
   it('takes the Android ad unit on Android', async () => {

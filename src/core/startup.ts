@@ -1,6 +1,6 @@
 import type { Platform, RatingSettings, RatingTexts } from '../platform/types';
 import type { Ctx, ScreenName } from './context';
-import { askDeckAhead } from './deck-ahead';
+import { askDeckAhead, askDeckBeside } from './deck-ahead';
 import { logSendError } from './http';
 import { type Language, languageOf } from './own-texts';
 import { applyTheme } from './theme';
@@ -74,15 +74,18 @@ export function sendBootstrapEarly(ctx: Ctx): void {
   // The loader hears of a failure when it takes the answer.
   answer.catch(() => {});
   early.set(ctx.session, answer);
+  askDeckBeside(ctx);
 }
 
 /** Sends the bootstrap request (or takes the one sent early) and routes by its answer; a failure leaves the spinner. */
 export async function runBootstrap(ctx: Ctx): Promise<ScreenName | undefined> {
   const sent = early.get(ctx.session);
   early.delete(ctx.session);
+  const sending = sent ?? ctx.actions.appConfig(ctx.session.oneSignalID, ctx.platform.language());
+  if (!sent) askDeckBeside(ctx);
   let answer: Payload;
   try {
-    answer = await (sent ?? ctx.actions.appConfig(ctx.session.oneSignalID, ctx.platform.language()));
+    answer = await sending;
   } catch (error) {
     logSendError(error);
     return undefined;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AHEAD_FRESH_MS, askDeckAhead } from '../core/deck-ahead';
+import { AHEAD_FRESH_MS, askDeckAhead, askDeckBeside } from '../core/deck-ahead';
+import { jsonAnswer } from '../core/testing';
 import type { Card } from '../core/types';
 import { ExploreCtrl } from './explore';
 import { discoveryCtx, ME, memberRecord, person, type Route } from './testing';
@@ -48,6 +49,27 @@ describe('card deck', () => {
     expect(t.sent('game')).toHaveLength(asked);
     expect(ctrl.state.cards.map((card) => card.id)).toEqual(asked === 1 ? [1, 2] : [7]);
   });
+
+  it.each([
+    ['refused', () => jsonAnswer({ error: 'unauthorized' }, { status: 401 })],
+    ['failed', () => new Error('down')],
+  ])(
+    'asks aloud when the batch asked beside the bootstrap was %s, showing nothing of the quiet one',
+    async (_, first) => {
+      const answers: Route[] = [first, () => ({ game: [person(7)] })];
+      const t = discoveryCtx({ game: () => answers.shift()?.({}) ?? { game: [] } });
+      t.store.setObject('token', 'opaque-token');
+      askDeckBeside(t.ctx);
+      await vi.runAllTimersAsync();
+      expect(t.visited).toEqual([]);
+      const ctrl = ExploreCtrl(t.ctx);
+      await vi.runAllTimersAsync();
+      expect(t.sent('game')).toHaveLength(2);
+      expect(ctrl.state.cards.map((card) => card.id)).toEqual([7]);
+      expect(t.visited).toEqual([]);
+      expect(t.store.get('token')).toBe('opaque-token');
+    },
+  );
 
   it('asks afresh when the batch asked for with the bootstrap has grown old', async () => {
     const left = [[person(1), person(2)], [person(7)]];

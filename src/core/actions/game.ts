@@ -1,3 +1,4 @@
+import type { RequestOptions } from '../http';
 import type { ConversationsAnswer, GameAnswer, MatchesAnswer, SpotlightAnswer } from './answers';
 import { type Id, id } from './encode';
 import type { Wire } from './wire';
@@ -6,7 +7,8 @@ import type { Wire } from './wire';
 export function gameActions({ send }: Wire) {
   const own = (memberId: Id) => ({ id: id(memberId, 'the member id') });
   return {
-    game: async (memberId: Id) => send<GameAnswer>('Game', 'game', own(memberId)),
+    game: async (memberId: Id, options?: RequestOptions) =>
+      send<GameAnswer>('Game', 'game', own(memberId), options),
 
     appSpotlight: async (memberId: Id) => send<SpotlightAnswer>('Game', 'appSpotlight', own(memberId)),
 

@@ -1,5 +1,5 @@
 import type { Answer, Api, Family, Params } from '../api';
-import type { FormClient } from '../http';
+import type { FormClient, RequestOptions } from '../http';
 import { storeMember } from '../member';
 import type { SessionCache } from '../session';
 import type { Store } from '../store';
@@ -19,8 +19,8 @@ export interface ActionsDeps {
 /** What every family's actions are built on. */
 export function createWire(deps: ActionsDeps) {
   const { api, store } = deps;
-  const send = async <T = Answer>(family: Family, action: string, params: Params) =>
-    (await api.send(family, action, params)) as T;
+  const send = async <T = Answer>(family: Family, action: string, params: Params, options?: RequestOptions) =>
+    (await api.send(family, action, params, options)) as T;
 
   const query = <T = Answer>(action: string, ...fields: Field[]) =>
     send<T>('Query', action, { query: queryString(...fields) });
