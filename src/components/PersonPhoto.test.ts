@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import PersonPhoto from './PersonPhoto.vue';
 
@@ -21,8 +21,11 @@ describe('PersonPhoto', () => {
   it('fades in only once the picture has loaded, and starts over for a new address', async () => {
     const photo = mount(PersonPhoto, { props: { src: 'https://svc.test/media/a.jpg', fallback: NO_PHOTO } });
     expect(photo.classes()).not.toContain('loaded');
+    expect(photo.emitted('shown')).toBeUndefined();
     await photo.get('img').trigger('load');
     expect(photo.classes()).toContain('loaded');
+    await flushPromises();
+    expect(photo.emitted('shown')).toHaveLength(1);
     await photo.setProps({ src: 'https://svc.test/media/b.jpg' });
     expect(photo.classes()).not.toContain('loaded');
   });
@@ -31,8 +34,11 @@ describe('PersonPhoto', () => {
     const photo = mount(PersonPhoto, { props: { src: 'https://svc.test/media/a.jpg', fallback: NO_PHOTO } });
     const img = photo.get('img');
     await img.trigger('error');
+    expect(photo.emitted('shown')).toBeUndefined();
     await img.trigger('error');
     expect(img.attributes('src')).toBe(NO_PHOTO);
     expect(photo.classes()).toContain('loaded');
+    await flushPromises();
+    expect(photo.emitted('shown')).toHaveLength(1);
   });
 });

@@ -12,6 +12,8 @@ interface Asked {
 }
 
 const ahead = new WeakMap<object, Asked>();
+/** Batches that have come in: a deck made after one draws its cards at once. */
+const arrived = new WeakMap<Promise<GameAnswer>, GameAnswer>();
 /** A batch older than this may hold people judged elsewhere since: the deck asks afresh. */
 export const AHEAD_FRESH_MS = 30_000;
 /** Runs whose deck has asked once: a later bootstrap finds the deck there, with its own cards. */
@@ -23,6 +25,7 @@ function ask(ctx: Ctx, memberId: Id, quiet: boolean): void {
   ahead.set(ctx.session, { memberId, answer, askedAt: ctx.clock.now(), quiet });
   answer.then(
     (batch) => {
+      arrived.set(answer, batch);
       const top = Array.isArray(batch.game) ? batch.game[0]?.photo : undefined;
       if (!top) return;
       const picture = ctx.doc.createElement('img');
@@ -88,5 +91,11 @@ export function takeDeckAhead(ctx: Ctx, memberId: Id): Promise<GameAnswer> | und
   taken.add(ctx.session);
   const fresh = asked && ctx.clock.now() - asked.askedAt <= AHEAD_FRESH_MS;
   if (!fresh || String(asked.memberId) !== String(memberId)) return undefined;
-  return asked.quiet ? asked.answer.catch(() => ctx.actions.game(memberId)) : asked.answer;
+  if (!asked.quiet || arrived.has(asked.answer)) return asked.answer;
+  return asked.answer.catch(() => ctx.actions.game(memberId));
+}
+
+/** The batch a promise of `takeDeckAhead` holds, if it has come in already. */
+export function arrivedBatch(answer: Promise<GameAnswer>): GameAnswer | undefined {
+  return arrived.get(answer);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AHEAD_FRESH_MS, askDeckAhead, askDeckBeside } from '../core/deck-ahead';
 import { jsonAnswer } from '../core/testing';
 import type { Card } from '../core/types';
-import { ExploreCtrl } from './explore';
+import { ExploreCtrl, TOP_WAIT_MS } from './explore';
 import { discoveryCtx, ME, memberRecord, person, type Route } from './testing';
 
 beforeEach(() => {
@@ -70,6 +70,44 @@ describe('card deck', () => {
       expect(t.store.get('token')).toBe('opaque-token');
     },
   );
+
+  it.each([
+    ['in hand as the deck is made, its photo shown', true, true],
+    ['in hand as the deck is made, its photo not coming', true, false],
+    ['still on its way, its photo shown', false, true],
+  ])(
+    'with the batch asked ahead %s: the top card first, the one under it and the first poll after its photo',
+    async (_, arrived, shown) => {
+      const t = discoveryCtx({ game: () => ({ game: [person(1), person(2), person(3)] }) });
+      askDeckAhead(t.ctx, ME);
+      if (arrived) await vi.runAllTimersAsync();
+      const ctrl = ExploreCtrl(t.ctx);
+      ctrl.enter();
+      const ids = () => ctrl.state.cards.map((card) => card.id);
+      const polls = () => t.sent('appCheckNewNotificationsFlag').length;
+      expect(ids()).toEqual(arrived ? [1] : []);
+      expect(ctrl.state.fetching).toBe(!arrived);
+      await vi.advanceTimersByTimeAsync(100);
+      expect([ids(), ctrl.state.cu2?.id, polls()]).toEqual([[1], 1, 0]);
+      if (shown) ctrl.topShown();
+      await vi.advanceTimersByTimeAsync(shown ? 50 : TOP_WAIT_MS - 150);
+      expect([ids(), polls()]).toEqual(shown ? [[1, 2], 1] : [[1], 0]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect([ids(), polls()]).toEqual([[1, 2], 1]);
+      expect(t.ctx.session.cards.map((card) => card.id)).toEqual([3]);
+      ctrl.leave();
+    },
+  );
+
+  it('a deck left before its top card is drawn starts no poll', async () => {
+    const t = discoveryCtx({ game: () => ({ game: [person(1)] }) });
+    const ctrl = ExploreCtrl(t.ctx);
+    ctrl.enter();
+    ctrl.leave();
+    await vi.runAllTimersAsync();
+    expect(ctrl.state.cards.map((card) => card.id)).toEqual([1]);
+    expect(t.sent('appCheckNewNotificationsFlag')).toEqual([]);
+  });
 
   it('asks afresh when the batch asked for with the bootstrap has grown old', async () => {
     const left = [[person(1), person(2)], [person(7)]];

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue';
-import type { Id } from '../core/actions';
+import type { GameAnswer, Id } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
-import { takeDeckAhead } from '../core/deck-ahead';
+import { arrivedBatch, takeDeckAhead } from '../core/deck-ahead';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import type { Card, PersonSummary } from '../core/types';
@@ -31,6 +31,12 @@ export interface ExploreState {
   /** The id of a card thrown off the deck and not yet gone. */
   leaving: Id | undefined;
 }
+
+/** Cards on the deck at once: the top one and the one under it. */
+const DECK_SHOWN = 2;
+
+/** How long the cards under the top one and the first poll wait for its photo at most. */
+export const TOP_WAIT_MS = 1000;
 
 /** Celebration photos: a third of the window, of a column no wider than this. */
 const CELEBRATION_COLUMN = 600;
@@ -101,28 +107,75 @@ export function ExploreCtrl(ctx: Ctx) {
     }
   }
 
-  async function card(): Promise<void> {
-    if (!member) return;
-    state.fetching = true;
-    state.exhausted = false;
-    let batch: Card[];
-    try {
-      const answer = await (takeDeckAhead(ctx, member.id) ?? ctx.actions.game(member.id));
-      batch = Array.isArray(answer.game) ? answer.game : [];
-    } catch {
-      state.loading = alang(7);
-      return;
-    } finally {
-      state.fetching = false;
-    }
+  /**
+   * The cards under the top one come once its photo is drawn, and so does the first new-message
+   * poll: nothing else is asked for or drawn before it. A photo that does not come, or a hidden
+   * page that draws no frame, holds them up `TOP_WAIT_MS` at most.
+   */
+  let afterTop: (() => void) | undefined;
+  let afterTopTimer: unknown;
+  let firstDrawn = false;
+  let pollWaiting = false;
+  function whenTopShown(work: () => void, waitMs = TOP_WAIT_MS): void {
+    ctx.clock.clearTimeout(afterTopTimer);
+    const run = () => {
+      if (afterTop !== run) return;
+      afterTop = undefined;
+      ctx.clock.clearTimeout(afterTopTimer);
+      work();
+      firstDrawn = true;
+      if (pollWaiting) poll.start();
+      pollWaiting = false;
+    };
+    afterTop = run;
+    afterTopTimer = ctx.clock.setTimeout(run, waitMs);
+  }
+
+  /** The top card's photo is in: it is painted with the next frame. */
+  function topShown(): void {
+    const run = afterTop;
+    if (!run) return;
+    const frame = ctx.doc.defaultView?.requestAnimationFrame;
+    if (frame) frame(() => ctx.clock.setTimeout(run, 0));
+    else ctx.clock.setTimeout(run, 0);
+  }
+
+  function lay(answer: GameAnswer): void {
+    const batch = Array.isArray(answer.game) ? answer.game : [];
     session.cards = batch;
     const first = batch[0];
     if (!first) {
       state.exhausted = true;
+      whenTopShown(() => {}, 0);
       return;
     }
     current(first);
-    addCards(2);
+    addCards(1);
+    whenTopShown(() => addCards(DECK_SHOWN - state.cards.length));
+  }
+
+  async function card(): Promise<void> {
+    if (!member) return;
+    state.exhausted = false;
+    const ahead = takeDeckAhead(ctx, member.id);
+    // A batch already in hand is drawn with the screen, not after a pass of its own.
+    const inHand = ahead && arrivedBatch(ahead);
+    if (inHand) {
+      lay(inHand);
+      return;
+    }
+    state.fetching = true;
+    let answer: GameAnswer;
+    try {
+      answer = await (ahead ?? ctx.actions.game(member.id));
+    } catch {
+      state.loading = alang(7);
+      whenTopShown(() => {}, 0);
+      return;
+    } finally {
+      state.fetching = false;
+    }
+    lay(answer);
   }
 
   function verdict(person: Card | undefined, given: 0 | 1): void {
@@ -204,12 +257,18 @@ export function ExploreCtrl(ctx: Ctx) {
     ...screen,
     state,
     enter(): void {
-      if (active) poll.start();
+      if (!active) return;
+      if (firstDrawn) poll.start();
+      else pollWaiting = true;
     },
-    leave: poll.stop,
+    leave(): void {
+      pollWaiting = false;
+      poll.stop();
+    },
     like: () => button(1),
     nolike: () => button(0),
     cardDestroyed,
+    topShown,
     cardSwipedLeft: (event: { stopPropagation?: () => void } | undefined, index: number) =>
       swiped(event, index, 0),
     cardSwipedRight: (event: { stopPropagation?: () => void } | undefined, index: number) =>
