@@ -34,7 +34,8 @@ export type Answer = Record<string, unknown>;
 
 /** An answer already written as JSON (where it was built, off the main thread), sent as it is. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  /** The text, or its UTF-8 bytes. */
+  constructor(readonly text: string | Buffer) {}
 }
 
 /** What an action works with: the service's dependencies (the token secret aside) and the request. */

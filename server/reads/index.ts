@@ -18,11 +18,20 @@ import {
 } from './answers';
 import { placeCopy } from './places';
 
-/** The answers of the searches, as JSON text; undefined when the member is gone. */
+/**
+ * An answer written as JSON: text where it was built on this thread, its
+ * UTF-8 bytes where a worker built it (encoded there and handed over, not copied).
+ */
+export type JsonBody = string | Buffer;
+
+/** A grid page whose text may come as bytes. */
+export type GridBody = Omit<GridPage, 'text'> & { text: JsonBody };
+
+/** The answers of the searches, as JSON; undefined when the member is gone. */
 export interface HeavyReads {
-  deck(memberId: number, now: Date): Promise<string | undefined>;
-  grid(memberId: number, now: Date, ask: GridAsk): Promise<GridPage | undefined>;
-  spotlight(memberId: number, now: Date): Promise<string | undefined>;
+  deck(memberId: number, now: Date): Promise<JsonBody | undefined>;
+  grid(memberId: number, now: Date, ask: GridAsk): Promise<GridBody | undefined>;
+  spotlight(memberId: number, now: Date): Promise<JsonBody | undefined>;
   /** Settles once every search thread has loaded (or failed to): a service listens after it. */
   ready(): Promise<void>;
   close(): Promise<void>;
@@ -110,6 +119,37 @@ export interface Answer {
   message?: string;
 }
 
+const encoder = new TextEncoder();
+
+/**
+ * A worker's answer ready to post, with the buffers to hand over: its JSON
+ * text as bytes of their own (a deck's or spotlight's text, a grid page's
+ * `text`). The main thread then neither copies the text out of the message
+ * nor encodes it again for the socket.
+ */
+export function packed(value: unknown): { value: unknown; transfer: ArrayBuffer[] } {
+  if (typeof value === 'string') {
+    const bytes = encoder.encode(value);
+    return { value: bytes, transfer: [bytes.buffer as ArrayBuffer] };
+  }
+  if (typeof value === 'object' && value !== null && typeof (value as GridPage).text === 'string') {
+    const bytes = encoder.encode((value as GridPage).text);
+    return { value: { ...value, text: bytes }, transfer: [bytes.buffer as ArrayBuffer] };
+  }
+  return { value, transfer: [] };
+}
+
+const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The answer `packed` made, with its bytes as Buffers, which the socket takes as they are. */
+export function unpacked(value: unknown): unknown {
+  if (value instanceof Uint8Array) return asBuffer(value);
+  if (typeof value === 'object' && value !== null && (value as GridBody).text instanceof Uint8Array) {
+    return { ...value, text: asBuffer((value as { text: Uint8Array }).text) };
+  }
+  return value;
+}
+
 const WORKER_URL = new URL('./worker.mjs', import.meta.url);
 
 /** What a worker is started with. */
@@ -155,7 +195,7 @@ export function pooledReads(source: string, size: number, settings: AnswerSettin
       if (answer === READY) return started();
       const job = hand.jobs.shift();
       if (job) {
-        if (answer.ok) job.resolve(answer.value);
+        if (answer.ok) job.resolve(unpacked(answer.value));
         else job.reject(new Error(answer.message));
       }
       next(hand);

@@ -17,11 +17,11 @@ import {
   testDatabase,
   testSettings,
 } from '../test/app';
-import { directReads, type HeavyReads, pooledReads } from '.';
+import { directReads, type HeavyReads, type JsonBody, pooledReads } from '.';
 
 const settings = testSettings();
-const ids = (text: string | undefined): number[] =>
-  (JSON.parse(text ?? '{}') as { game: { id: number }[] }).game.map((card) => card.id);
+const ids = (text: JsonBody | undefined): number[] =>
+  (JSON.parse(String(text ?? '{}')) as { game: { id: number }[] }).game.map((card) => card.id);
 
 const folder = mkdtempSync(join(tmpdir(), 'sorvane-reads-'));
 let database: TestDatabase;
@@ -55,12 +55,14 @@ describe('the read pool', () => {
     const expected = await direct.deck(me.id, now);
     expect(ids(expected)).toHaveLength(20);
     const answers = await Promise.all(Array.from({ length: 12 }, () => pool.deck(me.id, now)));
-    for (const answer of answers) expect(answer).toBe(expected);
+    // The threads hand over the text as bytes: the same text, whichever way it comes.
+    for (const answer of answers) expect(String(answer)).toBe(expected);
     const grid = { page: 0, onlineOnly: false };
     const page = await direct.grid(me.id, now, grid);
     expect(page?.cursor?.page_end).toMatch(/closeness/);
-    expect(await pool.grid(me.id, now, grid)).toEqual(page);
-    expect(await pool.spotlight(me.id, now)).toBe(await direct.spotlight(me.id, now));
+    const pooled = await pool.grid(me.id, now, grid);
+    expect({ ...pooled, text: String(pooled?.text) }).toEqual(page);
+    expect(String(await pool.spotlight(me.id, now))).toBe(await direct.spotlight(me.id, now));
     expect(await pool.deck(999_999, now)).toBeUndefined();
   });
 

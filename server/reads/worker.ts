@@ -4,6 +4,7 @@ import { openPostgres, openReadOnly } from '../db/connect';
 import {
   type Answer,
   answering,
+  packed,
   READY,
   TASKS,
   type TaskName,
@@ -21,17 +22,24 @@ places().then(
 // Between searches too, so that one after a quiet spell has little to catch up on.
 setInterval(() => places().catch(() => {}), 1000).unref();
 
-async function answer(task: TaskName, args: unknown[]): Promise<Answer> {
+async function answer(task: TaskName, args: unknown[]): Promise<{ answer: Answer; transfer: ArrayBuffer[] }> {
   try {
     const work = TASKS[task] as (...given: unknown[]) => Promise<unknown>;
-    return { ok: true, value: await run((readers) => work(readers, ...args)) };
+    const { value, transfer } = packed(await run((readers) => work(readers, ...args)));
+    return { answer: { ok: true, value }, transfer };
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return {
+      answer: { ok: false, message: error instanceof Error ? error.message : String(error) },
+      transfer: [],
+    };
   }
 }
 
 // The pool may hand over the next task before this one is done: they run in turn.
 let tail: Promise<void> = Promise.resolve();
 parentPort?.on('message', ({ task, args }: { task: TaskName; args: unknown[] }) => {
-  tail = tail.then(async () => parentPort?.postMessage(await answer(task, args)));
+  tail = tail.then(async () => {
+    const { answer: done, transfer } = await answer(task, args);
+    parentPort?.postMessage(done, transfer);
+  });
 });
