@@ -118,18 +118,28 @@ export const VERIFIED_TOKENS_KEPT = 5000;
  */
 export function tokenVerifier(secret: Uint8Array, kept = VERIFIED_TOKENS_KEPT): TokenVerifier {
   const accepted = new Map<string, { claims: TokenClaims; exp: number }>();
+  // The token asked with last is already at the end: a member polling asks with it again and again.
+  let newest: string | undefined;
   return async (token, now) => {
     const known = accepted.get(token);
     if (known) {
-      accepted.delete(token);
-      if (known.exp <= seconds(now)) return { ok: false, reason: 'expired' };
+      if (known.exp <= seconds(now)) {
+        accepted.delete(token);
+        if (newest === token) newest = undefined;
+        return { ok: false, reason: 'expired' };
+      }
       // Least recently used goes first: back to the end.
-      accepted.set(token, known);
+      if (newest !== token) {
+        accepted.delete(token);
+        accepted.set(token, known);
+        newest = token;
+      }
       return { ok: true, claims: known.claims };
     }
     const { check, lastsUntil } = await checkToken(secret, token, now);
     if (check.ok && lastsUntil !== undefined) {
       accepted.set(token, { claims: check.claims, exp: lastsUntil });
+      newest = token;
       if (accepted.size > kept) {
         const oldest = accepted.keys().next().value;
         if (oldest !== undefined) accepted.delete(oldest);
