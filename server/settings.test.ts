@@ -61,7 +61,7 @@ describe('loadSettings', () => {
         writes: { attempts: 120, windowMs: 60_000 },
         adminLogin: { attempts: 5, windowMs: 900_000 },
       },
-      readWorkers: Math.min(4, Math.max(1, availableParallelism() - 1)),
+      readWorkers: Math.min(8, Math.max(1, availableParallelism() - 1)),
     });
   });
 

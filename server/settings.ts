@@ -187,7 +187,7 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
   },
   {
     name: 'SVNE_READ_WORKERS',
-    default: 'processors less one, 1 to 4',
+    default: 'processors less one, 1 to 8',
     meaning: 'worker threads for the deck, grid and spotlight searches; `0` runs them on the main thread',
   },
   {
@@ -557,8 +557,11 @@ function channel(name: string, raw: string, shape: RegExp): string {
   return raw;
 }
 
-/** One worker thread fewer than the processors, 1 to 4. */
-const defaultReadWorkers = (): number => Math.min(4, Math.max(1, availableParallelism() - 1));
+/**
+ * One worker thread fewer than the processors, 1 to 8: with four, one process's searches kept
+ * every thread busy at two thirds of the decks its main thread could answer.
+ */
+const defaultReadWorkers = (): number => Math.min(8, Math.max(1, availableParallelism() - 1));
 
 function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined) return fallback;
