@@ -19,6 +19,7 @@ import { withShell } from './core/shell';
 import { platformReadySteps, sendBootstrapEarly } from './core/startup';
 import { createStore } from './core/store';
 import { deferredUi } from './core/ui';
+import { warmLikelyScreen } from './core/warm';
 import { createPlatform } from './platform';
 import { createAnalytics } from './platform/analytics';
 import Loader from './templates/welcome/loader.vue';
@@ -78,6 +79,8 @@ async function start(): Promise<void> {
   // Every start routes by the bootstrap answer: it travels while the app is set up and drawn, in
   // tasks of their own.
   sendBootstrapEarly(ctx);
+  // So does the code of the screen it most likely leads to, not waiting for the loader to be drawn.
+  warmLikelyScreen(store);
   await nextTask();
 
   const app = createApp(App)
