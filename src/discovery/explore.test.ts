@@ -88,12 +88,12 @@ describe('card deck', () => {
       expect(ids()).toEqual(arrived ? [1] : []);
       expect(ctrl.state.fetching).toBe(!arrived);
       await vi.advanceTimersByTimeAsync(100);
-      expect([ids(), ctrl.state.cu2?.id, polls()]).toEqual([[1], 1, 0]);
+      expect([ids(), ctrl.state.cu2?.id, polls(), ctrl.state.restDrawn]).toEqual([[1], 1, 0, false]);
       if (shown) ctrl.topShown();
       await vi.advanceTimersByTimeAsync(shown ? 50 : TOP_WAIT_MS - 150);
       expect([ids(), polls()]).toEqual(shown ? [[1, 2], 1] : [[1], 0]);
       await vi.advanceTimersByTimeAsync(100);
-      expect([ids(), polls()]).toEqual([[1, 2], 1]);
+      expect([ids(), polls(), ctrl.state.restDrawn]).toEqual([[1, 2], 1, true]);
       expect(t.ctx.session.cards.map((card) => card.id)).toEqual([3]);
       ctrl.leave();
     },

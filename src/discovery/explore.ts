@@ -30,6 +30,8 @@ export interface ExploreState {
   exhausted: boolean;
   /** The id of a card thrown off the deck and not yet gone. */
   leaving: Id | undefined;
+  /** What the first look needs not (the match celebration) is drawn: the top card has been. */
+  restDrawn: boolean;
 }
 
 /** Cards on the deck at once: the top one and the one under it. */
@@ -87,6 +89,7 @@ export function ExploreCtrl(ctx: Ctx) {
     fetching: false,
     exhausted: false,
     leaving: undefined,
+    restDrawn: false,
   });
   const poll = newMessagePoll(ctx, active ? member?.id : undefined, (lit) => {
     state.newChat = lit;
@@ -124,6 +127,7 @@ export function ExploreCtrl(ctx: Ctx) {
       ctx.clock.clearTimeout(afterTopTimer);
       work();
       firstDrawn = true;
+      state.restDrawn = true;
       if (pollWaiting) poll.start();
       pollWaiting = false;
     };
