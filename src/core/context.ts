@@ -27,8 +27,6 @@ export interface Nav {
   reload(): void;
   /** Back to the previous screen in the history; to `fallback` when the history holds none. */
   back(fallback: ScreenName): void;
-  /** Starts loading a screen's code ahead of a likely move there. */
-  prepare?(screen: ScreenName): void;
 }
 
 export interface Clock {

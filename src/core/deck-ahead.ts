@@ -60,15 +60,13 @@ export function storedMember(ctx: Ctx): string | undefined {
 }
 
 /**
- * With a stored session, asks for its member's first cards and the deck's code beside the
- * bootstrap, so that neither waits for its answer. The request is quiet: an expired session or an
- * outdated app is the bootstrap's to route.
+ * With a stored session, asks for its member's first cards beside the bootstrap (as the deck's
+ * code is, `warm.ts`), so that they do not wait for its answer. The request is quiet: an expired
+ * session or an outdated app is the bootstrap's to route.
  */
 export function askDeckBeside(ctx: Ctx): void {
   const memberId = storedMember(ctx);
-  if (memberId === undefined) return;
-  ask(ctx, memberId, true);
-  ctx.nav.prepare?.('home.explore');
+  if (memberId !== undefined) ask(ctx, memberId, true);
 }
 
 /**

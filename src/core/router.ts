@@ -131,13 +131,6 @@ export function createNavigator(router: Router, changed: (address: string) => vo
       state.generation += 1;
       state.visit += 1;
     },
-    prepare(screen: ScreenName) {
-      // The router's own loaders: the move later finds their modules loading or loaded.
-      for (const record of router.resolve({ name: screen }).matched) {
-        const layout = record.components?.default;
-        if (typeof layout === 'function') (layout as () => Promise<unknown>)().catch(() => {});
-      }
-    },
     back(fallback: ScreenName) {
       // A screen opened from an address of its own has nothing of ours to go back to.
       if (router.options.history.state.back) router.back();
