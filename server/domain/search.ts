@@ -738,15 +738,38 @@ export function gridCursorOf(
 }
 
 /** Remembers where the page just served started and ended. */
+// Written after every grid page: built and compiled once, not for each page.
+const gridEnd = prepared(
+  (db, v: { memberId: number; online: 0 | 1; page: number; pageStart: string; pageEnd: string }) =>
+    db
+      .insertInto('grid_cursors')
+      .values({
+        member_id: v.memberId,
+        online: v.online,
+        page: v.page,
+        page_start: v.pageStart,
+        page_end: v.pageEnd,
+      })
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'online']).doUpdateSet((eb) => ({
+          page: eb.ref('excluded.page'),
+          page_start: eb.ref('excluded.page_start'),
+          page_end: eb.ref('excluded.page_end'),
+        })),
+      ),
+);
+
 export async function saveGridEnd(
   db: DB,
   memberId: number,
   onlineOnly: boolean,
   cursor: GridCursor,
 ): Promise<void> {
-  await db
-    .insertInto('grid_cursors')
-    .values({ member_id: memberId, online: onlineOnly ? 1 : 0, ...cursor })
-    .onConflict((oc) => oc.columns(['member_id', 'online']).doUpdateSet(cursor))
-    .execute();
+  await gridEnd(db, {
+    memberId,
+    online: onlineOnly ? 1 : 0,
+    page: cursor.page,
+    pageStart: cursor.page_start,
+    pageEnd: cursor.page_end,
+  });
 }
