@@ -188,7 +188,8 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
   {
     name: 'SVNE_READ_WORKERS',
     default: 'processors less one, 1 to 8',
-    meaning: 'worker threads for the deck, grid and spotlight searches; `0` runs them on the main thread',
+    meaning:
+      'worker threads for the deck, grid and spotlight searches, each with its own copy of the places and connection (about 75 MB each at 10,000 members); `0` runs them on the main thread',
   },
   {
     name: 'SVNE_ADMIN_PASSWORD',
