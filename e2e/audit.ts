@@ -105,6 +105,15 @@ export async function lowContrastOnGradients(page: Page): Promise<GradientText[]
 export async function audit(page: Page, name: string): Promise<void> {
   // A screen still moving in shares the page with the one moving out.
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  // A sheet or dialog fading in is read at its half-way colours: let every finite animation end first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
