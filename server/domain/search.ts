@@ -737,7 +737,6 @@ export function gridCursorOf(
   return { page, page_start: text(start), page_end: text(end ?? start) };
 }
 
-/** Remembers where the page just served started and ended. */
 // Written after every grid page: built and compiled once, not for each page.
 const gridEnd = prepared(
   (db, v: { memberId: number; online: 0 | 1; page: number; pageStart: string; pageEnd: string }) =>
@@ -759,6 +758,7 @@ const gridEnd = prepared(
       ),
 );
 
+/** Remembers where the page just served started and ended. */
 export async function saveGridEnd(
   db: DB,
   memberId: number,
