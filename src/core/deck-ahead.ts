@@ -1,6 +1,7 @@
 import type { Id } from './actions';
 import type { GameAnswer } from './actions/answers';
 import type { Ctx } from './context';
+import { storedToken } from './member';
 import type { MemberRecord } from './types';
 
 interface Asked {
@@ -42,8 +43,8 @@ function ask(ctx: Ctx, memberId: Id, quiet: boolean): void {
  * client only reads whom it names), else the stored record's id.
  */
 export function storedMember(ctx: Ctx): string | undefined {
-  const token = ctx.store.get('token');
-  if (!token || token === 'null') return undefined;
+  const token = storedToken(ctx.store);
+  if (token === undefined) return undefined;
   const claims = token.split('.')[1];
   if (claims) {
     try {

@@ -8,6 +8,12 @@ export function isSignedIn(store: Store): boolean {
   return user !== null && user !== undefined && user !== '';
 }
 
+/** The stored session token, unless there is none or it was ended (the text "null"). */
+export function storedToken(store: Store): string | undefined {
+  const token = store.get('token');
+  return token === undefined || token === '' || token === 'null' ? undefined : token;
+}
+
 /** Reads the stored member record into the session copy and returns it. */
 export function readMember(store: Store, session: SessionCache): MemberRecord | undefined {
   const user = store.getObject<MemberRecord | ''>('user');

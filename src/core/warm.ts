@@ -1,11 +1,11 @@
 import firstSlide from '../img/intro_1.jpg';
+import { storedToken } from './member';
 import { HOME_FRAME, SCREENS } from './screens';
 import type { Store } from './store';
 
 /** The screen a start most likely leads to: the deck where a session is stored, the welcome screen otherwise. */
 export function likelyFirstScreen(store: Store): 'home.explore' | 'welcome' {
-  const token = store.get('token');
-  return token !== undefined && token !== '' && token !== 'null' ? 'home.explore' : 'welcome';
+  return storedToken(store) !== undefined ? 'home.explore' : 'welcome';
 }
 
 let pictureAsked = false;
