@@ -14,6 +14,8 @@ import Fastify, {
 } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { allActions } from './actions';
+import { deviceTokens } from './auth/devices';
+import { trustFunction } from './client-address';
 import { guardedServer } from './connections';
 import type { DB } from './db/connect';
 import type { ServiceDeps } from './deps';
@@ -203,6 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     settings,
     secret,
+    devices: options.devices ?? deviceTokens(secret),
     paymentKey: options.paymentKey ?? lazyPaymentKey(settings),
     clock: options.clock ?? (() => new Date()),
     texts: options.texts ?? createTextLibrary(),
@@ -219,7 +222,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.logger, settings),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustFunction(settings.trustProxy),
     // The router's own refusals would echo the whole address back, however long.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';

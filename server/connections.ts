@@ -4,6 +4,7 @@
 // address may hold only so many connections at once.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { addressKey } from './client-address';
 import type { Settings } from './settings';
 
 export type ConnectionSettings = Pick<
@@ -27,7 +28,8 @@ export function guardConnections(server: Server, cap: number, silentMs: number):
     silent.unref();
     socket.once('close', () => clearTimeout(silent));
     if (cap <= 0) return;
-    const address = socket.remoteAddress ?? '';
+    // An IPv6 client by its /64, as the rate limits count it.
+    const address = addressKey(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     if (count > cap) {
       socket.destroy();

@@ -1,3 +1,4 @@
+import type { DeviceTokens } from './auth/devices';
 import type { DB } from './db/connect';
 import type { RateLimits } from './limiter';
 import type { Mailer } from './mail';
@@ -15,6 +16,8 @@ export interface ServiceDeps {
   settings: Settings;
   /** Signs and checks session tokens. */
   secret: Uint8Array;
+  /** Signs and reads the tokens of devices that have signed in before. */
+  devices: DeviceTokens;
   /** Signs payment hand-offs; resolved on first use. */
   paymentKey: () => Promise<Uint8Array>;
   clock: () => Date;

@@ -4,6 +4,7 @@
 // process, and behind the same interface in a shared database when several
 // processes answer together.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf } from './client-address';
 import type { DB } from './db/connect';
 import { prepared } from './db/prepared';
 import { HttpError } from './errors';
@@ -190,6 +191,8 @@ export const LIMIT_NAMES = [
   'loginPair',
   'loginAddress',
   'loginFailures',
+  'loginAccount',
+  'loginDevice',
   'recovery',
   'uploads',
   'photoMessages',
@@ -290,7 +293,7 @@ export function limitByAddress(
   refuse?: (reply: FastifyReply, message: string, retryAfterSeconds: number) => FastifyReply,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const check = await limiter.hit(request.ip, clock());
+    const check = await limiter.hit(clientOf(request), clock());
     if (check.allowed) return;
     request.log.info({ route: request.routeOptions.url }, 'rate limit reached');
     const message = limitMessage(requestLanguage(request), text, check.retryAfterSeconds);

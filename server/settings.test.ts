@@ -53,6 +53,8 @@ describe('loadSettings', () => {
         loginPair: { attempts: 5, windowMs: 900_000 },
         loginAddress: { attempts: 20, windowMs: 900_000 },
         loginFailures: { attempts: 5, windowMs: 900_000 },
+        loginAccount: { attempts: 10, windowMs: 900_000 },
+        loginDevice: { attempts: 5, windowMs: 900_000 },
         recovery: { attempts: 3, windowMs: 3_600_000 },
         uploads: { attempts: 30, windowMs: 600_000 },
         photoMessages: { attempts: 10, windowMs: 60_000 },
@@ -108,7 +110,20 @@ describe('loadSettings', () => {
       themeSecond: 'rgb(1, 2, 3)',
       adPeriod: 0,
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
-      trustProxy: true,
+      trustProxy: { hops: 1 },
+    });
+  });
+
+  it.each([
+    ['off', false, 64],
+    ['0', false, 64],
+    ['on', { hops: 1 }, 0],
+    ['2', { hops: 2 }, 0],
+    [' 127.0.0.1 , 10.0.0.0/8,fd00::/8 ', { proxies: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'] }, 0],
+  ])('reads SVNE_TRUST_PROXY=%j, which also sets the connection cap', (value, trustProxy, cap) => {
+    expect(loadSettings({ SVNE_TRUST_PROXY: value })).toMatchObject({
+      trustProxy,
+      connectionsPerAddress: cap,
     });
   });
 
@@ -148,6 +163,10 @@ describe('loadSettings', () => {
     ['SVNE_ADMIN_PASSWORD', 'eleven-char'],
     ['SVNE_HEADERS_TIMEOUT', '5h'],
     ['SVNE_CONNECTIONS_PER_ADDRESS', 'many'],
+    ['SVNE_TRUST_PROXY', 'maybe'],
+    ['SVNE_TRUST_PROXY', '10.0.0.0/33'],
+    ['SVNE_TRUST_PROXY', '127.0.0.1,nginx.local'],
+    ['SVNE_TRUST_PROXY', '1000'],
     ['SVNE_GIF_HOSTS', 'media.giphy.com'],
     ['SVNE_LOG_LEVEL', 'loud'],
     ['SVNE_THEME_FIRST', 'red;}body{display:none'],

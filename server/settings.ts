@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { type ProxyTrust, parseNetwork } from './client-address';
 import { LIMIT_NAMES, type LimitName, type LimitRule, type LimitRules } from './limiter';
 import { parseVersion } from './version';
 
@@ -29,8 +30,8 @@ export interface Settings {
   themeSecond: string;
   adPeriod: number;
   corsOrigins: string[];
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Behind a reverse proxy: which hops of X-Forwarded-For to believe; `false` reads none. */
+  trustProxy: ProxyTrust;
   /** Largest accepted picture, in bytes after decoding the data address. */
   uploadMaxBytes: number;
   /** Most pixels a picture may have, read from its header before it is decoded. */
@@ -248,7 +249,7 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
     name: 'SVNE_TRUST_PROXY',
     default: 'off',
     meaning:
-      'on behind a reverse proxy, so rate limits count the client address from `X-Forwarded-For`, not the proxy',
+      'behind a reverse proxy, which hops of `X-Forwarded-For` to believe, so rate limits count the client, not the proxy: the number of proxies in front (`1` for one nginx), or their addresses and networks, comma-separated (`127.0.0.1,10.0.0.0/8`); the client is the nearest address that is not a trusted proxy; `on` means `1`',
   },
   {
     name: 'SVNE_HEADERS_TIMEOUT',
@@ -315,7 +316,19 @@ export const LIMIT_SETTINGS: Record<LimitName, SettingInfo> = {
     name: 'SVNE_LIMIT_LOGIN_FAILURES',
     default: '5/15m',
     meaning:
-      'failed logins per e-mail address, from any client, before each further attempt waits (1 s, doubling up to 16 s); never a lock',
+      'failed logins per e-mail address from unknown devices, from any client, before each further attempt waits (1 s, doubling up to 16 s); the passwords of one account are checked one at a time',
+  },
+  loginAccount: {
+    name: 'SVNE_LIMIT_LOGIN_ACCOUNT',
+    default: '10/15m',
+    meaning:
+      'login attempts for one e-mail address from unknown devices, from all client addresses together, counted before the password is checked; a device that has signed in to the account before is not counted, so its owner still gets in',
+  },
+  loginDevice: {
+    name: 'SVNE_LIMIT_LOGIN_DEVICE',
+    default: '5/15m',
+    meaning:
+      "wrong passwords with one device's token (what a device that has signed in before sends); past it the device counts as unknown until the window ends",
   },
   recovery: {
     name: 'SVNE_LIMIT_RECOVERY',
@@ -399,7 +412,7 @@ export function loadSettings(env: Env = process.env): Settings {
     themeSecond: colour('SVNE_THEME_SECOND', read('SVNE_THEME_SECOND') ?? '#D23369'),
     adPeriod: integer('SVNE_AD_PERIOD', read('SVNE_AD_PERIOD'), 5, 0, 1_000_000),
     corsOrigins: origins(read('SVNE_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS),
-    trustProxy: onOff('SVNE_TRUST_PROXY', read('SVNE_TRUST_PROXY'), false),
+    trustProxy: proxyTrust(read('SVNE_TRUST_PROXY')),
     uploadMaxBytes: Math.round(
       positiveNumber('SVNE_UPLOAD_MAX_MB', read('SVNE_UPLOAD_MAX_MB'), 10) * 1024 * 1024,
     ),
@@ -435,7 +448,7 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: duration('SVNE_KEEP_ALIVE_TIMEOUT', read('SVNE_KEEP_ALIVE_TIMEOUT'), 5_000),
     connectionsPerAddress: connectionCap(
       read('SVNE_CONNECTIONS_PER_ADDRESS'),
-      onOff('SVNE_TRUST_PROXY', read('SVNE_TRUST_PROXY'), false),
+      proxyTrust(read('SVNE_TRUST_PROXY')) !== false,
     ),
     gifHosts: gifHosts(read('SVNE_GIF_HOSTS'), port, read('SVNE_PUBLIC_URL')),
     demo: onOff('SVNE_DEMO', read('SVNE_DEMO'), true),
@@ -464,6 +477,29 @@ function limitRule(name: string, raw: string): LimitRule | undefined {
     );
   }
   return { attempts, windowMs: length * (UNIT_MS[(match[3] as string).toLowerCase()] as number) };
+}
+
+/**
+ * `off`; a hop count; or the proxies' addresses and networks. `on` trusts one hop: the
+ * proxy the service sees, never an entry the client could have written before it.
+ */
+function proxyTrust(raw: string | undefined): ProxyTrust {
+  if (raw === undefined) return false;
+  const word = raw.toLowerCase();
+  if (['off', '0', 'false', 'no'].includes(word)) return false;
+  if (['on', 'true', 'yes'].includes(word)) return { hops: 1 };
+  if (/^\d+$/.test(raw)) return { hops: integer('SVNE_TRUST_PROXY', raw, 1, 1, 100) };
+  const proxies = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const bad = proxies.find((entry) => !parseNetwork(entry));
+  if (bad !== undefined || proxies.length === 0) {
+    throw new SettingsError(
+      `SVNE_TRUST_PROXY must be off, on, a number of proxies, or their addresses and networks such as 127.0.0.1,10.0.0.0/8, got "${bad ?? raw}"`,
+    );
+  }
+  return { proxies };
 }
 
 function onOff(name: string, raw: string | undefined, fallback: boolean): boolean {

@@ -17,7 +17,8 @@ export const FAMILIES = {
   Game: ['id'],
   Chat: ['uid1', 'uid2'],
   Config: ['dID', 'deviceLang'],
-  Login: ['login_email', 'login_pass', 'dID'],
+  // `login_device`: the device token of an earlier sign-in; clients that keep none leave it out.
+  Login: ['login_email', 'login_pass', 'dID', 'login_device'],
   Reg: ['reg_name', 'reg_email', 'reg_pass', 'reg_birthday', 'reg_gender', 'reg_looking', 'reg_photo', 'dID'],
 } as const satisfies Record<string, readonly string[]>;
 
@@ -102,7 +103,8 @@ const WireBody = Type.Object(
 export async function wireRoutes(app: FastifyInstance, options: WireOptions): Promise<void> {
   // Actions issue tokens through the context; the secret itself stays here.
   const { actions, secret, ...shared } = options;
-  const { db, settings, clock, limits, paymentKey, texts, mailer, fetch, pause, assetsDir, reads } = shared;
+  const { db, settings, clock, limits, devices, paymentKey, texts, mailer, fetch, pause, assetsDir, reads } =
+    shared;
   const registry = buildRegistry(actions);
   const verifyToken = tokenVerifier(secret);
   const sessions = { db, secret, settings };
@@ -190,6 +192,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       const context: ActionContext<Family, AuthMode> = {
         db,
         settings,
+        devices,
         paymentKey,
         clock,
         texts,

@@ -7,7 +7,14 @@ import { verifyToken } from '../auth/tokens';
 import { findMemberByEmail } from '../domain/members';
 import type { Mailer, MailMessage } from '../mail';
 import { loadSettings } from '../settings';
-import { APP_VERSION, createTestApp, TEST_SECRET, type TestApp } from '../test/app';
+import {
+  APP_VERSION,
+  createTestApp,
+  insertMember,
+  TEST_SECRET,
+  type TestApp,
+  testDatabase,
+} from '../test/app';
 import { loginActions, TEXTS } from './login';
 
 const DEFAULT_LIMITS = loadSettings({}).limits;
@@ -52,8 +59,18 @@ async function post(family: string, fields: Record<string, string>, address = ne
   return answer.json() as Record<string, unknown>;
 }
 
-const login = (email: string, password: string, dID = '', address?: string) =>
-  post('Login', { action: 'login', login_email: email, login_pass: password, dID }, address);
+const login = (email: string, password: string, dID = '', address?: string, device?: string) =>
+  post(
+    'Login',
+    {
+      action: 'login',
+      login_email: email,
+      login_pass: password,
+      dID,
+      ...(device === undefined ? {} : { login_device: device }),
+    },
+    address,
+  );
 
 async function start(options: { mailer?: Mailer } = {}, clockStart = '2024-02-29T12:00:00Z', env = {}) {
   const hand = handClock(clockStart);
@@ -96,7 +113,6 @@ describe('login', () => {
 describe('the login limits', () => {
   const PAIR = DEFAULT_LIMITS.loginPair!;
   const ADDRESS = DEFAULT_LIMITS.loginAddress!;
-  const FAILURES = DEFAULT_LIMITS.loginFailures!;
 
   it('refuses one client address an e-mail address after five attempts; its owner elsewhere still signs in', async () => {
     const hand = await start();
@@ -134,22 +150,6 @@ describe('the login limits', () => {
     expect(answers.filter((answer) => answer.error_m === TEXTS.tooMany)).toHaveLength(5);
   });
 
-  it('slows guesses at one e-mail address from many places, sent at once, and never locks its owner out', async () => {
-    await start();
-    await t.member({ email: 'alma@sorvane.test', password: 'secret5' });
-    const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => login('alma@sorvane.test', `guess${i}`, '', `198.51.100.${i}`)),
-    );
-    expect(answers.every((answer) => answer.error_m === TEXTS.wrongLogin)).toBe(true);
-    const waits = [...t.pauses].sort((a, b) => a - b);
-    expect(waits.slice(0, 5)).toEqual([1000, 2000, 4000, 8000, 16_000]);
-    expect(waits).toHaveLength(30 - FAILURES.attempts);
-    expect(Math.max(...waits)).toBe(16_000);
-
-    expect(await login('alma@sorvane.test', 'secret5', '', '203.0.113.9')).toMatchObject({ error: 0 });
-    expect(t.pauses.at(-1)).toBe(16_000);
-  });
-
   it('takes back the attempts of a login that succeeds', async () => {
     await start();
     await t.member({ email: 'alma@sorvane.test', password: 'secret5' });
@@ -157,6 +157,158 @@ describe('the login limits', () => {
       expect(await login('alma@sorvane.test', 'secret5', '', '192.0.2.1')).toMatchObject({ error: 0 });
     }
     expect(t.pauses).toEqual([]);
+  });
+});
+
+describe('guesses at one account from many addresses', () => {
+  const CEILING = DEFAULT_LIMITS.loginAccount!;
+  const DEVICE = DEFAULT_LIMITS.loginDevice!;
+  const OWNER = 'alma@sorvane.test';
+  // Thirty addresses, five wrong passwords each, all sent at once.
+  const flood = () =>
+    Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        login(OWNER, `guess${i}`, '', `198.51.${Math.floor(i / 5)}.${i % 5}`),
+      ),
+    );
+  const checked = (answers: Record<string, unknown>[]) =>
+    answers.filter((answer) => answer.error_m === TEXTS.wrongLogin).length;
+
+  /** The owner signs in once from a phone, which keeps the device token it is given. */
+  async function ownerWithDevice() {
+    const hand = await start();
+    await t.member({ email: OWNER, password: 'secret5' });
+    const first = await login(OWNER, 'secret5', '', '203.0.113.9');
+    expect(first).toMatchObject({ error: 0, device: expect.any(String) });
+    return { hand, device: String(first.device) };
+  }
+
+  it('checks no more passwords than the ceiling, then refuses until the window ends', async () => {
+    const hand = await start();
+    await t.member({ email: OWNER, password: 'secret5' });
+    const answers = await flood();
+    expect(checked(answers)).toBe(CEILING.attempts);
+    expect(answers.filter((answer) => answer.error_m === TEXTS.tooMany)).toHaveLength(150 - CEILING.attempts);
+    // The slowdown still holds below the ceiling, one wait after another.
+    expect(t.pauses).toEqual([1000, 2000, 4000, 8000, 16_000]);
+    // A new device is refused too; the window's end lets it try again.
+    expect(await login(OWNER, 'secret5', '', '203.0.113.9')).toEqual({ error: 1, error_m: TEXTS.tooMany });
+    hand.advance(CEILING.windowMs);
+    expect(await login(OWNER, 'secret5', '', '203.0.113.9')).toMatchObject({ error: 0 });
+  });
+
+  it('checks one password of an account at a time', async () => {
+    let running = 0;
+    let most = 0;
+    const pause = async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running -= 1;
+    };
+    t = await createTestApp({ actions: loginActions, pause, env: { SVNE_LIMIT_LOGIN_ACCOUNT: 'off' } });
+    await t.member({ email: OWNER, password: 'secret5' });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(OWNER, `guess${i}`, '', `198.51.100.${i}`)),
+    );
+    expect(checked(answers)).toBe(12);
+    expect(most).toBe(1);
+  });
+
+  it('lets the owner in at once from a device that has signed in before, during the attack', async () => {
+    const { device } = await ownerWithDevice();
+    // Five wrong guesses from each of two addresses slow every unknown device down.
+    for (const address of ['192.0.2.1', '192.0.2.2']) {
+      for (let i = 0; i < 5; i += 1) await login(OWNER, `guess${i}`, '', address);
+    }
+    const slowed = t.pauses.length;
+    expect(slowed).toBeGreaterThan(0);
+    expect(await login(OWNER, 'secret5', '', '203.0.113.9', device)).toMatchObject({ error: 0 });
+    expect(t.pauses).toHaveLength(slowed);
+
+    // The ceiling is reached: unknown devices are refused unchecked; the owner's device is not.
+    expect(checked(await flood())).toBe(0);
+    expect(await login(OWNER, 'secret5', '', '203.0.113.10')).toEqual({ error: 1, error_m: TEXTS.tooMany });
+    expect(await login(OWNER, 'secret5', '', '203.0.113.9', device)).toMatchObject({ error: 0 });
+    expect(t.pauses).toHaveLength(slowed);
+  });
+
+  it.each([
+    ['cut short', (token: string) => token.slice(0, -1)],
+    [
+      'with another signature',
+      (token: string) => `${token.slice(0, -3)}${token.endsWith('AAA') ? 'BBB' : 'AAA'}`,
+    ],
+    [
+      'for another device, signed the same way',
+      (token: string) => token.replace(/\.[^.]+\./, '.AAAAAAAAAAAAAAAAAAAAAA.'),
+    ],
+    ['of another account', (token: string) => token.replace(/^d1\.\d+/, 'd1.999999')],
+    ['far too long', (token: string) => token + 'x'.repeat(200_000)],
+  ])('treats a device token %s as an unknown device', async (_case, spoil) => {
+    const { device } = await ownerWithDevice();
+    await flood();
+    expect(await login(OWNER, 'secret5', '', '203.0.113.9', spoil(device))).toEqual({
+      error: 1,
+      error_m: TEXTS.tooMany,
+    });
+  });
+
+  it('trusts no device token for another account than the one it was given for', async () => {
+    const { device } = await ownerWithDevice();
+    await t.member({ email: 'bea@sorvane.test', password: 'secret6' });
+    await Promise.all(
+      Array.from({ length: CEILING.attempts }, (_, i) =>
+        login('bea@sorvane.test', `guess${i}`, '', `198.51.100.${i}`),
+      ),
+    );
+    expect(await login('bea@sorvane.test', 'secret6', '', '203.0.113.9', device)).toEqual({
+      error: 1,
+      error_m: TEXTS.tooMany,
+    });
+  });
+
+  it('stops trusting a device token that is sent with too many wrong passwords', async () => {
+    const { hand, device } = await ownerWithDevice();
+    await flood();
+    const before = t.pauses.length;
+    for (let i = 0; i < DEVICE.attempts; i += 1) {
+      expect(await login(OWNER, `stolen${i}`, '', `192.0.2.${i}`, device)).toEqual({
+        error: 1,
+        error_m: TEXTS.wrongLogin,
+      });
+    }
+    expect(t.pauses).toHaveLength(before);
+    // Now it is one more unknown device, which the ceiling refuses, right password or not.
+    expect(await login(OWNER, 'secret5', '', '203.0.113.9', device)).toEqual({
+      error: 1,
+      error_m: TEXTS.tooMany,
+    });
+    hand.advance(Math.max(DEVICE.windowMs, CEILING.windowMs));
+    expect(await login(OWNER, 'secret5', '', '203.0.113.9', device)).toMatchObject({ error: 0 });
+  });
+
+  it('holds the ceiling across two processes over one database', async () => {
+    const database = await testDatabase({ shared: true });
+    const hand = handClock('2024-02-29T12:00:00Z');
+    const apps = [
+      await createTestApp({ actions: loginActions, clock: hand.clock, db: database.db }),
+      await createTestApp({ actions: loginActions, clock: hand.clock, db: database.another() }),
+    ];
+    try {
+      await insertMember(database.db, { email: OWNER, password: 'secret5' });
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          t = apps[i % 2] as TestApp;
+          return login(OWNER, `guess${i}`, '', `198.51.100.${i}`);
+        }),
+      );
+      expect(checked(answers)).toBe(CEILING.attempts);
+    } finally {
+      for (const app of apps) await app.app.close();
+      await database.close();
+      t = undefined as unknown as TestApp;
+    }
   });
 });
 
@@ -179,11 +331,14 @@ describe('the per-address limit', () => {
   });
 
   it.each([
-    ['behind a trusted proxy counts the forwarded client address', 'on', false],
-    ['without a trusted proxy ignores a forwarded address', 'off', true],
+    ['behind one trusted proxy counts what it appended, not what the client wrote', 'on', true],
+    ['behind two trusted hops counts the entry the outer one appended', '2', false],
+    ['with the proxy listed by network counts the nearest address outside it', '203.0.113.0/24', true],
+    ['without a trusted proxy counts the proxy itself', 'off', true],
   ])('%s', async (_name, trust, limited) => {
     await start({}, undefined, { SVNE_TRUST_PROXY: trust });
-    const attempt = (client: string) =>
+    // The client writes a new address of its own each time; nginx appends the one it saw.
+    const attempt = (forged: string, client: string) =>
       t.app
         .inject({
           method: 'POST',
@@ -191,15 +346,32 @@ describe('the per-address limit', () => {
           remoteAddress: '203.0.113.1',
           headers: {
             'content-type': 'application/x-www-form-urlencoded',
-            'x-forwarded-for': client,
+            'x-forwarded-for': `${forged}, ${client}`,
             SvneAppVersion: APP_VERSION,
           },
           payload: 'action=appRecover&query=',
         })
         .then((answer) => answer.json());
-    for (let i = 0; i < DEFAULT_LIMITS.signIn!.attempts; i += 1) await attempt(`198.51.100.${i}`);
-    // Every attempt came through one proxy; only the forwarded addresses tell the clients apart.
-    expect((await attempt('198.51.100.200')).error_m === TEXTS.tooMany).toBe(limited);
+    for (let i = 0; i < DEFAULT_LIMITS.signIn!.attempts; i += 1)
+      await attempt(`198.51.100.${i}`, '192.0.2.50');
+    expect((await attempt('198.51.100.200', '192.0.2.50')).error_m === TEXTS.tooMany).toBe(limited);
+    // Another client behind the same proxy is counted on its own, unless the proxy is all there is.
+    expect((await attempt('198.51.100.201', '192.0.2.51')).error_m === TEXTS.tooMany).toBe(trust === 'off');
+  });
+
+  it('counts an IPv6 client by its /64', async () => {
+    await start();
+    const fields = { action: 'appRecover', query: '' };
+    for (let i = 0; i < DEFAULT_LIMITS.signIn!.attempts; i += 1) {
+      expect(await post('Query', fields, `2001:db8:7:7:${i.toString(16)}::1`)).not.toMatchObject({
+        error_m: TEXTS.tooMany,
+      });
+    }
+    expect(await post('Query', fields, '2001:db8:7:7:ffff:1:2:3')).toEqual({
+      error: 1,
+      error_m: TEXTS.tooMany,
+    });
+    expect(await post('Query', fields, '2001:db8:7:8::1')).not.toMatchObject({ error_m: TEXTS.tooMany });
   });
 
   it('counts each action on its own', async () => {

@@ -9,6 +9,7 @@ import {
 import { type FacebookRefusal, type FacebookUser, verifyFacebookLogin } from '../auth/facebook';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { resetLink, resetMail, resetToken } from '../auth/reset';
+import { clientOf } from '../client-address';
 import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
 import {
@@ -24,6 +25,7 @@ import {
   normaliseEmail,
   rememberDevice,
 } from '../domain/members';
+import { keyedQueue } from '../keyed-queue';
 import type { Language } from '../language';
 import type { RateLimits } from '../limiter';
 import type { Settings } from '../settings';
@@ -168,6 +170,9 @@ export function loginDelayMs(failures: number, free: number): number {
 }
 export const LOGIN_DELAY_MAX_MS = 16_000;
 
+// In this process; across processes the shared ceiling bounds how many are checked.
+const passwordChecks = keyedQueue();
+
 /** Every attempt at each of the four actions counts against the client address's limit. */
 const allowed = async (limits: RateLimits, action: string, address: string, now: Date): Promise<boolean> =>
   (await limits.signIn.hit(`${action} ${address}`, now)).allowed;
@@ -178,41 +183,71 @@ export const loginActions = [
     family: 'Login',
     action: 'login',
     auth: 'none',
-    async handler({ params, db, settings, limits, pause, request, now, issueToken, language }) {
+    async handler({ params, db, settings, limits, pause, request, now, issueToken, language, devices }) {
       const say = LOGIN_WORDING[language];
-      if (!(await allowed(limits, 'login', request.ip, now))) return refuse(say.tooMany);
+      const client = clientOf(request);
+      if (!(await allowed(limits, 'login', client, now))) return refuse(say.tooMany);
       const email = params.login_email.trim();
       const password = params.login_pass;
       if (email === '' || password === '') return refuse(say.missingLogin);
       if (!isEmailAddress(email)) return refuse(say.badEmail);
       const key = normaliseEmail(email);
-      const pair = `${request.ip} ${key}`;
+      const pair = `${client} ${key}`;
       // Every attempt counts before its password is checked, so attempts sent at once are
       // counted before any of them is answered; one that succeeds takes its counts back.
       if (!(await limits.loginPair.hit(pair, now)).allowed) return refuse(say.tooMany);
-      if (!(await limits.loginAddress.hit(request.ip, now)).allowed) {
+      if (!(await limits.loginAddress.hit(client, now)).allowed) {
         await limits.loginPair.undo(pair, now);
         return refuse(say.tooMany);
       }
-      // Guesses at one address from many places slow down rather than lock its owner out.
-      const failures = await limits.loginFailures.count(key, now);
-      const free = settings.limits.loginFailures?.attempts ?? 0;
-      const delay = failures === undefined ? 0 : loginDelayMs(failures, free);
-      if (delay > 0) await pause(delay);
+      const counted: Array<() => Promise<void>> = [
+        () => limits.loginPair.undo(pair, now),
+        () => limits.loginAddress.undo(client, now),
+      ];
+      const takeBack = () => Promise.all(counted.map((undo) => undo()));
 
       const member = await findMemberByEmail(db, email);
-      const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()));
+      // A device that has signed in to this account before is trusted while its own wrong
+      // passwords stay under their limit; past it, it is one more unknown device.
+      const device = member ? devices.read(params.login_device, member.id) : undefined;
+      const deviceKey = `${member?.id} ${device}`;
+      const trusted = device !== undefined && (await limits.loginDevice.hit(deviceKey, now)).allowed;
+      if (trusted) {
+        counted.push(() => limits.loginDevice.undo(deviceKey, now));
+      } else {
+        // Unknown devices share one ceiling per account, however many addresses they come from.
+        if (!(await limits.loginAccount.hit(key, now)).allowed) {
+          await takeBack();
+          request.log.info('login refused: the account has had too many attempts');
+          return refuse(say.tooMany);
+        }
+        counted.push(() => limits.loginAccount.undo(key, now));
+      }
+
+      // One password at a time per account (and per known device, so the owner never waits
+      // behind guesses): slowed guesses wait one after another rather than side by side.
+      let delay = 0;
+      const matches = await passwordChecks(trusted ? `${key} ${device}` : key, async () => {
+        if (!trusted) {
+          // Guesses at one address from many places slow down on top of the ceiling.
+          const failures = await limits.loginFailures.count(key, now);
+          counted.push(() => limits.loginFailures.undo(key, now));
+          delay =
+            failures === undefined ? 0 : loginDelayMs(failures, settings.limits.loginFailures?.attempts ?? 0);
+          if (delay > 0) await pause(delay);
+        }
+        return verifyPassword(password, member?.password_hash ?? (await decoyHash()));
+      });
       if (!member || !matches) {
-        request.log.info({ known: member !== undefined, delay }, 'login refused');
+        request.log.info({ known: member !== undefined, trusted, delay }, 'login refused');
         return refuse(say.wrongLogin);
       }
-      await Promise.all([
-        limits.loginPair.undo(pair, now),
-        limits.loginAddress.undo(request.ip, now),
-        limits.loginFailures.undo(key, now),
-      ]);
+      await takeBack();
       await rememberDevice(db, member.id, params.dID);
-      return signedIn(db, member, settings, now, issueToken);
+      return {
+        ...(await signedIn(db, member, settings, now, issueToken)),
+        device: devices.issue(member.id, device),
+      };
     },
   }),
 
@@ -222,7 +257,7 @@ export const loginActions = [
     auth: 'none',
     async handler({ params, db, limits, request, now, language }) {
       const say = LOGIN_WORDING[language];
-      if (!(await allowed(limits, 'register_app', request.ip, now))) return refuse(say.tooMany);
+      if (!(await allowed(limits, 'register_app', clientOf(request), now))) return refuse(say.tooMany);
       const name = params.reg_name.trim();
       const email = params.reg_email.trim();
       const password = params.reg_pass;
@@ -269,7 +304,7 @@ export const loginActions = [
     auth: 'none',
     async handler({ params, db, settings, mailer, limits, request, now, language }) {
       const say = LOGIN_WORDING[language];
-      if (!(await allowed(limits, 'appRecover', request.ip, now))) return refuse(say.tooMany);
+      if (!(await allowed(limits, 'appRecover', clientOf(request), now))) return refuse(say.tooMany);
       const email = params.query.trim();
       if (email === '') return refuse(say.missingEmail);
       if (!isEmailAddress(email)) return refuse(say.badEmail);
@@ -296,7 +331,7 @@ export const loginActions = [
     auth: 'none',
     async handler({ params, db, settings, fetch, limits, request, now, issueToken, language }) {
       const say = LOGIN_WORDING[language];
-      if (!(await allowed(limits, 'appFbconnect', request.ip, now))) return refuse(say.tooMany);
+      if (!(await allowed(limits, 'appFbconnect', clientOf(request), now))) return refuse(say.tooMany);
       // The push id is the last field; an access token holds no comma.
       const cut = params.query.lastIndexOf(',');
       const accessToken = cut < 0 ? params.query : params.query.slice(0, cut);

@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ownPhotoAddress } from '../addresses';
+import { clientOf } from '../client-address';
 import type { ServiceDeps } from '../deps';
 import { approvePhoto, waitingPhotos } from '../domain/photos';
 import { html, sendPage } from '../html';
@@ -86,14 +87,14 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
     // A browser asks without a password first; only a request with one counts. It counts before
     // the comparison, so guesses sent at once are all counted, and the right one takes its count back.
     const pace = given
-      ? await limits.adminLogin.hit(request.ip, now)
-      : await limits.adminLogin.check(request.ip, now);
+      ? await limits.adminLogin.hit(clientOf(request), now)
+      : await limits.adminLogin.check(clientOf(request), now);
     if (!pace.allowed) {
       request.log.warn('moderation page: too many wrong passwords');
       throw tooMany(request, pace.retryAfterSeconds);
     }
     if (given && sameText(given.user, ADMIN_USER) && sameText(given.password, password)) {
-      await limits.adminLogin.undo(request.ip, now);
+      await limits.adminLogin.undo(clientOf(request), now);
       return;
     }
     request.log.info('moderation page: wrong or missing password');
