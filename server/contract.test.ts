@@ -182,6 +182,10 @@ describe('the client catalogue over the real service', () => {
     const login = await visitor.actions.login('nina@sorvane.test', 'correct horse battery', 'push-9');
     expect(login).toMatchObject({ user: expect.objectContaining({ ...MEMBER, name: 'Nina' }), jwt: text });
     expect(visitor.store.get('token')).toBe(login.jwt);
+    // The device token it was given goes with the next login, which the service takes.
+    expect(login).toMatchObject({ device: text });
+    const again = await visitor.actions.login('nina@sorvane.test', 'correct horse battery', 'push-9');
+    expect(again).toMatchObject({ error: 0, device: text });
     expect(isRefused(await visitor.actions.appRecover('nina@sorvane.test'))).toBe(false);
     // Sent as typed; the service says what is wrong, in its refusal convention.
     expect(await visitor.actions.appRecover(' ')).toMatchObject({ error: 1, error_m: text });

@@ -209,7 +209,7 @@ export const loginActions = [
       const member = await findMemberByEmail(db, email);
       // A device that has signed in to this account before is trusted while its own wrong
       // passwords stay under their limit; past it, it is one more unknown device.
-      const device = member ? devices.read(params.login_device, member.id) : undefined;
+      const device = member ? devices.read(params.login_device, member) : undefined;
       const deviceKey = `${member?.id} ${device}`;
       const trusted = device !== undefined && (await limits.loginDevice.hit(deviceKey, now)).allowed;
       if (trusted) {
@@ -246,7 +246,7 @@ export const loginActions = [
       await rememberDevice(db, member.id, params.dID);
       return {
         ...(await signedIn(db, member, settings, now, issueToken)),
-        device: devices.issue(member.id, device),
+        device: devices.issue(member, device),
       };
     },
   }),

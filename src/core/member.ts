@@ -34,6 +34,36 @@ export function storeSignIn(store: Store, session: SessionCache, user: MemberRec
   session.sape = user.slike;
 }
 
+/** Where the device tokens live: one per account signed in to from here, by e-mail address. */
+export const DEVICE_TOKENS_KEY = 'devices';
+// A shared phone keeps the newest few.
+const DEVICE_TOKENS_KEPT = 5;
+
+const accountKey = (email: string) => email.trim().toLowerCase();
+
+function deviceTokens(store: Store): Record<string, string> {
+  const kept = store.getObject<unknown>(DEVICE_TOKENS_KEY);
+  if (!kept || typeof kept !== 'object' || Array.isArray(kept)) return {};
+  return Object.fromEntries(
+    Object.entries(kept).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
+/** The token this device was given at its last sign-in to the account, if any. */
+export function deviceToken(store: Store, email: string): string | undefined {
+  return deviceTokens(store)[accountKey(email)];
+}
+
+/** Keeps the account's device token, newest last; logout keeps them, as the device stays known. */
+export function keepDeviceToken(store: Store, email: string, token: string): void {
+  const key = accountKey(email);
+  const others = Object.entries(deviceTokens(store)).filter(([account]) => account !== key);
+  store.setObject(
+    DEVICE_TOKENS_KEY,
+    Object.fromEntries([...others.slice(-(DEVICE_TOKENS_KEPT - 1)), [key, token]]),
+  );
+}
+
 /** Logout and account deletion. */
 export function storeSignOut(store: Store, session: SessionCache): void {
   store.setObject('user', '');

@@ -26,6 +26,8 @@ export interface MemberAnswer extends Answer {
 export interface LoginAnswer extends Refusable, Answer {
   user?: MemberRecord;
   jwt?: string;
+  /** This device's token for the account, sent with its next logins. */
+  device?: string;
 }
 
 export interface RegisterAnswer extends Refusable, Answer {

@@ -1,4 +1,4 @@
-import { storeSignIn } from '../member';
+import { deviceToken, keepDeviceToken, storeSignIn } from '../member';
 import type { BootstrapAnswer, LoginAnswer, RegisterAnswer } from './answers';
 import { birthdayText, type CalendarDate, oneOf, text } from './encode';
 import type { Wire } from './wire';
@@ -29,10 +29,14 @@ export function configActions({ send, recordOf, store, session }: Wire) {
 
     /** Stores record, token and the member's working values unless refused. */
     async login(email: string, password: string, dID: string): Promise<LoginAnswer> {
+      // A device that has signed in to the account before says so, which lets it in however
+      // many guesses others make at the account; a device without one sends what it always did.
+      const device = deviceToken(store, email);
       const answer = await send<LoginAnswer>('Login', 'login', {
         login_email: text(email, 'the e-mail address'),
         login_pass: text(password, 'the password'),
         dID: pushId(dID),
+        ...(device ? { login_device: device } : {}),
       });
       const user = recordOf(answer);
       if (!user) return answer;
@@ -41,6 +45,8 @@ export function configActions({ send, recordOf, store, session }: Wire) {
         throw new Error('the login answer carries no session token');
       }
       storeSignIn(store, session, user, answer.jwt);
+      if (typeof answer.device === 'string' && answer.device !== '')
+        keepDeviceToken(store, email, answer.device);
       return answer;
     },
 

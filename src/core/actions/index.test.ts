@@ -251,6 +251,52 @@ describe('stored member record', () => {
     expect(ctx.session.sape).toBe(3);
   });
 
+  it("keeps the device token of each account signed in to, and sends it with that account's next login", async () => {
+    const tokens: Record<string, string> = { 'ana@x.io': 'd1.12.ana', 'bea@x.io': 'd1.13.bea' };
+    const { actions, fetch } = setup((request) => {
+      const email = String(new Map(request.body ?? []).get('login_email'))
+        .trim()
+        .toLowerCase();
+      return jsonAnswer({ user: record(12), jwt: 'eyJ.new', device: tokens[email] });
+    });
+    const sent = () => Object.fromEntries(fetch.requests.at(-1)?.body ?? []);
+    await actions.login('ana@x.io', 'secret', '');
+    // A device that never signed in sends the form as it always did.
+    expect(sent()).toEqual({ action: 'login', login_email: 'ana@x.io', login_pass: 'secret', dID: '' });
+    await actions.login('bea@x.io', 'secret', '');
+    await actions.login(' ANA@x.io', 'secret', '');
+    expect(sent()).toMatchObject({ login_email: ' ANA@x.io', login_device: 'd1.12.ana' });
+    await actions.login('bea@x.io', 'secret', '');
+    expect(sent()).toMatchObject({ login_device: 'd1.13.bea' });
+    await actions.login('cem@x.io', 'secret', '');
+    expect(sent()).not.toHaveProperty('login_device');
+  });
+
+  it.each<[string, unknown]>([
+    ['a refused login', { error: 1, error_m: 'no', device: 'd1.12.evil' }],
+    ['an answer without one', { user: record(12), jwt: 'eyJ.new' }],
+  ])('keeps the device token it has after %s', async (_case, body) => {
+    const { actions, store, fetch } = setup(() => jsonAnswer(body));
+    store.setObject('devices', { 'ana@x.io': 'd1.12.ana' });
+    await actions.login('ana@x.io', 'secret', '');
+    await actions.login('ana@x.io', 'secret', '');
+    expect(Object.fromEntries(fetch.requests.at(-1)?.body ?? [])).toMatchObject({
+      login_device: 'd1.12.ana',
+    });
+  });
+
+  it("keeps the newest five accounts' device tokens and reads past a damaged store", async () => {
+    const { actions, store } = setup((request) => {
+      const email = String(new Map(request.body ?? []).get('login_email'));
+      return jsonAnswer({ user: record(12), jwt: 'eyJ.new', device: `token of ${email}` });
+    });
+    store.set('devices', 'not json');
+    for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) await actions.login(`${name}@x.io`, 'secret', '');
+    expect(store.getObject('devices')).toEqual(
+      Object.fromEntries(['b', 'c', 'd', 'e', 'f'].map((name) => [`${name}@x.io`, `token of ${name}@x.io`])),
+    );
+  });
+
   it('a login answer with a member but no token rejects and stores nothing', async () => {
     const { actions, store } = setup(() => jsonAnswer({ user: record(12) }));
     await expect(actions.login('a@x.io', 'secret', '')).rejects.toThrow(/token/);
