@@ -1,6 +1,9 @@
+import { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
+import { guardConnections } from './connections';
 import { createTestApp, type TestApp } from './test/app';
 
 let t: TestApp;
@@ -71,4 +74,26 @@ it('closes the connections of one client address past its cap at once', async ()
     kept[0]?.once('close', () => resolve(text));
   });
   expect(answer).toMatch(/^HTTP\/1\.1 404/);
+});
+
+it('counts the connections of one IPv6 /64 together against the cap', () => {
+  const server = new EventEmitter() as unknown as Server;
+  guardConnections(server, 2, 60_000);
+  const arrive = (remoteAddress: string) => {
+    const socket = Object.assign(new EventEmitter(), { remoteAddress, bytesRead: 1, destroyed: false });
+    const destroy = () => {
+      socket.destroyed = true;
+      socket.emit('close');
+    };
+    Object.assign(socket, { destroy });
+    server.emit('connection', socket);
+    return socket;
+  };
+  const first = arrive('2001:db8:5:5::1');
+  expect(arrive('2001:db8:5:5:aaaa::2').destroyed).toBe(false);
+  expect(arrive('2001:db8:5:5:ffff:ffff:ffff:ffff').destroyed).toBe(true);
+  expect(arrive('2001:db8:5:6::1').destroyed).toBe(false);
+  // A connection of the /64 that closes frees its place.
+  first.emit('close');
+  expect(arrive('2001:db8:5:5::3').destroyed).toBe(false);
 });
