@@ -111,6 +111,13 @@ describe('the limits of the service', () => {
       payload,
     });
 
+  const post = (url: string, payload: string) => ({
+    method: 'POST' as const,
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload,
+  });
+
   type Attempt = (ana: Actor, ben: Actor, attempt: number) => Promise<LightMyRequestResponse>;
   it.each<[string, Attempt, number, string]>([
     [
@@ -184,6 +191,34 @@ describe('the limits of the service', () => {
       expect((await attempt(ana, ben, 3)).statusCode).not.toBe(429);
     },
   );
+
+  it.each<[string, (address: string) => Promise<LightMyRequestResponse>]>([
+    [
+      'card payments',
+      (remoteAddress) => t.app.inject({ ...post('/ajax/stripe.php', 'price=1'), remoteAddress }),
+    ],
+    [
+      'sandbox payment pages',
+      (remoteAddress) => t.app.inject({ ...post('/appsrc/sources/paypal.php', 'type=3'), remoteAddress }),
+    ],
+    [
+      'moderation passwords',
+      (remoteAddress) =>
+        t.app.inject({ url: '/admin/photos', headers: { authorization: basic('guess') }, remoteAddress }),
+    ],
+  ])('%s: the addresses of one IPv6 /64 share their count', async (_name, attempt) => {
+    t = await createTestApp({
+      env: {
+        SVNE_ADMIN_PASSWORD: PASSWORD,
+        SVNE_PAYMENT_SECRET: 'payment-secret-for-tests-only-0123456789',
+        SVNE_LIMIT_PAYMENTS: '2/1m',
+        SVNE_LIMIT_ADMIN_LOGIN: '2/1m',
+      },
+    });
+    for (const n of [1, 2]) expect((await attempt(`2001:db8:9:9:${n}::1`)).statusCode).not.toBe(429);
+    expect((await attempt('2001:db8:9:9:ffff::3')).statusCode).toBe(429);
+    expect((await attempt('2001:db8:9:a::1')).statusCode).not.toBe(429);
+  });
 
   it('counts a flood of changes sent at once per member, and tells the member how long to wait', async () => {
     now = new Date();
