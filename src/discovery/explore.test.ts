@@ -162,6 +162,66 @@ describe('card deck', () => {
     },
   );
 
+  describe('no person twice', () => {
+    /** A service that hands out, three at a time, the people not yet judged. */
+    function fairService() {
+      const judged = new Set<string>();
+      return discoveryCtx({
+        game: () => ({
+          game: [1, 2, 3, 4, 5, 6]
+            .filter((id) => !judged.has(String(id)))
+            .slice(0, 3)
+            .map((id) => person(id)),
+        }),
+        appGame_like: (fields) => {
+          judged.add(fields.uid2 ?? '');
+          return {};
+        },
+      });
+    }
+
+    it.each([
+      ['like button', (c: ReturnType<typeof ExploreCtrl>) => c.like()],
+      ['pass button', (c: ReturnType<typeof ExploreCtrl>) => c.nolike()],
+      [
+        'swipe',
+        (c: ReturnType<typeof ExploreCtrl>) => {
+          c.cardSwipedRight(undefined, 0);
+          c.cardDestroyed(0);
+        },
+      ],
+    ])(
+      'a %s before the top photo is drawn asks for no batch while the buffer holds cards',
+      async (_, act) => {
+        const t = fairService();
+        const ctrl = ExploreCtrl(t.ctx);
+        await vi.advanceTimersByTimeAsync(10);
+        const ids = () => ctrl.state.cards.map((card) => card.id);
+        expect([ids(), ctrl.state.restDrawn]).toEqual([[1], false]);
+        act(ctrl);
+        await vi.advanceTimersByTimeAsync(10);
+        expect(t.sent('game')).toHaveLength(1);
+        expect([ids(), ctrl.state.cu2?.id]).toEqual([[2], 2]);
+        const seen = [ids()];
+        for (;;) {
+          await vi.runAllTimersAsync();
+          if (ctrl.state.cards.length === 0) break;
+          seen.push(ids());
+          ctrl.like();
+        }
+        for (const deckIds of seen) expect(new Set(deckIds).size).toBe(deckIds.length);
+        const judged = t.sent('appGame_like').map((fields) => fields.uid2);
+        expect(judged).toEqual(['1', '2', '3', '4', '5', '6']);
+      },
+    );
+
+    it('a batch naming a person twice lays them once', async () => {
+      const { ids, buffered } = await deck([[person(1), person(1), person(2), person(2), person(3)]]);
+      expect(ids()).toEqual([1, 2]);
+      expect(buffered()).toEqual([3]);
+    });
+  });
+
   it.each([
     ['like button', (c: ReturnType<typeof ExploreCtrl>) => c.like(), '1'],
     ['pass button', (c: ReturnType<typeof ExploreCtrl>) => c.nolike(), '0'],

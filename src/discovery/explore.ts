@@ -102,12 +102,28 @@ export function ExploreCtrl(ctx: Ctx) {
     state.cu2 = card;
   }
 
+  const onDeck = (person: Card) => state.cards.some((card) => String(card.id) === String(person.id));
+
   function addCards(quantity: number): void {
-    for (let moved = 0; moved < quantity; moved += 1) {
+    for (let moved = 0; moved < quantity; ) {
       const next = buffer().shift();
       if (!next) return;
+      // One person is never on the deck twice: keys, likes and the stack all name them by id.
+      if (onDeck(next)) continue;
       state.cards.push(next);
+      moved += 1;
     }
+  }
+
+  /** A batch once by id, without those already on the deck. */
+  function fresh(batch: Card[]): Card[] {
+    const seen = new Set(state.cards.map((card) => String(card.id)));
+    return batch.filter((person) => {
+      const id = String(person.id);
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
   }
 
   /**
@@ -145,7 +161,7 @@ export function ExploreCtrl(ctx: Ctx) {
   }
 
   function lay(answer: GameAnswer): void {
-    const batch = Array.isArray(answer.game) ? answer.game : [];
+    const batch = fresh(Array.isArray(answer.game) ? answer.game : []);
     session.cards = batch;
     const first = batch[0];
     if (!first) {
@@ -209,8 +225,9 @@ export function ExploreCtrl(ctx: Ctx) {
       openMatchModal();
     }
     state.cards.splice(index, 1);
-    if (state.cards.length === 0) void card();
     addCards(1);
+    // The top card may leave before the one under it is laid: the buffer still holds the batch then.
+    if (state.cards.length === 0 && buffer().length === 0) void card();
     const top = state.cards[index];
     if (top) current(top);
     state.isMoveLeft = false;
