@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GridEntry, MemberRecord } from '../core/types';
 import { failureText } from '../onboarding/failure';
-import { MeetCtrl, REVEAL_STEP_MS, radiusTitle } from './meet';
+import { type EndInView, MeetCtrl, REVEAL_STEP_MS, radiusTitle } from './meet';
 import { discoveryCtx, ME, memberRecord, type Route, tile } from './testing';
 
 beforeEach(() => {
@@ -29,6 +29,7 @@ async function grid(
   pages: GridEntry[][] = [page(1, 9)],
   routes: Record<string, Route> = {},
   member: MemberRecord = memberRecord(),
+  endInView?: EndInView,
 ) {
   const t = discoveryCtx(
     {
@@ -39,7 +40,7 @@ async function grid(
     member,
   );
   const held = heldPreload();
-  const ctrl = MeetCtrl(t.ctx, held.preload);
+  const ctrl = MeetCtrl(t.ctx, held.preload, endInView);
   await vi.advanceTimersByTimeAsync(0);
   const shown = () =>
     ctrl.state.meet.map((_, n) => n + 1).filter((position) => ctrl.state.shown[position - 1]);
@@ -144,6 +145,107 @@ describe('meet grid', () => {
     void ctrl.loadMore();
     await vi.advanceTimersByTimeAsync(0);
     expect(sent('appMeet').map((fields) => fields.uid2)).toEqual(['0', '1', '2']);
+  });
+
+  describe('paging never sticks', () => {
+    /** Answers to later pages wait until the test lets them go, in order. */
+    function heldPages(pages: GridEntry[][]) {
+      const held: Array<() => void> = [];
+      const appMeet: Route = (fields) => {
+        const answer = { result: pages[Number(fields.uid2)] ?? [] };
+        if (fields.uid2 === '0') return answer;
+        return new Promise((resolve) => held.push(() => resolve(answer)));
+      };
+      return { appMeet, answer: () => held.shift()?.() };
+    }
+
+    it("a scroll while the grid's own top-up is on its way completes with that page", async () => {
+      const { ctrl, held, sent } = await grid([page(1, 9), page(10, 9), page(19, 9)]);
+      held.release();
+      void ctrl.loadMore();
+      const complete = vi.fn();
+      void ctrl.loadMore(complete);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent('appMeet').map((fields) => fields.uid2)).toEqual(['0', '1']);
+      held.release();
+      await vi.advanceTimersByTimeAsync(REVEAL_STEP_MS * 10);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(ctrl.state.paging).toBe(false);
+      void ctrl.loadMore(complete);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent('appMeet').map((fields) => fields.uid2)).toEqual(['0', '1', '2']);
+    });
+
+    it.each([
+      ['its answer is on its way', false],
+      ['its photos are loading', true],
+    ])(
+      'a pull-to-refresh while a later page %s completes the scroll and lets it page again',
+      async (_, answered) => {
+        const service = heldPages([page(1, 9), page(10, 9)]);
+        const { ctrl, held, sent, shown } = await grid(undefined, { appMeet: service.appMeet });
+        held.release();
+        await vi.advanceTimersByTimeAsync(REVEAL_STEP_MS * 10);
+        const complete = vi.fn();
+        void ctrl.loadMore(complete);
+        await vi.advanceTimersByTimeAsync(0);
+        if (answered) {
+          service.answer();
+          await vi.advanceTimersByTimeAsync(0);
+        }
+        const refreshed = ctrl.refresh();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(complete).toHaveBeenCalledTimes(1);
+        expect(ctrl.state.paging).toBe(false);
+        // The stale page's answer and photos change nothing.
+        if (!answered) service.answer();
+        held.release();
+        await vi.advanceTimersByTimeAsync(0);
+        held.release();
+        await refreshed;
+        await vi.advanceTimersByTimeAsync(REVEAL_STEP_MS * 10);
+        expect(ctrl.state.meet.map((entry) => entry.id)).toEqual(page(1, 9).map((entry) => entry.id));
+        expect(shown()).toHaveLength(9);
+        expect(complete).toHaveBeenCalledTimes(1);
+        void ctrl.loadMore(complete);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(sent('appMeet').map((fields) => fields.uid2)).toEqual(['0', '1', '0', '1']);
+        service.answer();
+        await vi.advanceTimersByTimeAsync(0);
+        held.release();
+        await vi.advanceTimersByTimeAsync(REVEAL_STEP_MS * 10);
+        expect(complete).toHaveBeenCalledTimes(2);
+        expect(ctrl.state.meet).toHaveLength(18);
+      },
+    );
+
+    it('a scroll before the first page is in asks for nothing and completes', async () => {
+      const t = discoveryCtx({ appMeet: () => new Promise(() => {}) });
+      const ctrl = MeetCtrl(t.ctx);
+      const complete = vi.fn();
+      await ctrl.loadMore(complete);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(t.sent('appMeet').map((fields) => fields.uid2)).toEqual(['0']);
+    });
+
+    it('pages that leave the end in view ask for the next until the view is filled or a page is empty', async () => {
+      const filled = await grid([page(1, 9), page(10, 9), page(19, 9)], {}, undefined, function endInView() {
+        return filled.ctrl.state.meet.length < 18;
+      });
+      for (let step = 0; step < 4; step += 1) {
+        filled.held.release();
+        await vi.advanceTimersByTimeAsync(REVEAL_STEP_MS * 10);
+      }
+      expect(filled.sent('appMeet').map((fields) => fields.uid2)).toEqual(['0', '1']);
+
+      const short = await grid([page(1, 3), page(4, 2)], {}, undefined, async () => true);
+      for (let step = 0; step < 5; step += 1) {
+        short.held.release();
+        await vi.advanceTimersByTimeAsync(REVEAL_STEP_MS * 10);
+      }
+      expect(short.sent('appMeet').map((fields) => fields.uid2)).toEqual(['0', '1', '2']);
+      expect(short.ctrl.state).toMatchObject({ lastEmpty: true, paging: false });
+    });
   });
 
   it('a failed later page says so and stops the infinite scroll', async () => {

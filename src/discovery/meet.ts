@@ -63,8 +63,17 @@ export function radiusTitle(
   return title;
 }
 
-/** The meet grid with the spotlight strip; the layout hands it the image preloader. */
-export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
+/**
+ * Whether the grid's end is in reach without a scroll: then the infinite scroll, which asks only
+ * when the member scrolls, would wait for good.
+ */
+export type EndInView = () => boolean | Promise<boolean>;
+
+/**
+ * The meet grid with the spotlight strip; the layout hands it the image preloader and a look at
+ * whether the grid's end is in view.
+ */
+export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}, endInView: EndInView = () => false) {
   const { session, store, shell, nav } = ctx;
   const screen = createScreen(ctx, {
     tag: 'meet',
@@ -102,6 +111,29 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
   });
   /** Counts first-page loads, so a refresh drops what an earlier one was still doing. */
   let generation = 0;
+  /** The first page is on its way: no later page may be asked for before it. */
+  let firstAsked = false;
+  /** Counts later-page requests: only the current one may clear the paging flag. */
+  let pageTicket = 0;
+  /** The infinite scroll's events waiting for the page on its way, each completed once. */
+  const waiting = new Set<() => void>();
+
+  /** The page on its way is done with, whatever became of it: the scroll may ask again. */
+  function release(): void {
+    pageTicket += 1;
+    state.paging = false;
+    const done = [...waiting];
+    waiting.clear();
+    for (const complete of done) complete();
+  }
+
+  /** A page that leaves the grid's end in view asks for the next one itself. */
+  async function topUp(mine: number): Promise<void> {
+    if (!state.more || state.paging || state.lastEmpty) return;
+    const inView = await endInView();
+    if (mine !== generation || !inView || !state.more || state.paging || state.lastEmpty) return;
+    void loadMore();
+  }
 
   const photos = (entries: GridEntry[]) => entries.map((entry) => shell.trustPhoto(entry.photo));
 
@@ -134,6 +166,9 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
   async function firstPage(): Promise<void> {
     if (!member) return;
     const mine = ++generation;
+    // A later page of the grid before this one is no longer wanted: its scroll event ends here.
+    release();
+    firstAsked = true;
     session.meet_limit = 0;
     state.failed = false;
     let entries: GridEntry[];
@@ -141,10 +176,14 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
       const answer = await ctx.actions.appMeet(member.id, 0, session.onlineMeet === 1 ? 1 : 0);
       entries = Array.isArray(answer.result) ? answer.result : [];
     } catch {
-      if (mine === generation) state.failed = true;
+      if (mine === generation) {
+        state.failed = true;
+        firstAsked = false;
+      }
       return;
     }
     if (mine !== generation) return;
+    firstAsked = false;
     state.meet = entries;
     state.shown = [];
     state.lastEmpty = false;
@@ -155,13 +194,24 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
     if (mine !== generation) return;
     state.loading = false;
     state.showMe = !readMember(store, session)?.isInSpotlight;
-    reveal(1, mine);
+    reveal(1, mine, () => void topUp(mine));
   }
 
-  /** The next page, for the infinite scroll; `complete` lets it ask again. */
+  /**
+   * The next page, for the infinite scroll; `complete` lets it ask again. Every call completes
+   * once: asked while a page is on its way, with that page; a page a refresh made stale, with
+   * the refresh.
+   */
   async function loadMore(complete: () => void = () => {}): Promise<void> {
-    if (!member || state.paging) return;
+    if (!member || firstAsked) {
+      complete();
+      return;
+    }
+    waiting.add(complete);
+    if (state.paging) return;
     const mine = generation;
+    const ticket = ++pageTicket;
+    const current = () => mine === generation && ticket === pageTicket;
     state.paging = true;
     session.meet_limit += 1;
     const page = session.meet_limit;
@@ -170,22 +220,23 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}) {
       const answer = await ctx.actions.appMeet(member.id, page, session.onlineMeet === 1 ? 1 : 0);
       entries = Array.isArray(answer.result) ? answer.result : [];
     } catch (error) {
+      if (!current()) return;
       // No further page while the screen lives; pulling down starts over.
-      state.paging = false;
       state.more = false;
       failed(error);
-      complete();
+      release();
       return;
     }
-    if (mine !== generation) return;
+    if (!current()) return;
     state.loadMores = entries;
     state.meet.push(...entries);
     state.lastEmpty = entries.length === 0;
     await preload(photos(entries)).catch(() => {});
-    if (mine !== generation) return;
+    if (!current()) return;
     reveal(9 * page + 1, mine, () => {
-      state.paging = false;
-      complete();
+      if (!current()) return;
+      release();
+      void topUp(mine);
     });
   }
 
