@@ -36,3 +36,40 @@ export function throwTransform(
   const x = sign * (windowWidth + width);
   return `translate3d(${x}px, ${(deltaY * 0.35 + 40).toFixed(1)}px, 0) rotate(${sign * 28}deg)`;
 }
+
+/**
+ * Whether a drag that starts on `target` is one of the deck screen's own swipes: not on a card
+ * (which is thrown) nor on a button, save the empty-deck panel, which fills the deck's place.
+ */
+export function screenSwipeFrom(target: EventTarget | null | undefined): boolean {
+  return !(target as Element | null)?.closest?.('.deck-card, button:not(.deck-empty)');
+}
+
+/**
+ * A press that became a swipe is no tap: the click a mouse sends after it is stopped before it
+ * reaches what is under the pointer. The next press starts afresh, so a swipe that no click
+ * follows (a touch) leaves the next tap alone.
+ */
+export function swipeTapGuard(surface: HTMLElement) {
+  let swiped = false;
+  const press = () => {
+    swiped = false;
+  };
+  const click = (event: Event) => {
+    if (!swiped) return;
+    swiped = false;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  surface.addEventListener('pointerdown', press, true);
+  surface.addEventListener('click', click, true);
+  return {
+    swiped(): void {
+      swiped = true;
+    },
+    destroy(): void {
+      surface.removeEventListener('pointerdown', press, true);
+      surface.removeEventListener('click', click, true);
+    },
+  };
+}
