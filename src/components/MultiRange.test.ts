@@ -78,12 +78,30 @@ describe('the two-thumb range', () => {
     expect(heard).toEqual(['high 25-60']);
   });
 
-  it('keeps a dragged thumb from passing the other one on screen', async () => {
-    const { model, high } = owner({ from: 25, to: 45 });
-    await drag(high, 20);
-    expect((high.element as HTMLInputElement).value).toBe('25');
-    await release(high);
-    expect(model.to).toBe(25);
+  it.each([
+    ['low', 50, '45', 'low 25-45'],
+    ['high', 20, '25', 'high 25-45'],
+  ] as const)(
+    'a %s thumb dragged across the other stops at it on screen, and let go there the move is undone, reported once',
+    async (end, value, stopped, report) => {
+      const range = owner({ from: 25, to: 45 });
+      const thumb = range[end];
+      await drag(thumb, value);
+      expect((thumb.element as HTMLInputElement).value).toBe(stopped);
+      await release(thumb);
+      expect(range.model).toEqual({ from: 25, to: 45 });
+      expect((thumb.element as HTMLInputElement).value).toBe(end === 'low' ? '25' : '45');
+      expect(range.heard).toEqual([report]);
+    },
+  );
+
+  it('a drag that crosses and comes back before it is let go stands where it ends', async () => {
+    const { model, heard, low } = owner({ from: 25, to: 45 });
+    await drag(low, 60);
+    await drag(low, 45);
+    await release(low);
+    expect(model).toEqual({ from: 45, to: 45 });
+    expect(heard).toEqual(['low 45-45']);
   });
 
   it('follows the owner without reporting, and undoes an owner change that would cross', async () => {
