@@ -96,9 +96,10 @@ describe('paging a long conversation', () => {
     // loaded, shown at first, load-more count (undefined: no line), shown after each tap
     [10, 10, undefined, []],
     [15, 15, undefined, []],
-    [16, 15, undefined, []],
-    [20, 15, undefined, []],
-    [26, 15, undefined, []],
+    // Any message hidden is one tap away.
+    [16, 15, 1, [16]],
+    [20, 15, 5, [20]],
+    [26, 15, 11, [26]],
     [27, 15, 12, [27]],
     [40, 15, 25, [30, 40]],
     [45, 15, 30, [30, 45]],

@@ -2,8 +2,6 @@ import type { MessageRecord } from '../core/types';
 
 /** Messages of a long conversation shown at first, and added per tap on the load-more line. */
 export const PAGE = 15;
-/** The load-more line shows only for conversations longer than this. */
-export const PAGED_FROM = 26;
 
 const stamp = (message: MessageRecord): number | undefined => {
   const ts = message.ts;
@@ -31,9 +29,9 @@ export interface Paging {
   totalMen: number;
 }
 
-/** After a load of `count` records: the line shows only past `PAGED_FROM`, counting what lies beyond the last page. */
+/** After a load of `count` records: the line shows whenever any lies beyond the last page, counting them. */
 export function pagingAfterLoad(paging: Paging, count: number): void {
-  if (count > PAGED_FROM) {
+  if (count > PAGE) {
     paging.moreMen = true;
     paging.totalMen = count - PAGE;
   }
