@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { hashPassword } from '../server/auth/passwords';
 import { startSession } from '../server/auth/sessions';
 import { openDatabase } from '../server/db/connect';
 import { createMember, type NewMember } from '../server/domain/members';
@@ -110,6 +111,34 @@ export async function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => P
   } finally {
     await db.destroy();
   }
+}
+
+/**
+ * `count` members of one gender written at once around a place (a few metres apart, the
+ * nearest first), all with one password so that it is hashed once; their ids in that order.
+ */
+export async function peopleAround(
+  count: number,
+  place: { city: string; country: string; latitude: number; longitude: number },
+  fields: { gender?: 1 | 2; looking?: 1 | 2 | 3 } = {},
+): Promise<number[]> {
+  const hash = await hashPassword('correct horse battery');
+  const stamp = new Date().toISOString();
+  counter += 1;
+  const rows = Array.from({ length: count }, (_, n) => ({
+    email: `e2e-${process.pid}-${Date.now()}-${counter}-${n}@sorvane.test`,
+    password_hash: hash,
+    name: `Near ${n + 1}`,
+    birthday: '1992-03-04',
+    gender: fields.gender ?? 1,
+    looking: fields.looking ?? 2,
+    ...place,
+    latitude: place.latitude + (n + 1) * 0.0002,
+    created_at: stamp,
+    last_seen: stamp,
+  }));
+  const inserted = await withDb((db) => db.insertInto('members').values(rows).returning('id').execute());
+  return inserted.map((row) => row.id);
 }
 
 /** What the member thinks of someone, as the service stored it: 1 like, 0 pass, undefined nothing. */
