@@ -246,6 +246,19 @@ describe('meet grid', () => {
       expect(short.sent('appMeet').map((fields) => fields.uid2)).toEqual(['0', '1', '2']);
       expect(short.ctrl.state).toMatchObject({ lastEmpty: true, paging: false });
     });
+
+    it('a grid shown again with its end in view asks for the next page', async () => {
+      let inView = false;
+      const { ctrl, held, sent } = await grid([page(1, 9), page(10, 9)], {}, undefined, () => inView);
+      held.release();
+      await vi.advanceTimersByTimeAsync(REVEAL_STEP_MS * 10);
+      expect(sent('appMeet')).toHaveLength(1);
+      inView = true;
+      ctrl.enter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent('appMeet').map((fields) => fields.uid2)).toEqual(['0', '1']);
+      ctrl.leave();
+    });
   });
 
   it('a failed later page says so and stops the infinite scroll', async () => {

@@ -271,7 +271,10 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}, endInView:
     ...screen,
     state,
     enter: () => {
-      if (member) poll.start();
+      if (!member) return;
+      poll.start();
+      // A grid left before its end was looked at, or shown in a taller window, may need more.
+      if (!state.loading && state.pagesShown > 0) void topUp(generation);
     },
     leave: poll.stop,
     loadMore,
