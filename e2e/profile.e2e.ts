@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { expect, type Locator, type Page, type Response, test } from '@playwright/test';
+import { expect, type Locator, type Page, type Request, type Response, test } from '@playwright/test';
 import sharp from 'sharp';
 import { APP_VERSION, expectScreen, memberWithToken, screenshots, storeToken } from './fixtures';
 
@@ -116,13 +116,22 @@ test('search settings: place, distance and ages; the card deck then asks with th
   expect(stored).toBe(`${from},${to}`);
   await screenshots(page, 'search-settings');
 
-  // The low thumb cannot pass the high one: pushed past it, it stops there; then it goes back.
+  // The low thumb cannot pass the high one: let go past it, the move is undone and the old range
+  // reported once; then it moves within the range again.
+  const ageQueries: string[] = [];
+  const countAges = (request: Request) => {
+    const fields = new URLSearchParams(request.postData() ?? '');
+    if (fields.get('action') === 'appUpdateAge') ageQueries.push(fields.get('query') ?? '');
+  };
+  page.on('request', countAges);
   aged = answerTo(page, 'appUpdateAge');
   await dragThumb(page, youngest, to + 10);
-  expect(fieldsOf(await aged).get('query')).toMatch(new RegExp(`,${to},${to}$`));
-  await expect(youngest).toHaveValue(String(to));
+  expect(fieldsOf(await aged).get('query')).toMatch(new RegExp(`,${from},${to}$`));
+  await expect(youngest).toHaveValue(String(from));
+  expect(ageQueries).toHaveLength(1);
+  page.off('request', countAges);
   aged = answerTo(page, 'appUpdateAge');
-  await dragThumb(page, youngest, from);
+  await dragThumb(page, youngest, from + 2);
   const [, low, high] = fieldsOf(await aged)
     .get('query')!
     .split(',')
