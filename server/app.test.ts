@@ -7,6 +7,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ASSETS_DIR } from './app';
+import { HttpError } from './errors';
+import { TooManyRequests } from './limiter';
 import { createTestApp, DAY, type TestApp } from './test/app';
 import { defineAction } from './wire';
 
@@ -273,6 +275,46 @@ describe('logs', () => {
     for (const secret of [token, renewed, password, token.split('.')[2]!, resetToken, ticket, signature]) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('failures and refusals', () => {
+  const failing = (error: () => Error) =>
+    defineAction({
+      family: 'Query',
+      action: 'fail',
+      auth: 'none',
+      handler: () => {
+        throw error();
+      },
+    });
+
+  it.each([
+    ['a deliberate 503', () => new HttpError(503, 'maintenance', 'Back in a minute.', 60), 503, '60'],
+    ['a deliberate 507', () => new HttpError(507, 'full', 'Nothing more fits today.'), 507, undefined],
+    ['a 429 with its wait', () => new TooManyRequests('Slow down.', 30), 429, '30'],
+  ])('%s keeps its status, text and wait', async (_case, error, status, retryAfter) => {
+    t = await createTestApp({ actions: [failing(error)] });
+    const response = await t.send('Query', { action: 'fail', query: '' });
+    const thrown = error() as HttpError;
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['retry-after']).toBe(retryAfter);
+    expect(response.json()).toEqual({ error: thrown.error, message: thrown.message });
+  });
+
+  it.each([
+    ['an error', () => new Error('connection to 10.0.0.5 refused')],
+    [
+      'an error that carries a status of its own',
+      () => Object.assign(new Error('upstream 10.0.0.5'), { statusCode: 503 }),
+    ],
+  ])('%s nobody meant is a plain 500 without its detail', async (_case, error) => {
+    t = await createTestApp({ actions: [failing(error)] });
+    const response = await t.send('Query', { action: 'fail', query: '' });
+    expect(response.statusCode).toBe(500);
+    expect(response.headers['retry-after']).toBeUndefined();
+    expect(response.json()).toEqual({ error: 'server_error', message: expect.any(String) });
+    expect(response.body).not.toContain('10.0.0.5');
   });
 });
 

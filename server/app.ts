@@ -20,12 +20,14 @@ import { guardedServer } from './connections';
 import type { DB } from './db/connect';
 import type { ServiceDeps } from './deps';
 import { HttpError, shortText } from './errors';
-import { createRateLimits, databaseStore, TooManyRequests } from './limiter';
+import { requestLanguage } from './language';
+import { createRateLimits, databaseStore } from './limiter';
 import { fileMailer } from './mail';
 import { lazyPaymentKey } from './payments/secret';
 import { directReads } from './reads';
 import { serviceRoutes } from './service-routes';
 import type { LogLevel, Settings } from './settings';
+import { storageFault, storageRefusal } from './storage';
 import { createTextLibrary } from './texts';
 import { type AnyAction, REFRESH_HEADER, UPDATE_REQUIRED_HEADER, wireRoutes } from './wire';
 
@@ -198,6 +200,12 @@ async function crossOrigin(app: FastifyInstance, origins: readonly string[]): Pr
 
 const GENERIC_FAILURE = 'Something went wrong on our side. Please try again later.';
 
+/** A refusal as sent: its own status, short text and message, and when to ask again. */
+function refusal(reply: FastifyReply, error: HttpError): FastifyReply {
+  if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+  return reply.code(error.statusCode).send({ error: error.error, message: error.message });
+}
+
 /** The whole service, ready for `listen` or `inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, secret } = options;
@@ -236,18 +244,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     serverFactory: guardedServer(settings),
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const fault = storageFault(error);
+    if (fault) {
+      // Once, with its cause and no stack: the folder or disk is what to look at.
+      request.log.error({ cause: fault }, 'storage cannot be written');
+      const body = request.body as Record<string, unknown> | undefined;
+      const language = requestLanguage(
+        request,
+        typeof body?.deviceLang === 'string' ? body.deviceLang : undefined,
+      );
+      return refusal(reply, storageRefusal(language));
+    }
+    const refused = error instanceof HttpError;
     const code = error.statusCode ?? 500;
     const status = error.validation ? 400 : Number.isInteger(code) && code >= 400 && code < 600 ? code : 500;
-    if (status >= 500) {
+    // A failure nobody meant: logged whole, answered without any of its detail.
+    if (status >= 500 && !refused) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'server_error', message: GENERIC_FAILURE });
     }
-    request.log.info({ status, reason: error.message }, 'request refused');
-    if (error instanceof TooManyRequests) reply.header('retry-after', String(error.retryAfterSeconds));
+    // A deliberate 5xx (a busy search) is worth a look when it repeats, but it is no fault of ours.
+    request.log[status >= 500 ? 'warn' : 'info']({ status, reason: error.message }, 'request refused');
+    if (refused) return refusal(reply, error);
     const message = error.validation ? `The request is not valid: ${error.message}.` : error.message;
-    return reply
-      .code(status)
-      .send({ error: error instanceof HttpError ? error.error : shortText(status), message });
+    return reply.code(status).send({ error: shortText(status), message });
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,10 +1,16 @@
-/** A refusal that reaches the client as `{ error, message }` with its status. */
+/**
+ * A refusal that reaches the client as `{ error, message }` with its status,
+ * a 5xx one included (a busy service, storage that cannot be written): only
+ * errors that are not refusals become a plain 500.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     /** Short, stable text such as `unauthorized`; clients may branch on it. */
     readonly error: string,
     message: string,
+    /** Sent as `Retry-After`: when asking again may succeed. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -29,6 +35,7 @@ const SHORT_TEXTS: Record<number, string> = {
   415: 'unsupported_media_type',
   429: 'too_many_requests',
   431: 'headers_too_large',
+  503: 'unavailable',
 };
 
 export function shortText(statusCode: number): string {

@@ -270,9 +270,9 @@ export function limitMessage(language: Language, text: LimitText, retryAfterSeco
 export class TooManyRequests extends HttpError {
   constructor(
     message: string,
-    readonly retryAfterSeconds: number,
+    override readonly retryAfterSeconds: number,
   ) {
-    super(429, 'too_many_requests', message);
+    super(429, 'too_many_requests', message, retryAfterSeconds);
     this.name = 'TooManyRequests';
   }
 

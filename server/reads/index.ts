@@ -86,8 +86,16 @@ export function directReads(db: DB, settings: AnswerSettings): HeavyReads {
 /** Searches waiting beyond this many a worker are refused at once rather than left to pile up. */
 export const QUEUE_PER_WORKER = 64;
 
+/** Seconds a refused search is told to wait: the queue drains in well under that. */
+export const BUSY_RETRY_SECONDS = 2;
+
 export const busy = (): HttpError =>
-  new HttpError(503, 'busy', 'The service is very busy just now. Please try again in a moment.');
+  new HttpError(
+    503,
+    'busy',
+    'The service is very busy just now. Please try again in a moment.',
+    BUSY_RETRY_SECONDS,
+  );
 
 interface Job {
   task: TaskName;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../data-dir';
 import type { DB } from '../db/connect';
@@ -17,7 +18,15 @@ import {
   testDatabase,
   testSettings,
 } from '../test/app';
-import { directReads, type HeavyReads, type JsonBody, pooledReads } from '.';
+import {
+  BUSY_RETRY_SECONDS,
+  busy,
+  directReads,
+  type HeavyReads,
+  type JsonBody,
+  pooledReads,
+  QUEUE_PER_WORKER,
+} from '.';
 
 const settings = testSettings();
 const ids = (text: JsonBody | undefined): number[] =>
@@ -150,6 +159,43 @@ describe('the service over the pool', () => {
       expect(JSON.stringify(pooled).length).toBeGreaterThan(100);
     } finally {
       await plain.close();
+    }
+  });
+
+  it('refuses searches past its queue with a 503 that says when to ask again, logged as a warning', async () => {
+    const lines: { level: number; msg: string; status?: number; err?: unknown }[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(JSON.parse(String(chunk)));
+        done();
+      },
+    });
+    const logged = await createTestApp({
+      db: database.another(),
+      reads: pool,
+      logger: { level: 'info', stream },
+    });
+    try {
+      const member = await actor(logged, { s_radius: 300 });
+      const answers = await Promise.all(
+        Array.from({ length: 2 * QUEUE_PER_WORKER + 140 }, () =>
+          member.send('Game', 'game', { id: member.id }),
+        ),
+      );
+      const refused = answers.filter((answer) => answer.statusCode !== 200);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const answer of refused) {
+        expect(answer.statusCode).toBe(503);
+        expect(answer.headers['retry-after']).toBe(String(BUSY_RETRY_SECONDS));
+        expect(answer.json()).toEqual({ error: 'busy', message: busy().message });
+      }
+      const refusals = lines.filter((line) => line.msg === 'request refused' && line.status === 503);
+      expect(refusals).toHaveLength(refused.length);
+      // Warnings (pino's 40) without a stack; nothing logged as a failure.
+      expect(refusals.every((line) => line.level === 40 && line.err === undefined)).toBe(true);
+      expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+    } finally {
+      await logged.close();
     }
   });
 });
