@@ -10,12 +10,18 @@ import { moderationRoutes } from './moderation/page';
 import { legalRoutes } from './pages/legal';
 import { paymentRoutes } from './payments/routes';
 import { placeRoutes } from './places/search';
+import { refuseNulFields } from './wire';
 
 /**
  * The plain addresses beside the action wire: the password reset page,
  * media, uploads, payments, GIFs, places, pages and moderation.
  */
 export async function serviceRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  // As on the wire: no field of a form or query may hold a NUL character.
+  app.addHook('preValidation', async (request) => {
+    refuseNulFields(request.query);
+    refuseNulFields(request.body);
+  });
   // Where the recovery mail's link leads.
   await app.register(passwordResetRoutes, deps);
   await app.register(mediaRoutes, deps);

@@ -75,6 +75,29 @@ export function defineAction<F extends Family, A extends AuthMode>(
 
 const isFamily = (name: string): name is Family => Object.hasOwn(FAMILIES, name);
 
+/**
+ * The field as sent, refused when it holds a NUL character: PostgreSQL's text
+ * cannot hold one, so it is refused here for every action on either database.
+ */
+export function withoutNul(name: string, value: string): string {
+  if (value.includes('\u0000')) {
+    throw badRequest(
+      `The field ${JSON.stringify(name.slice(0, 40))} holds a NUL character, which no text may hold.`,
+    );
+  }
+  return value;
+}
+
+/** `withoutNul` over every field of a parsed body or query (a field sent twice is a list). */
+export function refuseNulFields(fields: unknown): void {
+  if (typeof fields !== 'object' || fields === null) return;
+  for (const [name, value] of Object.entries(fields)) {
+    for (const each of Array.isArray(value) ? value : [value]) {
+      if (typeof each === 'string') withoutNul(name, each);
+    }
+  }
+}
+
 function buildRegistry(actions: readonly AnyAction[]): Map<string, AnyAction> {
   const registry = new Map<string, AnyAction>();
   for (const action of actions) {
@@ -171,6 +194,8 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
 
       const now = clock();
       const body = request.body as Record<string, string>;
+      const params: Record<string, string> = {};
+      for (const name of FAMILIES[family]) params[name] = withoutNul(name, body[name] ?? '');
       const language = requestLanguage(request, body.deviceLang);
       const session = await authenticate(request, reply, now);
       const memberId = session?.memberId;
@@ -183,8 +208,6 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
           throw TooManyRequests.of(language, 'writes', pace.retryAfterSeconds);
         }
       }
-      const params: Record<string, string> = {};
-      for (const name of FAMILIES[family]) params[name] = body[name] ?? '';
       request.log.debug({ action: definition.action }, 'action');
 
       // Every property named, always in this order: one shape for every request, where a spread of the

@@ -96,6 +96,46 @@ const REFUSED: Case[] = [
   ['viewed member missing', 'Chat', 'appCuser', () => ({ uid2: String(me.id) })],
 ];
 
+// The first id past the 32-bit id columns: PostgreSQL refused it with a 500 where SQLite found no row.
+const PAST_IDS = 2 ** 31;
+const NUL = '\u0000';
+
+const BEYOND_IDS: Case[] = [
+  query('visit', 'appAddVisit', () => `${me.id},${PAST_IDS}`),
+  query('block', 'block', () => `${me.id},${PAST_IDS}`),
+  query('block from the profile', 'appBlock', () => `${me.id},${PAST_IDS}`),
+  query('conversation deletion', 'appDel_conv', () => `${me.id},${PAST_IDS}`),
+  query('message', 'appSendMessage', () => `${me.id},${PAST_IDS},hi,text`),
+  query('main photo', 'appUpdateUserProfilePhoto', () => `${me.id},${PAST_IDS}`),
+  query('photo deletion', 'appDeletePhoto', () => `${me.id},${PAST_IDS}`),
+  ['verdict', 'Meet', 'appGame_like', () => ({ uid1: String(me.id), uid2: String(PAST_IDS), uid3: '0' })],
+  ['like', 'Meet', 'appLike', () => ({ uid1: String(me.id), uid2: String(PAST_IDS), uid3: '1' })],
+  ['profile', 'Chat', 'appCuser', () => ({ uid1: String(PAST_IDS), uid2: String(me.id) })],
+  ['conversation', 'Chat', 'appUserChat', () => ({ uid1: String(me.id), uid2: String(PAST_IDS) })],
+  ['poll', 'Chat', 'appUserCChat', () => ({ uid1: String(me.id), uid2: String(PAST_IDS) })],
+];
+
+const WITH_NUL: Case[] = [
+  query('biography', 'appUpdateUser', () => `${me.id},a${NUL}b,bio`),
+  query('name', 'appUpdateUser', () => `${me.id},A${NUL}na,name`),
+  query('message', 'appSendMessage', () => `${me.id},${other.id},hi${NUL},text`),
+  query('push id at sign-out', 'appLogout', () => `device${NUL}`),
+  query('recovery address', 'appRecover', () => `a${NUL}@sorvane.test`),
+  ['push id of the start', 'Config', 'appConfig', () => ({ dID: `device${NUL}`, deviceLang: 'en' })],
+  [
+    'push id at login',
+    'Login',
+    'login',
+    () => ({ login_email: 'a@sorvane.test', login_pass: 'x', dID: NUL }),
+  ],
+  [
+    'registration name',
+    'Reg',
+    'register_app',
+    () => ({ reg_name: `A${NUL}`, reg_email: 'new@sorvane.test', reg_pass: 'long enough password' }),
+  ],
+];
+
 describe('malformed input', () => {
   it.each(REFUSED)('%s (%s %s) is a 400 that changes nothing', async (_label, family, action, params) => {
     const before = await snapshot(t.db);
@@ -104,6 +144,23 @@ describe('malformed input', () => {
     expect(response.json()).toMatchObject({ error: 'bad_request', message: expect.any(String) });
     expect(response.body.length).toBeLessThan(600);
     expect(await snapshot(t.db)).toBe(before);
+  });
+
+  it.each([
+    ...BEYOND_IDS.map(([label, ...rest]): Case => [`an id of 2^31 in a ${label}`, ...rest]),
+    ...WITH_NUL.map(([label, ...rest]): Case => [`a NUL character in a ${label}`, ...rest]),
+  ])('%s (%s %s) is the same 400 on either database', async (_label, family, action, params) => {
+    const before = await snapshot(t.db);
+    const response = await me.send(family, action, params());
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ error: 'bad_request', message: expect.any(String) });
+    expect(await snapshot(t.db)).toBe(before);
+  });
+
+  it('refuses a NUL character beside the action wire too', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/places/search?q=Lis%00bon&limit=5' });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ error: 'bad_request' });
   });
 
   it('refuses a field sent twice', async () => {

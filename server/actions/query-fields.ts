@@ -51,10 +51,21 @@ export function freeTextFields<const H extends readonly string[], const T extend
 
 // ---------------------------------------------------------------- single fields
 
-/** A member, photo or other record id: a positive whole number, no sign, spaces or leading zeros. */
+/**
+ * The largest record id: the id columns are 32-bit on PostgreSQL, which
+ * refuses a larger number outright where SQLite would find no row.
+ */
+export const ID_MAX = 2 ** 31 - 1;
+
+/** A record id as written: a positive whole number up to `ID_MAX`, no sign, spaces or leading zeros. */
+export const isRecordId = (value: string): boolean => /^[1-9]\d{0,9}$/.test(value) && Number(value) <= ID_MAX;
+
+/** A member, photo or other record id (`isRecordId`). */
 export function parseId(value: string, what: string): number {
-  if (!/^[1-9]\d{0,15}$/.test(value) || !Number.isSafeInteger(Number(value))) {
-    throw badRequest(`${capitalised(what)} must be a positive whole number, got ${quoted(value)}.`);
+  if (!isRecordId(value)) {
+    throw badRequest(
+      `${capitalised(what)} must be a positive whole number up to ${ID_MAX}, got ${quoted(value)}.`,
+    );
   }
   return Number(value);
 }

@@ -6,6 +6,7 @@
 // the body is read, and the body is read with its limits as it arrives.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isRecordId } from '../actions/query-fields';
 import { signedInMember } from '../auth/form-session';
 import type { ServiceDeps } from '../deps';
 import { findMemberById, memberRecord } from '../domain/members';
@@ -135,7 +136,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
 
   async function sendChatPhoto(memberId: number, body: UploadBody, reply: FastifyReply) {
     const rid = body.fields.rid ?? '';
-    const receiverId = /^[1-9]\d{0,15}$/.test(rid) ? Number(rid) : undefined;
+    const receiverId = isRecordId(rid) ? Number(rid) : undefined;
     if (receiverId === undefined) throw badRequest('rid must name the member the photo goes to.');
     if (receiverId === memberId) throw badRequest('A photo cannot be sent to oneself.');
     const pace = await deps.limits.photoMessages.hit(String(memberId), clock());

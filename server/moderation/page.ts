@@ -4,6 +4,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { isRecordId } from '../actions/query-fields';
 import { ownPhotoAddress } from '../addresses';
 import { clientOf } from '../client-address';
 import type { ServiceDeps } from '../deps';
@@ -150,7 +151,7 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
           .code(403)
           .send({ error: 'forbidden', message: 'The form is not from the moderation page.' });
       }
-      if (!/^[1-9]\d{0,15}$/.test(id) || (verdict !== 'approve' && verdict !== 'reject')) {
+      if (!isRecordId(id) || (verdict !== 'approve' && verdict !== 'reject')) {
         return reply.code(404).send({ error: 'not_found', message: 'There is no such moderation action.' });
       }
       const done =

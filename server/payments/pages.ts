@@ -1,6 +1,7 @@
 // The parts of the sandbox payment pages that every channel shows: the
 // purchase, a confirm form and the outcome.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import { isRecordId } from '../actions/query-fields';
 import type { DB } from '../db/connect';
 import type { ServiceDeps } from '../deps';
 import { findMemberById } from '../domain/members';
@@ -133,8 +134,9 @@ export async function confirmedPage(
 }
 
 /** A whole number from 1 up, as the forms carry ids, quantities and hundredths. */
+// Bounded as ids are: every number a payment post carries lands in a 32-bit column.
 export const whole = (text: string | undefined): number | undefined =>
-  text !== undefined && /^[1-9]\d{0,15}$/.test(text) ? Number(text) : undefined;
+  text !== undefined && isRecordId(text) ? Number(text) : undefined;
 
 /** Counts each payment post by client address; over the limit a sandbox page answers as a page, the rest in JSON. */
 export const paymentLimit = (deps: Pick<ServiceDeps, 'limits' | 'clock'>, answer: 'page' | 'json') =>

@@ -4,6 +4,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { isRecordId } from '../actions/query-fields';
 import { actingMember } from '../auth/form-session';
 import { CURRENCY } from '../catalogue';
 import type { ServiceDeps } from '../deps';
@@ -73,7 +74,7 @@ export interface SmsPurchase {
 export function smsPurchase(fields: SmsFields, siteUrl: string): SmsPurchase | string {
   const quantity = /^[1-9]\d{0,8}$/.test(fields.amount) ? Number(fields.amount) : undefined;
   const amount = parsePrice(fields.price);
-  const memberId = /^[1-9]\d{0,15}$/.test(fields.cuid) ? Number(fields.cuid) : undefined;
+  const memberId = isRecordId(fields.cuid) ? Number(fields.cuid) : undefined;
   if (quantity === undefined || amount === undefined || memberId === undefined) {
     return 'amount, price and cuid must be numbers';
   }
