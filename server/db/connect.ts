@@ -245,9 +245,41 @@ export function openReadOnly(file: string): DB {
   );
 }
 
-/** Runs `work` in a transaction, or in the one `db` already is part of. */
-export function inTransaction<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
+/** Times a transaction is run in all when PostgreSQL breaks it off for a deadlock or a conflict. */
+export const TRANSACTION_ATTEMPTS = 4;
+
+/**
+ * PostgreSQL broke the transaction off, through no fault of its own: chosen
+ * as a deadlock's victim (40P01) or refused for a conflicting one (40001).
+ * The same work run again succeeds.
+ */
+export function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
+/** A row refers to a member (or other row) that is not there: deleted while the statement ran. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * Runs `work` in a transaction, or in the one `db` already is part of. A
+ * transaction broken off for a deadlock or a conflict runs again, up to
+ * `TRANSACTION_ATTEMPTS` times, after a short random wait: `work` does
+ * nothing but run queries on the handle it is given, so running it again is safe.
+ */
+export async function inTransaction<T>(db: DB, work: (trx: DB) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
+    }
+  }
 }
 
 /**
