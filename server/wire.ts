@@ -4,8 +4,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { renewSession, sessionSeen, startSession } from './auth/sessions';
 import { needsRefresh, refusedToken, type TokenClaims, tokenVerifier } from './auth/tokens';
+import { type DB, isForeignKeyViolation } from './db/connect';
 import type { ServiceDeps } from './deps';
-import { badRequest, unauthorized } from './errors';
+import { findMemberById } from './domain/members';
+import { badRequest, type HttpError, notFound, unauthorized } from './errors';
 import { type Language, requestLanguage } from './language';
 import { TooManyRequests } from './limiter';
 import { isBelowMinimum } from './version';
@@ -122,6 +124,17 @@ const WireBody = Type.Object(
   { additionalProperties: Type.String() },
 );
 
+/**
+ * A write that named a member deleted as it ran, where no hold kept them: the
+ * refusal a deleted member gets, the session's (401) when it is the asker.
+ */
+async function goneRefusal(db: DB, memberId: number | undefined): Promise<HttpError> {
+  if (memberId !== undefined && !(await findMemberById(db, memberId))) {
+    return unauthorized('The session is not valid.');
+  }
+  return notFound('A member this asks about is no longer here.');
+}
+
 /** `POST /app/:family`: every server action, form-encoded. */
 export async function wireRoutes(app: FastifyInstance, options: WireOptions): Promise<void> {
   // Actions issue tokens through the context; the secret itself stays here.
@@ -233,7 +246,13 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         language,
         issueToken,
       };
-      const answer = await definition.handler(context);
+      let answer: Answer | JsonText;
+      try {
+        answer = await definition.handler(context);
+      } catch (error) {
+        if (!isForeignKeyViolation(error)) throw error;
+        throw await goneRefusal(db, memberId);
+      }
       if (answer instanceof JsonText) {
         reply.type('application/json; charset=utf-8');
         return answer.text;

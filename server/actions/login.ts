@@ -21,6 +21,7 @@ import {
   isCalendarDate,
   linkFacebook,
   MemberFieldError,
+  MemberGone,
   memberRecord,
   normaliseEmail,
   rememberDevice,
@@ -100,18 +101,23 @@ const decoyHash = (): Promise<string> => {
   return decoy;
 };
 
+/** The signed-in answer; a member deleted meanwhile gets what any unknown address gets. */
 async function signedIn(
   db: DB,
   member: Member,
   settings: Settings,
   now: Date,
   issueToken: (memberId: number) => Promise<string>,
+  say: LoginTexts,
 ): Promise<Answer> {
-  return {
-    error: 0,
-    user: await memberRecord(db, member, settings, now),
-    jwt: await issueToken(member.id),
-  };
+  let jwt: string;
+  try {
+    jwt = await issueToken(member.id);
+  } catch (error) {
+    if (error instanceof MemberGone) return refuse(say.wrongLogin);
+    throw error;
+  }
+  return { error: 0, user: await memberRecord(db, member, settings, now), jwt };
 }
 
 /** Facebook's name for the person, cut to what a name may hold here. */
@@ -244,10 +250,9 @@ export const loginActions = [
       }
       await takeBack();
       await rememberDevice(db, member.id, params.dID);
-      return {
-        ...(await signedIn(db, member, settings, now, issueToken)),
-        device: devices.issue(member, device),
-      };
+      const answer = await signedIn(db, member, settings, now, issueToken, say);
+      // A member deleted meanwhile gets the refusal alone, with no device token.
+      return answer.error === 0 ? { ...answer, device: devices.issue(member, device) } : answer;
     },
   }),
 
@@ -345,7 +350,7 @@ export const loginActions = [
       const member = await facebookMember(db, check.user, now, say);
       if (typeof member === 'string') return refuse(member);
       await rememberDevice(db, member.id, pushId);
-      return signedIn(db, member, settings, now, issueToken);
+      return signedIn(db, member, settings, now, issueToken, say);
     },
   }),
 ];

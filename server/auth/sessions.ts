@@ -1,10 +1,10 @@
 // Sessions as rows: a token is good while its session's row exists, so ending a
 // session is one delete that every process sees at its next request.
 import { randomBytes } from 'node:crypto';
-import type { DB } from '../db/connect';
+import { type DB, isForeignKeyViolation } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { ServiceDeps } from '../deps';
-import { LAST_SEEN_STEP_MS, updateMember } from '../domain/members';
+import { LAST_SEEN_STEP_MS, MemberGone, updateMember } from '../domain/members';
 import { issueToken, type TokenClaims } from './tokens';
 
 export interface SessionDeps extends Pick<ServiceDeps, 'db' | 'secret'> {
@@ -15,7 +15,7 @@ const lifetimeSeconds = (deps: SessionDeps): number => Math.round(deps.settings.
 const expiry = (now: Date, ttlSeconds: number): string =>
   new Date(now.getTime() + ttlSeconds * 1000).toISOString();
 
-/** Opens a session for the member and answers its first token. */
+/** Opens a session for the member and answers its first token; `MemberGone` once they are deleted. */
 export async function startSession(deps: SessionDeps, memberId: number, now: Date): Promise<string> {
   const { db } = deps;
   const ttl = lifetimeSeconds(deps);
@@ -26,10 +26,16 @@ export async function startSession(deps: SessionDeps, memberId: number, now: Dat
     .where('member_id', '=', memberId)
     .where('expires_at', '<=', now.toISOString())
     .execute();
-  await db
-    .insertInto('sessions')
-    .values({ id, member_id: memberId, created_at: now.toISOString(), expires_at: expiry(now, ttl) })
-    .execute();
+  try {
+    await db
+      .insertInto('sessions')
+      .values({ id, member_id: memberId, created_at: now.toISOString(), expires_at: expiry(now, ttl) })
+      .execute();
+  } catch (error) {
+    // Deleted since the password was checked: there is nobody to sign in.
+    if (isForeignKeyViolation(error)) throw new MemberGone(memberId);
+    throw error;
+  }
   return issueToken(deps.secret, memberId, id, ttl, now);
 }
 

@@ -6,6 +6,7 @@ import { prepared } from '../db/prepared';
 import type { IsoTime, Member, MemberUpdate, NewMemberRow } from '../db/schema';
 import type { Settings } from '../settings';
 import { unusedPaths } from './photos';
+import { holdMembers } from './portable';
 
 export interface NewMember {
   email: string;
@@ -37,6 +38,14 @@ export class MemberFieldError extends Error {
   ) {
     super(message);
     this.name = 'MemberFieldError';
+  }
+}
+
+/** The member was deleted while a request on their behalf ran. */
+export class MemberGone extends Error {
+  constructor(readonly memberId: number) {
+    super(`member ${memberId} is gone`);
+    this.name = 'MemberGone';
   }
 }
 
@@ -176,32 +185,37 @@ export async function setPasswordHash(db: DB, memberId: number, passwordHash: st
 /**
  * Deletes the member with everything of theirs. Answers the media files to
  * remove: their photos no other row names, and the pictures they sent in chats.
+ * The row is held first (`holdMembers`), so writers holding the member finish
+ * before and those after find them gone, and the files read are all there are.
  */
 export async function deleteMember(db: DB, memberId: number): Promise<string[]> {
-  const photos = await db
-    .selectFrom('photos')
-    .select(['path', 'thumb'])
-    .where('member_id', '=', memberId)
-    .execute();
-  // Photos the member sent in chats go with the messages.
-  const sent = await db
-    .selectFrom('messages')
-    .select('body')
-    .where('sender_id', '=', memberId)
-    .where('kind', '=', 'photo')
-    .execute();
-  // Every table refers to the member with ON DELETE CASCADE: likes, blocks,
-  // visits, messages both ways, cursors, spotlight, details and photos go too.
-  await db.deleteFrom('members').where('id', '=', memberId).execute();
-  const unused = await unusedPaths(
-    db,
-    photos.flatMap((photo) => [photo.path, photo.thumb]),
-  );
-  // The upload store keeps a thumbnail beside each chat picture.
-  return [
-    ...unused,
-    ...sent.flatMap((message) => [message.body, message.body.replace(/\.jpg$/, '.thumb.jpg')]),
-  ];
+  return inTransaction(db, async (trx) => {
+    if ((await holdMembers(trx, [[memberId, 'deleted']])).length > 0) return [];
+    const photos = await trx
+      .selectFrom('photos')
+      .select(['path', 'thumb'])
+      .where('member_id', '=', memberId)
+      .execute();
+    // Photos the member sent in chats go with the messages.
+    const sent = await trx
+      .selectFrom('messages')
+      .select('body')
+      .where('sender_id', '=', memberId)
+      .where('kind', '=', 'photo')
+      .execute();
+    // Every table refers to the member with ON DELETE CASCADE: likes, blocks,
+    // visits, messages both ways, cursors, spotlight, details and photos go too.
+    await trx.deleteFrom('members').where('id', '=', memberId).execute();
+    const unused = await unusedPaths(
+      trx,
+      photos.flatMap((photo) => [photo.path, photo.thumb]),
+    );
+    // The upload store keeps a thumbnail beside each chat picture.
+    return [
+      ...unused,
+      ...sent.flatMap((message) => [message.body, message.body.replace(/\.jpg$/, '.thumb.jpg')]),
+    ];
+  });
 }
 
 export const isPremium = (member: Pick<Member, 'premium_until'>, now: Date): boolean =>

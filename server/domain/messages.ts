@@ -5,15 +5,15 @@
 import { type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 import { mediaAddress } from '../addresses';
 import { ACCOUNT_BASIC, ACCOUNT_PREMIUM, PRICES } from '../catalogue';
-import type { DB } from '../db/connect';
+import { type DB, inTransaction } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { Database, IsoTime, Member, MessageKind } from '../db/schema';
-import { HttpError, notFound } from '../errors';
+import { HttpError, notFound, unauthorized } from '../errors';
 import type { Settings } from '../settings';
 import { changeCredits } from './ledger';
 import { isPremium } from './members';
 import { blockedBetween, mainPhoto, notBlocked } from './people';
-import { holdMember } from './portable';
+import { holdMembers, holdPair } from './portable';
 
 /** How many of a conversation's latest messages a load returns. */
 export const CONVERSATION_LIMIT = 500;
@@ -72,7 +72,7 @@ export async function countChatDay(
 
 /** One more new conversation today, for `PRICES.chat` credits; `NotEnoughCredits` when too few. */
 export async function buyDailyChat(db: DB, memberId: number, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await changeCredits(trx, memberId, -PRICES.chat);
     await countChatDay(trx, memberId, now, { bought: 1 });
   });
@@ -138,9 +138,10 @@ const insertMessage = prepared(
  */
 export async function deliverMessage(db: DB, message: OutgoingMessage, now: Date): Promise<number> {
   const { sender, receiverId, kind, body, price } = message;
-  return db.transaction().execute(async (trx) => {
-    // The allowance is read, then counted: one sender's messages go in one at a time.
-    await holdMember(trx, sender.id);
+  return inTransaction(db, async (trx) => {
+    // The allowance is read, then counted: one sender's messages go in one at a time. The
+    // receiver is kept from being deleted until the message is in (a 404 when already gone).
+    await holdPair(trx, sender.id, receiverId, 'own');
     if (await blockedBetween(trx, sender.id, receiverId)) throw blockedConversation();
     if (await isNewConversation(trx, sender.id, receiverId)) {
       const { allowance, used } = await chatAllowance(trx, sender, now);
@@ -180,13 +181,22 @@ export async function writingClosed(
 
 /** Hides the conversation, as it stands now, from the member's side only. */
 export async function hideConversation(db: DB, memberId: number, otherId: number): Promise<void> {
-  const upTo = await lastMessageId(db, memberId, otherId);
-  if (upTo === 0) return;
-  await db
-    .insertInto('conversation_hides')
-    .values({ member_id: memberId, other_id: otherId, up_to_id: upTo })
-    .onConflict((oc) => oc.columns(['member_id', 'other_id']).doUpdateSet({ up_to_id: upTo }))
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const missing = await holdMembers(trx, [
+      [memberId, 'kept'],
+      [otherId, 'kept'],
+    ]);
+    if (missing.includes(memberId)) throw unauthorized('The session is not valid.');
+    // The other member's deletion took the conversation with it: nothing is left to hide.
+    if (missing.length > 0) return;
+    const upTo = await lastMessageId(trx, memberId, otherId);
+    if (upTo === 0) return;
+    await trx
+      .insertInto('conversation_hides')
+      .values({ member_id: memberId, other_id: otherId, up_to_id: upTo })
+      .onConflict((oc) => oc.columns(['member_id', 'other_id']).doUpdateSet({ up_to_id: upTo }))
+      .execute();
+  });
 }
 
 // ---------------------------------------------------------------- reading
@@ -338,7 +348,9 @@ export function loadConversation(
   otherId: number,
   now: Date,
 ): Promise<{ rows: MessageRow[]; started: boolean }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    // Both kept until the cursor is written: a deletion waits, or has happened (a 404).
+    await holdPair(trx, memberId, otherId);
     const rows = await conversation(trx, memberId, otherId);
     // The newest shown message is the newest of all; with none shown, one may still be hidden.
     const latest = rows.at(-1)?.id ?? (await lastMessageId(trx, memberId, otherId));
@@ -364,7 +376,8 @@ export async function pollConversation(
   // Most polls find nothing new: that answer needs no transaction and writes nothing.
   if ((await unpolled(db, memberId, otherId)).length === 0) return [];
   // Read again and move the cursor in one transaction: two polls at once never get the same message.
-  const rows = await db.transaction().execute(async (trx) => {
+  const rows = await inTransaction(db, async (trx) => {
+    await holdPair(trx, memberId, otherId);
     const fresh = await unpolled(trx, memberId, otherId);
     const last = fresh.at(-1);
     if (last) {

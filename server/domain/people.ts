@@ -4,14 +4,14 @@
 import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import { mediaAddress, noPhoto } from '../addresses';
 import { PRICES } from '../catalogue';
-import type { DB } from '../db/connect';
+import { type DB, inTransaction } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { IsoTime, Member } from '../db/schema';
-import { notFound } from '../errors';
+import { notFound, unauthorized } from '../errors';
 import type { Settings } from '../settings';
 import { changeCredits } from './ledger';
 import { ageOn, isPremium, onlineSince } from './members';
-import { laterOf } from './portable';
+import { holdMembers, holdPair, laterOf } from './portable';
 
 /** Neither member has blocked the other. `other` is a column holding the other member's id. */
 export function notBlocked(memberId: number, other: string): RawBuilder<SqlBool> {
@@ -110,29 +110,38 @@ export async function summaryRows(
 
 // ---------------------------------------------------------------- what one member does to another
 
-/** Counts a visit of `visitorId` to `visitedId`'s profile. */
+/** Counts a visit of `visitorId` to `visitedId`'s profile; a 404 once the visited member is gone. */
 export async function recordVisit(db: DB, visitorId: number, visitedId: number, now: Date): Promise<void> {
   const stamp = now.toISOString();
-  await db
-    .insertInto('visits')
-    .values({ visitor_id: visitorId, visited_id: visitedId, visits: 1, first_at: stamp, last_at: stamp })
-    .onConflict((oc) =>
-      oc
-        .columns(['visitor_id', 'visited_id'])
-        .doUpdateSet((eb) => ({ visits: eb('visits.visits', '+', 1), last_at: stamp })),
-    )
-    .execute();
+  await inTransaction(db, async (trx) => {
+    await holdPair(trx, visitorId, visitedId);
+    await trx
+      .insertInto('visits')
+      .values({ visitor_id: visitorId, visited_id: visitedId, visits: 1, first_at: stamp, last_at: stamp })
+      .onConflict((oc) =>
+        oc
+          .columns(['visitor_id', 'visited_id'])
+          .doUpdateSet((eb) => ({ visits: eb('visits.visits', '+', 1), last_at: stamp })),
+      )
+      .execute();
+  });
 }
 
 /** Blocking someone gone or already blocked changes nothing and is no error. */
 export async function block(db: DB, blockerId: number, blockedId: number, now: Date): Promise<void> {
-  const other = await db.selectFrom('members').select('id').where('id', '=', blockedId).executeTakeFirst();
-  if (!other) return;
-  await db
-    .insertInto('blocks')
-    .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now.toISOString() })
-    .onConflict((oc) => oc.doNothing())
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const missing = await holdMembers(trx, [
+      [blockerId, 'kept'],
+      [blockedId, 'kept'],
+    ]);
+    if (missing.includes(blockerId)) throw unauthorized('The session is not valid.');
+    if (missing.length > 0) return;
+    await trx
+      .insertInto('blocks')
+      .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now.toISOString() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  });
 }
 
 /** A like (1) or a pass (0); a second verdict on the same person replaces the first. True for a match. */
@@ -144,18 +153,22 @@ export async function judge(
   now: Date,
 ): Promise<boolean> {
   const stamp = now.toISOString();
-  await db
-    .insertInto('likes')
-    .values({ member_id: memberId, target_id: otherId, liked, created_at: stamp, updated_at: stamp })
-    .onConflict((oc) => oc.columns(['member_id', 'target_id']).doUpdateSet({ liked, updated_at: stamp }))
-    .execute();
-  const back = await db
-    .selectFrom('likes')
-    .select('liked')
-    .where('member_id', '=', otherId)
-    .where('target_id', '=', memberId)
-    .executeTakeFirst();
-  return liked === 1 && back?.liked === 1;
+  return inTransaction(db, async (trx) => {
+    // A 404 once the other member is gone; a deletion under way waits for the verdict.
+    await holdPair(trx, memberId, otherId);
+    await trx
+      .insertInto('likes')
+      .values({ member_id: memberId, target_id: otherId, liked, created_at: stamp, updated_at: stamp })
+      .onConflict((oc) => oc.columns(['member_id', 'target_id']).doUpdateSet({ liked, updated_at: stamp }))
+      .execute();
+    const back = await trx
+      .selectFrom('likes')
+      .select('liked')
+      .where('member_id', '=', otherId)
+      .where('target_id', '=', memberId)
+      .executeTakeFirst();
+    return liked === 1 && back?.liked === 1;
+  });
 }
 
 export interface Match {
@@ -193,7 +206,7 @@ export const SPOTLIGHT_HOURS = 24;
  * `NotEnoughCredits`, changing nothing, when the balance is too low.
  */
 export async function joinSpotlight(db: DB, memberId: number, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await changeCredits(trx, memberId, -PRICES.spotlight);
     const current = await trx
       .selectFrom('spotlight')

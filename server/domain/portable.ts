@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import { type DB, engineOf, type QueryRunner } from '../db/connect';
 import { prepared } from '../db/prepared';
+import { notFound, unauthorized } from '../errors';
 
 /** The later of two ISO times: SQLite's two-value `max`, PostgreSQL's `greatest`. */
 export function laterOf(db: QueryRunner, a: string, b: string) {
@@ -13,15 +14,65 @@ export function laterOf(db: QueryRunner, a: string, b: string) {
 }
 
 /**
- * Holds the member's row until the transaction ends, so that the member's
- * transactions which read and then write (the chat allowance, premium's end)
- * run one after the other. PostgreSQL needs the lock (`FOR NO KEY UPDATE`,
- * which rows referring to the member do not wait for); SQLite runs one writing
- * transaction at a time and has no such clause.
+ * How a transaction holds a member's row until it ends. `kept`: the row
+ * cannot be deleted meanwhile (`FOR KEY SHARE`, which other writers do not
+ * wait for), so rows referring to the member can go in. `own`: also read and
+ * then written, so such transactions of one member run one after the other
+ * (`FOR NO KEY UPDATE`: the chat allowance, credits, premium's end). `deleted`:
+ * about to be deleted (`FOR UPDATE`), waiting for every other hold.
  */
+export type Hold = 'kept' | 'own' | 'deleted';
+
+/**
+ * Holds the members' rows, lowest id first: every transaction that holds
+ * several members, and the deletion, take them in that one order, so two of
+ * them never wait for each other in a ring. Rows are held before anything
+ * else is written, which keeps a deletion and its cascade from locking a row
+ * that a writer holding the member then waits for. Answers the ids that are
+ * not there. PostgreSQL needs the locks; SQLite runs one writing transaction
+ * at a time, so there the rows are only looked for.
+ */
+export async function holdMembers(trx: DB, holds: readonly (readonly [number, Hold])[]): Promise<number[]> {
+  const ordered = [...holds].sort(([a], [b]) => a - b);
+  const ids = ordered.map(([id]) => id);
+  if (engineOf(trx) !== 'postgres') {
+    const found = await trx.selectFrom('members').select('id').where('id', 'in', ids).execute();
+    const present = new Set(found.map((row) => row.id));
+    return ids.filter((id) => !present.has(id));
+  }
+  const missing: number[] = [];
+  for (const [id, hold] of ordered) {
+    const query = trx.selectFrom('members').select('id').where('id', '=', id);
+    const locked =
+      hold === 'kept' ? query.forKeyShare() : hold === 'own' ? query.forNoKeyUpdate() : query.forUpdate();
+    if ((await locked.execute()).length === 0) missing.push(id);
+  }
+  return missing;
+}
+
+/** Holds the member's own row (`own`) until the transaction ends; see `holdMembers`. */
 export async function holdMember(trx: DB, memberId: number): Promise<void> {
   if (engineOf(trx) !== 'postgres') return;
-  await trx.selectFrom('members').select('id').where('id', '=', memberId).forNoKeyUpdate().execute();
+  await holdMembers(trx, [[memberId, 'own']]);
+}
+
+/**
+ * Holds the acting member (`own` or `kept`) and another member (`kept`):
+ * a 401 when the acting member is gone (their session went with them), a 404
+ * when the other one is.
+ */
+export async function holdPair(
+  trx: DB,
+  memberId: number,
+  otherId: number,
+  mine: Hold = 'kept',
+): Promise<void> {
+  const missing = await holdMembers(trx, [
+    [memberId, mine],
+    [otherId, 'kept'],
+  ]);
+  if (missing.includes(memberId)) throw unauthorized('The session is not valid.');
+  if (missing.includes(otherId)) throw notFound(`There is no member ${otherId}.`);
 }
 
 /** `column` is one of `ids`: one list parameter on PostgreSQL, so any length runs one prepared statement. */
