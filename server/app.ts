@@ -22,7 +22,7 @@ import type { ServiceDeps } from './deps';
 import { HttpError, shortText } from './errors';
 import { requestLanguage } from './language';
 import { createRateLimits, databaseStore } from './limiter';
-import { fileMailer } from './mail';
+import { fileMailer, mailFolder } from './mail';
 import { lazyPaymentKey } from './payments/secret';
 import { directReads } from './reads';
 import { serviceRoutes } from './service-routes';
@@ -217,7 +217,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     paymentKey: options.paymentKey ?? lazyPaymentKey(settings),
     clock: options.clock ?? (() => new Date()),
     texts: options.texts ?? createTextLibrary(),
-    mailer: options.mailer ?? fileMailer(join(settings.dataDir, 'mail')),
+    mailer: options.mailer ?? fileMailer(mailFolder(settings)),
     fetch: options.fetch ?? fetch,
     // In the database, so processes sharing it share the counts too.
     limits: options.limits ?? createRateLimits(settings.limits, databaseStore(db)),

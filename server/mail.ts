@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { checkWritable } from './storage';
 
 export interface MailMessage {
   to: string;
@@ -12,7 +13,12 @@ export interface MailMessage {
 /** Where the service's mail goes out. */
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
+  /** Throws when no message could go out now (its folder cannot be written); asked before one is made. */
+  ready?(): Promise<void>;
 }
+
+/** The folder outgoing mail is written to. */
+export const mailFolder = (settings: { dataDir: string }): string => join(settings.dataDir, 'mail');
 
 // A line break in a header would let the value start headers of its own.
 function headerValue(name: string, value: string): string {
@@ -41,6 +47,7 @@ export function formatMessage(message: MailMessage, now: Date): string {
  */
 export function fileMailer(dir: string, clock: () => Date = () => new Date()): Mailer {
   return {
+    ready: () => checkWritable(dir),
     async send(message) {
       const now = clock();
       const text = formatMessage(message, now);

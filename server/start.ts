@@ -11,16 +11,19 @@ import { type Checkpoints, checkpointElsewhere } from './db/checkpoints';
 import { connect, type DB } from './db/connect';
 import { migrate } from './db/migrate';
 import { type SeedResult, seedOnFirstStart } from './demo';
+import { mailFolder } from './mail';
 import { sandboxWarning } from './payments/routes';
 import { resolvePaymentSecret } from './payments/secret';
 import { type HeavyReads, pooledReads } from './reads';
 import { type Settings, SettingsError } from './settings';
+import { requireWritable } from './storage';
 
 /** Brings the database up to date and seeds the demo on a first start; answers what was seeded. */
 export async function prepare(settings: Settings): Promise<SeedResult | undefined> {
   // Refused before anything is written: a demo seeded by a start that then fails would lose its password.
   requireSharedSecrets(settings);
   await prepareDataDir(settings.dataDir);
+  await requireWritableFolders(settings);
   // Made here, before any serving process would each make one of its own at once.
   await resolveSecret(settings);
   const db = connect(settings);
@@ -52,6 +55,17 @@ export function sharedSecretsProblem(settings: Settings): string | undefined {
   return `${missing.join(' and ')} must be set when DATABASE_URL is: every service process sharing the database must sign with the same secret, and one generated here would be this process's alone`;
 }
 
+/**
+ * Refuses to start, naming the folder, when photos or mail could not be
+ * written: otherwise every upload, and every recovery mail, would fail later.
+ */
+export async function requireWritableFolders(
+  settings: Pick<Settings, 'dataDir' | 'mediaDir'>,
+): Promise<void> {
+  await requireWritable(settings.mediaDir, 'media');
+  await requireWritable(mailFolder(settings), 'mail');
+}
+
 export interface Serving {
   app: FastifyInstance;
   db: DB;
@@ -63,6 +77,7 @@ export async function serve(settings: Settings): Promise<Serving> {
   requireSharedSecrets(settings);
   // Each process writes files of its own (media, mail), under the same narrow rights.
   await prepareDataDir(settings.dataDir);
+  await requireWritableFolders(settings);
   const db = connect(settings);
   // The searches walk a copy of the places in memory: on threads of their own, so that one slow
   // search does not hold up the other requests of the process.

@@ -30,6 +30,7 @@ import { keyedQueue } from '../keyed-queue';
 import type { Language } from '../language';
 import type { RateLimits } from '../limiter';
 import type { Settings } from '../settings';
+import { storageFault } from '../storage';
 import { type Answer, defineAction } from '../wire';
 
 /** The refusals' texts; the client shows them as they are. */
@@ -56,6 +57,7 @@ export const TEXTS = {
     'Please create your account with the sign-up form first; then you can log in with Facebook using the same e-mail address.',
   facebookOtherAccount: 'This e-mail address belongs to an account that is linked to another Facebook login.',
   notSaved: 'Your account could not be saved. Please check what you entered and try again.',
+  mailFailed: 'The mail to choose a new password could not be sent just now. Please try again later.',
 } as const;
 
 type LoginTexts = Record<keyof typeof TEXTS, string>;
@@ -81,6 +83,8 @@ const TEXTS_ES: LoginTexts = {
     'Primero crea tu cuenta con el formulario de registro; después podrás entrar con Facebook usando el mismo email.',
   facebookOtherAccount: 'Este email pertenece a una cuenta vinculada a otro acceso de Facebook.',
   notSaved: 'No hemos podido guardar tu cuenta. Revisa los datos e inténtalo de nuevo.',
+  mailFailed:
+    'No hemos podido enviar ahora el correo para elegir una contraseña nueva. Inténtalo de nuevo más tarde.',
 };
 
 export const LOGIN_WORDING: Record<Language, LoginTexts> = { en: TEXTS, es: TEXTS_ES };
@@ -316,14 +320,25 @@ export const loginActions = [
       // Counted for every address, known or not, so the limit tells nothing either.
       if (!(await limits.recovery.hit(normaliseEmail(email), now)).allowed) return refuse(say.tooMany);
 
+      // Whether mail can go out at all is asked for every address, known or not: a refusal
+      // only for those with an account would tell which addresses have one.
+      const failed = (error: unknown): Answer => {
+        const cause = storageFault(error);
+        request.log.error(cause ? { cause } : { err: error }, 'the recovery mail could not be written');
+        return refuse(say.mailFailed);
+      };
+      try {
+        await mailer.ready?.();
+      } catch (error) {
+        return failed(error);
+      }
       const member = await findMemberByEmail(db, email);
       if (member) {
         const link = resetLink(settings.publicUrl, await resetToken(db, member.id, now), language);
         try {
           await mailer.send({ to: member.email, ...resetMail(language, member.name, link) });
         } catch (error) {
-          // The answer stays the same, or it would tell that the address has an account.
-          request.log.error({ err: error }, 'the recovery mail could not be written');
+          return failed(error);
         }
       }
       return { error: 0, msg: say.recoverySent };
