@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { HttpError, SessionEndedError } from './http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  HttpError,
+  REQUEST_TIMEOUT_MS,
+  RequestTimeoutError,
+  SessionEndedError,
+  UPLOAD_TIMEOUT_MS,
+} from './http';
 import { APP_VERSION } from './settings';
 import { jsonAnswer, SITE, testCtx } from './testing';
 
@@ -170,5 +176,56 @@ describe('form client', () => {
       () => new Response('{oops', { headers: { 'Content-Type': 'application/json' } }),
     );
     await expect(form.post('https://pay.test/api', {})).rejects.toThrow('not JSON');
+  });
+});
+
+describe('timeouts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  type Ctx = ReturnType<typeof testCtx>;
+  /** Answers nothing, ever. */
+  const silent = () => new Promise<Response>(() => {});
+  /** Answers at once, then its body never ends. */
+  const stalled = () =>
+    new Response(new ReadableStream(), { headers: { 'Content-Type': 'application/json' } });
+  const action = (t: Ctx) => t.api.send('Query', 'appLogout', { query: '' });
+
+  it.each([
+    ['an action', silent, action, REQUEST_TIMEOUT_MS],
+    ['an action whose answer stops halfway', stalled, action, REQUEST_TIMEOUT_MS],
+    [
+      'a payment post',
+      silent,
+      (t: Ctx) => t.form.post(`${SITE}ajax/api`, { action: 'fortumo' }),
+      REQUEST_TIMEOUT_MS,
+    ],
+    [
+      'a photo upload',
+      silent,
+      (t: Ctx) => t.ctx.actions.uploadPhoto('data:image/jpeg;base64,/9j/', 12),
+      UPLOAD_TIMEOUT_MS,
+    ],
+  ])('%s fails as a lost request once its time is up', async (_name, respond, start, limit) => {
+    vi.useFakeTimers();
+    const t = testCtx(respond);
+    const seen: { error?: unknown; settled: boolean } = { settled: false };
+    start(t).then(
+      () => {
+        seen.settled = true;
+      },
+      (error: unknown) => {
+        seen.settled = true;
+        seen.error = error;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(seen.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.error).toBeInstanceOf(RequestTimeoutError);
+    expect(seen.error).not.toBeInstanceOf(HttpError);
+    // The connection is let go too, not left open.
+    expect(t.fetch.requests[0]?.signal?.aborted).toBe(true);
   });
 });

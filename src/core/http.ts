@@ -3,6 +3,11 @@ import type { Store } from './store';
 
 export type Fetch = typeof fetch;
 
+/** How long a request may take, its answer read to the end, before it counts as lost. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** A picture goes up over a slow phone network; the service itself gives a whole request 120 s. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
 /** A status other than 401, or an answer that is not a JSON object. */
 export class HttpError extends Error {
   constructor(
@@ -12,6 +17,34 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
+}
+
+/**
+ * No answer came in time. Like a network failure (and unlike an HttpError), the request may or
+ * may not have reached the service.
+ */
+export class RequestTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`no answer within ${timeoutMs / 1000} s`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/**
+ * Runs `work` with a signal that aborts after `timeoutMs`. Past that the caller gets a
+ * RequestTimeoutError, whatever `work` does with the signal.
+ */
+function withTimeout<T>(timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new RequestTimeoutError(timeoutMs);
+      reject(error);
+      controller.abort(error);
+    }, timeoutMs);
+  });
+  return Promise.race([work(controller.signal), expired]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -49,49 +82,54 @@ export interface HttpClientOptions {
   store: Store;
   hooks: SessionHooks;
   fetch?: Fetch;
+  /** REQUEST_TIMEOUT_MS unless given. */
+  timeoutMs?: number;
 }
 
 /** The one HTTP client for the service; session headers go only to `siteUrl`. */
 export function createHttpClient(options: HttpClientOptions): HttpClient {
-  const { siteUrl, appVersion, store, hooks } = options;
+  const { siteUrl, appVersion, store, hooks, timeoutMs = REQUEST_TIMEOUT_MS } = options;
   const send = options.fetch ?? ((input, init) => fetch(input, init));
 
   return {
-    async request(address, init = {}, { quiet = false } = {}) {
-      const own = address.startsWith(siteUrl);
-      const headers = new Headers(init.headers);
-      if (own) {
-        // Read anew for every request, so a refreshed token applies at once.
-        const token = store.get('token');
-        if (token !== undefined && token !== 'null') headers.set('SvneAuth', token);
-        headers.set('SvneAppVersion', appVersion);
-      }
-      const response = await send(address, { ...init, headers });
-      if (!own) {
-        if (!response.ok)
-          throw new HttpError(response.status, `request failed with status ${response.status}`);
-        return readJsonObject(response);
-      }
-      if (response.ok) {
-        // The update flag wins over a refresh carried by the same answer.
-        if (response.headers.has('SvneUpdateRequired')) {
-          if (!quiet) hooks.updateRequired();
-          throw new SessionEndedError('update');
-        }
-        const refreshed = response.headers.get('svneauth-refresh');
-        if (refreshed) store.set('token', refreshed);
-        return readJsonObject(response);
-      }
-      if (response.status === 401) {
-        if (!quiet) {
-          storeRefusedSession(store);
-          hooks.unauthorized();
-        }
-        throw new SessionEndedError('unauthorized');
-      }
-      throw new HttpError(response.status, await failureMessage(response));
+    request(address, init = {}, { quiet = false } = {}) {
+      return withTimeout(timeoutMs, (signal) => exchange(address, { ...init, signal }, quiet));
     },
   };
+
+  async function exchange(address: string, init: RequestInit, quiet: boolean) {
+    const own = address.startsWith(siteUrl);
+    const headers = new Headers(init.headers);
+    if (own) {
+      // Read anew for every request, so a refreshed token applies at once.
+      const token = store.get('token');
+      if (token !== undefined && token !== 'null') headers.set('SvneAuth', token);
+      headers.set('SvneAppVersion', appVersion);
+    }
+    const response = await send(address, { ...init, headers });
+    if (!own) {
+      if (!response.ok) throw new HttpError(response.status, `request failed with status ${response.status}`);
+      return readJsonObject(response);
+    }
+    if (response.ok) {
+      // The update flag wins over a refresh carried by the same answer.
+      if (response.headers.has('SvneUpdateRequired')) {
+        if (!quiet) hooks.updateRequired();
+        throw new SessionEndedError('update');
+      }
+      const refreshed = response.headers.get('svneauth-refresh');
+      if (refreshed) store.set('token', refreshed);
+      return readJsonObject(response);
+    }
+    if (response.status === 401) {
+      if (!quiet) {
+        storeRefusedSession(store);
+        hooks.unauthorized();
+      }
+      throw new SessionEndedError('unauthorized');
+    }
+    throw new HttpError(response.status, await failureMessage(response));
+  }
 }
 
 async function readJsonObject(response: Response): Promise<Record<string, unknown>> {
@@ -126,8 +164,17 @@ export function formBody(fields: Record<string, string | number | undefined>): U
   return body;
 }
 
+export interface FormPostOptions {
+  /** REQUEST_TIMEOUT_MS unless given; UPLOAD_TIMEOUT_MS for pictures. */
+  timeoutMs?: number;
+}
+
 export interface FormClient {
-  post(address: string, fields: Record<string, string | number | undefined>): Promise<unknown>;
+  post(
+    address: string,
+    fields: Record<string, string | number | undefined>,
+    options?: FormPostOptions,
+  ): Promise<unknown>;
 }
 
 export interface FormSession {
@@ -143,24 +190,30 @@ export interface FormSession {
 export function createFormClient(fetchImpl?: Fetch, session?: FormSession): FormClient {
   const send = fetchImpl ?? ((input, init) => fetch(input, init));
   return {
-    async post(address, fields) {
+    post(address, fields, { timeoutMs = REQUEST_TIMEOUT_MS } = {}) {
       const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
       if (session && address.startsWith(session.siteUrl)) {
         const token = session.store.get('token');
         if (token !== undefined && token !== 'null') headers.SvneAuth = token;
       }
-      const response = await send(address, { method: 'POST', headers, body: formBody(fields) });
-      if (!response.ok) throw new HttpError(response.status, await failureMessage(response));
-      const text = await response.text();
-      // The signature request answers plain text, which may look like a JSON number.
-      if (!/json/i.test(response.headers.get('Content-Type') ?? '')) return text;
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        throw new HttpError(response.status, 'the answer is not JSON');
-      }
+      return withTimeout(timeoutMs, async (signal) => {
+        const response = await send(address, { method: 'POST', headers, body: formBody(fields), signal });
+        if (!response.ok) throw new HttpError(response.status, await failureMessage(response));
+        return readFormAnswer(response);
+      });
     },
   };
+}
+
+async function readFormAnswer(response: Response): Promise<unknown> {
+  const text = await response.text();
+  // The signature request answers plain text, which may look like a JSON number.
+  if (!/json/i.test(response.headers.get('Content-Type') ?? '')) return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(response.status, 'the answer is not JSON');
+  }
 }
 
 /** Writes a failure of sending to the console the way every caller does. */

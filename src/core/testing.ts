@@ -24,6 +24,7 @@ export interface Exchange {
   method: string;
   headers: Headers;
   body: URLSearchParams;
+  signal?: AbortSignal;
 }
 
 export type Responder = (request: Exchange) => Response | Promise<Response>;
@@ -47,6 +48,7 @@ export function fakeFetch(respond: Responder): Fetch & { requests: Exchange[] } 
       body: new URLSearchParams(
         typeof init.body === 'string' ? init.body : (init.body as URLSearchParams | undefined),
       ),
+      signal: init.signal ?? undefined,
     };
     requests.push(exchange);
     return respond(exchange);

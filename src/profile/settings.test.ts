@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_TIMEOUT_MS } from '../core/http';
+import { jsonAnswer } from '../core/testing';
 import { heldAnswer } from '../onboarding/testing';
 import { SettingsCtrl } from './settings';
 import { isLeftSwipe } from './swipe';
@@ -100,7 +102,48 @@ describe('logout', () => {
     expect(snapshot(t)).toEqual(before);
     expect(t.visited).toEqual([]);
     expect(t.sent()).toHaveLength(2);
-    expect(t.ctrl.state.leaving).toBe(false);
+    expect(t.ctrl.state.logouts).toBe(0);
+  });
+
+  it('a logout whose answer never comes fails when its time is up, and the member can tap again', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const t = home({ respond: () => new Promise<Response>(() => {}) });
+      const before = snapshot(t);
+      const lost = t.ctrl.logout();
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      await lost;
+      expect(snapshot(t)).toEqual(before);
+      expect(t.visited).toEqual([]);
+      expect(t.ctrl.state.logouts).toBe(0);
+      expect(t.ui.toasts.shown.map(({ message, tone }) => [message, tone])).toEqual([
+        ['svne:request_failed', 'error'],
+      ]);
+      void t.ctrl.logout();
+      expect(t.sent()).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a tap while a logout is unanswered sends another, and the answers sign out once', async () => {
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    // Each request gets an answer of its own, both at once.
+    const t = home({ respond: () => answered.then(() => jsonAnswer({})) });
+    const first = t.ctrl.logout();
+    const second = t.ctrl.logout();
+    await Promise.resolve();
+    expect(t.sent()).toHaveLength(2);
+    expect(t.ctrl.state.logouts).toBe(2);
+    answer();
+    await Promise.all([first, second]);
+    expect(t.visited).toEqual(['loader']);
+    expect(t.ui.toasts.shown).toEqual([]);
+    expect(t.ctrl.state.logouts).toBe(0);
   });
 });
 

@@ -21,8 +21,8 @@ export function SettingsCtrl(ctx: Ctx) {
     credits: Number(user?.credits ?? 0) || 0,
     /** The photo circle's size, from the window width at creation. */
     photoStyle: profilePhoto(shell.trustPhoto(photo), ctx.doc.defaultView?.innerWidth ?? 390),
-    /** A logout is on its way; a second tap still sends another. */
-    leaving: false,
+    /** Logouts under way. The row stays live: a tap while one is unanswered sends another. */
+    logouts: 0,
   });
 
   const t = textReader(ctx.session);
@@ -32,6 +32,9 @@ export function SettingsCtrl(ctx: Ctx) {
     edit: t.tlang(110),
     explore: t.svne_lang('go_explore'),
   };
+
+  /** Set by the first logout answered; later answers, however late, sign nobody out again. */
+  let signedOut = false;
 
   function goToExplore(): void {
     nav.go('home.explore');
@@ -52,15 +55,18 @@ export function SettingsCtrl(ctx: Ctx) {
 
     /** Signs out once the service has answered; after a failed logout the member stays signed in. */
     async logout(): Promise<void> {
-      state.leaving = true;
+      state.logouts += 1;
       try {
         await ctx.actions.appLogout(ctx.session.oneSignalID);
       } catch (error) {
-        tellFailure(ctx, error, { reason: false });
+        // A lost answer fails once the request's time is up, so the member can try again.
+        if (!signedOut) tellFailure(ctx, error, { reason: false });
         return;
       } finally {
-        state.leaving = false;
+        state.logouts -= 1;
       }
+      if (signedOut) return;
+      signedOut = true;
       storeSignOut(ctx.store, ctx.session);
       nav.go('loader');
     },

@@ -1,3 +1,4 @@
+import { UPLOAD_TIMEOUT_MS } from '../http';
 import type { UploadAnswer } from './answers';
 import { type Id, id, isObject, text } from './encode';
 import type { Wire } from './wire';
@@ -35,7 +36,7 @@ export function uploadActions({ form, siteUrl, session }: Wire) {
     async uploadPhoto(image: string, memberId: Id): Promise<UploadAnswer> {
       // The member ids go first: the service checks them before the picture arrives.
       const fields = { action: 'upload', uid: id(memberId, 'the member id'), base64: dataAddress(image) };
-      const answer = await form.post(uploadAddress(siteUrl), fields);
+      const answer = await form.post(uploadAddress(siteUrl), fields, { timeoutMs: UPLOAD_TIMEOUT_MS });
       if (!isObject(answer)) throw new Error('the upload answer is not a JSON object');
       const upload = answer as UploadAnswer;
       const photos = upload.user?.photos;
@@ -51,7 +52,7 @@ export function uploadActions({ form, siteUrl, session }: Wire) {
         rid: id(otherId, 'the receiver id'),
         base64: dataAddress(image),
       };
-      const answer = await form.post(uploadAddress(siteUrl), fields);
+      const answer = await form.post(uploadAddress(siteUrl), fields, { timeoutMs: UPLOAD_TIMEOUT_MS });
       // The form client hands back text it could not read as JSON.
       if (typeof answer === 'string') throw new Error('the upload answer is not JSON');
       return answer;
