@@ -166,6 +166,14 @@ describe('form client', () => {
   it.each([
     ['a plain-text signature stays text, even all digits', 'text/plain', '0123456789', '0123456789'],
     ['a JSON answer is parsed', 'application/json; charset=utf-8', '{"error":""}', { error: '' }],
+    ['a JSON object labelled as text is parsed', 'text/plain', '{"error":"","id":7}', { error: '', id: 7 }],
+    [
+      'a JSON object labelled as HTML is parsed',
+      'text/html; charset=UTF-8',
+      ' {"error":"Too large"}\n',
+      { error: 'Too large' },
+    ],
+    ['a page labelled as HTML stays text', 'text/html', '<p>{"error":""}</p>', '<p>{"error":""}</p>'],
   ])('%s', async (_name, type, body, expected) => {
     const { form } = testCtx(() => new Response(body, { headers: { 'Content-Type': type } }));
     await expect(form.post('https://pay.test/api', { action: 'fortumo' })).resolves.toEqual(expected);

@@ -205,15 +205,22 @@ export function createFormClient(fetchImpl?: Fetch, session?: FormSession): Form
   };
 }
 
+/**
+ * An object is taken as the JSON it is, whatever the answer's label says (services label JSON as
+ * text or HTML). The signature request answers plain text, which may look like a JSON number or
+ * text, so anything else stays text unless it is labelled JSON.
+ */
 async function readFormAnswer(response: Response): Promise<unknown> {
   const text = await response.text();
-  // The signature request answers plain text, which may look like a JSON number.
-  if (!/json/i.test(response.headers.get('Content-Type') ?? '')) return text;
+  const labelledJson = /json/i.test(response.headers.get('Content-Type') ?? '');
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text);
   } catch {
-    throw new HttpError(response.status, 'the answer is not JSON');
+    if (labelledJson) throw new HttpError(response.status, 'the answer is not JSON');
+    return text;
   }
+  return labelledJson || (typeof value === 'object' && value !== null) ? value : text;
 }
 
 /** Writes a failure of sending to the console the way every caller does. */

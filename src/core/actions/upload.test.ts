@@ -64,6 +64,26 @@ describe('upload endpoint', () => {
     expect(fetch.requests).toEqual([]);
   });
 
+  it.each(['text/html; charset=UTF-8', 'text/plain', ''])(
+    'an answer labelled %o is judged by what it says',
+    async (type) => {
+      const photos = [{ id: 1, photo: 'a.jpg', approved: 0 }];
+      const labelled = (body: unknown) =>
+        new Response(JSON.stringify(body), { headers: type ? { 'Content-Type': type } : {} });
+      const accepted = testCtx(() => labelled({ error: '', user: record(12, { photos }) }));
+      const answer = await accepted.ctx.actions.uploadPhoto(IMAGE, 12);
+      expect(uploadRefusal(answer)).toBeUndefined();
+      expect(accepted.ctx.session.usPhotos).toEqual(photos);
+
+      const refused = testCtx(() => labelled({ error: 'Too large' }));
+      expect(uploadRefusal(await refused.ctx.actions.uploadPhoto(IMAGE, 12))).toBe('Too large');
+      expect(refused.ctx.session.usPhotos).toBe('');
+
+      const chat = testCtx(() => labelled({ error: '', id: 5 }));
+      await expect(chat.ctx.actions.sendChatPhoto(IMAGE, 12, 34)).resolves.toEqual({ error: '', id: 5 });
+    },
+  );
+
   it('a profile upload answered with text fails', async () => {
     const { ctx } = testCtx(() => new Response('Fatal error'));
     await expect(ctx.actions.uploadPhoto(IMAGE, 12)).rejects.toThrow(/not a JSON object/);
