@@ -57,6 +57,9 @@ const EN = {
   cardExpiryMissing: 'Enter the expiry date as MM/YY.',
   cardCodeMissing: 'Enter the 3 or 4 digit security code.',
   cardUnchecked: 'The card could not be checked. Please try again.',
+  /** A card payment whose answer never came: it may have gone through. */
+  paymentUnconfirmed:
+    'The payment could not be confirmed. If it went through, your balance shows it shortly.',
   cardSandbox:
     'Sandbox checkout: no money moves. Use 4242 4242 4242 4242 with any future date; 4000 0000 0000 0002 is declined.',
 };
@@ -108,6 +111,7 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     cardExpiryMissing: 'Escribe la fecha de caducidad como MM/AA.',
     cardCodeMissing: 'Escribe el código de seguridad de 3 o 4 cifras.',
     cardUnchecked: 'No hemos podido comprobar la tarjeta. Inténtalo de nuevo.',
+    paymentUnconfirmed: 'No hemos podido confirmar el pago. Si se ha hecho, tu saldo lo mostrará en breve.',
     cardSandbox:
       'Pago de prueba: no se mueve dinero. Usa 4242 4242 4242 4242 con cualquier fecha futura; 4000 0000 0000 0002 se rechaza.',
   },

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Exchange, fakePlatform, jsonAnswer, SITE, testCtx } from '../core/testing';
 import type { ServiceConfig } from '../core/types';
+import type { ToastTone } from '../core/ui';
 import { CARD, type Channel, PAYPAL, SMS } from './credits-modal';
 
 const CONFIG: ServiceConfig = {
@@ -242,19 +243,37 @@ describe('the credits store', () => {
     expect(shell.state.open.checkout).toBe(false);
   });
 
-  it('goes to the loader even when the card post fails, saying so', async () => {
+  const UNCONFIRMED =
+    'The payment could not be confirmed. If it went through, your balance shows it shortly.';
+  it.each<[string, () => Response | Promise<Response>, string, ToastTone]>([
+    ['a payment', () => jsonAnswer({ error: '', credits: 105 }), 'Thanks', 'success'],
+    ['a token paid before', () => jsonAnswer({ error: '', already: true }), 'Thanks', 'success'],
+    ['a refusal in the answer', () => jsonAnswer({ error: 'Your card was declined.' }), 'Not paid', 'error'],
+    [
+      'a refusal labelled as HTML',
+      () => new Response('{"error":"declined"}', { headers: { 'Content-Type': 'text/html' } }),
+      'Not paid',
+      'error',
+    ],
+    [
+      'a refusal by status',
+      () => jsonAnswer({ error: 'payment_refused', message: 'refused' }, { status: 400 }),
+      'Not paid',
+      'error',
+    ],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), UNCONFIRMED, 'error'],
+    ['a page that is not JSON', () => new Response('<html>busy</html>'), UNCONFIRMED, 'error'],
+  ])('card post, %s: the member is told so, then the loader', async (_name, answer, said, tone) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { ctrl, shell, visited, ui } = await store(CONFIG, (request) =>
-      request.url.endsWith('stripe.php')
-        ? jsonAnswer({ error: 'payment_refused', message: 'refused' }, { status: 400 })
-        : service(request),
+      request.url.endsWith('stripe.php') ? (answer() as Response) : service(request),
     );
     ctrl.selectCredit(100, 4.99, 0);
     const buying = ctrl.buyCredit(CARD);
     await payInCheckout(shell);
     await buying;
     expect(visited).toEqual(['loader']);
-    expect(ui.toasts.shown.map((toast) => [toast.message, toast.tone])).toEqual([['Not paid', 'error']]);
+    expect(ui.toasts.shown.map((toast) => [toast.message, toast.tone])).toEqual([[said, tone]]);
     expect(ui.loader.open).toBe(0);
   });
 

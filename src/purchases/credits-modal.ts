@@ -1,8 +1,16 @@
 import { reactive } from 'vue';
-import { cardAmount, creditName, type Purchase, smsPageAddress, smsSignatureBase } from '../core/actions';
+import {
+  cardAmount,
+  cardRefused,
+  creditName,
+  type Purchase,
+  smsPageAddress,
+  smsSignatureBase,
+} from '../core/actions';
 import type { Ctx } from '../core/context';
-import { logSendError } from '../core/http';
+import { HttpError, logSendError } from '../core/http';
 import type { ModalOptions } from '../core/modals';
+import { ownTexts } from '../core/own-texts';
 import { textReader } from '../core/texts';
 import type { Package, ServiceConfig } from '../core/types';
 import type { CardCheckout } from '../platform/checkout';
@@ -64,11 +72,17 @@ export function CreditsModalCtrl(ctx: Ctx) {
     if (!token) return;
     const hide = ui.loading();
     try {
-      await actions.payByCard(settings, token.id, bought);
-      ui.toast(texts().svne_lang('payment_done'), 'success', 3000);
+      const answer = await actions.payByCard(settings, token.id, bought);
+      if (cardRefused(answer)) ui.toast(texts().svne_lang('payment_failed'), 'error', 3000);
+      else ui.toast(texts().svne_lang('payment_done'), 'success', 3000);
     } catch (error) {
       logSendError(error);
-      ui.toast(texts().svne_lang('payment_failed'), 'error', 3000);
+      // A refusal is said as one; without an answer the payment may still have gone through.
+      const said =
+        error instanceof HttpError && error.status >= 400
+          ? texts().svne_lang('payment_failed')
+          : ownTexts(ctx.platform.language()).paymentUnconfirmed;
+      ui.toast(said, 'error', 3000);
     } finally {
       hide();
       // The loader's bootstrap brings the new balance.

@@ -24,6 +24,7 @@ export {
   type CardPaymentAnswer,
   type CheckoutToken,
   cardAmount,
+  cardRefused,
   cardTokenPost,
   creditName,
   type FormPost,

@@ -138,6 +138,12 @@ export interface CardPaymentAnswer {
   [field: string]: unknown;
 }
 
+/** A non-empty `error` is a refusal: nothing was charged. */
+export function cardRefused(answer: CardPaymentAnswer): boolean {
+  const { error } = answer as { error?: unknown };
+  return !(error === undefined || error === null || error === '' || error === 0 || error === false);
+}
+
 /** A card as the sandbox checkout takes it. */
 export interface SandboxCard {
   number: string;
