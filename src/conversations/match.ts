@@ -28,8 +28,9 @@ export function MatchCtrl(ctx: Ctx) {
     if (member === undefined) return Promise.resolve();
     return actions.appGetMatches(member.id).then(
       (answer) => {
-        if (Array.isArray(answer.matches)) session.matche = answer.matches;
-        else state.noMatches = true;
+        // Each answer decides afresh: a refresh that brings a list clears the empty state.
+        state.noMatches = !Array.isArray(answer.matches);
+        if (!state.noMatches) session.matche = answer.matches as MatchRow[];
         state.loading = false;
       },
       (error: unknown) => {

@@ -191,6 +191,21 @@ describe('matches screen', () => {
     expect(ctrl.state.noMatches).toBe(empty);
     expect(t.sent('appGetMatches')).toEqual([{ action: 'appGetMatches', id: '12' }]);
   });
+
+  it('a refresh that brings rows clears the empty state; a failed one changes nothing', async () => {
+    const answers: unknown[] = [{}, { matches: [conversationRow(3)] }, new Failure(500), {}];
+    const t = conversationCtx({ appGetMatches: () => answers.shift() });
+    const ctrl = MatchCtrl(t.ctx);
+    const seen = () => [ctrl.state.noMatches, ctrl.matches.value.map((row) => row.id)];
+    await settle();
+    expect(seen()).toEqual([true, []]);
+    await ctrl.refresh();
+    expect(seen()).toEqual([false, [3]]);
+    await ctrl.refresh();
+    expect(seen()).toEqual([false, [3]]);
+    await ctrl.refresh();
+    expect(seen()).toEqual([true, [3]]);
+  });
 });
 
 describe('the conversation list through an outage', () => {
