@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RULE_TEXTS } from '../core/rules';
+import { RULE_TEXTS, RULE_WORDING } from '../core/rules';
+import { fakePlatform } from '../core/testing';
 import { heldAnswer } from '../onboarding/testing';
 import { birthdayAllowed } from './profile-edit-modal';
 import { keyed, member, profileCtx } from './testing';
@@ -95,17 +96,21 @@ describe('the name', () => {
   });
 
   it.each([
-    ['blank', '   ', RULE_TEXTS.nameEmpty],
-    ['too long', 'x'.repeat(61), RULE_TEXTS.nameLong],
-  ])('a %s name is refused here with the reason and the field goes back', async (_case, name, reason) => {
-    const s = await editor();
-    s.ctrl.state.name = name;
-    s.ctrl.commitName();
-    await vi.runAllTimersAsync();
-    expect(s.sent()).toEqual([]);
-    expect(s.ui.toasts.shown.map((toast) => toast.message)).toEqual([reason]);
-    expect(s.ctrl.state.name).toBe('Ana');
-  });
+    ['blank', 'en-GB', '   ', RULE_TEXTS.nameEmpty],
+    ['too long', 'en-GB', 'x'.repeat(61), RULE_TEXTS.nameLong],
+    ['blank', 'es-MX', '   ', RULE_WORDING.es.nameEmpty],
+  ])(
+    'a %s name (%s) is refused here with the reason and the field goes back',
+    async (_case, language, name, reason) => {
+      const s = await editor({ platform: fakePlatform({ language: () => language }) });
+      s.ctrl.state.name = name;
+      s.ctrl.commitName();
+      await vi.runAllTimersAsync();
+      expect(s.sent()).toEqual([]);
+      expect(s.ui.toasts.shown.map((toast) => toast.message)).toEqual([reason]);
+      expect(s.ctrl.state.name).toBe('Ana');
+    },
+  );
 });
 
 describe('the birthday limit', () => {

@@ -5,7 +5,8 @@ import { tellFailure } from '../core/failure';
 import { logSendError } from '../core/http';
 import { storeSignOut } from '../core/member';
 import type { ModalOptions } from '../core/modals';
-import { nameProblem } from '../core/rules';
+import { languageOf } from '../core/own-texts';
+import { nameProblem, RULE_WORDING } from '../core/rules';
 import { textReader } from '../core/texts';
 import { isCalendarDate, latestBirthday } from '../onboarding/register';
 import { PhotoGrid } from './photos';
@@ -95,7 +96,7 @@ export function ProfileEditModalCtrl(ctx: Ctx) {
 
     /** The name field lost the focus after a change. */
     commitName(): void {
-      const problem = nameProblem(state.name);
+      const problem = nameProblem(state.name, RULE_WORDING[languageOf(ctx.platform.language())]);
       if (problem) {
         ui.toast(problem, 'error', 3000);
         state.name = opened.name;
