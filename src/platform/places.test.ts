@@ -16,7 +16,8 @@ describe('service place search', () => {
     expect(url.searchParams.get('limit')).toBe('8');
     expect(places).toEqual([
       {
-        name: 'London, United Kingdom',
+        name: 'London',
+        label: 'London, United Kingdom',
         latitude: 51.5,
         longitude: -0.13,
         address_components: [
@@ -71,7 +72,8 @@ describe('Google place search', () => {
     // A place without a position cannot be searched around, so it is left out.
     expect(places).toEqual([
       {
-        name: 'Málaga, Spain',
+        name: 'Málaga',
+        label: 'Málaga, Spain',
         latitude: 36.72,
         longitude: -4.42,
         address_components: [

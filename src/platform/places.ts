@@ -10,7 +10,10 @@ export interface AddressComponent {
  * the city and country come from `address_components` by the place rule.
  */
 export interface Place {
+  /** The place's own name, which the place field takes once it is picked. */
   name: string;
+  /** The longer line a suggestion shows (a formatted address), so that places of one name tell apart. */
+  label?: string;
   latitude: number;
   longitude: number;
   address_components: AddressComponent[];
@@ -48,7 +51,8 @@ export function servicePlaceSearch(
       if (!response.ok) throw new Error(`place search failed with status ${response.status}`);
       const hits = (await response.json()) as ServiceHit[];
       return hits.map((hit) => ({
-        name: `${hit.city}, ${hit.country}`,
+        name: hit.city,
+        label: `${hit.city}, ${hit.country}`,
         latitude: hit.latitude,
         longitude: hit.longitude,
         address_components: [
@@ -98,7 +102,8 @@ export function googlePlaceSearch(
           (place) => Number.isFinite(place.location?.latitude) && Number.isFinite(place.location?.longitude),
         )
         .map((place) => ({
-          name: place.formattedAddress ?? place.displayName?.text ?? text,
+          name: place.displayName?.text || place.formattedAddress || text,
+          label: place.formattedAddress || place.displayName?.text || text,
           latitude: place.location?.latitude as number,
           longitude: place.location?.longitude as number,
           address_components: (place.addressComponents ?? []).map((part) => ({

@@ -14,7 +14,8 @@ afterEach(() => {
 });
 
 const lisbon: Place = {
-  name: 'Lisbon, Portugal',
+  name: 'Lisbon',
+  label: 'Lisbon, Portugal',
   latitude: 38.72,
   longitude: -9.14,
   address_components: [
@@ -173,7 +174,7 @@ describe('opening the search settings', () => {
     s.ctrl.onAddressSelection(lisbon);
     s.store.setObject('user', member({ city: 'Porto' }));
     s.open();
-    expect(s.ctrl.state.location).toBe('Lisbon, Portugal');
+    expect(s.ctrl.state.location).toBe('Lisbon');
     expect(s.shell.state.firstOpen).toBe(false);
   });
 });
@@ -199,7 +200,7 @@ describe('the place field', () => {
     expect(s.ctrl.state.suggestions).toEqual([lisbon]);
     s.ctrl.moveActive(1);
     s.ctrl.pickActive();
-    expect(s.ctrl.state).toMatchObject({ location: 'Lisbon, Portugal', suggestions: [], active: -1 });
+    expect(s.ctrl.state).toMatchObject({ location: 'Lisbon', suggestions: [], active: -1 });
     await vi.runAllTimersAsync();
     expect(s.sent().map((fields) => fields.action)).toEqual(['appUpdateLocation']);
   });
