@@ -52,7 +52,7 @@ export function MatchCtrl(ctx: Ctx) {
     changePage(_url: 'home.messaging', _slide: unknown, row: MatchRow) {
       shell.goToChatGlobal('home.messaging', undefined, row);
     },
-    openSettings: () => nav.go('home.settings'),
+    openSettings: () => nav.go('home.settings', { direction: 'back' }),
     openCredits: () => shell.openCreditsModal(''),
   };
 }

@@ -244,3 +244,15 @@ describe('the conversation list through an outage', () => {
     ctrl.leave();
   });
 });
+
+describe('leaving the lists', () => {
+  it.each([
+    ['the conversation list, for the card deck', MatchesCtrl, 'openExplore', 'home.explore'],
+    ['the matches screen, for the settings home', MatchCtrl, 'openSettings', 'home.settings'],
+  ] as const)('%s, goes backward', async (_name, Ctrl, leave, screen) => {
+    const t = conversationCtx();
+    const ctrl = Ctrl(t.ctx) as unknown as Record<typeof leave, () => void>;
+    ctrl[leave]();
+    expect(t.directions).toEqual([[screen, 'back']]);
+  });
+});

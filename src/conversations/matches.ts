@@ -107,7 +107,7 @@ export function MatchesCtrl(ctx: Ctx) {
       const at = list.indexOf(row);
       if (at >= 0) list.splice(at, 1);
     },
-    openExplore: () => nav.go('home.explore'),
+    openExplore: () => nav.go('home.explore', { direction: 'back' }),
     openCredits: () => shell.openCreditsModal(''),
   };
 }

@@ -84,7 +84,7 @@ describe('chat lifecycle', () => {
     t.ctx.session.url = 'messages';
     const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
     ctrl.enter();
-    expect(t.visited).toEqual(['loader']);
+    expect(t.directions).toEqual([['loader', 'back']]);
     expect(t.ctx.session.url).toBe('messages');
     expect(t.ctx.session.show_ad).toBe(0);
     expect(t.fetch.requests).toEqual([]);
@@ -425,6 +425,22 @@ describe('chat options', () => {
     expect(visited).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(visited).toEqual(['home.matches']);
+  });
+
+  it.each([
+    ['a right swipe', (ctrl: ReturnType<typeof MessagingCtrl>, _ui: unknown) => ctrl.goToChat()],
+    [
+      'a deletion',
+      (ctrl: ReturnType<typeof MessagingCtrl>, ui: { answers: { sheet: unknown[] } }) => {
+        ui.answers.sheet.push('delete');
+        return ctrl.showUserOptions();
+      },
+    ],
+  ])('%s goes back to the conversation list', async (_name, leave) => {
+    const { ctrl, ui, directions } = await openChat();
+    await leave(ctrl, ui);
+    await settle();
+    expect(directions).toEqual([['home.matches', 'back']]);
   });
 
   it('delete goes to the conversation list at once', async () => {

@@ -59,7 +59,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     // A reload of the page loses the selected person: start over, before the tag and the ad count.
     guard() {
       if (person) return true;
-      nav.go('loader');
+      nav.go('loader', { direction: 'back' });
       return false;
     },
     tables: ['alang', 'tlang', 'svne_lang'],
@@ -510,13 +510,13 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     openCredits: () => shell.openCreditsModal(''),
     showUserOptions: () =>
       conversationOptions(ctx, me, partner, {
-        deleted: () => nav.go('home.matches'),
-        blocked: () => later(() => nav.go('home.matches'), BLOCK_PAUSE_MS),
+        deleted: () => nav.go('home.matches', { direction: 'back' }),
+        blocked: () => later(() => nav.go('home.matches', { direction: 'back' }), BLOCK_PAUSE_MS),
       }),
     openProfile: () =>
       shell.openProfileModal(partner.id, partner.name, partner.photo, partner.age, partner.city),
     goBack: () => nav.back('home.matches'),
-    goToChat: () => nav.go('home.matches'),
+    goToChat: () => nav.go('home.matches', { direction: 'back' }),
     /** The text field lost the focus. */
     fieldBlurred() {
       state.checkFocus = false;

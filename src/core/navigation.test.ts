@@ -175,6 +175,19 @@ describe('screen caching', () => {
     expect(nav.state.direction).toBe('forward');
   });
 
+  it('back with nothing of this run to go back to takes the fallback, backward', async () => {
+    const { router } = await setup();
+    const nav = createNavigator(router);
+    // A chat opened from an address of its own: no entry before it.
+    await router.replace({ name: 'home.messaging' });
+    await flushPromises();
+    expect(router.options.history.state.back).toBeFalsy();
+    nav.back('home.matches');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('home.matches');
+    expect(nav.state.direction).toBe('back');
+  });
+
   it('reports a page view for every successful change, with its query', async () => {
     const { views, router } = await setup();
     await router.push('/home/explore?from=deck');

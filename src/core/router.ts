@@ -133,11 +133,13 @@ export function createNavigator(router: Router, changed: (address: string) => vo
     },
     back(fallback: ScreenName) {
       // A screen opened from an address of its own has nothing of ours to go back to.
-      if (router.options.history.state.back) router.back();
-      else
-        router
-          .replace({ name: fallback })
-          .catch((error: unknown) => console.warn('navigation failed', error));
+      if (router.options.history.state.back) {
+        router.back();
+        return;
+      }
+      // Still a move back, though it replaces the entry.
+      asked = 'back';
+      router.replace({ name: fallback }).catch((error: unknown) => console.warn('navigation failed', error));
     },
   };
 }
