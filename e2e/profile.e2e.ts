@@ -72,7 +72,8 @@ test('search settings: place, distance and ages; the card deck then asks with th
   await settings.getByRole('option', { name: 'Lisbon, Portugal' }).first().click();
   expect((await located).ok()).toBe(true);
   expect(fieldsOf(await located).get('query')).toMatch(/,Lisbon,Portugal$/);
-  await expect(place).toHaveValue('Lisbon, Portugal');
+  // The field takes the place's name; the suggestion showed its country too.
+  await expect(place).toHaveValue('Lisbon');
 
   // The distance, on release of its slider.
   const range = settings.locator('ion-range');
@@ -114,6 +115,14 @@ test('search settings: place, distance and ages; the card deck then asks with th
   await expect(settings.getByText(`${from}-${to}`)).toBeVisible();
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('svne:user')!.slice(2)).sage);
   expect(stored).toBe(`${from},${to}`);
+  // Grey only above the range: the colour runs from the left end up to the oldest age's thumb.
+  const control = settings.locator('.multi-range');
+  const track = (await control.locator('.multi-range-track').boundingBox())!;
+  const fill = (await control.locator('.multi-range-fill').boundingBox())!;
+  const ages = await oldest.evaluate((e: HTMLInputElement) => ({ min: Number(e.min), max: Number(e.max) }));
+  expect(Math.abs(fill.x - track.x)).toBeLessThan(1);
+  const highAt = track.x + ((to - ages.min) / (ages.max - ages.min)) * track.width;
+  expect(Math.abs(fill.x + fill.width - highAt)).toBeLessThan(1.5);
   await screenshots(page, 'search-settings');
 
   // The low thumb cannot pass the high one: let go past it, the move is undone and the old range
@@ -191,6 +200,21 @@ test('a photo from a file waits for approval, and shows approved once the admin 
   const editor = sheet(page, 'profileEdit');
   await expect(editor).toBeVisible();
   await expect(editor.locator('[data-slot="1"]')).toHaveAttribute('data-look', 'no-photo');
+  // The main photo takes two columns and two rows; slots 2 and 3 stack beside it, 4 to 6 run below.
+  // Read at one moment, as the sheet may still be sliding in.
+  const [main, second, third, fourth] = (await editor
+    .locator('[data-slot]')
+    .evaluateAll((slots) => slots.slice(0, 4).map((slot) => slot.getBoundingClientRect().toJSON()))) as [
+    DOMRect,
+    DOMRect,
+    DOMRect,
+    DOMRect,
+  ];
+  expect(main.width).toBeGreaterThan(second.width * 1.9);
+  expect(main.height).toBeGreaterThan(second.height * 1.9);
+  expect(Math.round(second.x)).toBe(Math.round(third.x));
+  expect(third.y).toBeGreaterThan(second.y);
+  expect(fourth.y).toBeGreaterThanOrEqual(main.y + main.height);
 
   const png = await sharp({ create: { width: 320, height: 400, channels: 3, background: '#3cc8a0' } })
     .png()
@@ -231,8 +255,11 @@ test('account deletion signs out at once, and the account cannot sign in again',
   await page.getByRole('button', { name: 'Edit profile' }).click();
   const editor = sheet(page, 'profileEdit');
   await editor.getByRole('button', { name: 'Delete account' }).click();
+  const confirm = page.getByRole('alertdialog').getByRole('button', { name: 'Delete' });
+  // In the warning colour in this (Android and web) look too, not only on iOS.
+  await expect(confirm).toHaveCSS('color', 'rgb(197, 0, 15)');
   const deleted = answerTo(page, 'appDeleteProfile');
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+  await confirm.click();
   expect((await deleted).ok()).toBe(true);
   await expectScreen(page, 'welcome');
 
