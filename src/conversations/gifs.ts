@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS, withTimeout } from '../core/http';
 import type { BuildSettings } from '../core/settings';
 
 /** One element of a GIF answer's `data` list; only the small fixed-height rendition is read. */
@@ -27,12 +28,14 @@ export function gifSearch(
   settings: Pick<BuildSettings, 'giphyUrl' | 'giphyKey'>,
   send: Fetch = (input, init) => fetch(input, init),
 ): GifSearch {
-  async function ask(operation: 'trending' | 'search', params: Record<string, string>): Promise<GifItem[]> {
+  function ask(operation: 'trending' | 'search', params: Record<string, string>): Promise<GifItem[]> {
     const address = `${settings.giphyUrl}${operation}?${new URLSearchParams(params)}`;
-    const response = await send(address, { credentials: 'omit' });
-    if (!response.ok) throw new Error(`GIF ${operation} failed with status ${response.status}`);
-    const answer = (await response.json()) as { data?: unknown };
-    return Array.isArray(answer?.data) ? (answer.data as GifItem[]) : [];
+    return withTimeout(REQUEST_TIMEOUT_MS, async (signal) => {
+      const response = await send(address, { credentials: 'omit', signal });
+      if (!response.ok) throw new Error(`GIF ${operation} failed with status ${response.status}`);
+      const answer = (await response.json()) as { data?: unknown };
+      return Array.isArray(answer?.data) ? (answer.data as GifItem[]) : [];
+    });
   }
   return {
     trending: () => ask('trending', { api_key: settings.giphyKey }),

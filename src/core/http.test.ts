@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { gifSearch } from '../conversations/gifs';
+import { googlePlaceSearch, servicePlaceSearch } from '../platform/places';
 import {
   HttpError,
   REQUEST_TIMEOUT_MS,
@@ -200,6 +202,7 @@ describe('timeouts', () => {
     new Response(new ReadableStream(), { headers: { 'Content-Type': 'application/json' } });
   const action = (t: Ctx) => t.api.send('Query', 'appLogout', { query: '' });
 
+  // Every request of the client, the ones that go around its HTTP client too.
   it.each([
     ['an action', silent, action, REQUEST_TIMEOUT_MS],
     ['an action whose answer stops halfway', stalled, action, REQUEST_TIMEOUT_MS],
@@ -214,6 +217,24 @@ describe('timeouts', () => {
       silent,
       (t: Ctx) => t.ctx.actions.uploadPhoto('data:image/jpeg;base64,/9j/', 12),
       UPLOAD_TIMEOUT_MS,
+    ],
+    [
+      'a GIF search',
+      silent,
+      (t: Ctx) => gifSearch({ giphyUrl: 'https://gifs.test/v1/gifs/', giphyKey: 'k' }, t.fetch).search('cat'),
+      REQUEST_TIMEOUT_MS,
+    ],
+    [
+      'a place search',
+      stalled,
+      (t: Ctx) => servicePlaceSearch(SITE, t.fetch).search('Lis'),
+      REQUEST_TIMEOUT_MS,
+    ],
+    [
+      'a Google place search',
+      silent,
+      (t: Ctx) => googlePlaceSearch('k', t.fetch).search('Lis'),
+      REQUEST_TIMEOUT_MS,
     ],
   ])('%s fails as a lost request once its time is up', async (_name, respond, start, limit) => {
     vi.useFakeTimers();

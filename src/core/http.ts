@@ -34,7 +34,7 @@ export class RequestTimeoutError extends Error {
  * Runs `work` with a signal that aborts after `timeoutMs`. Past that the caller gets a
  * RequestTimeoutError, whatever `work` does with the signal.
  */
-function withTimeout<T>(timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export function withTimeout<T>(timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {

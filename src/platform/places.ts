@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS, withTimeout } from '../core/http';
 import type { BuildSettings } from '../core/settings';
 
 export interface AddressComponent {
@@ -47,19 +48,21 @@ export function servicePlaceSearch(
     async search(text) {
       if (text.trim() === '') return [];
       const query = new URLSearchParams({ q: text, limit: String(limit) });
-      const response = await send(`${siteUrl}places/search?${query}`);
-      if (!response.ok) throw new Error(`place search failed with status ${response.status}`);
-      const hits = (await response.json()) as ServiceHit[];
-      return hits.map((hit) => ({
-        name: hit.city,
-        label: `${hit.city}, ${hit.country}`,
-        latitude: hit.latitude,
-        longitude: hit.longitude,
-        address_components: [
-          { types: ['locality', 'political'], long_name: hit.city },
-          { types: ['country', 'political'], long_name: hit.country },
-        ],
-      }));
+      return withTimeout(REQUEST_TIMEOUT_MS, async (signal) => {
+        const response = await send(`${siteUrl}places/search?${query}`, { signal });
+        if (!response.ok) throw new Error(`place search failed with status ${response.status}`);
+        const hits = (await response.json()) as ServiceHit[];
+        return hits.map((hit) => ({
+          name: hit.city,
+          label: `${hit.city}, ${hit.country}`,
+          latitude: hit.latitude,
+          longitude: hit.longitude,
+          address_components: [
+            { types: ['locality', 'political'], long_name: hit.city },
+            { types: ['country', 'political'], long_name: hit.country },
+          ],
+        }));
+      });
     },
   };
 }
@@ -85,32 +88,36 @@ export function googlePlaceSearch(
   return {
     async search(text) {
       if (text.trim() === '') return [];
-      const response = await send(GOOGLE_TEXT_SEARCH, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'X-Goog-Api-Key': key,
-          'X-Goog-FieldMask':
-            'places.displayName,places.formattedAddress,places.location,places.addressComponents',
-        },
-        body: JSON.stringify({ textQuery: text, includedType: 'locality', pageSize: limit }),
+      return withTimeout(REQUEST_TIMEOUT_MS, async (signal) => {
+        const response = await send(GOOGLE_TEXT_SEARCH, {
+          method: 'POST',
+          signal,
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Goog-Api-Key': key,
+            'X-Goog-FieldMask':
+              'places.displayName,places.formattedAddress,places.location,places.addressComponents',
+          },
+          body: JSON.stringify({ textQuery: text, includedType: 'locality', pageSize: limit }),
+        });
+        if (!response.ok) throw new Error(`place search failed with status ${response.status}`);
+        const { places = [] } = (await response.json()) as { places?: GooglePlace[] };
+        return places
+          .filter(
+            (place) =>
+              Number.isFinite(place.location?.latitude) && Number.isFinite(place.location?.longitude),
+          )
+          .map((place) => ({
+            name: place.displayName?.text || place.formattedAddress || text,
+            label: place.formattedAddress || place.displayName?.text || text,
+            latitude: place.location?.latitude as number,
+            longitude: place.location?.longitude as number,
+            address_components: (place.addressComponents ?? []).map((part) => ({
+              types: part.types ?? [],
+              long_name: part.longText ?? '',
+            })),
+          }));
       });
-      if (!response.ok) throw new Error(`place search failed with status ${response.status}`);
-      const { places = [] } = (await response.json()) as { places?: GooglePlace[] };
-      return places
-        .filter(
-          (place) => Number.isFinite(place.location?.latitude) && Number.isFinite(place.location?.longitude),
-        )
-        .map((place) => ({
-          name: place.displayName?.text || place.formattedAddress || text,
-          label: place.formattedAddress || place.displayName?.text || text,
-          latitude: place.location?.latitude as number,
-          longitude: place.location?.longitude as number,
-          address_components: (place.addressComponents ?? []).map((part) => ({
-            types: part.types ?? [],
-            long_name: part.longText ?? '',
-          })),
-        }));
     },
   };
 }
