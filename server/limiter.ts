@@ -199,6 +199,7 @@ export const LIMIT_NAMES = [
   'payments',
   'messages',
   'writes',
+  'profiles',
   'adminLogin',
 ] as const;
 export type LimitName = (typeof LIMIT_NAMES)[number];
@@ -218,6 +219,7 @@ const LIMIT_EN = {
   uploads: 'Too many pictures were sent from here in a short time.',
   payments: 'Too many payment requests were sent from here in a short time.',
   adminLogin: 'Too many wrong passwords were tried from here.',
+  profiles: 'You are opening profiles faster than the service allows.',
   tryAgain: 'Please try again in {wait}.',
   second: 'a second',
   seconds: '{count} seconds',
@@ -237,6 +239,7 @@ export const LIMIT_TEXTS: Record<Language, Record<keyof typeof LIMIT_EN, string>
     uploads: 'Se han enviado demasiadas imágenes desde aquí en poco tiempo.',
     payments: 'Se han enviado demasiadas solicitudes de pago desde aquí en poco tiempo.',
     adminLogin: 'Se han probado demasiadas contraseñas incorrectas desde aquí.',
+    profiles: 'Estás abriendo perfiles más deprisa de lo que permite el servicio.',
     tryAgain: 'Vuelve a intentarlo dentro de {wait}.',
     second: 'un segundo',
     seconds: '{count} segundos',
@@ -248,7 +251,8 @@ export const LIMIT_TEXTS: Record<Language, Record<keyof typeof LIMIT_EN, string>
 };
 
 /** The limits a member can be told about, each with its own sentence. */
-export type LimitText = 'writes' | 'messages' | 'photoMessages' | 'uploads' | 'payments' | 'adminLogin';
+export type LimitText =
+  'writes' | 'messages' | 'photoMessages' | 'uploads' | 'payments' | 'adminLogin' | 'profiles';
 
 /** "30 seconds", "a minute", "4 minutes", "2 hours". */
 export function waitText(seconds: number, language: Language = 'en'): string {

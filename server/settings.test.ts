@@ -61,6 +61,7 @@ describe('loadSettings', () => {
         payments: { attempts: 20, windowMs: 600_000 },
         messages: { attempts: 60, windowMs: 60_000 },
         writes: { attempts: 120, windowMs: 60_000 },
+        profiles: { attempts: 200, windowMs: 3_600_000 },
         adminLogin: { attempts: 5, windowMs: 900_000 },
       },
       readWorkers: Math.min(8, Math.max(1, availableParallelism() - 1)),

@@ -362,6 +362,12 @@ export const LIMIT_SETTINGS: Record<LimitName, SettingInfo> = {
     meaning:
       'changes per member: likes and passes, blocks, visits, profile, photo and search-setting changes, spotlight and chat purchases, conversation deletions',
   },
+  profiles: {
+    name: 'SVNE_LIMIT_PROFILES',
+    default: '200/1h',
+    meaning:
+      "other members' profiles opened per member, and apart from them visits recorded per member; past it a 429 in the member's language",
+  },
   adminLogin: {
     name: 'SVNE_LIMIT_ADMIN_LOGIN',
     default: '5/15m',

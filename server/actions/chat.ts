@@ -15,7 +15,7 @@ import { badRequest } from '../errors';
 import type { Settings } from '../settings';
 import { defineAction } from '../wire';
 import { actingMember, parseId } from './query-fields';
-import { sessionMember } from './shared';
+import { countProfileRead, sessionMember } from './shared';
 
 /** A message as the chat screen reads it. */
 export interface MessageRecord {
@@ -60,9 +60,10 @@ export const chatActions = [
     family: 'Chat',
     action: 'appCuser',
     auth: 'required',
-    async handler({ params, memberId, db, settings, now }) {
+    async handler({ params, memberId, db, settings, limits, now, language }) {
       actingMember(params.uid2, memberId);
       const viewedId = parseId(params.uid1, 'the id of the member viewed');
+      if (viewedId !== memberId) await countProfileRead(limits, 'view', memberId, now, language);
       const person =
         viewedId === memberId
           ? await sessionMember(db, memberId)

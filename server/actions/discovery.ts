@@ -4,7 +4,7 @@ import { block, joinSpotlight, recordVisit, visiblePerson } from '../domain/peop
 import { badRequest } from '../errors';
 import { defineAction } from '../wire';
 import { memberFields, parseId } from './query-fields';
-import { paying, userAnswer } from './shared';
+import { countProfileRead, paying, userAnswer } from './shared';
 
 const blockAction = (action: 'block' | 'appBlock') =>
   defineAction({
@@ -27,11 +27,12 @@ export const discoveryActions = [
     action: 'appAddVisit',
     auth: 'required',
     writes: true,
-    async handler({ params, memberId, db, now }) {
+    async handler({ params, memberId, db, limits, now, language }) {
       const fields = memberFields(params.query, memberId, ['member', 'viewed'] as const);
       const viewedId = parseId(fields.viewed, 'the id of the member viewed');
       // The profile viewer records a visit to one's own profile too; it counts for nothing.
       if (viewedId === memberId) return {};
+      await countProfileRead(limits, 'visit', memberId, now, language);
       await visiblePerson(db, memberId, viewedId);
       await recordVisit(db, memberId, viewedId, now);
       return {};

@@ -3,6 +3,8 @@ import type { Member } from '../db/schema';
 import { NotEnoughCredits } from '../domain/ledger';
 import { findMemberById, type MemberRecord, memberRecord } from '../domain/members';
 import { HttpError, unauthorized } from '../errors';
+import type { Language } from '../language';
+import { type RateLimits, TooManyRequests } from '../limiter';
 import type { Settings } from '../settings';
 
 export interface UserAnswer {
@@ -41,4 +43,21 @@ export async function paying<T>(price: number, what: string, purchase: () => Pro
     if (error instanceof NotEnoughCredits) throw notEnoughCredits(price, what);
     throw error;
   }
+}
+
+/**
+ * Counts one look at another member's profile, or one visit recorded, against
+ * the member's allowance of each: past it, the 429 in the member's language.
+ * Counted before the person is looked up, so probing ids that lead nowhere
+ * costs the same.
+ */
+export async function countProfileRead(
+  limits: RateLimits,
+  kind: 'view' | 'visit',
+  memberId: number,
+  now: Date,
+  language: Language,
+): Promise<void> {
+  const pace = await limits.profiles.hit(`${kind}:${memberId}`, now);
+  if (!pace.allowed) throw TooManyRequests.of(language, 'profiles', pace.retryAfterSeconds);
 }
