@@ -160,8 +160,9 @@ describe('two service processes over one database', () => {
   });
 
   it('shows a verdict, a block, moves and a newcomer made through one process in the next deck of the other', async () => {
-    const near = (north: number) => ({ latitude: 10 + north, longitude: 10 });
-    const member = await insertMember(database.db, { s_radius: 50, ...near(0) });
+    // Each step north is 16.7 km: more than coarse places could swap.
+    const near = (north: number) => ({ latitude: 10 + north * 15, longitude: 10 });
+    const member = await insertMember(database.db, { s_radius: 100, ...near(0) });
     const token = await sessionToken(database.db, member.id);
     const [liked, blocked, leaving] = [
       await insertMember(database.db, near(0.01)),

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DB } from '../db/connect';
+import { closeness, closenessKm, originAt } from '../domain/search';
 import {
   type Actor,
   actor,
@@ -28,6 +30,20 @@ const yearsAgo = (years: number, days = 0) => {
   return date.toISOString().slice(0, 10);
 };
 
+type Place = { latitude: number; longitude: number };
+
+async function coarsePlace(db: DB, id: number): Promise<Place> {
+  const row = await db
+    .selectFrom('members')
+    .select(['coarse_latitude as latitude', 'coarse_longitude as longitude'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return row as Place;
+}
+
+const kmBetween = (a: Place, b: Place) =>
+  closenessKm(closeness(originAt(a.latitude, a.longitude), b.latitude, b.longitude));
+
 async function deckIds(who: Actor = me): Promise<number[]> {
   const answer = ok(await who.send('Game', 'game', { id: who.id }));
   return (answer.game as { id: number }[]).map((card) => card.id);
@@ -35,10 +51,11 @@ async function deckIds(who: Actor = me): Promise<number[]> {
 
 describe('game (the card deck)', () => {
   it('shows people by gender sought, age range and distance, nearest first', async () => {
+    // Far enough apart that their coarse places keep the order.
     const near = await insertMember(t.db, {
       gender: 1,
       birthday: yearsAgo(30),
-      latitude: 38.75,
+      latitude: 38.9,
       longitude: -9.15,
     });
     const nearer = await insertMember(t.db, { gender: 1, birthday: yearsAgo(30), ...LISBON });
@@ -55,35 +72,36 @@ describe('game (the card deck)', () => {
   });
 
   it('deals the nearest first however far out they live, and everyone within the distance in the end', async () => {
-    // Due north of the member, km apart as listed; two share a place, where the one seen last goes first.
+    // Due north of the member, km apart as listed; two share a coarse place, where the one seen last goes first.
     const km = [
       0.3, 250, 1.5, 0.7, 13, 2.5, 45, 4, 9, 150, 6, 20, 30, 60, 80, 100, 120, 310, 170, 190, 210, 230, 290,
       270, 400,
     ];
-    const people = [];
+    const placed = [];
     for (const [place, distance] of km.entries()) {
+      placed.push({ distance, seen: place, place_seed: place === 8 ? 8 : undefined });
+    }
+    placed.push({ distance: 9, seen: 30, place_seed: 8 });
+    const people = [];
+    for (const { distance, seen, place_seed } of placed) {
       const member = await insertMember(t.db, {
         gender: 1,
         birthday: yearsAgo(30),
         latitude: LISBON.latitude + distance / 111.195,
         longitude: LISBON.longitude,
-        last_seen: new Date(Date.now() - place * 60_000).toISOString(),
+        last_seen: new Date(Date.now() - seen * 60_000).toISOString(),
+        place_seed,
       });
-      people.push({ id: member.id, distance, seen: place });
+      // Found at the coarse place: the order is by the distance to it.
+      const coarse = await coarsePlace(t.db, member.id);
+      people.push({ id: member.id, distance: kmBetween(LISBON, coarse), seen });
     }
-    const twin = await insertMember(t.db, {
-      gender: 1,
-      birthday: yearsAgo(30),
-      latitude: LISBON.latitude + 9 / 111.195,
-      longitude: LISBON.longitude,
-      last_seen: new Date(Date.now() - 30 * 60_000).toISOString(),
-    });
-    people.push({ id: twin.id, distance: 9, seen: 30 });
     await t.db.updateTable('members').set({ s_radius: 300 }).where('id', '=', me.id).execute();
     const order = people
       .filter((person) => person.distance <= 300)
       .sort((a, b) => a.distance - b.distance || a.seen - b.seen)
       .map((person) => person.id);
+    expect(order).toHaveLength(24);
 
     const first = await deckIds();
     expect(first).toEqual(order.slice(0, DECK_BATCH));
@@ -97,13 +115,19 @@ describe('game (the card deck)', () => {
   ])(
     'measures the distance on the equator to the km: a person %s 100 km east',
     async (_case, east, shown) => {
-      await t.db.updateTable('members').set({ latitude: 0, longitude: 0 }).where('id', '=', me.id).execute();
       const other = await insertMember(t.db, {
         gender: 1,
         birthday: yearsAgo(30),
         latitude: 0,
-        longitude: east,
+        longitude: 0,
       });
+      // The member stands due west of where the other is found.
+      const coarse = await coarsePlace(t.db, other.id);
+      await t.db
+        .updateTable('members')
+        .set({ latitude: coarse.latitude, longitude: coarse.longitude - east })
+        .where('id', '=', me.id)
+        .execute();
       expect((await deckIds()).includes(other.id)).toBe(shown);
     },
   );

@@ -50,7 +50,8 @@ describe('appMeet', () => {
       people.push(
         await insertMember(t.db, {
           name: `Maria ${n} Silva`,
-          latitude: 38.7223 + n * 0.01,
+          // 15 km apart: more than their coarse places could swap.
+          latitude: 38.7223 + n * 0.135,
           longitude: -9.1393,
         }),
       );
@@ -81,8 +82,9 @@ describe('appMeet', () => {
 
   it('pages a crowd in distance order, the later pages from farther out', async () => {
     await t.db.updateTable('members').set({ s_radius: 300 }).where('id', '=', me.id).execute();
-    // 30 women due north of the member, inserted out of order; the last two beyond the distance.
-    const km = Array.from({ length: 30 }, (_, n) => ((n * 17) % 30) * 11 + 0.5);
+    // 30 women due north of the member, inserted out of order; the last ten beyond the distance. They
+    // are 15 km apart and 7.5 km from it, more than their coarse places could move them.
+    const km = Array.from({ length: 30 }, (_, n) => ((n * 17) % 30) * 15 + 7.5);
     const people = [];
     for (const distance of km) {
       const { id } = await insertMember(t.db, { latitude: 38.7223 + distance / 111.195, longitude: -9.1393 });

@@ -22,10 +22,15 @@ export interface MembersTable {
   latitude: number | null;
   longitude: number | null;
   /**
-   * The place's cell (domain/cells.ts), kept by the database; null without a
-   * place. An insert's RETURNING still shows null: read it back when needed.
+   * The place others find the member at (domain/coarse-places.ts), and its
+   * cell (domain/cells.ts), kept by the database; null without a place. On
+   * SQLite an insert's RETURNING still shows null: read them back when needed.
    */
+  coarse_latitude: ColumnType<number | null, never, never>;
+  coarse_longitude: ColumnType<number | null, never, never>;
   cell: ColumnType<number | null, never, never>;
+  /** Random, drawn by the database with the first place and kept; never shown to anyone. */
+  place_seed: ColumnType<number | null, number | undefined, never>;
   bio: ColumnType<string, string | undefined, string>;
   credits: ColumnType<number, number | undefined, number>;
   premium_until: IsoTime | null;

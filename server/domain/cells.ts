@@ -1,4 +1,4 @@
-// Place cells: every member's place falls in one square of a 65,536 × 65,536
+// Place cells: every member's (coarse) place falls in one square of a 65,536 × 65,536
 // grid of latitudes and longitudes (about 300 × 600 m at the equator), and the
 // cell number interleaves the two grid coordinates bit by bit (a Z-order
 // curve). The cells of any quarter, sixteenth, … of the map then form one
@@ -84,7 +84,7 @@ export function squareBounds(square: Square) {
 type Engine = 'sqlite' | 'postgres';
 
 // CAST truncates in SQLite; PostgreSQL rounds, so there the fraction goes first.
-const gridSql = (engine: Engine, column: 'latitude' | 'longitude', offset: number, scale: number) =>
+const gridSql = (engine: Engine, column: string, offset: number, scale: number) =>
   engine === 'postgres'
     ? `CAST(floor((${column} + ${offset}) * ${scale}) AS bigint)`
     : `CAST((${column} + ${offset}) * ${scale} AS INTEGER)`;
@@ -102,15 +102,16 @@ function spreadSql(value: string): string {
   return bits;
 }
 
-/** The cell as the database works it out from the row's `latitude` and `longitude`: null without a place. */
-function cellSql(engine: Engine): string {
-  const x = gridSql(engine, 'longitude', 180, LONGITUDE_SCALE);
-  const y = gridSql(engine, 'latitude', 90, LATITUDE_SCALE);
+/** The cell as the database works it out from a latitude and a longitude: null without a place. */
+export function cellSql(engine: Engine, latitude = 'latitude', longitude = 'longitude'): string {
+  const x = gridSql(engine, longitude, 180, LONGITUDE_SCALE);
+  const y = gridSql(engine, latitude, 90, LATITUDE_SCALE);
   return `(${spreadSql(y)} * 2 + ${spreadSql(x)})`;
 }
 
 /**
- * Adds `members.cell`, kept right by the database whoever writes a place: the
+ * Adds `members.cell` of the place itself (until migration 017 made it the coarse
+ * place's), kept right by the database whoever writes a place: the
  * one part of the search that SQLite and PostgreSQL spell differently.
  * PostgreSQL stores a generated column. SQLite could only add a virtual one,
  * and never reads an index on a virtual column as covering (each square would

@@ -36,8 +36,14 @@ describe('place cells', () => {
   ])('the database stores the cell the search reads for %s, and follows a move', async (_case, lat, lng) => {
     const { id } = await insertMember(db, { latitude: 10, longitude: 10 });
     await db.updateTable('members').set({ latitude: lat, longitude: lng }).where('id', '=', id).execute();
-    const row = await db.selectFrom('members').select('cell').where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row.cell).toBe(placeCell(lat, lng));
+    const row = await db
+      .selectFrom('members')
+      .select(['cell', 'coarse_latitude', 'coarse_longitude'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    // The cell of the coarse place, the one place the search knows.
+    expect(row.cell).toBe(placeCell(row.coarse_latitude as number, row.coarse_longitude as number));
+    expect(Math.abs((row.coarse_latitude as number) - lat)).toBeLessThan(0.1);
   });
 
   it('keeps no cell for a member without a place', async () => {
@@ -108,8 +114,9 @@ function reference(people: Member[], me: Member, now: Date, options: { online: b
     if (person.birthday > latest || person.birthday <= after) continue;
     if (options.online && person.last_seen < since) continue;
     let near: number | null = null;
-    if (origin && person.latitude !== null && person.longitude !== null) {
-      near = closeness(origin, person.latitude, person.longitude);
+    // Found from the member's own place, at the person's coarse place.
+    if (origin && person.coarse_latitude !== null && person.coarse_longitude !== null) {
+      near = closeness(origin, person.coarse_latitude, person.coarse_longitude);
       if (near < least) continue;
     } else if (origin && least > -2) continue;
     keys.push({ closeness: origin ? near : null, last_seen: person.last_seen, id: person.id });
@@ -166,6 +173,9 @@ describe('searchPeople', () => {
         ),
       );
     }
+    // Read back with the coarse places the database worked out.
+    const rows = await db.selectFrom('members').selectAll().orderBy('id').execute();
+    people.splice(0, people.length, ...rows);
   });
   afterAll(() => database.close());
 

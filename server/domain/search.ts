@@ -253,8 +253,9 @@ const nearestInSquare = prepared((db, v: NearValues) =>
         .select([
           'id',
           'last_seen',
-          sql<number>`${v.cosLatitude} * cos(latitude * ${RADIAN}) * cos(longitude * ${RADIAN} - ${v.longitudeRad})
-            + ${v.sinLatitude} * sin(latitude * ${RADIAN})`.as('closeness'),
+          sql<number>`${v.cosLatitude} * cos(coarse_latitude * ${RADIAN})
+            * cos(coarse_longitude * ${RADIAN} - ${v.longitudeRad})
+            + ${v.sinLatitude} * sin(coarse_latitude * ${RADIAN})`.as('closeness'),
         ])
         .as('near'),
     )
@@ -629,6 +630,8 @@ class PageSearch {
     } else {
       const limited = me.s_radius < WHOLE_WORLD_KM;
       const inTail = this.options.after?.closeness === null;
+      // From the member's own place: it shows others nothing, and finds neighbours at small radii.
+      // Everyone found is where their coarse place is (coarse-places.ts).
       const origin = originAt(me.latitude, me.longitude);
       const complete = inTail || (await this.placed(origin, limited ? closenessWithin(me.s_radius) : -2));
       // The whole world takes in people without a place too, after everyone placed.
@@ -651,6 +654,7 @@ interface CardRow extends SummaryRow {
 }
 
 export interface SearchRow extends CardRow {
+  /** Whole km from the member's place to the person's coarse place. */
   distance: number | null;
 }
 
@@ -682,7 +686,7 @@ export async function searchPeople(
   if (keys.length === 0) return { rows: [], ...(start ? { start } : {}) };
   const rows = keys.map((key) => ({
     ...(search.cards.get(key.id) as CardRow),
-    distance: key.closeness === null ? null : closenessKm(key.closeness),
+    distance: key.closeness === null ? null : Math.round(closenessKm(key.closeness)),
   }));
   return { rows, ...(start ? { start } : {}), last: keys.at(-1) };
 }

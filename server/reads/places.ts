@@ -1,5 +1,5 @@
 // Who lives where, in memory: the columns of the members table that the
-// nearest-people search walks (gender, cell, age, when seen, place), held by
+// nearest-people search walks (gender, cell, age, when seen, coarse place), held by
 // each read worker and brought up to date from the change log before every
 // search. Counting a square is two binary searches and reading one a short
 // loop, where the cell index costs SQLite a statement each.
@@ -33,16 +33,16 @@ interface MemberPlace {
   cell: number | null;
   last_seen: string;
   birthday: string;
-  latitude: number | null;
-  longitude: number | null;
+  coarse_latitude: number | null;
+  coarse_longitude: number | null;
 }
 
 const RADIAN = Math.PI / 180;
 
 function resident(row: MemberPlace): Resident | undefined {
-  if (row.cell === null || row.latitude === null || row.longitude === null) return undefined;
-  const lat = row.latitude * RADIAN;
-  const lon = row.longitude * RADIAN;
+  if (row.cell === null || row.coarse_latitude === null || row.coarse_longitude === null) return undefined;
+  const lat = row.coarse_latitude * RADIAN;
+  const lon = row.coarse_longitude * RADIAN;
   return {
     id: row.id,
     cell: row.cell,
@@ -74,7 +74,16 @@ const NOBODY: Resident[] = [];
 /** Changes taken in at once. */
 const CHANGES_AT_ONCE = 1000;
 
-const PLACE_COLUMNS = ['id', 'gender', 'cell', 'last_seen', 'birthday', 'latitude', 'longitude'] as const;
+// Never the place itself: the search sees only where others may find a member.
+const PLACE_COLUMNS = [
+  'id',
+  'gender',
+  'cell',
+  'last_seen',
+  'birthday',
+  'coarse_latitude',
+  'coarse_longitude',
+] as const;
 
 export class PlaceIndex implements Places {
   /** Each gender's residents, in cell order. */

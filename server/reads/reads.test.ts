@@ -44,7 +44,8 @@ beforeAll(async () => {
   db = database.db;
   me = await insertMember(db, { credits: 100, s_radius: 300 });
   for (let n = 0; n < 30; n += 1) {
-    const person = await insertMember(db, { latitude: 38.7 + n * 0.01, longitude: -9.1, credits: 100 });
+    // From 11 km away: a newcomer beside the member is the nearest, whatever the coarse places.
+    const person = await insertMember(db, { latitude: 38.82 + n * 0.01, longitude: -9.1, credits: 100 });
     if (n % 7 === 0) await joinSpotlight(db, person.id, now);
   }
   // The workers open the database as another process would: the SQLite file, or PostgreSQL's address.
@@ -100,10 +101,11 @@ describe('the service over the pool', () => {
   afterAll(() => t.close());
 
   it('shows a verdict, a block, a move and a new photo in the very next deck and grid', async () => {
-    const member = await actor(t, { s_radius: 50, latitude: 10, longitude: 10 });
+    const member = await actor(t, { s_radius: 100, latitude: 10, longitude: 10 });
     const near = [];
+    // 16.7 km apart, more than coarse places could swap.
     for (let n = 0; n < 4; n += 1)
-      near.push(await insertMember(db, { latitude: 10 + n * 0.01, longitude: 10 }));
+      near.push(await insertMember(db, { latitude: 10 + n * 0.15, longitude: 10 }));
     const [liked, blocked, moved, pictured] = near.map((person) => person.id) as [
       number,
       number,
