@@ -116,6 +116,22 @@ describe('profile viewer', () => {
     expect(ctrl.state).toMatchObject({ name: 'Rui', photos: [], extended: [], wtf: true, loading: false });
   });
 
+  it("past the service's pace for profiles, tells the member the service's own words", async () => {
+    const words =
+      'Estás abriendo perfiles más deprisa de lo que permite el servicio. Vuelve a intentarlo dentro de un minuto.';
+    const refused = () =>
+      new Response(JSON.stringify({ error: 'too_many_requests', message: words }), {
+        status: 429,
+        headers: { 'content-type': 'application/json', 'retry-after': '60' },
+      });
+    const { ctrl, ui } = await viewer('meet', profile(), { appCuser: refused });
+    expect(ui.toasts.shown.map((toast) => toast.message)).toEqual([words]);
+    expect(ctrl.state).toMatchObject({ name: 'Rui', loading: false });
+    // Any other failure stays quiet, as before.
+    const quiet = await viewer('meet', new Error('down'));
+    expect(quiet.ui.toasts.shown).toEqual([]);
+  });
+
   it('an answer for an earlier opening is dropped', async () => {
     let release: (value: unknown) => void = () => {};
     const late = new Promise((resolve) => {

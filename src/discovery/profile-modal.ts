@@ -3,6 +3,7 @@ import type { Id } from '../core/actions';
 import type { Ctx } from '../core/context';
 import { decodeEntities } from '../core/display';
 import { tellFailure } from '../core/failure';
+import { HttpError } from '../core/http';
 import { readMember } from '../core/member';
 import type { ModalOptions, ScrollBox, SlideBox } from '../core/modals';
 import { textReader } from '../core/texts';
@@ -94,9 +95,10 @@ export function ProfileModalCtrl(ctx: Ctx) {
       const answer = await ctx.actions.appCuser(person.id, member.id);
       if (!isRecord(answer.user)) throw new Error('no profile in the answer');
       record = answer.user;
-    } catch {
-      // The viewer keeps what the opening set.
+    } catch (error) {
+      // The viewer keeps what the opening set; past the service's pace for profiles, it says how long to wait.
       if (mine === opening) state.loading = false;
+      if (error instanceof HttpError && error.status === 429) tellFailure(ctx, error);
       return;
     }
     if (mine !== opening) return;
