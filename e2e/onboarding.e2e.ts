@@ -75,7 +75,7 @@ test.describe('on a phone', () => {
     const step1 = screen(page, 'home.register');
     await step1.locator('#regname').fill('Marta');
     await step1.locator('#regemail').fill(email);
-    await step1.locator('#regpass').pressSequentially('secret5');
+    await step1.locator('#regpass').pressSequentially('lantern-rain-7');
     await expect(step1.locator('.next-button')).toHaveClass(/is-active/);
     await shoot(page, 'register-1-phone');
     await step1.locator('#regpass').press('Enter');
@@ -110,7 +110,7 @@ test.describe('on a phone', () => {
     await expect(login.locator('#loginpass')).toHaveValue('');
     await shoot(page, 'login-prefilled-phone');
 
-    await login.locator('#loginpass').pressSequentially('secret5');
+    await login.locator('#loginpass').pressSequentially('lantern-rain-7');
     await login.locator('.login-button').click();
     await expectScreen(page, 'home.explore');
     const token = await page.evaluate(() => localStorage.getItem('svne:token'));
@@ -270,7 +270,7 @@ test.describe('what a new visitor met on a first try', () => {
     await expect(toast(page)).toHaveText('Your password needs at least 5 characters.');
     await expectScreen(page, 'home.register');
 
-    await step1.locator('#regpass').fill('secret5');
+    await step1.locator('#regpass').fill('lantern-rain-7');
     await step1.locator('.next-button').click();
     await expectScreen(page, 'home.register3');
     const heading = screen(page, 'home.register3').locator('.auth-heading');
@@ -281,6 +281,25 @@ test.describe('what a new visitor met on a first try', () => {
     expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
     expect(box?.height ?? 0).toBeLessThanOrEqual(lineHeight * 3 + 1);
     await shoot(page, 'register-2-long-name-phone');
+  });
+
+  test('a password the service finds too common is refused when the last step is sent, back on step 1', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await screen(page, 'home.login').locator('.auth-footer').click();
+    const step1 = screen(page, 'home.register');
+    await step1.locator('#regname').fill('Irene');
+    await step1.locator('#regemail').fill(freshEmail());
+    await step1.locator('#regpass').fill('iloveyou');
+    await step1.locator('.next-button').click();
+    const step2 = screen(page, 'home.register3');
+    await step2.locator('#birth').fill('1991-06-02');
+    await step2.locator('.girl-choice').click();
+    await step2.locator('.next-button').click();
+    await screen(page, 'home.register2').locator('.next-button').click();
+    await expect(toast(page)).toHaveText(/one of the most used/);
+    await expectScreen(page, 'home.register');
   });
 
   test('after a sign-in Back leaves the app rather than showing onboarding; #/home leads to the loader', async ({
@@ -372,7 +391,7 @@ test.describe('in a desktop window', () => {
     await expect(toast(page)).toHaveText("That email address doesn't look right.");
     await expectScreen(page, 'home.register');
     await step1.locator('#regemail').fill(freshEmail());
-    await step1.locator('#regpass').pressSequentially('secret5');
+    await step1.locator('#regpass').pressSequentially('lantern-rain-7');
     await shoot(page, 'register-1-desktop');
     await step1.locator('.next-button').click();
     await expectScreen(page, 'home.register3');

@@ -132,7 +132,7 @@ for (const locale of LOCALES) {
       const step1 = page.locator('[data-screen="home.register"]');
       await step1.locator('#regname').fill('Marta');
       await step1.locator('#regemail').fill(`audit-${Date.now()}@sorvane.test`);
-      await step1.locator('#regpass').fill('secret5');
+      await step1.locator('#regpass').fill('lantern-rain-7');
       await audit(page, 'registration step 1');
       await step1.locator('#regpass').press('Enter');
       await expectScreen(page, 'home.register3');

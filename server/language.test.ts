@@ -78,6 +78,8 @@ describe('the service answers in the asker’s language', () => {
     };
     const short = (await t.send('Reg', fields, SPANISH)).json();
     expect(short.error_m).toBe(CREDENTIAL_WORDING.es.passwordShort);
+    const common = (await t.send('Reg', { ...fields, reg_pass: 'qwertyuiop' }, SPANISH)).json();
+    expect(common.error_m).toBe(CREDENTIAL_WORDING.es.passwordCommon);
     const young = (
       await t.send('Reg', { ...fields, reg_pass: 'long-enough', reg_birthday: '2020-01-01' }, SPANISH)
     ).json();
@@ -111,6 +113,7 @@ describe('the service answers in the asker’s language', () => {
       });
     expect((await choose('new-secret', 'other-secret')).body).toContain(RESET_TEXTS.es.differ);
     expect((await choose('abc', 'abc')).body).toContain(CREDENTIAL_WORDING.es.passwordShort);
+    expect((await choose('lola1990', 'lola1990')).body).toContain(CREDENTIAL_WORDING.es.passwordPersonal);
     expect((await choose('new-secret', 'new-secret')).body).toContain(RESET_TEXTS.es.doneTitle);
   });
 

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
+import { CREDENTIAL_TEXTS, passwordProblem } from './auth/credentials';
 import { type ProxyTrust, parseNetwork } from './client-address';
 import { LIMIT_NAMES, type LimitName, type LimitRule, type LimitRules } from './limiter';
 import { parseVersion } from './version';
@@ -458,7 +459,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     gifHosts: gifHosts(read('SVNE_GIF_HOSTS'), port, read('SVNE_PUBLIC_URL')),
     demo: onOff('SVNE_DEMO', read('SVNE_DEMO'), true),
-    demoPassword: read('SVNE_DEMO_PASSWORD'),
+    demoPassword: demoPassword(read('SVNE_DEMO_PASSWORD')),
     readWorkers: integer('SVNE_READ_WORKERS', read('SVNE_READ_WORKERS'), defaultReadWorkers(), 0, 64),
     limits: Object.fromEntries(
       LIMIT_NAMES.map((name) => {
@@ -524,6 +525,15 @@ function adminPassword(raw: string | undefined): string | undefined {
       `SVNE_ADMIN_PASSWORD must be at least ${ADMIN_PASSWORD_MIN} characters long; the moderation page is not turned on with a shorter one`,
     );
   }
+  return raw;
+}
+
+/** The demo member signs in as anyone would: its password follows the members' rule. */
+function demoPassword(raw: string | undefined): string | undefined {
+  // The demo member's address (DEMO_EMAIL), named here so settings load nothing of the demo.
+  const context = { email: 'demo@sorvane.app' };
+  const problem = raw === undefined ? undefined : passwordProblem(raw, CREDENTIAL_TEXTS, context);
+  if (problem) throw new SettingsError(`SVNE_DEMO_PASSWORD cannot be used: ${problem}`);
   return raw;
 }
 

@@ -96,6 +96,12 @@ describe('login', () => {
     expect((await findMemberByEmail(t.db, 'alma@sorvane.test'))?.push_id).toBe('push-1');
   });
 
+  it('still signs in a member whose password was set before the longer rule', async () => {
+    await start();
+    await t.member({ email: 'alma@sorvane.test', password: '12345' });
+    expect(await login('alma@sorvane.test', '12345')).toMatchObject({ error: 0 });
+  });
+
   it.each([
     ['a wrong password', 'alma@sorvane.test', 'secret6', TEXTS.wrongLogin],
     ['an unknown address', 'nobody@sorvane.test', 'secret5', TEXTS.wrongLogin],
@@ -389,7 +395,7 @@ describe('register_app', () => {
     action: 'register_app',
     reg_name: '  Carla ',
     reg_email: 'Carla@Sorvane.test',
-    reg_pass: 'secret5',
+    reg_pass: 'lantern-rain-7',
     reg_birthday: '2006-02-28',
     reg_gender: '2',
     reg_looking: '3',
@@ -408,8 +414,11 @@ describe('register_app', () => {
       looking: 3,
       push_id: 'push-9',
     });
-    expect(stored?.password_hash).not.toContain('secret5');
-    expect(await login('carla@sorvane.test', 'secret5')).toMatchObject({ error: 0, user: { age: 18 } });
+    expect(stored?.password_hash).not.toContain('lantern-rain-7');
+    expect(await login('carla@sorvane.test', 'lantern-rain-7')).toMatchObject({
+      error: 0,
+      user: { age: 18 },
+    });
   });
 
   it.each([
@@ -423,7 +432,13 @@ describe('register_app', () => {
     ['a name with a line break', { reg_name: 'Car\nla' }, CREDENTIAL_TEXTS.nameControl],
     ['a name of zero-width spaces', { reg_name: '\u200B\u200B' }, CREDENTIAL_TEXTS.nameInvisible],
     ['a name with a right-to-left override', { reg_name: 'Carla\u202Eevil' }, CREDENTIAL_TEXTS.nameControl],
-    ['a four-character password', { reg_pass: 'abcd' }, 'Your password needs at least 5 characters.'],
+    ['a four-character password', { reg_pass: 'abcd' }, 'Your password needs at least 8 characters.'],
+    ['a seven-character password', { reg_pass: 'lant-7!' }, CREDENTIAL_TEXTS.passwordShort],
+    ['one of the most common passwords', { reg_pass: 'Password1' }, CREDENTIAL_TEXTS.passwordCommon],
+    ['a password of one character', { reg_pass: 'aaaaaaaaa' }, CREDENTIAL_TEXTS.passwordCommon],
+    ['the e-mail address as password', { reg_pass: 'carla@sorvane.test' }, CREDENTIAL_TEXTS.passwordPersonal],
+    ['the name as password', { reg_pass: 'Carla1999!' }, CREDENTIAL_TEXTS.passwordPersonal],
+    ['the service name as password', { reg_pass: 'sorvane2024' }, CREDENTIAL_TEXTS.passwordPersonal],
     ['an impossible date', { reg_birthday: '2001-02-30' }, TEXTS.badBirthday],
     ['a date before 1900', { reg_birthday: '1899-12-31' }, TEXTS.badBirthday],
     ['no birthday', { reg_birthday: '' }, TEXTS.badBirthday],
@@ -443,7 +458,7 @@ describe('register_app', () => {
     await start();
     const quoted = { ...good, reg_email: '"carla maria"@sorvane.test' };
     expect(await post('Reg', quoted)).toEqual({ error: 0, msg: TEXTS.registered });
-    expect(await login('"carla maria"@sorvane.test', 'secret5')).toMatchObject({ error: 0 });
+    expect(await login('"carla maria"@sorvane.test', 'lantern-rain-7')).toMatchObject({ error: 0 });
   });
 
   it('refuses an address that is taken, whatever its case', async () => {
@@ -557,7 +572,9 @@ describe('the reset link', () => {
     const differ = await choose(formToken, 'new-secret', 'new-secreT');
     expect(differ.statusCode).toBe(400);
     expect(differ.body).toContain('The two passwords differ.');
-    expect((await choose(formToken, 'abcd')).body).toContain('at least 5 characters');
+    expect((await choose(formToken, 'abcd')).body).toContain('at least 8 characters');
+    expect((await choose(formToken, 'iloveyou')).body).toContain(CREDENTIAL_TEXTS.passwordCommon);
+    expect((await choose(formToken, 'Ezra2000')).body).toContain(CREDENTIAL_TEXTS.passwordPersonal);
 
     const done = await choose(formToken, 'new-secret');
     expect(done.statusCode).toBe(200);

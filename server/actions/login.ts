@@ -275,7 +275,7 @@ export const loginActions = [
       if (!isEmailAddress(email)) return refuse(say.badEmail);
       const badName = nameProblem(name, CREDENTIAL_WORDING[language]);
       if (badName) return refuse(badName);
-      const weak = passwordProblem(password, CREDENTIAL_WORDING[language]);
+      const weak = passwordProblem(password, CREDENTIAL_WORDING[language], { name, email });
       if (weak) return refuse(weak);
       if (!isCalendarDate(birthday) || birthday < '1900-01-01') return refuse(say.badBirthday);
       if (ageOn(birthday, now) < 18) return refuse(say.underAge);

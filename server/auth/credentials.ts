@@ -1,11 +1,15 @@
 // What a member's name, password and e-mail address must be. The client checks
-// the same rules before it sends (src/core/rules.ts); one table of cases runs
-// against both, so the two never disagree about an address or a name.
+// the same rules for names and addresses before it sends (src/core/rules.ts);
+// one table of cases runs against both, so the two never disagree about them.
+// A new password is held to more here than the client checks: long enough, and
+// none that guessers try first.
 import type { Language } from '../language';
+import { SERVICE_NAME } from '../payload';
+import { guessedFirst } from './common-passwords';
 
 export const NAME_MAX = 60;
-/** The client shows its Next and Log in buttons as ready from five characters on. */
-export const PASSWORD_MIN = 5;
+/** A password set from now on; members who chose a shorter one before still sign in with it. */
+export const PASSWORD_MIN = 8;
 // scrypt takes any length; this keeps one request from costing much.
 export const PASSWORD_MAX = 200;
 export const EMAIL_MAX = 254;
@@ -29,6 +33,10 @@ export const CREDENTIAL_TEXTS = {
   nameControl: 'Your name holds a control character; please type it again without it.',
   passwordShort: `Your password needs at least ${PASSWORD_MIN} characters.`,
   passwordLong: `Your password may have at most ${PASSWORD_MAX} characters.`,
+  passwordCommon:
+    'That password is one of the most used, so it would be guessed at once. Please choose another.',
+  passwordPersonal:
+    'Your password should not be your name, your e-mail address or the name of the service. Please choose another.',
   email: 'That e-mail address is not valid.',
 } as const;
 
@@ -44,6 +52,9 @@ export const CREDENTIAL_WORDING: Record<Language, CredentialTexts> = {
     nameControl: 'Tu nombre lleva un carácter de control; vuelve a escribirlo sin él.',
     passwordShort: `Tu contraseña necesita al menos ${PASSWORD_MIN} caracteres.`,
     passwordLong: `Tu contraseña puede tener como mucho ${PASSWORD_MAX} caracteres.`,
+    passwordCommon: 'Esa contraseña es de las más usadas y se adivinaría enseguida. Elige otra, por favor.',
+    passwordPersonal:
+      'Tu contraseña no debe ser tu nombre, tu email ni el nombre del servicio. Elige otra, por favor.',
     email: 'Ese email no es válido.',
   },
 };
@@ -60,12 +71,60 @@ export function nameProblem(name: string, texts: CredentialTexts = CREDENTIAL_TE
   return undefined;
 }
 
+/** What the member is known by, which a guesser tries first with their password. */
+export interface PasswordContext {
+  name?: string;
+  email?: string;
+}
+
+// Digits and signs a word is commonly dressed with: "ana1987", "sorvane!".
+const DRESSING = /^[\p{N}\p{P}\p{S}\s]*(.*?)[\p{N}\p{P}\p{S}\s]*$/su;
+const core = (text: string): string => DRESSING.exec(text)?.[1] ?? text;
+
+/** The words of the account: the service's name, the member's name and e-mail address, and its parts. */
+function personalWords(context: PasswordContext): Set<string> {
+  const words = new Set([SERVICE_NAME.toLowerCase()]);
+  const name = context.name?.trim().toLowerCase() ?? '';
+  const email = context.email?.trim().toLowerCase() ?? '';
+  const local = email.split('@')[0] ?? '';
+  for (const word of [
+    name,
+    name.replace(/\s+/gu, ''),
+    email,
+    local,
+    ...name.split(/\s+/u),
+    ...local.split(/[._+-]/u),
+  ]) {
+    if ([...word].length >= 3) words.add(word);
+  }
+  return words;
+}
+
+/** One character over and over ("aaaaaaaa"), or a run up or down ("12345678", "hgfedcba"). */
+function isRunOrRepeat(text: string): boolean {
+  const codes = [...text].map((c) => c.codePointAt(0) ?? 0);
+  const step = (codes[1] ?? 0) - (codes[0] ?? 0);
+  if (Math.abs(step) > 1) return false;
+  return codes.every((code, i) => i === 0 || code - (codes[i - 1] ?? 0) === step);
+}
+
+/**
+ * Why `password` cannot be set as a new one, or undefined: too short or too
+ * long, one of the passwords tried first in guessing (compared lower-cased),
+ * or the account's own words with at most digits and signs around them.
+ */
 export function passwordProblem(
   password: string,
   texts: CredentialTexts = CREDENTIAL_TEXTS,
+  context: PasswordContext = {},
 ): string | undefined {
-  if (codePoints(password) < PASSWORD_MIN) return texts.passwordShort;
-  if (codePoints(password) > PASSWORD_MAX) return texts.passwordLong;
+  const length = codePoints(password);
+  if (length < PASSWORD_MIN) return texts.passwordShort;
+  if (length > PASSWORD_MAX) return texts.passwordLong;
+  const lower = password.toLowerCase();
+  if (guessedFirst(lower) || isRunOrRepeat(lower)) return texts.passwordCommon;
+  const personal = personalWords(context);
+  if (personal.has(lower) || personal.has(core(lower))) return texts.passwordPersonal;
   return undefined;
 }
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type DB, inTransaction } from '../db/connect';
 import type { ServiceDeps } from '../deps';
-import { setPasswordHash } from '../domain/members';
+import { findMemberById, setPasswordHash } from '../domain/members';
 import { fill, type Language, requestLanguage } from '../language';
 import { SERVICE_NAME } from '../payload';
 import { CREDENTIAL_WORDING, passwordProblem } from './credentials';
@@ -242,7 +242,11 @@ export async function passwordResetRoutes(
     const password = field(request.body, 'password');
     const memberId = await formMember(db, token, clock());
     if (memberId === undefined) return gone(reply, language);
-    const problem = passwordProblem(password, CREDENTIAL_WORDING[language]);
+    const member = await findMemberById(db, memberId);
+    const problem = passwordProblem(password, CREDENTIAL_WORDING[language], {
+      name: member?.name,
+      email: member?.email,
+    });
     if (problem) return form(reply, language, token, problem);
     if (password !== field(request.body, 'repeat')) return form(reply, language, token, say.differ);
     if (!(await completeReset(db, memberId, token, password))) return gone(reply, language);

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import * as service from '../../server/auth/credentials';
 import * as client from './rules';
 
-// One table for both sides: what the client lets through, the service takes.
+// One table for both sides: a name or an address the client lets through, the
+// service takes. A new password is held to more by the service than the client
+// checks (server/auth/credentials.test.ts); the client refuses no password the service takes.
 const sides = [
   ['the client', client],
   ['the service', service],
@@ -61,6 +63,9 @@ const PASSWORDS: [password: string, problem: keyof typeof client.RULE_TEXTS | un
   ['x'.repeat(201), 'passwordLong'],
 ];
 
+// Taken by the service: the client must let each through.
+const STRONG_PASSWORDS = ['tortilla de patatas', 'k7#Lw9!qZ', 'Ana-corre-al-alba', `${'💜🌙'.repeat(4)}`];
+
 describe.each(sides)('%s', (_side, rules) => {
   it.each(EMAILS)('takes the e-mail address %s: %s', (address, valid) => {
     expect(rules.emailProblem(address) === undefined).toBe(valid);
@@ -70,18 +75,29 @@ describe.each(sides)('%s', (_side, rules) => {
     expect(rules.nameProblem(name)).toBe(problem && client.RULE_TEXTS[problem]);
   });
 
-  it.each(PASSWORDS)('finds in the password "%s" the problem %s', (password, problem) => {
-    expect(rules.passwordProblem(password)).toBe(problem && client.RULE_TEXTS[problem]);
+  it.each(STRONG_PASSWORDS)('takes the password "%s"', (password) => {
+    expect(rules.passwordProblem(password)).toBeUndefined();
   });
 });
 
-it('words every refusal the same on both sides', () => {
-  expect(service.CREDENTIAL_TEXTS).toEqual(client.RULE_TEXTS);
-  expect(service.CREDENTIAL_WORDING).toEqual(client.RULE_WORDING);
-  expect([service.NAME_MAX, service.PASSWORD_MIN, service.PASSWORD_MAX, service.EMAIL_MAX]).toEqual([
-    client.NAME_MAX,
-    client.PASSWORD_MIN,
-    client.PASSWORD_MAX,
-    client.EMAIL_MAX,
-  ]);
+it.each(PASSWORDS)('the client finds in the password "%s" the problem %s', (password, problem) => {
+  expect(client.passwordProblem(password)).toBe(problem && client.RULE_TEXTS[problem]);
+});
+
+it('refuses on the client no password length the service takes', () => {
+  expect(client.PASSWORD_MIN).toBeLessThanOrEqual(service.PASSWORD_MIN);
+  expect(client.PASSWORD_MAX).toBe(service.PASSWORD_MAX);
+});
+
+it('words every refusal the client shares with the service the same', () => {
+  // The service asks for a longer new password, so its shortness text names its own minimum.
+  const shared = (texts: Record<string, string>) => {
+    const { passwordShort: _short, passwordCommon: _common, passwordPersonal: _personal, ...rest } = texts;
+    return rest;
+  };
+  for (const language of ['en', 'es'] as const) {
+    expect(shared(service.CREDENTIAL_WORDING[language])).toEqual(shared(client.RULE_WORDING[language]));
+  }
+  expect(service.CREDENTIAL_TEXTS).toBe(service.CREDENTIAL_WORDING.en);
+  expect([service.NAME_MAX, service.EMAIL_MAX]).toEqual([client.NAME_MAX, client.EMAIL_MAX]);
 });
