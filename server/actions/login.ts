@@ -32,6 +32,7 @@ import type { RateLimits } from '../limiter';
 import type { Settings } from '../settings';
 import { storageFault } from '../storage';
 import { type Answer, defineAction } from '../wire';
+import { parsePushId } from './query-fields';
 
 /** The refusals' texts; the client shows them as they are. */
 export const TEXTS = {
@@ -197,6 +198,7 @@ export const loginActions = [
       const say = LOGIN_WORDING[language];
       const client = clientOf(request);
       if (!(await allowed(limits, 'login', client, now))) return refuse(say.tooMany);
+      const pushId = parsePushId(params.dID);
       const email = params.login_email.trim();
       const password = params.login_pass;
       if (email === '' || password === '') return refuse(say.missingLogin);
@@ -253,7 +255,7 @@ export const loginActions = [
         return refuse(say.wrongLogin);
       }
       await takeBack();
-      await rememberDevice(db, member.id, params.dID);
+      await rememberDevice(db, member.id, pushId);
       const answer = await signedIn(db, member, settings, now, issueToken, say);
       // A member deleted meanwhile gets the refusal alone, with no device token.
       return answer.error === 0 ? { ...answer, device: devices.issue(member, device) } : answer;
@@ -267,6 +269,7 @@ export const loginActions = [
     async handler({ params, db, limits, request, now, language }) {
       const say = LOGIN_WORDING[language];
       if (!(await allowed(limits, 'register_app', clientOf(request), now))) return refuse(say.tooMany);
+      const pushId = parsePushId(params.dID);
       const name = params.reg_name.trim();
       const email = params.reg_email.trim();
       const password = params.reg_pass;
@@ -294,7 +297,7 @@ export const loginActions = [
             birthday,
             gender: gender as 1 | 2,
             looking: looking as 1 | 2 | 3,
-            pushId: params.dID,
+            pushId,
           },
           now,
         );
@@ -355,7 +358,7 @@ export const loginActions = [
       // The push id is the last field; an access token holds no comma.
       const cut = params.query.lastIndexOf(',');
       const accessToken = cut < 0 ? params.query : params.query.slice(0, cut);
-      const pushId = cut < 0 ? '' : params.query.slice(cut + 1);
+      const pushId = parsePushId(cut < 0 ? '' : params.query.slice(cut + 1));
 
       const check = await verifyFacebookLogin(settings, accessToken, { fetch });
       if (!check.ok) {

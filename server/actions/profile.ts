@@ -16,12 +16,12 @@ import {
   parseChoice,
   parseDate,
   parseId,
+  parsePushId,
   parseText,
 } from './query-fields';
 import { userAnswer } from './shared';
 
 export const BIO_MAX = 1000;
-export const PUSH_ID_MAX = 200;
 export const ADULT_AGE = 18;
 export const EARLIEST_BIRTHDAY = '1900-01-01';
 
@@ -129,7 +129,7 @@ export const profileActions = [
     auth: 'required',
     async handler({ params, memberId, sessionId, db }) {
       // The query is the device's push id alone; the member is the token's.
-      const pushId = parseText(params.query, 'the push user id', { max: PUSH_ID_MAX, singleLine: true });
+      const pushId = parsePushId(params.query);
       await forgetDevice(db, memberId, pushId);
       // Ends this device's session only; the member's others stay signed in.
       await endSession(db, sessionId);

@@ -171,6 +171,12 @@ export function parseText(
   return value;
 }
 
+/** A device's push id is stored on the member row: one line of at most this many characters. */
+export const PUSH_ID_MAX = 200;
+
+export const parsePushId = (value: string): string =>
+  parseText(value, 'the push user id', { max: PUSH_ID_MAX, singleLine: true });
+
 function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }

@@ -340,8 +340,8 @@ export function fuzzRequests(targets: Target[]): fc.Arbitrary<FuzzRequest> {
   });
 }
 
-/** Every table's rows, in a fixed order, as one hash; what any request may touch on its way is left out. */
-export async function digestTables(db: DB): Promise<string> {
+/** The database's own tables, sorted by name. */
+export async function tableNames(db: DB): Promise<string[]> {
   const names =
     engineOf(db) === 'postgres'
       ? (
@@ -352,8 +352,13 @@ export async function digestTables(db: DB): Promise<string> {
           await sql<{ name: string }>`SELECT name FROM sqlite_master
             WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db)
         ).rows;
+  return names.map(({ name }) => name).sort((a, b) => a.localeCompare(b));
+}
+
+/** Every table's rows, in a fixed order, as one hash; what any request may touch on its way is left out. */
+export async function digestTables(db: DB): Promise<string> {
   const hash = createHash('sha256');
-  for (const { name } of [...names].sort((a, b) => a.name.localeCompare(b.name))) {
+  for (const name of await tableNames(db)) {
     // Rate counts move for refused requests on purpose, the members' change log with
     // the last-seen time; the migration log never moves.
     if (name === 'rate_counts' || name === 'member_changes' || name.startsWith('kysely_')) continue;
