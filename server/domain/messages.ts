@@ -476,3 +476,37 @@ export async function hasUnread(db: DB, memberId: number): Promise<boolean> {
     LIMIT 1`.execute(db);
   return result.rows.length > 0;
 }
+
+// ---------------------------------------------------------------- chat photos
+
+/** The side's deletion point in the conversation of the message `m`, 0 without one. */
+const hiddenUpTo = (side: 'sender' | 'receiver') => {
+  const [me, other] = side === 'sender' ? ['m.sender_id', 'm.receiver_id'] : ['m.receiver_id', 'm.sender_id'];
+  return sql<number>`coalesce((SELECT up_to_id FROM conversation_hides
+    WHERE member_id = ${sql.ref(me)} AND other_id = ${sql.ref(other)}), 0)`;
+};
+
+// `kind` is written into the statement, so that the partial index on photo bodies serves it.
+const sharedPhoto = prepared((db, v: { path: string }) =>
+  db
+    .selectFrom('messages as m')
+    .select('m.id')
+    .where('m.kind', '=', sql.lit('photo'))
+    .where('m.body', '=', v.path)
+    .where(
+      sql<SqlBool>`NOT EXISTS (SELECT 1 FROM blocks
+        WHERE (blocker_id = m.sender_id AND blocked_id = m.receiver_id)
+           OR (blocker_id = m.receiver_id AND blocked_id = m.sender_id))`,
+    )
+    .where((eb) => eb.or([eb('m.id', '>', hiddenUpTo('sender')), eb('m.id', '>', hiddenUpTo('receiver'))]))
+    .limit(sql.lit(1)),
+);
+
+/**
+ * Whether the chat photo stored at `path` may still be shown: its message is
+ * there, one of the two still has it in their conversation (not both deleted
+ * it), and no block stands between them either way.
+ */
+export async function chatPhotoShared(db: DB, path: string): Promise<boolean> {
+  return (await sharedPhoto(db, { path })).length > 0;
+}

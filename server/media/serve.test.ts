@@ -1,9 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberRecord } from '../domain/members';
-import { addPhoto, createTestApp, memberRow, ok, type TestApp } from '../test/app';
+import { actor, addPhoto, createTestApp, memberRow, ok, type TestApp } from '../test/app';
 import { mediaFile, PHOTO_CACHE_SECONDS, rejectAndRemove } from './serve';
 
 let t: TestApp;
@@ -143,5 +144,91 @@ describe('profile photos at /media/', () => {
       expect.objectContaining({ id, blocked: 1, photo: expect.stringContaining('no_user.jpg') }),
     ]);
     expect(JSON.stringify(record)).not.toContain(path);
+  });
+});
+
+describe('chat photos at /media/', () => {
+  // A photo message from one member to another, its files in the media folder as the upload writes them.
+  async function chatPhoto() {
+    const [sender, receiver] = [await actor(t), await actor(t, { name: 'Bo', gender: 1 })];
+    const name = randomBytes(16).toString('hex');
+    const path = `chat/${name.slice(0, 2)}/${name}.jpg`;
+    const thumb = `chat/${name.slice(0, 2)}/${name}.thumb.jpg`;
+    mkdirSync(join(dataDir, 'media', 'chat', name.slice(0, 2)), { recursive: true });
+    for (const file of [path, thumb]) writeFileSync(join(dataDir, 'media', file), 'chat bytes');
+    await t.db
+      .insertInto('messages')
+      .values({
+        sender_id: sender.id,
+        receiver_id: receiver.id,
+        body: path,
+        kind: 'photo',
+        price: 0,
+        created_at: new Date().toISOString(),
+        read_at: null,
+      })
+      .execute();
+    return { sender, receiver, path, thumb };
+  }
+  const get = (url: string) => t.app.inject({ method: 'GET', url });
+  const served = async (...files: string[]) =>
+    Promise.all(files.map(async (file) => (await get(`/media/${file}`)).statusCode));
+
+  it('serves it to the two, kept only on their own devices', async () => {
+    const { path, thumb } = await chatPhoto();
+    for (const file of [path, thumb]) {
+      const answer = await get(`/media/${file}`);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toBe('chat bytes');
+      expect(answer.headers['cache-control']).toBe(`private, max-age=${PHOTO_CACHE_SECONDS}`);
+    }
+  });
+
+  type Side = 'sender' | 'receiver';
+  const deletes = (side: Side) => async (photo: Awaited<ReturnType<typeof chatPhoto>>) => {
+    const [me, other] = side === 'sender' ? [photo.sender, photo.receiver] : [photo.receiver, photo.sender];
+    ok(await me.query('appDel_conv', me.id, other.id));
+  };
+  const blocks = (side: Side) => async (photo: Awaited<ReturnType<typeof chatPhoto>>) => {
+    const [me, other] = side === 'sender' ? [photo.sender, photo.receiver] : [photo.receiver, photo.sender];
+    ok(await me.query('block', me.id, other.id));
+  };
+
+  it.each([
+    ['the sender deleted the conversation', 200, [deletes('sender')]],
+    ['the receiver deleted the conversation', 200, [deletes('receiver')]],
+    ['both deleted the conversation', 404, [deletes('sender'), deletes('receiver')]],
+    ['the sender blocked the receiver', 404, [blocks('sender')]],
+    ['the receiver blocked the sender', 404, [blocks('receiver')]],
+  ])('once %s, answers %i', async (_case, status, steps) => {
+    const photo = await chatPhoto();
+    for (const step of steps) await step(photo);
+    expect(await served(photo.path, photo.thumb)).toEqual([status, status]);
+  });
+
+  it('serves a photo sent after both had deleted the conversation, and none whose message is gone', async () => {
+    const first = await chatPhoto();
+    await deletes('sender')(first);
+    await deletes('receiver')(first);
+    ok(await first.sender.query('appSendMessage', first.sender.id, first.receiver.id, 'still here?', 'text'));
+    const name = randomBytes(16).toString('hex');
+    const later = `chat/${name.slice(0, 2)}/${name}.jpg`;
+    mkdirSync(join(dataDir, 'media', 'chat', name.slice(0, 2)), { recursive: true });
+    writeFileSync(join(dataDir, 'media', later), 'chat bytes');
+    // A file with no message (its sender's account was deleted) is not served either.
+    expect(await served(later)).toEqual([404]);
+    await t.db
+      .insertInto('messages')
+      .values({
+        sender_id: first.receiver.id,
+        receiver_id: first.sender.id,
+        body: later,
+        kind: 'photo',
+        price: 0,
+        created_at: new Date().toISOString(),
+        read_at: null,
+      })
+      .execute();
+    expect(await served(later, first.path)).toEqual([200, 404]);
   });
 });

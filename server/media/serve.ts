@@ -1,7 +1,11 @@
-// `/media/…`: member photos and demo avatars from `<dataDir>/media`. A profile
-// photo is served while it is approved, and while it waits only to an address
-// with its key; rejected and deleted ones are gone at once, so photos are
-// cached for minutes, not for good. Chat pictures and demo avatars never change.
+// `/media/…`: member photos, chat pictures and demo avatars from `<dataDir>/media`.
+// A profile photo is served while it is approved, and while it waits only to an
+// address with its key; rejected and deleted ones are gone at once, so photos
+// are cached for minutes, not for good. A chat picture is shown in an image
+// element, which sends no session: its random name is what admits the two
+// members, it is served only while one of them still has it in the
+// conversation and no block stands between them, and only their own devices
+// may keep it. Demo avatars never change.
 import { timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { realpath, stat, unlink } from 'node:fs/promises';
@@ -11,6 +15,7 @@ import { VIEW_KEY_FIELD } from '../addresses';
 import type { DB } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { ServiceDeps } from '../deps';
+import { chatPhotoShared } from '../domain/messages';
 import { rejectPhoto } from '../domain/photos';
 import { HttpError } from '../errors';
 import type { Settings } from '../settings';
@@ -57,7 +62,7 @@ async function servable(root: string, path: string): Promise<{ file: string; siz
   }
 }
 
-/** How long a shown profile photo may be kept by browsers and caches: the longest a rejected one lingers. */
+/** How long a shown photo may be kept by browsers and caches: the longest a rejected or withdrawn one lingers. */
 export const PHOTO_CACHE_SECONDS = 600;
 
 const photoRow = prepared((db, values: { path: string }) =>
@@ -101,6 +106,9 @@ export async function mediaRoutes(
         const photo = await photoCaching(deps.db, path, request.query[VIEW_KEY_FIELD]);
         if (!photo) throw missing(path);
         caching = photo;
+      } else if (path.startsWith('chat/')) {
+        if (!(await chatPhotoShared(deps.db, path.replace(/\.thumb\.jpg$/, '.jpg')))) throw missing(path);
+        caching = `private, max-age=${PHOTO_CACHE_SECONDS}`;
       }
       const found = await servable(root, path);
       reply
