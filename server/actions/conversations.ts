@@ -11,9 +11,11 @@ import {
   deliverMessage,
   hasUnread,
   hideConversation,
+  photosBothDeleted,
 } from '../domain/messages';
 import { badRequest, notFound } from '../errors';
 import { TooManyRequests } from '../limiter';
+import { removeMediaFiles } from '../media/serve';
 import type { Settings } from '../settings';
 import { defineAction } from '../wire';
 import {
@@ -211,11 +213,17 @@ export const conversationActions = [
     action: 'appDel_conv',
     auth: 'required',
     writes: true,
-    async handler({ params, memberId, db }) {
+    async handler({ params, memberId, db, settings }) {
       const fields = memberFields(params.query, memberId, ['member', 'other'] as const);
       const otherId = parseId(fields.other, 'the id of the other member');
       if (otherId === memberId) throw badRequest('There is no conversation with oneself.');
       await hideConversation(db, memberId, otherId);
+      // Photos neither of the two will see again go; the upload store keeps a thumbnail beside each.
+      const gone = await photosBothDeleted(db, memberId, otherId);
+      await removeMediaFiles(
+        settings,
+        gone.flatMap((path) => [path, path.replace(/\.jpg$/, '.thumb.jpg')]),
+      );
       return {};
     },
   }),

@@ -510,3 +510,18 @@ const sharedPhoto = prepared((db, v: { path: string }) =>
 export async function chatPhotoShared(db: DB, path: string): Promise<boolean> {
   return (await sharedPhoto(db, { path })).length > 0;
 }
+
+const photosBothHid = prepared((db, v: { a: number; b: number }) =>
+  db
+    .selectFrom('messages')
+    .select('body')
+    .where(betweenPair(v.a, v.b))
+    .where('kind', '=', sql.lit('photo'))
+    .where('id', '<=', pairMark('conversation_hides', 'up_to_id', { memberId: v.a, otherId: v.b }))
+    .where('id', '<=', pairMark('conversation_hides', 'up_to_id', { memberId: v.b, otherId: v.a })),
+);
+
+/** The media paths of the pair's chat photos that both have deleted from the conversation: never shown again. */
+export async function photosBothDeleted(db: DB, a: number, b: number): Promise<string[]> {
+  return (await photosBothHid(db, { a, b })).map((row) => row.body);
+}

@@ -204,6 +204,11 @@ describe('chat photos at /media/', () => {
     const photo = await chatPhoto();
     for (const step of steps) await step(photo);
     expect(await served(photo.path, photo.thumb)).toEqual([status, status]);
+    // A block hides the conversation without deleting it, so its files stay; one both deleted is never shown again.
+    const kept = steps.length < 2;
+    for (const file of [photo.path, photo.thumb]) {
+      expect(existsSync(join(dataDir, 'media', file))).toBe(kept);
+    }
   });
 
   it('serves a photo sent after both had deleted the conversation, and none whose message is gone', async () => {
