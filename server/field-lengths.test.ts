@@ -77,20 +77,29 @@ const SAMPLES: Record<string, (p: People) => Sample> = {
   'Chat/appUserCChat': ({ me, other }) => ({ uid1: `${me.id}`, uid2: `${other.id}` }),
 };
 
-// Refused however it is sent here: no Facebook app is configured.
-const REFUSED_AS_SAMPLE = new Set(['Query/appFbconnect']);
+/** A Graph API that confirms every access token as the login of one person. */
+const graph: typeof fetch = async (input) => {
+  const url = new URL(String(input));
+  const body =
+    url.pathname === '/debug_token'
+      ? { data: { app_id: '1234567', is_valid: true, user_id: 'fb-1' } }
+      : { id: 'fb-1', name: 'Fen', email: 'fen@sorvane.test', gender: 'female', birthday: '05/17/1994' };
+  return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+};
 
-/** The sample with one parameter, or one comma field of it, replaced by the long value. */
-function overLong(sample: Sample, family: Family): { where: string; fields: Sample }[] {
+/**
+ * The sample with one parameter, or one comma field of it, replaced by the long
+ * value; each from a sample of its own, so one that went through leaves the next its e-mail address.
+ */
+function overLong(sample: () => Sample, family: Family): { where: string; fields: Sample }[] {
   const variants: { where: string; fields: Sample }[] = [];
   for (const name of FAMILIES[family]) {
-    const value = sample[name] ?? '';
-    variants.push({ where: name, fields: { ...sample, [name]: LONG } });
-    const parts = value.split(',');
+    variants.push({ where: name, fields: { ...sample(), [name]: LONG } });
+    const parts = (sample()[name] ?? '').split(',');
     if (parts.length < 2) continue;
     parts.forEach((_, i) => {
       const changed = parts.map((part, j) => (j === i ? LONG : part)).join(',');
-      variants.push({ where: `${name} field ${i + 1}`, fields: { ...sample, [name]: changed } });
+      variants.push({ where: `${name} field ${i + 1}`, fields: { ...sample(), [name]: changed } });
     });
   }
   return variants;
@@ -130,11 +139,13 @@ let emails = 0;
 beforeAll(async () => {
   const off = ['SIGN_IN', 'LOGIN_PAIR', 'LOGIN_ADDRESS', 'LOGIN_FAILURES', 'RECOVERY', 'MESSAGES', 'WRITES'];
   t = await createTestApp({
-    env: Object.fromEntries(off.map((name) => [`SVNE_LIMIT_${name}`, 'off'])),
-    mailer: { send: async () => {} },
-    fetch: async () => {
-      throw new Error('no network here');
+    env: {
+      ...Object.fromEntries(off.map((name) => [`SVNE_LIMIT_${name}`, 'off'])),
+      SVNE_FACEBOOK_APP_ID: '1234567',
+      SVNE_FACEBOOK_APP_SECRET: 'lengths-secret',
     },
+    mailer: { send: async () => {} },
+    fetch: graph,
   });
 });
 afterAll(() => t.close());
@@ -153,21 +164,26 @@ describe('stored field lengths', () => {
     const people: People = { me, other, photo, fresh: () => `new${++emails}-${process.pid}@sorvane.test` };
     const headers = { SvneAuth: me.token };
     const problems: string[] = [];
-    // What an action before this one left is its own failure.
-    const earlier = new Set(await overCap(t.db));
-    for (const { where, fields } of overLong(SAMPLES[name]?.(people) ?? {}, family)) {
+    // What an action before this one left is its own failure: only more of them count here.
+    const tally = (found: string[]) => {
+      const counts = new Map<string, number>();
+      for (const each of found) counts.set(each, (counts.get(each) ?? 0) + 1);
+      return counts;
+    };
+    const earlier = tally(await overCap(t.db));
+    const sample = () => SAMPLES[name]?.(people) ?? {};
+    for (const { where, fields } of overLong(sample, family)) {
       const answer = await t.send(family, { action, ...fields }, headers);
       const problem = refusalProblem(answer.statusCode, answer.json());
       if (problem) problems.push(`${where}: ${problem}`);
       // After each: the next request could write over what this one left.
-      for (const stored of await overCap(t.db)) {
-        if (!earlier.has(stored)) problems.push(`${where}: stored ${stored}`);
+      for (const [stored, count] of tally(await overCap(t.db))) {
+        if (count > (earlier.get(stored) ?? 0)) problems.push(`${where}: stored ${stored}`);
       }
     }
     expect(problems).toEqual([]);
     // The sample itself goes through, so the long values met the code that stores.
-    const taken = await t.send(family, { action, ...SAMPLES[name]?.(people) }, headers);
-    const refused = taken.statusCode !== 200 || taken.json().error === 1;
-    expect(refused, taken.body.slice(0, 300)).toBe(REFUSED_AS_SAMPLE.has(name));
+    const taken = await t.send(family, { action, ...sample() }, headers);
+    expect(taken.statusCode === 200 && taken.json().error !== 1, taken.body.slice(0, 300)).toBe(true);
   });
 });
