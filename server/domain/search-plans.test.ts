@@ -113,10 +113,16 @@ describe.skipIf(!onPostgres)('the nearest-people search on PostgreSQL', () => {
     statements.length = 0;
     expect((await changesAfter(watched, mark, 1000))?.ids).toEqual([moved.id]);
     const [statement] = statements;
-    const { rows } = await database.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>({
-      ...statement,
-      sql: `EXPLAIN (FORMAT JSON) ${statement?.sql}`,
-    } as never);
+    // The copy's mark is as old as the oldest transaction then running anywhere in the cluster, so
+    // beside other suites a plain scan can be the cheaper plan; what matters is that the index can
+    // answer the statement, and with scans priced out a plan that cannot use it still scans.
+    const { rows } = await database.db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+      return trx.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>({
+        ...statement,
+        sql: `EXPLAIN (FORMAT JSON) ${statement?.sql}`,
+      } as never);
+    });
     const nodes = nodesOf((rows[0] as { 'QUERY PLAN': [{ Plan: PlanNode }] })['QUERY PLAN'][0].Plan);
     expect(nodes.map((node) => node['Index Name'])).toContain('member_changes_xid');
     expect(
