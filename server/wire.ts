@@ -8,6 +8,7 @@ import { type DB, isForeignKeyViolation } from './db/connect';
 import type { ServiceDeps } from './deps';
 import { findMemberById } from './domain/members';
 import { badRequest, type HttpError, notFound, unauthorized } from './errors';
+import { fingerprint, IDEMPOTENCY_HEADER, type KeptAnswer, keptAnswer, keyed, readKey } from './idempotency';
 import { type Language, requestLanguage } from './language';
 import { TooManyRequests } from './limiter';
 import { isBelowMinimum } from './version';
@@ -63,6 +64,14 @@ export interface ActionDefinition<F extends Family = Family, A extends AuthMode 
   auth: A;
   /** A change the member makes: counted against the member's write rate (`SVNE_LIMIT_WRITES`). */
   writes?: true;
+  /** Counted against this rate of the member's before it runs (a repeat of a kept answer is not). */
+  paced?: 'messages';
+  /**
+   * A write a member would not want twice: an `Idempotency-Key` sent with it keeps its answer,
+   * so a repeat gets that answer and writes nothing (`idempotency.ts`). The handler then runs in
+   * one transaction with the key, and must use only the context's `db`.
+   */
+  idempotent?: true;
   // Method syntax, so a definition for one family and mode fits the registry's wider type.
   handler(context: ActionContext<F, A>): Answer | JsonText | Promise<Answer | JsonText>;
 }
@@ -215,18 +224,43 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       if (definition.auth === 'required' && memberId === undefined) {
         throw unauthorized('Please sign in first.');
       }
+      // Without a session there is no one to keep the key for: the request runs as any other.
+      const key =
+        definition.idempotent && memberId !== undefined
+          ? readKey(request.headers[IDEMPOTENCY_HEADER])
+          : undefined;
+      const claim =
+        key === undefined || memberId === undefined
+          ? undefined
+          : {
+              memberId,
+              key,
+              fingerprint: fingerprint(`${family}/${definition.action}`, params),
+              now,
+            };
+      // A repeat is answered before anything counts or runs.
+      if (claim) {
+        const kept = await keptAnswer(db, claim);
+        if (kept) return replay(reply, kept);
+      }
       if (definition.writes && memberId !== undefined) {
         const pace = await limits.writes.hit(String(memberId), now);
         if (!pace.allowed) {
           throw TooManyRequests.of(language, 'writes', pace.retryAfterSeconds);
         }
       }
+      if (definition.paced && memberId !== undefined) {
+        const pace = await limits[definition.paced].hit(String(memberId), now);
+        if (!pace.allowed) {
+          throw TooManyRequests.of(language, definition.paced, pace.retryAfterSeconds);
+        }
+      }
       request.log.debug({ action: definition.action }, 'action');
 
       // Every property named, always in this order: one shape for every request, where a spread of the
       // dependencies followed by the request's own made a new one each time (a seventh of a poll's time).
-      const context: ActionContext<Family, AuthMode> = {
-        db,
+      const contextOver = (runner: DB): ActionContext<Family, AuthMode> => ({
+        db: runner,
         settings,
         devices,
         paymentKey,
@@ -245,22 +279,42 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         now,
         language,
         issueToken,
-      };
-      let answer: Answer | JsonText;
+      });
+      const run = async (runner: DB) =>
+        checkedAnswer(family, definition.action, await definition.handler(contextOver(runner)));
       try {
-        answer = await definition.handler(context);
+        if (!claim) return send(reply, await run(db));
+        const outcome = await keyed(db, claim, run, (answer) => ({ status: 200, body: answerText(answer) }));
+        return 'replayed' in outcome ? replay(reply, outcome.replayed) : send(reply, outcome.fresh);
       } catch (error) {
+        // A row the write refers to went with its member meanwhile: the member's session, or the other one.
+        // Asked after the write's transaction has ended, on a connection of its own.
         if (!isForeignKeyViolation(error)) throw error;
         throw await goneRefusal(db, memberId);
       }
-      if (answer instanceof JsonText) {
-        reply.type('application/json; charset=utf-8');
-        return answer.text;
-      }
-      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-        throw new Error(`action ${family}/${definition.action} answered something other than an object`);
-      }
-      return answer;
     },
   );
+}
+
+function checkedAnswer(family: Family, action: string, answer: Answer | JsonText): Answer | JsonText {
+  if (answer instanceof JsonText) return answer;
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new Error(`action ${family}/${action} answered something other than an object`);
+  }
+  return answer;
+}
+
+const answerText = (answer: Answer | JsonText): string =>
+  answer instanceof JsonText ? String(answer.text) : JSON.stringify(answer);
+
+function send(reply: FastifyReply, answer: Answer | JsonText): Answer | string | Buffer {
+  if (!(answer instanceof JsonText)) return answer;
+  reply.type('application/json; charset=utf-8');
+  return answer.text;
+}
+
+/** The first answer again, as it was sent. */
+export function replay(reply: FastifyReply, kept: KeptAnswer): string {
+  reply.code(kept.status).type('application/json; charset=utf-8').header('idempotent-replayed', 'true');
+  return kept.body;
 }

@@ -14,7 +14,6 @@ import {
   photosBothDeleted,
 } from '../domain/messages';
 import { badRequest, notFound } from '../errors';
-import { TooManyRequests } from '../limiter';
 import { removeMediaFiles } from '../media/serve';
 import type { Settings } from '../settings';
 import { defineAction } from '../wire';
@@ -155,16 +154,14 @@ export const conversationActions = [
     family: 'Query',
     action: 'appSendMessage',
     auth: 'required',
-    async handler({ params, memberId, db, settings, limits, now, language }) {
+    paced: 'messages',
+    idempotent: true,
+    async handler({ params, memberId, db, settings, now }) {
       const sent = parseSendString(params.query);
       actingMember(sent.member, memberId);
       const receiverId = parseId(sent.receiver, 'the receiver id');
       if (receiverId === memberId) throw badRequest('A member cannot write to themselves.');
       const content = messageContent(sent, settings);
-      const pace = await limits.messages.hit(String(memberId), now);
-      if (!pace.allowed) {
-        throw TooManyRequests.of(language, 'messages', pace.retryAfterSeconds);
-      }
       const [sender, receiver] = await Promise.all([
         sessionMember(db, memberId),
         findMemberById(db, receiverId),
@@ -196,6 +193,7 @@ export const conversationActions = [
     action: 'appChat_limit',
     auth: 'required',
     writes: true,
+    idempotent: true,
     async handler({ params, memberId, db, settings, now }) {
       const fields = memberFields(params.query, memberId, ['member', 'price'] as const);
       const price = parseWhole(fields.price, 'the daily chat price', 0, 1_000_000);

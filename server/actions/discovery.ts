@@ -47,6 +47,7 @@ export const discoveryActions = [
     action: 'appAddToSpotlight',
     auth: 'required',
     writes: true,
+    idempotent: true,
     async handler({ params, memberId, db, settings, now }) {
       memberFields(params.query, memberId, ['member'] as const);
       await paying(PRICES.spotlight, 'A spotlight place', () => joinSpotlight(db, memberId, now));

@@ -15,6 +15,7 @@ const verdictAction = (action: 'appGame_like' | 'appLike') =>
     action,
     auth: 'required',
     writes: true,
+    idempotent: true,
     async handler({ params, memberId, db, now }) {
       actingMember(params.uid1, memberId);
       const otherId = parseId(params.uid2, 'the id of the member liked or passed');

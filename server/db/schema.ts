@@ -215,6 +215,17 @@ export interface MemberChangesTrimmedTable {
   xid: string;
 }
 
+/** A write's answer, kept under the client's `Idempotency-Key` for a repeat of it. */
+export interface IdempotencyKeysTable {
+  member_id: number;
+  key: string;
+  fingerprint: string;
+  status: number;
+  /** The answer's JSON text. */
+  answer: string;
+  created_at: IsoTime;
+}
+
 export interface Database {
   members: MembersTable;
   photos: PhotosTable;
@@ -235,6 +246,7 @@ export interface Database {
   grid_cursors: GridCursorsTable;
   member_changes: MemberChangesTable;
   member_changes_trimmed: MemberChangesTrimmedTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -50,6 +50,22 @@ describe('at once, for one member', () => {
     expect(day).toEqual([{ started: ACCOUNT_BASIC.chat }]);
   });
 
+  it('counts two first messages at once, each to the other, as one new conversation', async () => {
+    // Several pairs side by side, so the two messages of some pair surely meet.
+    const pairs = await Promise.all(
+      Array.from({ length: 8 }, async () => [await actor(t), await actor(t)] as const),
+    );
+    await Promise.all(
+      pairs.flatMap(([one, two]) => [
+        one.query('appSendMessage', one.id, two.id, 'hi', 'text'),
+        two.query('appSendMessage', two.id, one.id, 'hello', 'text'),
+      ]),
+    );
+    expect(await count('messages')).toBe(pairs.length * 2);
+    const days = await t.db.selectFrom('chat_days').select('started').execute();
+    expect(days.reduce((sum, day) => sum + day.started, 0)).toBe(pairs.length);
+  });
+
   it('sends no more gifts than the balance pays for', async () => {
     const rose = GIFTS.find((gift) => gift.name === 'rose')!;
     const ben = await actor(t);

@@ -139,9 +139,10 @@ const insertMessage = prepared(
 export async function deliverMessage(db: DB, message: OutgoingMessage, now: Date): Promise<number> {
   const { sender, receiverId, kind, body, price } = message;
   return inTransaction(db, async (trx) => {
-    // The allowance is read, then counted: one sender's messages go in one at a time. The
-    // receiver is kept from being deleted until the message is in (a 404 when already gone).
-    await holdPair(trx, sender.id, receiverId, 'own');
+    // The allowance is read, then counted: a pair's messages go in one at a time, so two first
+    // messages at once (each to the other) start one conversation, not two. The receiver is kept
+    // from being deleted until the message is in (a 404 when already gone).
+    await holdPair(trx, sender.id, receiverId, 'own', 'own');
     if (await blockedBetween(trx, sender.id, receiverId)) throw blockedConversation();
     if (await isNewConversation(trx, sender.id, receiverId)) {
       const { allowance, used } = await chatAllowance(trx, sender, now);

@@ -57,19 +57,20 @@ export async function holdMember(trx: DB, memberId: number): Promise<void> {
 }
 
 /**
- * Holds the acting member (`own` or `kept`) and another member (`kept`):
- * a 401 when the acting member is gone (their session went with them), a 404
- * when the other one is.
+ * Holds the acting member (`own` or `kept`) and another member (`kept`, or
+ * `own` where what the two write depends on each other): a 401 when the acting
+ * member is gone (their session went with them), a 404 when the other one is.
  */
 export async function holdPair(
   trx: DB,
   memberId: number,
   otherId: number,
   mine: Hold = 'kept',
+  theirs: Hold = 'kept',
 ): Promise<void> {
   const missing = await holdMembers(trx, [
     [memberId, mine],
-    [otherId, 'kept'],
+    [otherId, theirs],
   ]);
   if (missing.includes(memberId)) throw unauthorized('The session is not valid.');
   if (missing.includes(otherId)) throw notFound(`There is no member ${otherId}.`);

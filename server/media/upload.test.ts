@@ -314,6 +314,42 @@ describe('photo messages', () => {
     },
   );
 
+  it('keeps one message and one file for a photo sent again under its key', async () => {
+    await start();
+    const { member, token } = await signedIn();
+    const other = await t.member();
+    const fields = {
+      action: 'sendChat',
+      uid: String(member.id),
+      rid: String(other.id),
+      base64: dataAddress('image/png', png),
+    };
+    const send = (key: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: UPLOAD_PATH,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          SvneAuth: token,
+          'Idempotency-Key': key,
+        },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    const chat = join(t.settings.dataDir, 'media', 'chat');
+    const files = () => readdirSync(chat, { recursive: true }).filter((f) => String(f).endsWith('.jpg'));
+    const first = await send('photo-1');
+    const kept = files();
+    const again = await send('photo-1');
+    expect(first.statusCode).toBe(200);
+    expect(again.body).toBe(first.body);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(await t.db.selectFrom('messages').select('id').execute()).toEqual([{ id: first.json().id }]);
+    expect(files()).toEqual(kept);
+    // Another picture under the same key is another request.
+    fields.base64 = dataAddress('image/jpeg', jpeg);
+    expect((await send('photo-1')).statusCode).toBe(422);
+  });
+
   it('refuses a photo to a member who blocked the sender, leaving no file behind', async () => {
     await start();
     const { member, token } = await signedIn();

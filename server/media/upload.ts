@@ -4,17 +4,21 @@
 // reason; a chat photo counts as sent on any JSON answer, so its refusals carry
 // an error status instead. Who posts is settled from the headers before any of
 // the body is read, and the body is read with its limits as it arrives.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecordId } from '../actions/query-fields';
 import { signedInMember } from '../auth/form-session';
+import type { DB } from '../db/connect';
 import type { ServiceDeps } from '../deps';
 import { findMemberById, memberRecord } from '../domain/members';
 import { deliverMessage } from '../domain/messages';
 import { addPhoto, MAX_PHOTOS, photoCount } from '../domain/photos';
 import { badRequest, forbidden, HttpError } from '../errors';
+import { fingerprint, IDEMPOTENCY_HEADER, keptAnswer, keyed, readKey } from '../idempotency';
 import { type Language, requestLanguage } from '../language';
 import { limitByAddress, TooManyRequests } from '../limiter';
+import { replay } from '../wire';
 import { ImageRefusal, type ProcessedImage, processImage } from './images';
 import { type StoredImage, storeImage } from './store';
 import { readUploadBody, type UploadBody } from './upload-body';
@@ -139,6 +143,24 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     const receiverId = isRecordId(rid) ? Number(rid) : undefined;
     if (receiverId === undefined) throw badRequest('rid must name the member the photo goes to.');
     if (receiverId === memberId) throw badRequest('A photo cannot be sent to oneself.');
+    // A photo sent again under its key gets its first answer, before anything is counted or decoded.
+    const key = readKey(reply.request.headers[IDEMPOTENCY_HEADER]);
+    const claim =
+      key === undefined
+        ? undefined
+        : {
+            memberId,
+            key,
+            fingerprint: fingerprint(UPLOAD_PATH, {
+              ...body.fields,
+              picture: body.picture ? createHash('sha256').update(body.picture).digest('base64url') : '',
+            }),
+            now: clock(),
+          };
+    if (claim) {
+      const kept = await keptAnswer(db, claim);
+      if (kept) return replay(reply, kept);
+    }
     const pace = await deps.limits.photoMessages.hit(String(memberId), clock());
     if (!pace.allowed) {
       reply.header('retry-after', String(pace.retryAfterSeconds));
@@ -153,10 +175,22 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     if (!receiver) throw new HttpError(404, 'not_found', 'There is no member with that id.');
     const image = await processed(body);
     const stored = await storeImage(settings, 'chat', image);
-    const id = await keepOrRemove(stored, () =>
-      deliverMessage(db, { sender, receiverId, kind: 'photo', body: stored.path, price: 0 }, clock()),
+    const deliver = async (runner: DB) => ({
+      error: '',
+      id: await deliverMessage(
+        runner,
+        { sender, receiverId, kind: 'photo', body: stored.path, price: 0 },
+        clock(),
+      ),
+    });
+    if (!claim) return keepOrRemove(stored, () => deliver(db));
+    const outcome = await keepOrRemove(stored, () =>
+      keyed(db, claim, deliver, (answer) => ({ status: 200, body: JSON.stringify(answer) })),
     );
-    return { error: '', id };
+    if ('fresh' in outcome) return outcome.fresh;
+    // A repeat that raced the first: its copy of the picture is not needed.
+    await stored.remove();
+    return replay(reply, outcome.replayed);
   }
 }
 

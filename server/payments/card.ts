@@ -4,9 +4,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { actingMember } from '../auth/form-session';
+import type { DB } from '../db/connect';
 import type { ServiceDeps } from '../deps';
 import { badRequest, HttpError } from '../errors';
+import { fingerprint, IDEMPOTENCY_HEADER, keptAnswer, keyed, readKey } from '../idempotency';
 import { type Language, requestLanguage } from '../language';
+import { replay } from '../wire';
 import { completePurchase, issueCardToken, type Purchase } from './complete';
 import { paymentLimit, whole } from './pages';
 
@@ -71,6 +74,9 @@ function cardBrand(number: string): string {
   return 'Card';
 }
 
+/** A refusal thrown out of the payment's transaction, so a kept key goes with it. */
+class PaymentRefused extends Error {}
+
 export async function cardRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const { db, clock, paymentKey } = deps;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -117,19 +123,35 @@ export async function cardRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
         throw badRequest('price and quantity must be whole numbers.');
       }
       const purchase: Purchase = { kind: 'credits', memberId, quantity, amount };
-      const result = await completePurchase({ db, key: await paymentKey(), now: clock() }, purchase, {
-        channel: 'card',
-        token: body.token ?? '',
-      });
-      if (result.status === 'refused') {
-        request.log.warn({ reason: result.reason }, 'card payment refused');
+      const now = clock();
+      const complete = async (runner: DB) => {
+        const result = await completePurchase({ db: runner, key: await paymentKey(), now }, purchase, {
+          channel: 'card',
+          token: body.token ?? '',
+        });
+        if (result.status === 'refused') throw new PaymentRefused(result.reason);
+        if (result.status === 'duplicate') return { error: '', already: true };
+        request.log.info({ reference: result.reference }, 'card payment completed');
+        return { error: '', credits: result.credits };
+      };
+      try {
+        const key = readKey(request.headers[IDEMPOTENCY_HEADER]);
+        if (key === undefined) return await complete(db);
+        const claim = { memberId, key, fingerprint: fingerprint(CARD_POST_PATH, body), now };
+        const kept = await keptAnswer(db, claim);
+        if (kept) return replay(reply, kept);
+        const outcome = await keyed(db, claim, complete, (answer) => ({
+          status: 200,
+          body: JSON.stringify(answer),
+        }));
+        return 'replayed' in outcome ? replay(reply, outcome.replayed) : outcome.fresh;
+      } catch (error) {
+        if (!(error instanceof PaymentRefused)) throw error;
+        request.log.warn({ reason: error.message }, 'card payment refused');
         return reply
           .code(400)
-          .send({ error: 'payment_refused', message: `The payment was refused: ${result.reason}.` });
+          .send({ error: 'payment_refused', message: `The payment was refused: ${error.message}.` });
       }
-      if (result.status === 'duplicate') return { error: '', already: true };
-      request.log.info({ reference: result.reference }, 'card payment completed');
-      return { error: '', credits: result.credits };
     },
   );
 }

@@ -12,6 +12,7 @@ import * as m010 from './010_photo_keys';
 import * as m011 from './011_member_changes';
 import * as m012 from './012_member_changes_postgres';
 import * as m014 from './014_chat_photo_lookup';
+import * as m015 from './015_idempotency_keys';
 import * as m017 from './017_coarse_places';
 
 // Listed by hand so the build needs no folder scan; names sort in the order they run.
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '011_member_changes': m011,
   '012_member_changes_postgres': m012,
   '014_chat_photo_lookup': m014,
+  '015_idempotency_keys': m015,
   '017_coarse_places': m017,
 };
