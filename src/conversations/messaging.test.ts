@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../core/testing';
 import type { MessageRecord } from '../core/types';
 import { CHAT_FIELD, type ChatMessage, MessagingCtrl } from './messaging';
-import { type Answers, conversationCtx, Failure, fakeGifs, GIFTS, ME, PARTNER, thread } from './testing';
+import {
+  type Answers,
+  conversationCtx,
+  Failure,
+  fakeGifs,
+  GIFTS,
+  htmlPage,
+  ME,
+  PARTNER,
+  thread,
+} from './testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -539,6 +549,89 @@ describe('the chat through an outage', () => {
   });
 });
 
+describe('what is sent again, and under which key', () => {
+  /** The key of each `appSendMessage` request, with the text it carried. */
+  const keys = (t: Awaited<ReturnType<typeof openChat>>) =>
+    t.fetch.requests
+      .filter((request) => request.body.get('action') === 'appSendMessage')
+      .map((request) => [request.body.get('query')?.split(',')[2], request.headers.get('Idempotency-Key')]);
+
+  it.each([
+    ['a 502 page', 502],
+    ['a 503 page', 503],
+    ['a 504 page', 504],
+    ['no answer at all', 0],
+  ])('after %s the message waits and goes out again under the same key', async (_name, status) => {
+    let answered = 0;
+    const t = await openChat({
+      appUserCChat: { chat: [] },
+      appSendMessage: () => {
+        answered += 1;
+        if (answered > 1) return { id: 9 };
+        if (status === 0) throw new TypeError('Failed to fetch');
+        return htmlPage(status);
+      },
+    });
+    t.ctrl.sendText('hello');
+    await settle();
+    expect(t.ctrl.state.nmessages[0]).toMatchObject({ waiting: true });
+    expect(t.ctrl.state.nmessages[0]?.failed).toBeFalsy();
+    t.ctrl.sendText('later');
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(t.ctrl.state.nmessages.map((m) => [m.body, Boolean(m.waiting), Boolean(m.failed)])).toEqual([
+      ['hello', false, false],
+      ['later', false, false],
+    ]);
+    const sent = keys(t);
+    expect(sent.map(([text]) => text)).toEqual(['hello', 'hello', 'later']);
+    expect(sent[0]?.[1]).toMatch(/^"[0-9a-f-]{36}"$/);
+    expect(sent[1]?.[1]).toBe(sent[0]?.[1]);
+    expect(sent[2]?.[1]).not.toBe(sent[0]?.[1]);
+    t.ctrl.leave();
+  });
+
+  it.each([
+    ['a 200 page that is not the answer', () => htmlPage(200), 'request-failed'],
+    ['a refusal', () => new Failure(403, 'This conversation is blocked.'), 'This conversation is blocked.'],
+    ['a failure of the service', () => new Failure(500, 'Something broke.'), 'Something broke.'],
+  ])(
+    'after %s the message is not sent, says why, and is sent again only when asked, under its key',
+    async (_name, answer, reason) => {
+      let answered = 0;
+      const t = await openChat({
+        appUserCChat: { chat: [] },
+        appSendMessage: () => (++answered === 1 ? answer() : { id: 9 }),
+      });
+      t.ctx.session.svne_lang = { ...t.ctx.session.svne_lang, request_failed: 'request-failed' };
+      t.ctrl.sendText('hello');
+      await vi.advanceTimersByTimeAsync(10_000);
+      const shown = t.ctrl.state.nmessages[0]!;
+      expect(shown).toMatchObject({ failed: true, resend: true, reason });
+      expect(shown.waiting).toBeFalsy();
+      expect(keys(t)).toHaveLength(1);
+      t.ctrl.sendAgain(shown);
+      await settle();
+      expect(t.ctrl.state.nmessages[0]).toMatchObject({ failed: false, resend: false, waiting: false });
+      const sent = keys(t);
+      expect(sent).toHaveLength(2);
+      expect(sent[1]?.[1]).toBe(sent[0]?.[1]);
+      t.ctrl.leave();
+    },
+  );
+
+  it('marks a message the client cannot write as not sent at once, sends nothing and offers no second try', async () => {
+    const t = await openChat({ appUserCChat: { chat: [] } });
+    t.ctx.session.svne_lang = { ...t.ctx.session.svne_lang, message_cannot_send: 'cannot-send' };
+    t.ctrl.sendGiftBtn(GIFTS[0]!.icon, 2.5);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.ctrl.state.nmessages[0]).toMatchObject({ failed: true, reason: 'cannot-send' });
+    expect(t.ctrl.state.nmessages[0]?.waiting).toBeFalsy();
+    expect(t.ctrl.state.nmessages[0]?.resend).toBeFalsy();
+    expect(keys(t)).toEqual([]);
+    t.ctrl.leave();
+  });
+});
+
 describe('messages waiting when the chat is left', () => {
   it('wait in the next visit of the same chat and go out once from there, not twice', async () => {
     let up = false;
@@ -566,6 +659,11 @@ describe('messages waiting when the chat is left', () => {
     await vi.advanceTimersByTimeAsync(3500);
     expect(again.state.nmessages[0]?.waiting).toBe(false);
     expect(first.sent('appSendMessage').filter((f) => f.query?.includes('left behind'))).toHaveLength(2);
+    // Both tries, one in each visit, were the one intent.
+    const keys = first.fetch.requests
+      .filter((request) => request.body.get('action') === 'appSendMessage')
+      .map((request) => request.headers.get('Idempotency-Key'));
+    expect(new Set(keys).size).toBe(1);
     expect(first.ctx.session.outbox[PARTNER.id]).toBeUndefined();
     again.leave();
     await vi.advanceTimersByTimeAsync(30_000);

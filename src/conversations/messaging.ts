@@ -1,8 +1,8 @@
 import { computed, markRaw, reactive, toRaw } from 'vue';
-import { cameraDataAddress, giftMarkup, type OutgoingMessage } from '../core/actions';
+import { cameraDataAddress, giftMarkup, type OutgoingMessage, sendString } from '../core/actions';
 import type { Ctx } from '../core/context';
-import { tellFailure } from '../core/failure';
-import { HttpError, logSendError, SessionEndedError } from '../core/http';
+import { serviceReason, tellFailure } from '../core/failure';
+import { isTemporary, logSendError, newIntentKey } from '../core/http';
 import { createPoll, createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import type { Gift, MessageRecord, PersonSummary } from '../core/types';
@@ -29,21 +29,28 @@ export interface ChatView {
 /**
  * A message the member sent in this visit: `sending` while a slow answer is
  * awaited, `waiting` while the service cannot be reached (it goes out once it
- * can), `failed` once the service refused it.
+ * can), `failed` once it is certain it was not sent (the service refused it,
+ * the answer was not the service's, or the client could not write it), with
+ * the `reason` shown beside it.
  */
 export interface ChatMessage extends MessageRecord {
   local?: boolean;
   failed?: boolean;
   sending?: boolean;
   waiting?: boolean;
+  reason?: string;
+  /** A failed message that can be sent again. */
+  resend?: boolean;
+}
+
+/** A message on its way: what it sends, and the key that names it, so sending it again never stores it twice. */
+export interface Outgoing {
+  message: OutgoingMessage;
+  key: string;
 }
 
 /** An answer slower than this shows its message as being sent. */
 export const SLOW_SEND_MS = 1500;
-
-/** The request never reached the service, or its answer never came back: worth sending again. */
-const unreachable = (error: unknown) =>
-  !(error instanceof HttpError) && !(error instanceof SessionEndedError);
 
 export interface MessagingDeps {
   gifs?: GifSearch;
@@ -219,40 +226,59 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
 
   // ------------------------------------------------------------------ sending
 
-  /** Messages that could not reach the service, oldest first, each with what it sends. */
-  const waiting: { shown: ChatMessage; message: OutgoingMessage }[] = [];
+  interface Pending extends Outgoing {
+    shown: ChatMessage;
+  }
+
+  /** Messages that could not reach the service, oldest first. */
+  const waiting: Pending[] = [];
+  /** Messages certainly not sent, by their bubble, for sending again. */
+  const failed = new Map<ChatMessage, Pending>();
   let resending = false;
 
+  /** Why a message is not sent, in the member's words. */
+  function failureReason(error: unknown): string {
+    return serviceReason(error) ?? t.svne_lang('request_failed');
+  }
+
+  function markFailed(entry: Pending, reason: string): void {
+    entry.shown.failed = true;
+    entry.shown.waiting = false;
+    entry.shown.reason = reason;
+    entry.shown.resend = true;
+    failed.set(toRaw(entry.shown), entry);
+  }
+
   /**
-   * Sends one message. A slow answer shows it as being sent; no answer at all
-   * keeps it waiting, to go out when the service answers again; a refusal marks
-   * it as not sent and says why.
+   * Sends one message under its key. A slow answer shows it as being sent; no
+   * answer, or a gateway's "away for now", keeps it waiting, to go out again
+   * under the same key when the service answers; any other answer is final: a
+   * refusal, or something that is not the service's answer (a sign-in page of
+   * a public network), marks it as not sent and says why.
    */
-  function deliver(shown: ChatMessage, message: OutgoingMessage): Promise<void> {
+  function deliver(entry: Pending): Promise<void> {
+    const { shown } = entry;
     const slow = later(() => {
       shown.sending = true;
     }, SLOW_SEND_MS);
     // Only a load whose answer held no list at all asks for `today` first.
     const first = state.messages === undefined ? actions.today(me).catch(logSendError) : Promise.resolve();
     return first
-      .then(() => actions.appSendMessage(me, partner.id, message))
+      .then(() => actions.appSendMessage(me, partner.id, entry.message, entry.key))
       .then(
         () => {
           shown.waiting = false;
-          if (left) forget(message);
+          if (left) forget(entry);
         },
         (error: unknown) => {
-          if (unreachable(error)) {
-            logSendError(error);
-            if (!shown.waiting) waiting.push({ shown, message });
+          logSendError(error);
+          if (isTemporary(error)) {
+            if (!shown.waiting) waiting.push(entry);
             shown.waiting = true;
             return;
           }
-          shown.waiting = false;
-          if (left) forget(message);
-          // A garbled answer that came with success still means the message went in.
-          if (error instanceof HttpError && error.status < 300) return logSendError(error);
-          shown.failed = true;
+          if (left) forget(entry);
+          markFailed(entry, failureReason(error));
           if (!left) tellFailure(ctx, error);
         },
       )
@@ -264,8 +290,8 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
   }
 
   /** An answer that came after the chat was left: the message is no longer one to send again. */
-  function forget(message: OutgoingMessage): void {
-    const kept = session.outbox[partner.id]?.filter((entry) => toRaw(entry.message) !== toRaw(message));
+  function forget(entry: Outgoing): void {
+    const kept = session.outbox[partner.id]?.filter((kept) => kept.key !== entry.key);
     if (kept && kept.length > 0) session.outbox[partner.id] = kept;
     else delete session.outbox[partner.id];
   }
@@ -277,7 +303,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     try {
       while (waiting.length > 0 && !left) {
         const next = waiting[0]!;
-        await deliver(next.shown, next.message);
+        await deliver(next);
         if (next.shown.waiting) return;
         waiting.shift();
       }
@@ -286,16 +312,45 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     }
   }
 
-  /** Shows the echo at once, then sends it (after any still waiting, so the order holds). */
+  /**
+   * Shows the echo at once, then sends it (after any still waiting, so the
+   * order holds). A message the client cannot write into a request is marked
+   * not sent at once, with the reason: sending it again would not help.
+   */
   function send(message: OutgoingMessage, echo: ChatMessage): void {
     state.nmessages.push({ ...echo, local: true });
     const shown = state.nmessages[state.nmessages.length - 1]!;
-    if (waiting.length > 0) {
-      shown.waiting = true;
-      waiting.push({ shown, message });
+    const entry: Pending = { shown, message, key: newIntentKey() };
+    try {
+      sendString(me, partner.id, message);
+    } catch (error) {
+      logSendError(error);
+      shown.failed = true;
+      shown.reason = t.svne_lang('message_cannot_send');
       return;
     }
-    void deliver(shown, message);
+    if (waiting.length > 0) {
+      shown.waiting = true;
+      waiting.push(entry);
+      return;
+    }
+    void deliver(entry);
+  }
+
+  /** A message marked not sent, sent again under its first key: if it did go in after all, it stays one. */
+  function sendAgain(record: ChatMessage): void {
+    const entry = failed.get(toRaw(record));
+    if (!entry) return;
+    failed.delete(toRaw(record));
+    entry.shown.failed = false;
+    entry.shown.reason = undefined;
+    entry.shown.resend = false;
+    if (waiting.length > 0) {
+      entry.shown.waiting = true;
+      waiting.push(entry);
+      return;
+    }
+    void deliver(entry);
   }
 
   function sendText(m: string): void {
@@ -340,11 +395,27 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
 
   // ------------------------------------------------------------------ photos
 
+  /** Pauses before a photo is sent again after no answer, or a gateway's "away for now". */
+  const PHOTO_RETRY_MS = [1000, 3000];
+
+  /** Sends the photo, again under the same key while the service is away for a moment. */
+  async function sendPhotoOnce(data: string, key: string): Promise<unknown> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await actions.sendChatPhoto(data, me, partner.id, key);
+      } catch (error) {
+        const pause = PHOTO_RETRY_MS[attempt];
+        if (pause === undefined || left || !isTemporary(error)) throw error;
+        logSendError(error);
+        await new Promise<void>((resume) => later(resume, pause));
+      }
+    }
+  }
+
   function upload(data: string): void {
     const hide = ui.loading();
     overlays.add(hide);
-    actions
-      .sendChatPhoto(data, me, partner.id)
+    sendPhotoOnce(data, newIntentKey())
       .then(
         () => {
           if (left) return;
@@ -457,7 +528,11 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       // Messages that were still waiting when this chat was last left wait here again.
       for (const kept of session.outbox[partner.id] ?? []) {
         state.nmessages.push({ ...kept.echo, local: true, waiting: true });
-        waiting.push({ shown: state.nmessages[state.nmessages.length - 1]!, message: kept.message });
+        waiting.push({
+          shown: state.nmessages[state.nmessages.length - 1]!,
+          message: kept.message,
+          key: kept.key,
+        });
       }
       delete session.outbox[partner.id];
       state.status = partner.status === 1 || partner.status === '1';
@@ -471,8 +546,9 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       left = true;
       poll.stop();
       if (waiting.length > 0) {
-        session.outbox[partner.id] = waiting.map(({ shown, message }) => ({
+        session.outbox[partner.id] = waiting.map(({ shown, message, key }) => ({
           message,
+          key,
           echo: { ...shown, waiting: false, sending: false },
         }));
       }
@@ -484,6 +560,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       stopKeyboard = undefined;
     },
     sendText,
+    sendAgain,
     loadMoreMen: (more: number) => loadMore(state, more),
     /** 1 switches to the extras, anything else to text entry. */
     visible(val: number) {

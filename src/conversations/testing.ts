@@ -28,6 +28,13 @@ export const GIFTS = [
 /** An answer per action, or a status to fail with; what is not named answers `{}`. */
 export type Answers = Record<string, unknown | ((body: URLSearchParams) => unknown)>;
 
+/** A page in place of the service's answer: a proxy's error page, a public network's sign-in page. */
+export const htmlPage = (status: number) =>
+  new Response('<!doctype html><title>Not the service</title>', {
+    status,
+    headers: { 'Content-Type': 'text/html' },
+  });
+
 export class Failure {
   constructor(
     readonly status: number,
@@ -42,6 +49,7 @@ export function conversationCtx(answers: Answers = {}, platform?: Platform) {
     const given = answers[action];
     const value = typeof given === 'function' ? await given(request.body) : given;
     if (value instanceof Failure) return jsonAnswer({ message: value.message }, { status: value.status });
+    if (value instanceof Response) return value;
     return jsonAnswer(value ?? {});
   }, platform);
   for (const [name, entries] of Object.entries(namedTables())) t.store.setObject(name, entries);

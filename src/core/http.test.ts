@@ -3,6 +3,8 @@ import { gifSearch } from '../conversations/gifs';
 import { googlePlaceSearch, servicePlaceSearch } from '../platform/places';
 import {
   HttpError,
+  isTemporary,
+  newIntentKey,
   REQUEST_TIMEOUT_MS,
   RequestTimeoutError,
   SessionEndedError,
@@ -256,5 +258,53 @@ describe('timeouts', () => {
     expect(seen.error).not.toBeInstanceOf(HttpError);
     // The connection is let go too, not left open.
     expect(t.fetch.requests[0]?.signal?.aborted).toBe(true);
+  });
+});
+
+describe('idempotency keys', () => {
+  it('go with the writes that name them, to the service only, each intent its own', async () => {
+    const { ctx, http, fetch, form } = testCtx(() => jsonAnswer({}));
+    const { actions } = ctx;
+    await actions.appSendMessage(12, 34, { type: 'text', text: 'hi' }, 'k-1');
+    await actions.appGame_like(12, 34, 1);
+    await actions.appGame_like(12, 35, 1);
+    await actions.appAddVisit(12, 34);
+    await http.request('https://gifs.example/v1/trending', {}, { key: 'k-2' });
+    await form.post('https://pay.example/ajax/api', {}, { key: 'k-3' });
+    await form.post(`${SITE}ajax/stripe.php`, {}, { key: 'k-4' });
+    const keys = fetch.requests.map((request) => request.headers.get('Idempotency-Key'));
+    expect(keys[0]).toBe('"k-1"');
+    expect(keys[1]).toMatch(/^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/);
+    expect(keys[2]).not.toBe(keys[1]);
+    expect(keys.slice(3)).toEqual([null, null, null, '"k-4"']);
+  });
+
+  it('are random version 4 UUIDs where randomUUID is missing (plain http)', () => {
+    const original = globalThis.crypto.randomUUID;
+    Object.defineProperty(globalThis.crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const made = new Set(Array.from({ length: 50 }, () => newIntentKey()));
+      expect(made.size).toBe(50);
+      for (const key of made)
+        expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    } finally {
+      Object.defineProperty(globalThis.crypto, 'randomUUID', { value: original, configurable: true });
+    }
+  });
+});
+
+describe('what is worth sending again', () => {
+  it.each<[string, unknown, boolean]>([
+    ['no answer (network)', new TypeError('Failed to fetch'), true],
+    ['a timeout', new RequestTimeoutError(REQUEST_TIMEOUT_MS), true],
+    ['a 502 page', new HttpError(502, 'request failed with status 502'), true],
+    ['a 503 page', new HttpError(503, 'request failed with status 503'), true],
+    ['a 504 page', new HttpError(504, 'request failed with status 504'), true],
+    ['a 500', new HttpError(500, 'broken'), false],
+    ['a 429', new HttpError(429, 'slow down'), false],
+    ['a 200 that is not the answer', new HttpError(200, 'the answer is not JSON'), false],
+    ['a session ended', new SessionEndedError('unauthorized'), false],
+  ])('%s: %s', (_name, error, expected) => {
+    expect(isTemporary(error)).toBe(expected);
   });
 });

@@ -8,6 +8,40 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 /** A picture goes up over a slow phone network; the service itself gives a whole request 120 s. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** The key as the header's structured-field string. */
+const keyHeader = (key: string) => `"${key}"`;
+
+/**
+ * A new key for one intent of the member's (a message, a purchase, a like):
+ * a random UUID. `randomUUID` is missing outside secure contexts (the browser
+ * build over plain http on a home network), where random bytes make the same.
+ */
+export function newIntentKey(): string {
+  const { crypto } = globalThis;
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Statuses of a proxy or a service that is down for a moment: the request may be sent again. */
+const TEMPORARY_STATUSES = new Set([502, 503, 504]);
+
+/**
+ * Whether a failed request is worth sending again: it did not certainly reach
+ * the service (no answer: the network, a timeout), or a gateway said the
+ * service was away for now, whatever page it showed. Every other answer is final.
+ */
+export function isTemporary(error: unknown): boolean {
+  if (error instanceof SessionEndedError) return false;
+  if (error instanceof HttpError) return TEMPORARY_STATUSES.has(error.status);
+  return true;
+}
+
 /** A status other than 401, or an answer that is not a JSON object. */
 export class HttpError extends Error {
   constructor(
@@ -69,6 +103,11 @@ export interface RequestOptions {
    * or the update flag rejects it as for any request, but routes nowhere and stores nothing.
    */
   quiet?: boolean;
+  /**
+   * The intent's `Idempotency-Key`: a write sent again under the same key gets its first answer
+   * from the service and is not made twice.
+   */
+  key?: string;
 }
 
 export interface HttpClient {
@@ -92,14 +131,15 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
   const send = options.fetch ?? ((input, init) => fetch(input, init));
 
   return {
-    request(address, init = {}, { quiet = false } = {}) {
-      return withTimeout(timeoutMs, (signal) => exchange(address, { ...init, signal }, quiet));
+    request(address, init = {}, { quiet = false, key } = {}) {
+      return withTimeout(timeoutMs, (signal) => exchange(address, { ...init, signal }, quiet, key));
     },
   };
 
-  async function exchange(address: string, init: RequestInit, quiet: boolean) {
+  async function exchange(address: string, init: RequestInit, quiet: boolean, key: string | undefined) {
     const own = address.startsWith(siteUrl);
     const headers = new Headers(init.headers);
+    if (own && key !== undefined) headers.set(IDEMPOTENCY_HEADER, keyHeader(key));
     if (own) {
       // Read anew for every request, so a refreshed token applies at once.
       const token = store.get('token');
@@ -167,6 +207,8 @@ export function formBody(fields: Record<string, string | number | undefined>): U
 export interface FormPostOptions {
   /** REQUEST_TIMEOUT_MS unless given; UPLOAD_TIMEOUT_MS for pictures. */
   timeoutMs?: number;
+  /** The intent's `Idempotency-Key`, sent to `siteUrl` only. */
+  key?: string;
 }
 
 export interface FormClient {
@@ -190,11 +232,12 @@ export interface FormSession {
 export function createFormClient(fetchImpl?: Fetch, session?: FormSession): FormClient {
   const send = fetchImpl ?? ((input, init) => fetch(input, init));
   return {
-    post(address, fields, { timeoutMs = REQUEST_TIMEOUT_MS } = {}) {
+    post(address, fields, { timeoutMs = REQUEST_TIMEOUT_MS, key } = {}) {
       const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
       if (session && address.startsWith(session.siteUrl)) {
         const token = session.store.get('token');
         if (token !== undefined && token !== 'null') headers.SvneAuth = token;
+        if (key !== undefined) headers[IDEMPOTENCY_HEADER] = keyHeader(key);
       }
       return withTimeout(timeoutMs, async (signal) => {
         const response = await send(address, { method: 'POST', headers, body: formBody(fields), signal });

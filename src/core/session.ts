@@ -53,7 +53,7 @@ export interface SessionCache {
   chatUser: PersonSummary | undefined;
   currentUser: { selectedUser: PersonSummary | undefined };
   /** Messages still waiting for the service when their chat was left, by partner id; the chat sends them when opened again. */
-  outbox: Record<string, { message: OutgoingMessage; echo: MessageRecord }[]>;
+  outbox: Record<string, { message: OutgoingMessage; key: string; echo: MessageRecord }[]>;
 }
 
 export function createSessionCache(): SessionCache {

@@ -1,3 +1,4 @@
+import { newIntentKey } from '../http';
 import type { ServiceConfig } from '../types';
 import { amount, type Id, id, oneOf, queryString, text, wholeIn } from './encode';
 import type { Wire } from './wire';
@@ -192,9 +193,11 @@ export function paymentActions({ form, query, siteUrl }: Wire) {
       config: Pick<ServiceConfig, 'ajax_path' | 'name'>,
       token: string,
       purchase: Purchase,
+      /** Sent again under the same key, the payment's first answer comes back. */
+      key = newIntentKey(),
     ): Promise<CardPaymentAnswer> {
       const post = cardTokenPost(config, token, purchase);
-      const answer = await form.post(post.address, post.fields);
+      const answer = await form.post(post.address, post.fields, { key });
       if (typeof answer !== 'object' || answer === null)
         throw new Error('the card answer is not a JSON object');
       return answer as CardPaymentAnswer;

@@ -1,3 +1,4 @@
+import { newIntentKey } from '../http';
 import { storeMember } from '../member';
 import type { MemberAnswer, NoticeFlagAnswer, RecoverAnswer } from './answers';
 import { pushId } from './config';
@@ -27,7 +28,7 @@ const them = (value: Id, what = 'the other member id') => id(value, what);
 const credits = (value: number, what: string) => wholeIn(value, what, 0, Number.MAX_SAFE_INTEGER);
 
 /** The Query family: `query` is the fields joined by commas, the member's own id first. */
-export function queryActions({ send, query, updating, recordOf, store, session }: Wire) {
+export function queryActions({ query, keyedQuery, updating, keyedUpdating, recordOf, store, session }: Wire) {
   return {
     /** The address as typed, even empty: the service answers what is wrong with it. */
     appRecover: async (email: string) =>
@@ -51,7 +52,9 @@ export function queryActions({ send, query, updating, recordOf, store, session }
     appCheckNewNotificationsFlag: async (memberId: Id) =>
       query<NoticeFlagAnswer>('appCheckNewNotificationsFlag', me(memberId)),
 
-    appAddToSpotlight: async (memberId: Id) => query('appAddToSpotlight', me(memberId)),
+    /** Each call is one purchase: a caller that sends it again passes the first call's key. */
+    appAddToSpotlight: async (memberId: Id, key = newIntentKey()) =>
+      keyedQuery('appAddToSpotlight', key, me(memberId)),
 
     appAddVisit: async (memberId: Id, viewedId: Id) =>
       query('appAddVisit', me(memberId), them(viewedId, 'the viewed member id')),
@@ -66,14 +69,15 @@ export function queryActions({ send, query, updating, recordOf, store, session }
 
     appDel_conv: async (memberId: Id, otherId: Id) => query('appDel_conv', me(memberId), them(otherId)),
 
-    appSendMessage: async (memberId: Id, receiverId: Id, message: OutgoingMessage) =>
-      send('Query', 'appSendMessage', { query: sendString(memberId, receiverId, message) }),
+    /** Sent again under the same `key`, a message that went in is not stored twice. */
+    appSendMessage: async (memberId: Id, receiverId: Id, message: OutgoingMessage, key = newIntentKey()) =>
+      keyedQuery('appSendMessage', key, sendString(memberId, receiverId, message)),
 
     today: async (memberId: Id) => query('today', me(memberId)),
 
     /** Buys one more daily chat at `prices.chat`. */
-    appChat_limit: async (memberId: Id, chatPrice: number) =>
-      updating('appChat_limit', me(memberId), credits(chatPrice, 'the daily chat price')),
+    appChat_limit: async (memberId: Id, chatPrice: number, key = newIntentKey()) =>
+      keyedUpdating('appChat_limit', key, me(memberId), credits(chatPrice, 'the daily chat price')),
 
     appUpdateLocation: async (memberId: Id, place: Place) =>
       updating(

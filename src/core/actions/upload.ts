@@ -1,4 +1,4 @@
-import { UPLOAD_TIMEOUT_MS } from '../http';
+import { HttpError, newIntentKey, UPLOAD_TIMEOUT_MS } from '../http';
 import type { UploadAnswer } from './answers';
 import { type Id, id, isObject, text } from './encode';
 import type { Wire } from './wire';
@@ -45,16 +45,17 @@ export function uploadActions({ form, siteUrl, session }: Wire) {
     },
 
     /** A photo into a chat; any JSON answer counts as success. */
-    async sendChatPhoto(image: string, memberId: Id, otherId: Id): Promise<unknown> {
+    /** Sent again under the same `key`, a photo that went in is not stored twice. */
+    async sendChatPhoto(image: string, memberId: Id, otherId: Id, key = newIntentKey()): Promise<unknown> {
       const fields = {
         action: 'sendChat',
         uid: id(memberId, 'the member id'),
         rid: id(otherId, 'the receiver id'),
         base64: dataAddress(image),
       };
-      const answer = await form.post(uploadAddress(siteUrl), fields, { timeoutMs: UPLOAD_TIMEOUT_MS });
-      // The form client hands back text it could not read as JSON.
-      if (typeof answer === 'string') throw new Error('the upload answer is not JSON');
+      const answer = await form.post(uploadAddress(siteUrl), fields, { timeoutMs: UPLOAD_TIMEOUT_MS, key });
+      // The form client hands back text it could not read as JSON: an answer, but not the service's.
+      if (typeof answer === 'string') throw new HttpError(200, 'the upload answer is not JSON');
       return answer;
     },
   };

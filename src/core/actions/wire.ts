@@ -25,6 +25,10 @@ export function createWire(deps: ActionsDeps) {
   const query = <T = Answer>(action: string, ...fields: Field[]) =>
     send<T>('Query', action, { query: queryString(...fields) });
 
+  /** A `Query` action that writes, sent under the intent's key. */
+  const keyedQuery = <T = Answer>(action: string, key: string, ...fields: Field[]) =>
+    send<T>('Query', action, { query: queryString(...fields) }, { key });
+
   /** The member record of an answer that is not refused, if it carries one. */
   function recordOf(answer: Answer): MemberRecord | undefined {
     return !isRefused(answer) && isObject(answer.user) ? (answer.user as MemberRecord) : undefined;
@@ -32,13 +36,22 @@ export function createWire(deps: ActionsDeps) {
 
   /** A `Query` action whose answer carries the member record as the service now holds it. */
   async function updating(action: string, ...fields: Field[]): Promise<MemberAnswer> {
-    const answer = await query<MemberAnswer>(action, ...fields);
+    return stored(await query<MemberAnswer>(action, ...fields));
+  }
+
+  /** Stores the answer's member record, if it carries one. */
+  function stored(answer: MemberAnswer): MemberAnswer {
     const user = recordOf(answer);
     if (user) storeMember(store, user);
     return answer;
   }
 
-  return { ...deps, send, query, recordOf, updating };
+  /** As `updating`, for a purchase sent under the intent's key. */
+  async function keyedUpdating(action: string, key: string, ...fields: Field[]): Promise<MemberAnswer> {
+    return stored(await keyedQuery<MemberAnswer>(action, key, ...fields));
+  }
+
+  return { ...deps, send, query, keyedQuery, recordOf, updating, keyedUpdating };
 }
 
 export type Wire = ReturnType<typeof createWire>;
