@@ -1,12 +1,15 @@
 // A service process killed with SIGKILL in the middle of a stream of
 // purchases (card, PayPal, SMS), spends (gifts, spotlight, one more daily
-// chat) and messages, then started again on the same database: whatever was
-// acknowledged is there exactly once, and nothing is half done.
+// chat) and messages, then started again on the same database, five times
+// over. After each start the members' clients send what was cut again, as the
+// app does, under the same keys: every intent is then there exactly once,
+// none doubled, and nothing is half done.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paypalAddress, smsPageAddress, smsSignatureBase } from '../src/core/actions';
+import { HttpError, newIntentKey } from '../src/core/http';
 import type { ServiceConfig } from '../src/core/types';
 import { PRICES } from './catalogue';
 import { DATABASE_FILE } from './data-dir';
@@ -17,6 +20,9 @@ import { type TestDatabase, testDatabase } from './test/database';
 import { type ServiceProcess, startService } from './test/process';
 
 const MEMBERS = 6;
+const KILLS = 5;
+/** Operations acknowledged in a round before its kill. */
+const PER_ROUND = 40;
 const START_CREDITS = 200;
 const CARD = { number: '4242424242424242', exp_month: 12, exp_year: 2099, cvc: '123' };
 const PACKAGE = { quantity: 100, price: 4.99 };
@@ -24,11 +30,19 @@ const PACKAGE = { quantity: 100, price: 4.99 };
 type Op = 'card' | 'paypal' | 'sms' | 'gift' | 'spotlight' | 'chat' | 'message';
 const OPS: Op[] = ['card', 'paypal', 'sms', 'gift', 'spotlight', 'chat', 'message', 'message'];
 
-/** A completed payment and how to post it again. */
-interface Acked {
+/**
+ * One thing a member set out to do, with what the client keeps to do it again:
+ * its key, the text of a message, the card token or the payment page it got.
+ */
+interface Intent {
   op: Op;
   memberId: number;
-  replay: () => Promise<string>;
+  key: string;
+  body?: string;
+  token?: string;
+  page?: { form: string; fields: Record<string, string> };
+  /** answered: the service took it; refused: it said no (too few credits), and nothing was written. */
+  outcome?: 'answered' | 'refused';
 }
 
 let dataDir: string;
@@ -45,6 +59,7 @@ beforeAll(async () => {
     // The stream is faster than any member; the limits have tests of their own.
     SVNE_LIMIT_PAYMENTS: 'off',
     SVNE_LIMIT_MESSAGES: 'off',
+    SVNE_LIMIT_WRITES: 'off',
     SVNE_LIMIT_SIGN_IN: 'off',
     SVNE_LIMIT_LOGIN_ADDRESS: 'off',
     SVNE_LIMIT_LOGIN_PAIR: 'off',
@@ -88,65 +103,74 @@ let service: ServiceProcess;
 
 interface Member {
   id: number;
+  email: string;
   partner: number;
   client: Client;
 }
 
-/** One operation as the client does it; resolves with what it acknowledged, rejects when it was cut. */
+/** A refusal the service answered (a status), as opposed to a request cut by the kill. */
+const refusedBy = (error: unknown) => error instanceof HttpError && error.status >= 400 && error.status < 500;
+
+/**
+ * Does the intent, or does it again, as the client would: the same key and
+ * body, the card token or page it already has. Throws when the request is cut.
+ */
 async function perform(
-  op: Op,
+  intent: Intent,
   who: Member,
   config: ServiceConfig,
   gift: { icon: string; price: number },
-): Promise<Acked | { op: Op; messageId?: number; body?: string }> {
+) {
   const { actions } = who.client;
   const purchase = { memberId: who.id, ...PACKAGE };
-  switch (op) {
-    case 'card': {
-      const token = await actions.sandboxCardToken(CARD, 499);
-      const paid = await actions.payByCard(config, token.id, purchase);
-      if ((paid as { credits?: number }).credits === undefined)
-        throw new Error(`card payment not taken: ${JSON.stringify(paid)}`);
-      return {
-        op,
-        memberId: who.id,
-        replay: async () => JSON.stringify(await actions.payByCard(config, token.id, purchase)),
-      };
+  try {
+    switch (intent.op) {
+      case 'card': {
+        intent.token ??= (await actions.sandboxCardToken(CARD, 499)).id;
+        const paid = await actions.payByCard(config, intent.token, purchase, intent.key);
+        if (paid.credits === undefined && !paid.already)
+          throw new Error(`card payment not taken: ${JSON.stringify(paid)}`);
+        break;
+      }
+      case 'paypal':
+      case 'sms': {
+        if (!intent.page) {
+          const address =
+            intent.op === 'paypal'
+              ? paypalAddress(service.url, 1, purchase, (await actions.appPaypalHandOff(who.id)).handoff)
+              : smsPageAddress(
+                  `${service.url}sandbox/sms/`,
+                  config,
+                  purchase,
+                  await actions.smsSignature(config, smsSignatureBase(config, purchase)),
+                );
+          const form = await (await fetch(address)).text();
+          intent.page = { form, fields: formFields(form) };
+        }
+        const done = await postPage(intent.page.form, intent.page.fields);
+        if (!/were added|already|completed before/.test(done))
+          throw new Error(`${intent.op} payment not taken: ${done.slice(0, 300)}`);
+        break;
+      }
+      case 'gift':
+        await actions.appSendMessage(who.id, who.partner, { type: 'gift', ...gift }, intent.key);
+        break;
+      case 'spotlight':
+        await actions.appAddToSpotlight(who.id, intent.key);
+        break;
+      case 'chat':
+        await actions.appChat_limit(who.id, PRICES.chat, intent.key);
+        break;
+      case 'message':
+        intent.body ??= `kept ${who.id}, ${newIntentKey()}`;
+        await actions.appSendMessage(who.id, who.partner, { type: 'text', text: intent.body }, intent.key);
+        break;
     }
-    case 'paypal': {
-      const { handoff } = await actions.appPaypalHandOff(who.id);
-      const page = await (await fetch(paypalAddress(service.url, 1, purchase, handoff))).text();
-      const fields = formFields(page);
-      const done = await postPage(page, fields);
-      if (!done.includes('were added')) throw new Error(`PayPal payment not taken: ${done.slice(0, 300)}`);
-      return { op, memberId: who.id, replay: () => postPage(page, fields) };
-    }
-    case 'sms': {
-      const signature = await actions.smsSignature(config, smsSignatureBase(config, purchase));
-      const page = await (
-        await fetch(smsPageAddress(`${service.url}sandbox/sms/`, config, purchase, signature))
-      ).text();
-      const fields = formFields(page);
-      const done = await postPage(page, fields);
-      if (!done.includes('were added')) throw new Error(`SMS payment not taken: ${done.slice(0, 300)}`);
-      return { op, memberId: who.id, replay: () => postPage(page, fields) };
-    }
-    case 'gift':
-      await actions.appSendMessage(who.id, who.partner, { type: 'gift', icon: gift.icon, price: gift.price });
-      return { op };
-    case 'spotlight':
-      await actions.appAddToSpotlight(who.id);
-      return { op };
-    case 'chat':
-      await actions.appChat_limit(who.id, PRICES.chat);
-      return { op };
-    case 'message': {
-      const body = `kept ${who.id}, ${Math.random().toString(36).slice(2)}`;
-      const { id } = (await actions.appSendMessage(who.id, who.partner, { type: 'text', text: body })) as {
-        id: number;
-      };
-      return { op, messageId: id, body };
-    }
+    intent.outcome = 'answered';
+  } catch (error) {
+    // Too few credits for a spend is an answer, not a loss.
+    if (!refusedBy(error)) throw error;
+    intent.outcome = 'refused';
   }
 }
 
@@ -158,155 +182,165 @@ async function signIn(email: string): Promise<Client> {
   return client;
 }
 
-describe('a service killed in the middle of payments, spends and messages', () => {
-  it('keeps every acknowledged purchase once, no balance below zero, nothing half done, every acknowledged message', {
-    timeout: 90_000,
+const tally = (rows: { n: number | string | null }[]) => Number(rows[0]?.n ?? 0);
+
+describe('a service killed again and again in the middle of payments, spends and messages', () => {
+  it(`doubles nothing over ${KILLS} kills once the clients send what was cut again: messages, gifts, payments, spends`, {
+    timeout: 240_000,
   }, async () => {
     service = await startService(env);
+    const port = Number(new URL(service.url).port);
     db = openDb();
+    const members: Member[] = [];
     const rows = [];
     for (let i = 0; i < MEMBERS; i += 1)
       rows.push(await insertMember(db, { name: `Kill ${i}`, credits: START_CREDITS }));
-    const members: Member[] = [];
     for (const [i, row] of rows.entries()) {
       const partner = rows[i % 2 === 0 ? i + 1 : i - 1]?.id ?? 0;
-      members.push({ id: row.id, partner, client: await signIn(row.email) });
+      members.push({ id: row.id, email: row.email, partner, client: await signIn(row.email) });
     }
     const bootstrap = await members[0]!.client.actions.appConfig('', 'en-GB');
     const config = bootstrap.config as ServiceConfig;
     const gift = bootstrap.gifts?.[0] as { icon: string; price: number };
 
-    const acked: Acked[] = [];
-    const messages: { id: number; body: string }[] = [];
-    const spotlights = new Map<number, { acked: number; cut: number }>();
-    const cut = new Map<number, Set<Op>>();
-    let refusals = 0;
-    const unreachable: string[] = [];
-    // Streams run on through the kill: an answer the service wrote just before it died still
-    // counts, and every member's next request is then cut, so the kill always lands mid-stream.
-    let killing = false;
-    let done = 0;
-    const stream = members.map(async (who, n) => {
-      let step = n;
-      for (;;) {
-        const op = OPS[step % OPS.length] as Op;
-        step += 1;
-        const counts = spotlights.get(who.id) ?? { acked: 0, cut: 0 };
-        spotlights.set(who.id, counts);
-        try {
-          const result = await perform(op, who, config, gift);
-          if ('replay' in result) acked.push(result);
-          if (op === 'spotlight') counts.acked += 1;
-          if ('messageId' in result && result.messageId !== undefined)
-            messages.push({ id: result.messageId, body: result.body ?? '' });
-          done += 1;
-        } catch (error) {
-          if (killing) {
-            // Cut by the kill: its outcome is unknown, but it must be whole or absent.
-            if (op === 'spotlight') counts.cut += 1;
-            cut.set(who.id, (cut.get(who.id) ?? new Set()).add(op));
+    const intents: Intent[] = [];
+    let cutInAll = 0;
+    for (let round = 0; round < KILLS; round += 1) {
+      // Streams run on through the kill: an answer the service wrote just before it died still
+      // counts, and every member's next request is then cut, so the kill always lands mid-stream.
+      let killing = false;
+      let done = 0;
+      const unreachable: string[] = [];
+      const cut: Intent[] = [];
+      const streams = members.map(async (who, n) => {
+        for (let step = n + round; ; step += 1) {
+          const intent: Intent = { op: OPS[step % OPS.length] as Op, memberId: who.id, key: newIntentKey() };
+          intents.push(intent);
+          try {
+            await perform(intent, who, config, gift);
+            done += 1;
+          } catch (error) {
+            if (killing) {
+              cut.push(intent);
+              return;
+            }
+            unreachable.push(String(error));
             return;
           }
-          // A refusal while the service runs (too few credits for a spend) is an answer, not a loss.
-          if (String(error).includes('fetch failed')) unreachable.push(String(error));
-          refusals += 1;
         }
+      });
+      const deadline = Date.now() + 30_000;
+      while (done < PER_ROUND && unreachable.length === 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
-    });
-    // Kill once the stream is well under way, with every member mid-request.
-    const deadline = Date.now() + 30_000;
-    while (done < 60 && unreachable.length === 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    killing = true;
-    await service.kill();
-    await Promise.all(stream);
-    expect(unreachable, 'the service was reachable until it was killed').toEqual([]);
-    const inFlight = [...cut.values()].reduce((sum, ops) => sum + ops.size, 0);
-    // The kill came in the middle: members had requests under way.
-    expect(inFlight).toBeGreaterThan(0);
-    const tally = (op: Op) => acked.filter((p) => p.op === op).length;
-    console.log(
-      `killed after ${done} acknowledged operations (card ${tally('card')}, PayPal ${tally('paypal')}, SMS ${tally('sms')}, ` +
-        `${messages.length} messages) with ${inFlight} under way`,
-    );
-    expect(done).toBeGreaterThanOrEqual(60);
+      killing = true;
+      await service.kill();
+      await Promise.all(streams);
+      expect(unreachable, 'the service was reachable until it was killed').toEqual([]);
+      expect(done).toBeGreaterThanOrEqual(PER_ROUND);
+      // The kill came in the middle: members had requests under way.
+      expect(cut.length).toBeGreaterThan(0);
+      cutInAll += cut.length;
 
-    service = await startService(env, { port: Number(new URL(service.url).port) });
-    for (const member of members)
-      member.client = await signIn(rows.find((row) => row.id === member.id)!.email);
-
-    // Every acknowledged payment is booked: posting it again adds nothing.
-    for (const payment of acked) {
-      const again = await payment.replay();
-      expect(again, `${payment.op} of ${payment.memberId}`).toMatch(/already|completed before/);
+      // Started again; each member's client sends what was cut, once it can, under the same key.
+      service = await startService(env, { port });
+      for (const member of members) member.client = await signIn(member.email);
+      for (const intent of cut) {
+        const who = members.find((member) => member.id === intent.memberId)!;
+        // A payment page never fetched, or a card token never issued: nothing of it reached the service.
+        if ((intent.op === 'paypal' || intent.op === 'sms') && !intent.page) continue;
+        if (intent.op === 'card' && !intent.token) continue;
+        await perform(intent, who, config, gift);
+      }
     }
-    const ids = members.map((m) => m.id);
-    const payments = await db
-      .selectFrom('payments')
-      .select(['member_id', 'channel', 'quantity', 'reference'])
-      .where('member_id', 'in', ids)
+
+    const ids = members.map((member) => member.id);
+    const resolved = intents.filter((intent) => intent.outcome === 'answered');
+    const answered = (op: Op, memberId?: number) =>
+      resolved.filter(
+        (intent) => intent.op === op && (memberId === undefined || intent.memberId === memberId),
+      );
+
+    // Messages: every answered one is stored once, and no text is there twice.
+    const texts = await db
+      .selectFrom('messages')
+      .select(['body', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('sender_id', 'in', ids)
+      .where('kind', '=', 'text')
+      .groupBy('body')
       .execute();
-    expect(new Set(payments.map((p) => p.reference)).size).toBe(payments.length);
-    for (const channel of ['card', 'paypal', 'sms'] as const) {
-      expect(
-        acked.filter((p) => p.op === channel).length,
-        `acknowledged ${channel} payments`,
-      ).toBeGreaterThan(0);
-    }
+    const doubledMessages = texts.filter((row) => Number(row.n) > 1).length;
+    const storedTexts = new Set(texts.map((row) => row.body));
+    const lostMessages = answered('message').filter((intent) => !storedTexts.has(intent.body ?? '')).length;
+
+    // Gifts, payments and spends: as many rows as answered intents, per member.
+    let doubledGifts = 0;
+    let doubledPayments = 0;
     for (const who of members) {
-      const mine = payments.filter((p) => p.member_id === who.id);
-      const ackedHere = acked.filter((p) => p.memberId === who.id);
+      const gifts = tally(
+        await db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('sender_id', '=', who.id)
+          .where('kind', '=', 'gift')
+          .execute(),
+      );
+      doubledGifts += gifts - answered('gift', who.id).length;
+      const payments = await db
+        .selectFrom('payments')
+        .select(['channel', 'quantity'])
+        .where('member_id', '=', who.id)
+        .execute();
       for (const channel of ['card', 'paypal', 'sms'] as const) {
-        const booked = mine.filter((p) => p.channel === channel).length;
-        const acks = ackedHere.filter((p) => p.op === channel).length;
-        const mayBe = cut.get(who.id)?.has(channel) ? 1 : 0;
-        expect(booked, `${channel} payments of ${who.id}`).toBeGreaterThanOrEqual(acks);
-        expect(booked).toBeLessThanOrEqual(acks + mayBe);
+        doubledPayments +=
+          payments.filter((payment) => payment.channel === channel).length - answered(channel, who.id).length;
       }
-      // The balance is the start, plus what was booked, less what the stored spends cost; the
-      // spotlight keeps no count, so what is left over must be whole spotlight prices.
+      // The balance is the start, plus what was booked, less every answered spend, to the credit.
       const member = await db
         .selectFrom('members')
         .select('credits')
         .where('id', '=', who.id)
         .executeTakeFirstOrThrow();
-      expect(member.credits).toBeGreaterThanOrEqual(0);
-      const gifts = await db.selectFrom('messages').select('price').where('sender_id', '=', who.id).execute();
-      const chats = await db
-        .selectFrom('chat_days')
-        .select('bought')
-        .where('member_id', '=', who.id)
-        .execute();
-      const spentOnSpotlight =
+      const bought = tally(
+        await db
+          .selectFrom('chat_days')
+          .select((eb) => eb.fn.sum<number>('bought').as('n'))
+          .where('member_id', '=', who.id)
+          .execute(),
+      );
+      expect(bought, `daily chats of ${who.id}`).toBe(answered('chat', who.id).length);
+      expect(member.credits, `credits of ${who.id}`).toBe(
         START_CREDITS +
-        mine.reduce((sum, p) => sum + p.quantity, 0) -
-        gifts.reduce((sum, g) => sum + g.price, 0) -
-        chats.reduce((sum, c) => sum + c.bought, 0) * PRICES.chat -
-        member.credits;
-      const counts = spotlights.get(who.id) ?? { acked: 0, cut: 0 };
-      expect(spentOnSpotlight % PRICES.spotlight, `credits of ${who.id}`).toBe(0);
-      expect(spentOnSpotlight / PRICES.spotlight).toBeGreaterThanOrEqual(counts.acked);
-      expect(spentOnSpotlight / PRICES.spotlight).toBeLessThanOrEqual(counts.acked + counts.cut);
+          payments.reduce((sum, payment) => sum + payment.quantity, 0) -
+          gifts * gift.price -
+          bought * PRICES.chat -
+          answered('spotlight', who.id).length * PRICES.spotlight,
+      );
     }
-    // Every acknowledged message is there, as sent.
-    const stored = await db
-      .selectFrom('messages')
-      .select(['id', 'body'])
-      .where(
-        'id',
-        'in',
-        messages.map((m) => m.id),
-      )
+    const references = await db
+      .selectFrom('payments')
+      .select('reference')
+      .where('member_id', 'in', ids)
       .execute();
-    expect(stored.map((m) => [m.id, m.body]).sort()).toEqual(messages.map((m) => [m.id, m.body]).sort());
-    expect(messages.length).toBeGreaterThan(5);
-    expect(refusals).toBeLessThan(done);
+    expect(new Set(references.map((row) => row.reference)).size).toBe(references.length);
+
+    console.log(
+      `${KILLS} kills, ${resolved.length} intents answered (${answered('message').length} messages, ${answered('gift').length} gifts, ` +
+        `${answered('card').length + answered('paypal').length + answered('sms').length} payments), ${cutInAll} cut and sent again: ` +
+        `${doubledMessages} doubled messages, ${doubledGifts} doubled gifts, ${doubledPayments} doubled payments`,
+    );
+    expect({ doubledMessages, doubledGifts, doubledPayments, lostMessages }).toEqual({
+      doubledMessages: 0,
+      doubledGifts: 0,
+      doubledPayments: 0,
+      lostMessages: 0,
+    });
+    for (const op of OPS) expect(answered(op).length, `answered ${op}`).toBeGreaterThan(0);
 
     // And the service goes on where it stopped.
-    const again = members[0]!;
-    const next = await perform('message', again, config, gift);
-    expect('messageId' in next && next.messageId).toBeGreaterThan(Math.max(...messages.map((m) => m.id)));
+    const next: Intent = { op: 'message', memberId: members[0]!.id, key: newIntentKey() };
+    await perform(next, members[0]!, config, gift);
+    expect(next.outcome).toBe('answered');
     await service.stop();
   });
 });
