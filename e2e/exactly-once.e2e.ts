@@ -34,7 +34,7 @@ async function chatting(browser: Browser, credits = 0): Promise<{ a: Member; b: 
 
 async function write(page: Page, text: string): Promise<void> {
   await chat(page).locator('textarea').fill(text);
-  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await chat(page).getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 /** A's messages and gifts to B as the service holds them. */

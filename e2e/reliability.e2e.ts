@@ -169,7 +169,7 @@ test.describe('an outage', () => {
     const field = chat(page).locator('textarea');
     await without(page, 20_000, async () => {
       await field.fill('Sent while away, with a comma');
-      await chat(page).getByRole('button', { name: 'Send' }).click();
+      await chat(page).getByRole('button', { name: 'Send', exact: true }).click();
       await field.fill('typed while away');
       await write(people.rui.id, people.ana.id, 'Are you there?');
     });
@@ -289,7 +289,7 @@ test.describe('slow and broken answers', () => {
     const field = chat(page).locator('textarea');
     const send = async (text: string) => {
       await field.fill(text);
-      await chat(page).getByRole('button', { name: 'Send' }).click();
+      await chat(page).getByRole('button', { name: 'Send', exact: true }).click();
     };
     const bubble = (text: string) => chat(page).locator('.bubble-row.mine').filter({ hasText: text });
 
@@ -303,11 +303,15 @@ test.describe('slow and broken answers', () => {
     await expect(field).toHaveValue('still typing');
 
     await send('the failing one');
-    await expect(bubble('the failing one').locator('.bubble-failed')).toHaveText('Not sent');
+    await expect(bubble('the failing one').locator('.bubble-failed')).toContainText('Not sent');
+    await expect(bubble('the failing one').locator('.bubble-failed')).toContainText(
+      'Something went wrong on our side',
+    );
     await expect(page.locator('ion-toast')).toContainText('Something went wrong on our side');
+    // A gateway's error page says the service is away for now: the message waits, to go out again.
     await send('the html one');
-    await expect(bubble('the html one').locator('.bubble-failed')).toHaveText('Not sent');
-    await expect(page.locator('ion-toast').last()).toContainText('check your connection');
+    await expect(bubble('the html one').locator('.bubble-waiting')).toContainText('Not sent yet');
+    await expect(bubble('the html one').locator('.bubble-failed')).toHaveCount(0);
     // The thread and the screen are whole, and the refused texts still read as typed.
     await expect(chat(page).getByText('Shall we talk?')).toBeVisible();
     await expect(bubble('the failing one')).toBeVisible();
