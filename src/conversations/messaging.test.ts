@@ -619,10 +619,13 @@ describe('what is sent again, and under which key', () => {
     },
   );
 
-  it('marks a message the client cannot write as not sent at once, sends nothing and offers no second try', async () => {
+  it.each<[string, (ctrl: Awaited<ReturnType<typeof openChat>>['ctrl']) => void]>([
+    ['a gift whose price is not whole', (ctrl) => ctrl.sendGiftBtn(GIFTS[0]!.icon, 2.5)],
+    ['a text holding half of an emoji', (ctrl) => ctrl.sendText('cut \uD83D')],
+  ])('marks %s as not sent at once, sends nothing and offers no second try', async (_name, write) => {
     const t = await openChat({ appUserCChat: { chat: [] } });
     t.ctx.session.svne_lang = { ...t.ctx.session.svne_lang, message_cannot_send: 'cannot-send' };
-    t.ctrl.sendGiftBtn(GIFTS[0]!.icon, 2.5);
+    write(t.ctrl);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.ctrl.state.nmessages[0]).toMatchObject({ failed: true, reason: 'cannot-send' });
     expect(t.ctrl.state.nmessages[0]?.waiting).toBeFalsy();

@@ -14,13 +14,27 @@ export function giftMarkup(icon: string): string {
   return `<img src="${icon}"/>`;
 }
 
+// Half of a character written as two (an emoji cut in two): a form body would carry a replacement
+// character in its place, so the partner would read another text than the one written.
+const LONE_HALF = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function wellFormed(value: string, what: string): string {
+  if (LONE_HALF.test(value)) throw new TypeError(`${what} holds half of a character`);
+  return value;
+}
+
 /** The `query` of `appSendMessage`. */
 export function sendString(memberId: Id, receiverId: Id, message: OutgoingMessage): string {
   const from = id(memberId, 'the member id');
   const to = id(receiverId, 'the receiver id');
   switch (message.type) {
     case 'text':
-      return queryString(from, to, text(message.text, 'the message', { empty: false }), 'text');
+      return queryString(
+        from,
+        to,
+        wellFormed(text(message.text, 'the message', { empty: false }), 'the message'),
+        'text',
+      );
     case 'gif':
       return queryString(from, to, text(message.address, 'the GIF address', { empty: false }), 'image');
     case 'gift':
