@@ -179,19 +179,19 @@ describe('cross-origin calls', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'svneauth,svneappversion,content-type',
+        'access-control-request-headers': 'svneauth,svneappversion,content-type,idempotency-key',
       },
     });
 
   it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])(
-    'are open to the app shell at %s with the session headers',
+    "are open to the app shell at %s with the session headers and the writes' keys",
     async (origin) => {
       t = await createTestApp();
       const answer = await preflight(t, origin);
       expect(answer.statusCode).toBeLessThan(300);
       expect(answer.headers['access-control-allow-origin']).toBe(origin);
       expect(String(answer.headers['access-control-allow-headers']).toLowerCase()).toBe(
-        'svneauth, svneappversion, content-type',
+        'svneauth, svneappversion, content-type, idempotency-key',
       );
     },
   );

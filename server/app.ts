@@ -181,7 +181,8 @@ async function crossOrigin(app: FastifyInstance, origins: readonly string[]): Pr
     await preflights.register(cors, {
       origin: [...origins],
       methods: ['GET', 'HEAD', 'POST'],
-      allowedHeaders: ['SvneAuth', 'SvneAppVersion', 'Content-Type'],
+      // The app shell sends its writes' keys from another origin.
+      allowedHeaders: ['SvneAuth', 'SvneAppVersion', 'Content-Type', 'Idempotency-Key'],
       exposedHeaders,
       maxAge: 600,
     });
