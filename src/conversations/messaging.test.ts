@@ -412,6 +412,42 @@ describe('photo messages', () => {
     ]);
   });
 
+  it.each([
+    [
+      'after a 503 page and no answer, goes out again under its key and shows once',
+      [htmlPage(503), 'cut'],
+      1,
+    ],
+    [
+      'after three gateway pages, gives up and shows nothing',
+      [htmlPage(502), htmlPage(502), htmlPage(504)],
+      0,
+    ],
+  ])('a photo %s', async (_name, failures, shown) => {
+    const platform = fakePlatform({ files: { chooseImage: async () => PICTURE } });
+    const left = [...failures];
+    const t = await openChat(
+      {
+        sendChat: () => {
+          const next = left.shift();
+          if (next === 'cut') throw new TypeError('Failed to fetch');
+          return next ?? { error: '', id: 7 };
+        },
+      },
+      platform,
+    );
+    await t.ctrl.sendPhoto(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const keys = t.fetch.requests
+      .filter((request) => request.body.get('action') === 'sendChat')
+      .map((request) => request.headers.get('Idempotency-Key'));
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    expect(t.ctrl.state.nmessages).toHaveLength(shown);
+    expect(t.ui.loader.open).toBe(0);
+    t.ctrl.leave();
+  });
+
   it('leaving while the upload runs hides the overlay and adds nothing', async () => {
     const platform = fakePlatform({ files: { chooseImage: async () => PICTURE } });
     const { ctrl, ui } = await openChat({ sendChat: () => new Promise(() => {}) }, platform);
