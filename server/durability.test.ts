@@ -308,14 +308,16 @@ describe('a service killed again and again in the middle of payments, spends and
           .where('member_id', '=', who.id)
           .execute(),
       );
-      expect(bought, `daily chats of ${who.id}`).toBe(answered('chat', who.id).length);
-      expect(member.credits, `credits of ${who.id}`).toBe(
-        START_CREDITS +
-          payments.reduce((sum, payment) => sum + payment.quantity, 0) -
-          gifts * gift.price -
-          bought * PRICES.chat -
-          answered('spotlight', who.id).length * PRICES.spotlight,
-      );
+      expect.soft(bought, `daily chats of ${who.id}`).toBe(answered('chat', who.id).length);
+      expect
+        .soft(member.credits, `credits of ${who.id}`)
+        .toBe(
+          START_CREDITS +
+            payments.reduce((sum, payment) => sum + payment.quantity, 0) -
+            gifts * gift.price -
+            bought * PRICES.chat -
+            answered('spotlight', who.id).length * PRICES.spotlight,
+        );
     }
     const references = await db
       .selectFrom('payments')
