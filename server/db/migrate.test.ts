@@ -39,6 +39,19 @@ describe('migrate', () => {
     expect(await migrate(db)).toEqual([]);
   });
 
+  it('takes a migration it lacks that sorts before one it has run', async () => {
+    const db = openDatabase(':memory:');
+    open.push(db);
+    const names = Object.keys(migrations).sort();
+    const late = names.at(-1)!;
+    const early = names.at(-2)!;
+    const { [early]: _held, ...without } = migrations;
+    await migrate(db, without);
+    const ran = (await migrate(db)).map((result) => [result.migrationName, result.status]);
+    expect(ran).toEqual([[early, 'Success']]);
+    expect(late > early).toBe(true);
+  });
+
   it('names the migration that fails', async () => {
     const db = openDatabase(':memory:');
     open.push(db);

@@ -7,7 +7,13 @@ export async function migrate(
   db: DB,
   list: Record<string, Migration> = migrations,
 ): Promise<MigrationResult[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => list } });
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => list },
+    // Numbers are handed out ahead and land in any order: a database that already ran a later one
+    // still takes an earlier one it lacks. Each migration stands on its own tables.
+    allowUnorderedMigrations: true,
+  });
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
     const failed = results.find((result) => result.status === 'Error');
