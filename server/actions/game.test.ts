@@ -171,7 +171,7 @@ describe('game (the card deck)', () => {
 
   it('marks the people who already like the member, and carries the card fields', async () => {
     const fan = await insertMember(t.db, { gender: 1, birthday: yearsAgo(30), name: 'Rui', city: 'Lisboa' });
-    const other = await insertMember(t.db, { gender: 1, birthday: yearsAgo(31), latitude: 38.8 });
+    const other = await insertMember(t.db, { gender: 1, birthday: yearsAgo(31), latitude: 39.1 });
     await addPhoto(t.db, fan.id, { path: 'demo/a.jpg', is_profile: 1 });
     await t.db
       .insertInto('likes')
