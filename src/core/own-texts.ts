@@ -62,6 +62,8 @@ const EN = {
     'The payment could not be confirmed. If it went through, your balance shows it shortly.',
   cardSandbox:
     'Sandbox checkout: no money moves. Use 4242 4242 4242 4242 with any future date; 4000 0000 0000 0002 is declined.',
+  /** Under the login's password field, when a password too short to send stopped the sign-in. */
+  signInPasswordShort: 'Passwords have at least {count} characters.',
 };
 
 export type OwnKey = keyof typeof EN;
@@ -114,6 +116,7 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     paymentUnconfirmed: 'No hemos podido confirmar el pago. Si se ha hecho, tu saldo lo mostrará en breve.',
     cardSandbox:
       'Pago de prueba: no se mueve dinero. Usa 4242 4242 4242 4242 con cualquier fecha futura; 4000 0000 0000 0002 se rechaza.',
+    signInPasswordShort: 'Las contraseñas tienen al menos {count} caracteres.',
   },
 };
 

@@ -58,6 +58,36 @@ describe('login screen', () => {
     expect(sent().length).toBe(sends ? 1 : 0);
   });
 
+  it.each([
+    ['en-GB', 'Passwords have at least 4 characters.'],
+    ['es-MX', 'Las contraseñas tienen al menos 4 caracteres.'],
+  ])(
+    'in %s a password too short to send says why under the field, until it is long enough',
+    async (tag, hint) => {
+      const { ctrl, sent } = screen(
+        () => jsonAnswer({ error: 1, error_m: 'no' }),
+        fakePlatform({ language: () => tag }),
+      );
+      ctrl.state.form.login_email = 'ana@sorvane.test';
+      expect(ctrl.state.hint).toBe('');
+      typePassword(ctrl, 'abc', 'Enter');
+      await vi.runAllTimersAsync();
+      expect(sent()).toHaveLength(0);
+      expect(ctrl.state.hint).toBe(hint);
+      // The button says the same: it is not a silent one.
+      ctrl.state.hint = '';
+      await ctrl.send();
+      expect(ctrl.state.hint).toBe(hint);
+      // Four characters are enough to send, though the button does not look ready yet.
+      ctrl.passwordInput(4);
+      expect(ctrl.state).toMatchObject({ hint: '', isActive: false });
+      typePassword(ctrl, 'abcd', 'Enter');
+      await vi.runAllTimersAsync();
+      expect(sent()).toHaveLength(1);
+      expect(ctrl.state.hint).toBe('');
+    },
+  );
+
   it('the button sends from four counted characters', async () => {
     const { ctrl, sent } = screen(() => jsonAnswer({ error: 1, error_m: 'no' }));
     typePassword(ctrl, 'abc');

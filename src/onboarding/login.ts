@@ -8,6 +8,7 @@ import {
 } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
 import { isSignedIn } from '../core/member';
+import { fillOwn, ownTexts } from '../core/own-texts';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import { FAILURE_MS, failureText } from './failure';
@@ -30,10 +31,15 @@ export interface LoginState {
   isApp: boolean;
   /** The password field's length at the last input or key release in it. */
   counted: number;
+  /** Said under the password field when it was too short to send; empty otherwise. */
+  hint: string;
 }
 
 /** Element ids of the fields, for the focus moves. */
 export const LOGIN_FIELDS = { email: 'loginemail', password: 'loginpass' } as const;
+
+/** A login is sent from four characters on, though the button looks ready only from five. */
+export const SIGN_IN_MIN = 4;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -54,6 +60,7 @@ export function LoginCtrl(ctx: Ctx) {
     forgetBtn: false,
     isApp: ctx.platform.build === 'app',
     counted: 0,
+    hint: '',
   });
   const hasFacebook = state.isApp && ctx.platform.facebook !== undefined;
 
@@ -68,6 +75,12 @@ export function LoginCtrl(ctx: Ctx) {
     backToLogin: `${alang(27)} ${lang(1)}`,
   };
 
+  /** A password long enough to send takes the hint away. */
+  function counted(length: number): void {
+    countPassword(state, length);
+    if (length >= SIGN_IN_MIN) state.hint = '';
+  }
+
   /** The spinner shows only while a login is under way, never in recovery mode. */
   const sending = computed(() => state.loginBtn && !state.forgetBtn);
   let pending = false;
@@ -81,8 +94,11 @@ export function LoginCtrl(ctx: Ctx) {
   async function send(form: LoginForm = state.form): Promise<void> {
     // One login at a time, whether the button, Enter or both asked for it.
     if (pending) return;
-    // Four characters are sent, though the button looks ready only from five.
-    if (state.counted < 4) return;
+    // Nothing is sent; the field says why.
+    if (state.counted < SIGN_IN_MIN) {
+      state.hint = fillOwn(ownTexts(ctx.platform.language()).signInPasswordShort, { count: SIGN_IN_MIN });
+      return;
+    }
     state.loginBtn = true;
     pending = true;
     let answer: LoginAnswer;
@@ -181,11 +197,11 @@ export function LoginCtrl(ctx: Ctx) {
     },
     /** The password field changed (typing, pasting, a password manager's fill): its length now. */
     passwordInput(length: number) {
-      countPassword(state, length);
+      counted(length);
     },
     /** A key released in the password field, with the field's length after it. */
     passwordKey(key: string, length: number) {
-      countPassword(state, length);
+      counted(length);
       if (key === 'Enter') void send(state.form);
     },
     changePage(target: ScreenName) {

@@ -99,6 +99,33 @@ describe('step 1: name, e-mail, password', () => {
     expect(visited).toEqual(submits ? ['home.register3'] : []);
   });
 
+  it('says under the password field why Next and Enter do nothing, until the password is long enough', () => {
+    const { ctx, visited } = steps();
+    const ctrl = RegisterCtrl(ctx);
+    Object.assign(ctrl.state.form, { reg_name: 'Ana', reg_email: 'ana@sorvane.test', reg_pass: '' });
+    expect(ctrl.state.hint).toBe('');
+    // An empty field with Enter: nothing happens, and the field says why.
+    ctrl.passwordKey('Enter', 0);
+    expect(ctrl.state.hint).toBe(RULE_TEXTS.passwordShort);
+    ctrl.passwordInput(0);
+    expect(ctrl.state.hint).toBe('');
+    for (const length of [1, 4]) {
+      ctrl.passwordInput(length);
+      expect(ctrl.state.hint).toBe(RULE_TEXTS.passwordShort);
+    }
+    ctrl.passwordKey('Enter', 4);
+    expect(visited).toEqual([]);
+    ctrl.passwordInput(5);
+    expect(ctrl.state.hint).toBe('');
+  });
+
+  it('a short password refused by Next shows the hint too, in the device language', () => {
+    const { ctx } = steps(undefined, 'es-ES');
+    const ctrl = RegisterCtrl(ctx);
+    ctrl.next({ reg_name: 'Ana', reg_email: 'ana@sorvane.test', reg_pass: 'abc' });
+    expect(ctrl.state.hint).toBe(RULE_WORDING.es.passwordShort);
+  });
+
   it('follows a password pasted or filled into the field for its ready look', () => {
     const { ctx } = steps();
     const ctrl = RegisterCtrl(ctx);

@@ -2,7 +2,14 @@ import { computed, reactive } from 'vue';
 import { EARLIEST_BIRTHDAY, isRefused, type RegisterAnswer } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
 import { languageOf } from '../core/own-texts';
-import { emailProblem, nameProblem, passwordProblem, RULE_WORDING, type RuleTexts } from '../core/rules';
+import {
+  emailProblem,
+  nameProblem,
+  PASSWORD_MIN,
+  passwordProblem,
+  RULE_WORDING,
+  type RuleTexts,
+} from '../core/rules';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import { FAILURE_MS, failureText } from './failure';
@@ -112,12 +119,22 @@ export function RegisterCtrl(ctx: Ctx) {
     form: { reg_name: '', reg_email: '', reg_pass: '' } as RegisterForm,
     isActive: false,
     counted: 0,
+    /** Said under the password field while it is too short for Next; empty otherwise. */
+    hint: '',
   });
   const labels = { name: lang(26), email: lang(28), password: lang(29) };
+  const rules = () => RULE_WORDING[languageOf(ctx.platform.language())];
+
+  /** The count, and the hint while something but not enough is typed. */
+  function counted(length: number): void {
+    countPassword(state, length);
+    state.hint = length > 0 && length < PASSWORD_MIN ? rules().passwordShort : '';
+  }
 
   function next(form: RegisterForm = state.form): void {
-    const problem = firstProblem(form, alang, RULE_WORDING[languageOf(ctx.platform.language())]);
+    const problem = firstProblem(form, alang, rules());
     if (problem !== undefined) {
+      if (problem === rules().passwordShort) state.hint = problem;
       ui.toast(problem, 'neutral', STEP1_TOAST_MS);
       return;
     }
@@ -141,12 +158,15 @@ export function RegisterCtrl(ctx: Ctx) {
     },
     /** The password field changed (typing, pasting, a password manager's fill): its length now. */
     passwordInput(length: number) {
-      countPassword(state, length);
+      counted(length);
     },
     /** A key released in the password field, with the field's length after it. */
     passwordKey(key: string, length: number) {
-      countPassword(state, length);
-      if (state.isActive && key === 'Enter') next(state.form);
+      counted(length);
+      if (key !== 'Enter') return;
+      // Too short, Enter sends nothing: the field says why, an empty one too.
+      if (state.isActive) next(state.form);
+      else state.hint = rules().passwordShort;
     },
   };
 }
