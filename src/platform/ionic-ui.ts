@@ -8,11 +8,15 @@ import { defineCustomElement as defineActionSheet } from '@ionic/core/components
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { motionReduced } from '../components/motion';
 import { DEFAULT_TOAST_MS, type Overlays, type ToastTone } from '../core/ui';
 
 const COLOURS: Record<ToastTone, string> = { neutral: 'dark', success: 'success', error: 'danger' };
 
 const logged = (error: unknown) => console.log(`Error ${String(error)}`);
+
+/** Overlays slide and fade unless the member asks for reduced motion; then they appear in place. */
+const moving = () => !motionReduced();
 
 // Ionic's own controllers, with the four overlay elements defined here: taken
 // through @ionic/vue they would be defined with the first page.
@@ -22,12 +26,17 @@ for (const define of [defineToast, defineAlert, defineActionSheet, defineLoading
 export const ionicOverlays: Overlays = {
   toast(message, tone = 'neutral', durationMs = DEFAULT_TOAST_MS) {
     toastController
-      .create({ message, duration: durationMs, color: COLOURS[tone], position: 'bottom' })
+      .create({ message, duration: durationMs, color: COLOURS[tone], position: 'bottom', animated: moving() })
       .then((toast) => toast.present())
       .catch(logged);
   },
   async alert({ title, message, button = 'OK' }) {
-    const alert = await alertController.create({ header: title, message, buttons: [button] });
+    const alert = await alertController.create({
+      header: title,
+      message,
+      buttons: [button],
+      animated: moving(),
+    });
     await alert.present();
     await alert.onDidDismiss();
   },
@@ -35,6 +44,7 @@ export const ionicOverlays: Overlays = {
     const alert = await alertController.create({
       header: title,
       message,
+      animated: moving(),
       buttons: [
         { text: cancel, role: 'cancel' },
         { text: confirm, role: destructive ? 'destructive' : 'confirm' },
@@ -47,6 +57,7 @@ export const ionicOverlays: Overlays = {
   async actionSheet({ title, buttons, cancel }) {
     const sheet = await actionSheetController.create({
       header: title,
+      animated: moving(),
       buttons: [
         ...buttons.map((button) => ({
           text: button.text,
@@ -62,10 +73,12 @@ export const ionicOverlays: Overlays = {
   },
   loading(message) {
     let hidden = false;
-    const shown = loadingController.create({ message, spinner: 'crescent' }).then(async (overlay) => {
-      if (!hidden) await overlay.present();
-      return overlay;
-    });
+    const shown = loadingController
+      .create({ message, spinner: 'crescent', animated: moving() })
+      .then(async (overlay) => {
+        if (!hidden) await overlay.present();
+        return overlay;
+      });
     shown.catch(logged);
     return () => {
       if (hidden) return;
