@@ -279,7 +279,10 @@ test.describe('what a new visitor met on a first try', () => {
       Number.parseFloat(getComputedStyle(element).lineHeight),
     );
     expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
-    expect(box?.height ?? 0).toBeLessThanOrEqual(lineHeight * 3 + 1);
+    // Shown whole: the name over several lines, then the greeting.
+    expect(box?.height ?? 0).toBeGreaterThan(lineHeight * 2);
+    expect(await heading.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(true);
+    await expect(heading).toContainText(`${'M'.repeat(60)}, `);
     await shoot(page, 'register-2-long-name-phone');
   });
 
@@ -343,6 +346,45 @@ test.describe('what a new visitor met on a first try', () => {
     expect(missing).toEqual([]);
   });
 });
+
+for (const [locale, signIn, signUp] of [
+  ['en-GB', 'Passwords have at least 4 characters.', 'Your password needs at least 5 characters.'],
+  ['es-ES', 'Las contraseñas tienen al menos 4 caracteres.', 'Tu contraseña necesita al menos 5 caracteres.'],
+] as const) {
+  test.describe(`a password too short to go on, in ${locale}`, () => {
+    test.use({ locale, viewport: { width: 390, height: 844 } });
+
+    test('is said under the field, on the login and on the registration', async ({ page }) => {
+      await openLogin(page);
+      const login = screen(page, 'home.login');
+      const loginHint = login.locator('#loginpass-hint');
+      await expect(loginHint).toHaveText('');
+      await login.locator('#loginemail').fill(freshEmail());
+      await login.locator('#loginpass').fill('abc');
+      await login.locator('.login-button').click();
+      await expect(loginHint).toHaveText(signIn);
+      await expect(loginHint).toHaveAttribute('aria-live', 'polite');
+      await expect(login.locator('#loginpass')).toHaveAccessibleDescription(signIn);
+      // One more character and the login would go: the hint goes.
+      await login.locator('#loginpass').press('d');
+      await expect(loginHint).toHaveText('');
+
+      await login.locator('.auth-footer').click();
+      const step1 = screen(page, 'home.register');
+      const registerHint = step1.locator('#regpass-hint');
+      await step1.locator('#regname').fill('Marta');
+      await step1.locator('#regemail').fill(freshEmail());
+      await step1.locator('#regpass').pressSequentially('abcd');
+      await expect(registerHint).toHaveText(signUp);
+      await step1.locator('#regpass').press('Enter');
+      await expectScreen(page, 'home.register');
+      await step1.locator('#regpass').press('e');
+      await expect(registerHint).toHaveText('');
+      await step1.locator('#regpass').press('Enter');
+      await expectScreen(page, 'home.register3');
+    });
+  });
+}
 
 test.describe('in a desktop window', () => {
   test.use({
