@@ -16,6 +16,7 @@ import type { DestinationStream } from 'pino';
 import { allActions } from './actions';
 import { deviceTokens } from './auth/devices';
 import { trustFunction } from './client-address';
+import { compressJson } from './compression';
 import { guardedServer } from './connections';
 import type { DB } from './db/connect';
 import type { ServiceDeps } from './deps';
@@ -293,6 +294,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await crossOrigin(app, settings.corsOrigins);
+  compressJson(app);
 
   await app.register(formbody);
 

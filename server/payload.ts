@@ -9,6 +9,7 @@ import {
   PREMIUM_PACKAGES,
   PRICES,
 } from './catalogue';
+import { type Encoded, type Encoding, finishStart, type OpenStart, openStart } from './compression';
 import type { MemberRecord } from './domain/members';
 import type { Settings } from './settings';
 import type { TextEntry, Texts } from './texts';
@@ -85,4 +86,68 @@ export function bootstrapPayload(
     account_premium: { ...ACCOUNT_PREMIUM },
     gifts: GIFTS.map((gift) => ({ icon: giftIcon(settings, gift.name), price: gift.price })),
   };
+}
+
+/**
+ * The bootstrap's JSON text up to its member record, which comes last: the
+ * same for everyone of a language, so it is written and compressed once.
+ */
+export function bootstrapStart(settings: Settings, texts: Texts): string {
+  const { user: _user, ...shared } = bootstrapPayload(settings, texts, '');
+  return `${JSON.stringify(shared).slice(0, -1)},"user":`;
+}
+
+interface KeptStart {
+  text: string;
+  compressed: Partial<Record<Encoding, OpenStart>>;
+  /** The whole answer of a signed-out visitor. */
+  visitor: Partial<Record<Encoding, Buffer>>;
+}
+
+/** Text versions kept per service: a few languages, and room for the versions that replace them. */
+const KEPT_VERSIONS = 32;
+const keptStarts = new WeakMap<Settings, Map<string, KeptStart>>();
+
+function keptStart(settings: Settings, texts: Texts): KeptStart {
+  let byVersion = keptStarts.get(settings);
+  if (!byVersion) {
+    byVersion = new Map();
+    keptStarts.set(settings, byVersion);
+  }
+  let kept = byVersion.get(texts.version);
+  if (!kept) {
+    kept = { text: bootstrapStart(settings, texts), compressed: {}, visitor: {} };
+    byVersion.set(texts.version, kept);
+    // The oldest goes first.
+    if (byVersion.size > KEPT_VERSIONS) byVersion.delete(byVersion.keys().next().value as string);
+  }
+  return kept;
+}
+
+/**
+ * The `appConfig` answer, compressed in `encoding` when given. The shared
+ * start is compressed once per text version; a member's record is added to
+ * it without compressing the start again.
+ */
+export function bootstrapAnswer(
+  settings: Settings,
+  texts: Texts,
+  user: MemberRecord | '',
+  encoding: Encoding | undefined,
+): string | Encoded {
+  const kept = keptStart(settings, texts);
+  const rest = `${JSON.stringify(user)}}`;
+  if (encoding === undefined) return kept.text + rest;
+  let start = kept.compressed[encoding];
+  if (!start) {
+    start = openStart(kept.text, encoding);
+    kept.compressed[encoding] = start;
+  }
+  if (user !== '') return { bytes: finishStart(start, rest), encoding };
+  let visitor = kept.visitor[encoding];
+  if (!visitor) {
+    visitor = finishStart(start, rest);
+    kept.visitor[encoding] = visitor;
+  }
+  return { bytes: visitor, encoding };
 }

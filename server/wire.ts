@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { renewSession, sessionSeen, startSession } from './auth/sessions';
 import { needsRefresh, refusedToken, type TokenClaims, tokenVerifier } from './auth/tokens';
+import { decodedText, type Encoded, isEncoded, keepPlain } from './compression';
 import { type DB, isForeignKeyViolation } from './db/connect';
 import type { ServiceDeps } from './deps';
 import { findMemberById } from './domain/members';
@@ -38,8 +39,8 @@ export type Answer = Record<string, unknown>;
 
 /** An answer already written as JSON (where it was built, off the main thread), sent as it is. */
 export class JsonText {
-  /** The text, or its UTF-8 bytes. */
-  constructor(readonly text: string | Buffer) {}
+  /** The text, its UTF-8 bytes, or those compressed. */
+  constructor(readonly text: string | Buffer | Encoded) {}
 }
 
 /** What an action works with: the service's dependencies (the token secret aside) and the request. */
@@ -72,6 +73,11 @@ export interface ActionDefinition<F extends Family = Family, A extends AuthMode 
    * one transaction with the key, and must use only the context's `db`.
    */
   idempotent?: true;
+  /**
+   * The answer carries a credential (a session or device token): it is never
+   * compressed, since beside text the asker chose its compressed length tells about it.
+   */
+  credential?: true;
   // Method syntax, so a definition for one family and mode fits the registry's wider type.
   handler(context: ActionContext<F, A>): Answer | JsonText | Promise<Answer | JsonText>;
 }
@@ -256,6 +262,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         }
       }
       request.log.debug({ action: definition.action }, 'action');
+      if (definition.credential) keepPlain(reply);
 
       // Every property named, always in this order: one shape for every request, where a spread of the
       // dependencies followed by the request's own made a new one each time (a seventh of a poll's time).
@@ -304,13 +311,18 @@ function checkedAnswer(family: Family, action: string, answer: Answer | JsonText
   return answer;
 }
 
-const answerText = (answer: Answer | JsonText): string =>
-  answer instanceof JsonText ? String(answer.text) : JSON.stringify(answer);
+const answerText = (answer: Answer | JsonText): string => {
+  if (!(answer instanceof JsonText)) return JSON.stringify(answer);
+  return isEncoded(answer.text) ? decodedText(answer.text) : String(answer.text);
+};
 
 function send(reply: FastifyReply, answer: Answer | JsonText): Answer | string | Buffer {
   if (!(answer instanceof JsonText)) return answer;
   reply.type('application/json; charset=utf-8');
-  return answer.text;
+  const { text } = answer;
+  if (!isEncoded(text)) return text;
+  reply.header('content-encoding', text.encoding);
+  return text.bytes;
 }
 
 /** The first answer again, as it was sent. */

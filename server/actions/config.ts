@@ -1,6 +1,7 @@
+import { keptEncoding } from '../compression';
 import { findMemberById, memberRecord, rememberDevice } from '../domain/members';
-import { bootstrapPayload } from '../payload';
-import { defineAction } from '../wire';
+import { bootstrapAnswer } from '../payload';
+import { defineAction, JsonText } from '../wire';
 import { parsePushId } from './query-fields';
 
 /** `appConfig`: the bootstrap payload, with the member record when the device's session is valid. */
@@ -9,7 +10,7 @@ export const configActions = [
     family: 'Config',
     action: 'appConfig',
     auth: 'optional',
-    async handler({ params, memberId, db, settings, texts, now }) {
+    async handler({ params, memberId, db, settings, texts, now, request }) {
       const pushId = parsePushId(params.dID);
       let user: Awaited<ReturnType<typeof memberRecord>> | '' = '';
       if (memberId !== undefined) {
@@ -17,7 +18,9 @@ export const configActions = [
         const member = await findMemberById(db, memberId);
         if (member) user = await memberRecord(db, member, settings, now);
       }
-      return { ...bootstrapPayload(settings, texts.load(params.deviceLang), user) };
+      // Kept compressed (the strongest setting, once), so brotli where the client takes it.
+      const encoding = keptEncoding(request.headers['accept-encoding']);
+      return new JsonText(bootstrapAnswer(settings, texts.load(params.deviceLang), user, encoding));
     },
   }),
 ];

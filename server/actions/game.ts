@@ -1,5 +1,6 @@
 // The Game family (`id`, the member's own): the card deck, the spotlight strip,
 // matches and the conversation list.
+import { requestEncoding } from '../compression';
 import type { DB } from '../db/connect';
 import type { IsoTime, Member, MessageKind } from '../db/schema';
 import { isPremium } from '../domain/members';
@@ -63,9 +64,9 @@ export const gameActions = [
     family: 'Game',
     action: 'game',
     auth: 'required',
-    async handler({ params, memberId, reads, now }) {
+    async handler({ params, memberId, reads, now, request }) {
       actingMember(params.id, memberId);
-      const text = await reads.deck(memberId, now);
+      const text = await reads.deck(memberId, now, requestEncoding(request));
       if (text === undefined) throw sessionGone();
       return new JsonText(text);
     },
@@ -75,9 +76,9 @@ export const gameActions = [
     family: 'Game',
     action: 'appSpotlight',
     auth: 'required',
-    async handler({ params, memberId, reads, now }) {
+    async handler({ params, memberId, reads, now, request }) {
       actingMember(params.id, memberId);
-      const text = await reads.spotlight(memberId, now);
+      const text = await reads.spotlight(memberId, now, requestEncoding(request));
       if (text === undefined) throw sessionGone();
       return new JsonText(text);
     },

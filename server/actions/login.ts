@@ -193,6 +193,7 @@ export const loginActions = [
   defineAction({
     family: 'Login',
     action: 'login',
+    credential: true,
     auth: 'none',
     async handler({ params, db, settings, limits, pause, request, now, issueToken, language, devices }) {
       const say = LOGIN_WORDING[language];
@@ -351,6 +352,7 @@ export const loginActions = [
   defineAction({
     family: 'Query',
     action: 'appFbconnect',
+    credential: true,
     auth: 'none',
     async handler({ params, db, settings, fetch, limits, request, now, issueToken, language }) {
       const say = LOGIN_WORDING[language];

@@ -1,4 +1,6 @@
 // The Meet family (`uid1` the member, `uid2`, `uid3`): likes and passes, and the meet grid.
+
+import { requestEncoding } from '../compression';
 import { judge, visiblePerson } from '../domain/people';
 import { saveGridEnd } from '../domain/search';
 import { badRequest } from '../errors';
@@ -34,11 +36,11 @@ export const meetActions = [
     family: 'Meet',
     action: 'appMeet',
     auth: 'required',
-    async handler({ params, memberId, db, reads, now }) {
+    async handler({ params, memberId, db, reads, now, request }) {
       actingMember(params.uid1, memberId);
       const page = parseWhole(params.uid2, 'the page number', 0, GRID_PAGES_MAX);
       const onlineOnly = parseSwitch(params.uid3, 'the online-only filter') === 1;
-      const found = await reads.grid(memberId, now, { page, onlineOnly });
+      const found = await reads.grid(memberId, now, { page, onlineOnly }, requestEncoding(request));
       if (!found) throw sessionGone();
       if (found.cursor) await saveGridEnd(db, memberId, onlineOnly, found.cursor);
       return new JsonText(found.text);

@@ -4,6 +4,7 @@
 // its own read-only connection (WAL lets readers work beside the writer), and
 // the main thread stays free for everything else.
 import { Worker } from 'node:worker_threads';
+import { type Encoded, type Encoding, isEncoded, maybeCompressed } from '../compression';
 import { type DB, engineOf } from '../db/connect';
 import type { Places } from '../domain/search';
 import { HttpError } from '../errors';
@@ -20,18 +21,20 @@ import { placeCopy } from './places';
 
 /**
  * An answer written as JSON: text where it was built on this thread, its
- * UTF-8 bytes where a worker built it (encoded there and handed over, not copied).
+ * UTF-8 bytes where a worker built it (encoded there and handed over, not
+ * copied), compressed there too when the asker takes it so.
  */
-export type JsonBody = string | Buffer;
+export type JsonBody = string | Buffer | Encoded;
 
 /** A grid page whose text may come as bytes. */
 export type GridBody = Omit<GridPage, 'text'> & { text: JsonBody };
 
 /** The answers of the searches, as JSON; undefined when the member is gone. */
 export interface HeavyReads {
-  deck(memberId: number, now: Date): Promise<JsonBody | undefined>;
-  grid(memberId: number, now: Date, ask: GridAsk): Promise<GridBody | undefined>;
-  spotlight(memberId: number, now: Date): Promise<JsonBody | undefined>;
+  /** `encoding`: how the asker takes the answer compressed, where a worker may do it. */
+  deck(memberId: number, now: Date, encoding?: Encoding): Promise<JsonBody | undefined>;
+  grid(memberId: number, now: Date, ask: GridAsk, encoding?: Encoding): Promise<GridBody | undefined>;
+  spotlight(memberId: number, now: Date, encoding?: Encoding): Promise<JsonBody | undefined>;
   /** Settles once every search thread has loaded (or failed to): a service listens after it. */
   ready(): Promise<void>;
   close(): Promise<void>;
@@ -100,6 +103,7 @@ export const busy = (): HttpError =>
 interface Job {
   task: TaskName;
   args: unknown[];
+  encoding: Encoding | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -129,31 +133,53 @@ export interface Answer {
 
 const encoder = new TextEncoder();
 
+/** A JSON text as bytes of their own (compressed where asked and worth it), and the buffer to hand over. */
+function textBytes(text: string, encoding: Encoding | undefined): { body: unknown; buffer: ArrayBuffer } {
+  const body = maybeCompressed(text, encoding);
+  if (typeof body === 'string') {
+    const bytes = encoder.encode(body);
+    return { body: bytes, buffer: bytes.buffer as ArrayBuffer };
+  }
+  // Copied out: zlib's result may share its memory with other buffers, which a hand-over would take away.
+  const bytes = new Uint8Array(isEncoded(body) ? body.bytes : body);
+  return {
+    body: isEncoded(body) ? { bytes, encoding: body.encoding } : bytes,
+    buffer: bytes.buffer as ArrayBuffer,
+  };
+}
+
 /**
  * A worker's answer ready to post, with the buffers to hand over: its JSON
  * text as bytes of their own (a deck's or spotlight's text, a grid page's
  * `text`). The main thread then neither copies the text out of the message
- * nor encodes it again for the socket.
+ * nor encodes or compresses it again for the socket.
  */
-export function packed(value: unknown): { value: unknown; transfer: ArrayBuffer[] } {
+export function packed(value: unknown, encoding?: Encoding): { value: unknown; transfer: ArrayBuffer[] } {
   if (typeof value === 'string') {
-    const bytes = encoder.encode(value);
-    return { value: bytes, transfer: [bytes.buffer as ArrayBuffer] };
+    const { body, buffer } = textBytes(value, encoding);
+    return { value: body, transfer: [buffer] };
   }
   if (typeof value === 'object' && value !== null && typeof (value as GridPage).text === 'string') {
-    const bytes = encoder.encode((value as GridPage).text);
-    return { value: { ...value, text: bytes }, transfer: [bytes.buffer as ArrayBuffer] };
+    const { body, buffer } = textBytes((value as GridPage).text, encoding);
+    return { value: { ...value, text: body }, transfer: [buffer] };
   }
   return { value, transfer: [] };
 }
 
 const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-/** The answer `packed` made, with its bytes as Buffers, which the socket takes as they are. */
+/** A text `packed` made, with its bytes as a Buffer, which the socket takes as it is. */
+function bodyOf(body: unknown): unknown {
+  if (body instanceof Uint8Array) return asBuffer(body);
+  if (isEncoded(body)) return { bytes: asBuffer(body.bytes), encoding: body.encoding };
+  return body;
+}
+
+/** The answer `packed` made, with its bytes as Buffers. */
 export function unpacked(value: unknown): unknown {
-  if (value instanceof Uint8Array) return asBuffer(value);
-  if (typeof value === 'object' && value !== null && (value as GridBody).text instanceof Uint8Array) {
-    return { ...value, text: asBuffer((value as { text: Uint8Array }).text) };
+  if (value instanceof Uint8Array || isEncoded(value)) return bodyOf(value);
+  if (typeof value === 'object' && value !== null && 'text' in value) {
+    return { ...value, text: bodyOf((value as { text: unknown }).text) };
   }
   return value;
 }
@@ -183,7 +209,7 @@ export function pooledReads(source: string, size: number, settings: AnswerSettin
       const job = queue.shift();
       if (!job) return;
       hand.jobs.push(job);
-      hand.worker.postMessage({ task: job.task, args: job.args });
+      hand.worker.postMessage({ task: job.task, args: job.args, encoding: job.encoding });
     }
   };
   const failAll = (hand: Hand, error: Error) => {
@@ -230,7 +256,7 @@ export function pooledReads(source: string, size: number, settings: AnswerSettin
     return best && best.jobs.length < DEPTH ? best : undefined;
   };
 
-  const run = <T>(task: TaskName, args: unknown[]): Promise<T> => {
+  const run = <T>(task: TaskName, args: unknown[], encoding: Encoding | undefined): Promise<T> => {
     if (closed) return Promise.reject(new Error('the read pool is closed'));
     return new Promise<T>((resolve, reject) => {
       const hand = freest();
@@ -238,15 +264,15 @@ export function pooledReads(source: string, size: number, settings: AnswerSettin
         reject(busy());
         return;
       }
-      queue.push({ task, args, resolve: resolve as (value: unknown) => void, reject });
+      queue.push({ task, args, encoding, resolve: resolve as (value: unknown) => void, reject });
       if (hand) next(hand);
     });
   };
 
   return {
-    deck: (memberId, now) => run('deck', [memberId, now]),
-    grid: (memberId, now, ask) => run('grid', [memberId, now, ask]),
-    spotlight: (memberId, now) => run('spotlight', [memberId, now]),
+    deck: (memberId, now, encoding) => run('deck', [memberId, now], encoding),
+    grid: (memberId, now, ask, encoding) => run('grid', [memberId, now, ask], encoding),
+    spotlight: (memberId, now, encoding) => run('spotlight', [memberId, now], encoding),
     async ready() {
       await Promise.all(hands.map((hand) => hand.started));
     },

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Encoded } from '../compression';
 import { DATABASE_FILE } from '../data-dir';
 import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
@@ -75,6 +77,22 @@ describe('the read pool', () => {
     expect(String(await pool.spotlight(me.id, now))).toBe(await direct.spotlight(me.id, now));
     expect(await pool.deck(999_999, now)).toBeUndefined();
   });
+
+  it.each(['gzip', 'br'] as const)(
+    'compresses in the thread for a client that takes %s',
+    async (encoding) => {
+      const decode = encoding === 'br' ? brotliDecompressSync : gunzipSync;
+      const deck = await pool.deck(me.id, now, encoding);
+      expect(deck).toEqual({ bytes: expect.any(Buffer), encoding });
+      expect(decode((deck as Encoded).bytes).toString()).toBe(String(await pool.deck(me.id, now)));
+      const grid = { page: 0, onlineOnly: false };
+      const page = await pool.grid(me.id, now, grid, encoding);
+      const plain = await pool.grid(me.id, now, grid);
+      expect(page?.cursor).toEqual(plain?.cursor);
+      const text = page?.text as Encoded;
+      expect(decode(text.bytes).toString()).toBe(String(plain?.text));
+    },
+  );
 
   it('sees what the main connection wrote a moment before', async () => {
     const before = ids(await pool.deck(me.id, now));

@@ -1,5 +1,6 @@
 // One read worker: its own connection (read-only on SQLite), one task at a time.
 import { parentPort, workerData } from 'node:worker_threads';
+import type { Encoding } from '../compression';
 import { openPostgres, openReadOnly } from '../db/connect';
 import {
   type Answer,
@@ -22,10 +23,14 @@ places().then(
 // Between searches too, so that one after a quiet spell has little to catch up on.
 setInterval(() => places().catch(() => {}), 1000).unref();
 
-async function answer(task: TaskName, args: unknown[]): Promise<{ answer: Answer; transfer: ArrayBuffer[] }> {
+async function answer(
+  task: TaskName,
+  args: unknown[],
+  encoding: Encoding | undefined,
+): Promise<{ answer: Answer; transfer: ArrayBuffer[] }> {
   try {
     const work = TASKS[task] as (...given: unknown[]) => Promise<unknown>;
-    const { value, transfer } = packed(await run((readers) => work(readers, ...args)));
+    const { value, transfer } = packed(await run((readers) => work(readers, ...args)), encoding);
     return { answer: { ok: true, value }, transfer };
   } catch (error) {
     return {
@@ -37,9 +42,10 @@ async function answer(task: TaskName, args: unknown[]): Promise<{ answer: Answer
 
 // The pool may hand over the next task before this one is done: they run in turn.
 let tail: Promise<void> = Promise.resolve();
-parentPort?.on('message', ({ task, args }: { task: TaskName; args: unknown[] }) => {
+type Ask = { task: TaskName; args: unknown[]; encoding?: Encoding };
+parentPort?.on('message', ({ task, args, encoding }: Ask) => {
   tail = tail.then(async () => {
-    const { answer: done, transfer } = await answer(task, args);
+    const { answer: done, transfer } = await answer(task, args, encoding);
     parentPort?.postMessage(done, transfer);
   });
 });

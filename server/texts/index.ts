@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,8 @@ export interface Texts {
   lang: TextEntry[];
   tlang: TextEntry[];
   svne_lang: Record<string, string>;
+  /** Names these tables' content: other texts, another version (answers built from them are kept by it). */
+  version: string;
 }
 
 const LISTS = ['alang', 'lang', 'tlang'] as const;
@@ -53,7 +56,9 @@ export function prepareTexts(file: string, data: unknown): Texts {
   for (const [key, text] of Object.entries(keyed)) {
     if (typeof text !== 'string') throw new TextFileError(file, `svne_lang.${key} is not a text`);
   }
-  return { ...lists, svne_lang: { ...(keyed as Record<string, string>) } };
+  const tables = { ...lists, svne_lang: { ...(keyed as Record<string, string>) } };
+  const version = createHash('sha256').update(JSON.stringify(tables)).digest('base64url').slice(0, 16);
+  return { ...tables, version };
 }
 
 export interface TextLibrary {
