@@ -19,7 +19,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['server/**/*.test.ts', 'vitest.setup.test.ts'],
+          include: ['server/**/*.test.ts', 'bench/**/*.test.ts', 'vitest.setup.test.ts'],
           environment: 'node',
           pool: 'forks',
           setupFiles,

@@ -4,8 +4,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Figure, runSettings, writeResult } from './_results';
+
+export type { Figure };
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -135,13 +138,6 @@ export async function baseline(body: string): Promise<{ url: string; process: Ch
   return { url: `http://127.0.0.1:${port}/`, process: child };
 }
 
-export interface Figure {
-  name: string;
-  value: string;
-  goal: string;
-  met: boolean;
-}
-
 const figures: Figure[] = [];
 
 /** Prints one measured figure beside its goal, and keeps it for the summary. */
@@ -150,13 +146,26 @@ export function figure(name: string, value: string, goal: string, met: boolean):
   console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${name}: ${value}   (goal ${goal})`);
 }
 
-/** The figures of this benchmark as a table; true when every goal was met. */
+/**
+ * The figures of this benchmark as a table, also written to
+ * bench/results/NAME.json for the README; true when every goal was met.
+ */
 export function summary(title: string): boolean {
   console.log(`\n${title} (${machine()})\n`);
   console.log('| Figure | Measured | Goal | Met |');
   console.log('|---|---|---|---|');
   for (const row of figures)
     console.log(`| ${row.name} | ${row.value} | ${row.goal} | ${row.met ? 'yes' : 'no'} |`);
+  const file = writeResult({
+    bench: basename(process.argv[1] ?? 'bench', '.ts'),
+    title,
+    finished: new Date().toISOString(),
+    processors: availableParallelism(),
+    loadAverage: Number(startLoad.toFixed(2)),
+    settings: runSettings(),
+    figures,
+  });
+  console.log(`\n(written to ${file.slice(ROOT.length + 1)})`);
   return figures.every((row) => row.met);
 }
 

@@ -2,6 +2,7 @@
 // the place field asks while a member types (one query per keystroke).
 import { performance } from 'node:perf_hooks';
 import { buildPlaceIndex, loadCities } from '../server/places/search';
+import { figure, summary } from './_lib';
 
 const WORDS = [
   'London',
@@ -39,7 +40,12 @@ for (const [label, list] of [
   for (let round = 0; round < rounds; round += 1) for (const prefix of list) index.search(prefix, 8);
   const seconds = (performance.now() - start) / 1000;
   const rate = (rounds * list.length) / seconds;
-  console.log(
-    `${label}: ${list.length} prefixes, ${Math.round(rate).toLocaleString('en')} queries per second`,
+  // A member types a few keys a second: a thousand queries a second would serve hundreds at once.
+  figure(
+    `place search, ${label} (${list.length} prefixes)`,
+    `${Math.round(rate).toLocaleString('en')} queries/s`,
+    '≥ 1,000 queries/s',
+    rate >= 1000,
   );
 }
+summary('Place search');
