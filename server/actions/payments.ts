@@ -10,6 +10,7 @@ export const paymentActions = [
     family: 'Query',
     action: 'appPaypalHandOff',
     auth: 'required',
+    credential: true,
     async handler({ params, memberId, db, now }) {
       memberFields(params.query, memberId, ['member'] as const);
       const handoff = newTicket();
