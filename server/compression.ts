@@ -51,21 +51,38 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<En
   return accepted;
 }
 
-/** The coding for an answer compressed as it goes: gzip, the cheaper at the same size, where allowed. */
-export function answerEncoding(header: string | string[] | undefined): Encoding | undefined {
-  if (header === undefined) return undefined;
-  const accepted = acceptedEncodings(header);
-  if (accepted.has('gzip')) return 'gzip';
-  return accepted.has('br') ? 'br' : undefined;
+interface Choice {
+  /** For an answer compressed as it goes: gzip, the cheaper at the same size, where allowed. */
+  answer: Encoding | undefined;
+  /** For an answer compressed once and kept: brotli, the smaller, where allowed. */
+  kept: Encoding | undefined;
 }
 
-/** The coding for an answer compressed once and kept: brotli, the smaller, where allowed. */
-export function keptEncoding(header: string | string[] | undefined): Encoding | undefined {
-  if (header === undefined) return undefined;
-  const accepted = acceptedEncodings(header);
-  if (accepted.has('br')) return 'br';
-  return accepted.has('gzip') ? 'gzip' : undefined;
+const NONE: Choice = { answer: undefined, kept: undefined };
+
+// Clients send one of a few headers: each is read once, not on every request.
+const choices = new Map<string, Choice>();
+
+function choice(header: string | string[] | undefined): Choice {
+  if (header === undefined) return NONE;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let found = choices.get(text);
+  if (!found) {
+    const accepted = acceptedEncodings(text);
+    found = {
+      answer: accepted.has('gzip') ? 'gzip' : accepted.has('br') ? 'br' : undefined,
+      kept: accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : undefined,
+    };
+    if (choices.size < 64) choices.set(text, found);
+  }
+  return found;
 }
+
+export const answerEncoding = (header: string | string[] | undefined): Encoding | undefined =>
+  choice(header).answer;
+
+export const keptEncoding = (header: string | string[] | undefined): Encoding | undefined =>
+  choice(header).kept;
 
 export const requestEncoding = (request: FastifyRequest): Encoding | undefined =>
   answerEncoding(request.headers['accept-encoding']);
