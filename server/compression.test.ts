@@ -52,7 +52,7 @@ describe('a start compressed once and finished per answer', () => {
     ['gzip', 'a member record', '{"id":7,"name":"Zoë"}}'],
     ['br', 'nothing', ''],
     ['gzip', 'nothing', ''],
-    // Past one brotli block left uncompressed, and repeating the start (gzip refers back into it).
+    // Past one brotli block left uncompressed, and one that repeats the start.
     ['br', 'a rest longer than one block', `"${'é'.repeat(40_000)}"}`],
     ['gzip', 'a rest that repeats the start', `${start.slice(1, 5000)}}`],
   ])('%s decodes to the start followed by %s', (encoding, _case, rest) => {

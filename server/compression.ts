@@ -125,8 +125,8 @@ export interface OpenStart {
   encoding: Encoding;
   /** Header and compressed start, ending on a byte boundary of an unfinished stream. */
   bytes: Buffer;
-  /** gzip: the start's text (back-references of the rest may reach into it) and its checksum. */
-  text: Buffer;
+  /** gzip: the start's length in bytes and its checksum, which the trailer carries on. */
+  length: number;
   crc: number;
 }
 
@@ -137,10 +137,15 @@ export function openStart(text: string, encoding: Encoding): OpenStart {
       ...brotliAt(constants.BROTLI_MAX_QUALITY, input.byteLength),
       finishFlush: constants.BROTLI_OPERATION_FLUSH,
     });
-    return { encoding, bytes, text: input, crc: 0 };
+    return { encoding, bytes, length: input.length, crc: 0 };
   }
   const deflated = deflateRawSync(input, { level: 9, finishFlush: constants.Z_SYNC_FLUSH });
-  return { encoding, bytes: Buffer.concat([GZIP_HEADER, deflated]), text: input, crc: crc32(input) };
+  return {
+    encoding,
+    bytes: Buffer.concat([GZIP_HEADER, deflated]),
+    length: input.length,
+    crc: crc32(input),
+  };
 }
 
 // Deflate, no name, no time, unknown system.
@@ -172,12 +177,13 @@ function storedBrotli(rest: Buffer): Buffer {
 export function finishStart(start: OpenStart, rest: string): Buffer {
   const tail = Buffer.from(rest);
   if (start.encoding === 'br') return Buffer.concat([start.bytes, storedBrotli(tail)]);
-  // Deflate blocks of their own, which may refer back into the start the decoder has just written.
-  const deflated = deflateRawSync(tail, { level: 6, dictionary: start.text.subarray(-32_768) });
+  // Deflate blocks of their own. (With the start as their dictionary they came out 2 % smaller at twice
+  // the time: hashing the dictionary cost more than the rest's compression.)
+  const deflated = deflateRawSync(tail, { level: 6 });
   const trailer = Buffer.alloc(8);
   // (An empty piece is left out: crc32 of nothing from a start value answers 0, not the start value.)
   trailer.writeUInt32LE(tail.length === 0 ? start.crc : crc32(tail, start.crc) >>> 0, 0);
-  trailer.writeUInt32LE((start.text.length + tail.length) % 2 ** 32, 4);
+  trailer.writeUInt32LE((start.length + tail.length) % 2 ** 32, 4);
   return Buffer.concat([start.bytes, deflated, trailer]);
 }
 
