@@ -290,8 +290,8 @@ describe('failures and refusals', () => {
     });
 
   it.each([
-    ['a deliberate 503', () => new HttpError(503, 'maintenance', 'Back in a minute.', 60), 503, '60'],
-    ['a deliberate 507', () => new HttpError(507, 'full', 'Nothing more fits today.'), 507, undefined],
+    ['a deliberate 503', () => new HttpError(503, 'maintenance', () => 'Back in a minute.', 60), 503, '60'],
+    ['a deliberate 507', () => new HttpError(507, 'full', () => 'Nothing more fits today.'), 507, undefined],
     ['a 429 with its wait', () => new TooManyRequests('Slow down.', 30), 429, '30'],
   ])('%s keeps its status, text and wait', async (_case, error, status, retryAfter) => {
     t = await createTestApp({ actions: [failing(error)] });

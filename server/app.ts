@@ -21,7 +21,7 @@ import { guardedServer } from './connections';
 import type { DB } from './db/connect';
 import type { ServiceDeps } from './deps';
 import { HttpError, shortText } from './errors';
-import { requestLanguage } from './language';
+import { type Language, requestLanguage } from './language';
 import { createRateLimits, databaseStore } from './limiter';
 import { fileMailer, mailFolder } from './mail';
 import { lazyPaymentKey } from './payments/secret';
@@ -30,6 +30,7 @@ import { serviceRoutes } from './service-routes';
 import type { LogLevel, Settings } from './settings';
 import { storageFault, storageRefusal } from './storage';
 import { createTextLibrary } from './texts';
+import { sayRefusal } from './texts/messages';
 import { type AnyAction, REFRESH_HEADER, UPDATE_REQUIRED_HEADER, wireRoutes } from './wire';
 
 export const ASSETS_DIR = fileURLToPath(new URL('./assets', import.meta.url));
@@ -200,12 +201,29 @@ async function crossOrigin(app: FastifyInstance, origins: readonly string[]): Pr
   });
 }
 
-const GENERIC_FAILURE = 'Something went wrong on our side. Please try again later.';
+/** The asker's language: the device language an action names, else the browser's. */
+function askerLanguage(request: FastifyRequest): Language {
+  const body = request.body as Record<string, unknown> | undefined;
+  return requestLanguage(request, typeof body?.deviceLang === 'string' ? body.deviceLang : undefined);
+}
 
-/** A refusal as sent: its own status, short text and message, and when to ask again. */
-function refusal(reply: FastifyReply, error: HttpError): FastifyReply {
+/** A refusal as sent: its own status, short text and message in the asker's language, and when to ask again. */
+function refusal(request: FastifyRequest, reply: FastifyReply, error: HttpError): FastifyReply {
   if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-  return reply.code(error.statusCode).send({ error: error.error, message: error.message });
+  return reply
+    .code(error.statusCode)
+    .send({ error: error.error, message: error.messageIn(askerLanguage(request)) });
+}
+
+/** The fields a schema refused, by name: the validator's own sentences are English only. */
+function refusedFields(error: FastifyError): string {
+  const names = (error.validation ?? []).map((problem) => {
+    const missing = (problem.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+    const path = problem.instancePath.replace(/^\//, '').replace(/\//g, '.');
+    return typeof missing === 'string' ? (path ? `${path}.${missing}` : missing) : path;
+  });
+  const known = [...new Set(names.filter((name) => name !== ''))];
+  return known.length > 0 ? known.join(', ') : (error.validationContext ?? 'body');
 }
 
 /** The whole service, ready for `listen` or `inject`. */
@@ -240,7 +258,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.info({ status, reason: error.code }, 'request refused');
       return reply.code(status).send({
         error: shortText(status),
-        message: tooLong ? 'A part of the address is too long.' : 'The address is not valid.',
+        message: sayRefusal(requestLanguage(request), tooLong ? 'addressTooLong' : 'addressInvalid'),
       });
     },
     serverFactory: guardedServer(settings),
@@ -250,12 +268,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (fault) {
       // Once, with its cause and no stack: the folder or disk is what to look at.
       request.log.error({ cause: fault }, 'storage cannot be written');
-      const body = request.body as Record<string, unknown> | undefined;
-      const language = requestLanguage(
-        request,
-        typeof body?.deviceLang === 'string' ? body.deviceLang : undefined,
-      );
-      return refusal(reply, storageRefusal(language));
+      return refusal(request, reply, storageRefusal());
     }
     const refused = error instanceof HttpError;
     const code = error.statusCode ?? 500;
@@ -263,20 +276,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A failure nobody meant: logged whole, answered without any of its detail.
     if (status >= 500 && !refused) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'server_error', message: GENERIC_FAILURE });
+      return reply
+        .code(500)
+        .send({ error: 'server_error', message: sayRefusal(askerLanguage(request), 'serverError') });
     }
     // A deliberate 5xx (a busy search) is worth a look when it repeats, but it is no fault of ours.
     request.log[status >= 500 ? 'warn' : 'info']({ status, reason: error.message }, 'request refused');
-    if (refused) return refusal(reply, error);
-    const message = error.validation ? `The request is not valid: ${error.message}.` : error.message;
+    if (refused) return refusal(request, reply, error);
+    // Fastify's own refusals (a body too large, a wrong type) word nothing for the member; say it generally.
+    const language = askerLanguage(request);
+    const message = error.validation
+      ? sayRefusal(language, 'invalidRequest', { detail: refusedFields(error) })
+      : language === 'en'
+        ? error.message
+        : sayRefusal(
+            language,
+            status === 413 ? 'requestTooLarge' : status === 415 ? 'requestType' : 'requestRefused',
+          );
     return reply.code(status).send({ error: shortText(status), message });
   });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    return reply
-      .code(404)
-      .send({ error: 'not_found', message: `Nothing is served at ${request.method} ${path}.` });
+    return reply.code(404).send({
+      error: 'not_found',
+      message: sayRefusal(requestLanguage(request), 'nothingServed', { method: request.method, path }),
+    });
   });
 
   // The page headers (the policy and the rest) go with HTML pages alone; an action's JSON answer

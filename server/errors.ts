@@ -1,25 +1,48 @@
+import type { Language } from './language';
+import { type Refusal, type RefusalValues, sayRefusal } from './texts/messages';
+
+/**
+ * What a refusal says: a text of the catalogue (with its values), or a wording
+ * that its maker picks by language. Either way the asker reads their own language.
+ */
+export type Said = Refusal | readonly [Refusal, RefusalValues] | ((language: Language) => string);
+
+function wordingIn(said: Said, language: Language): string {
+  if (typeof said === 'function') return said(language);
+  if (typeof said === 'string') return sayRefusal(language, said);
+  return sayRefusal(language, said[0], said[1]);
+}
+
 /**
  * A refusal that reaches the client as `{ error, message }` with its status,
  * a 5xx one included (a busy service, storage that cannot be written): only
- * errors that are not refusals become a plain 500.
+ * errors that are not refusals become a plain 500. Its `message` is the
+ * English wording, for the log; `messageIn` words it for the asker.
  */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     /** Short, stable text such as `unauthorized`; clients may branch on it. */
     readonly error: string,
-    message: string,
+    readonly said: Said,
     /** Sent as `Retry-After`: when asking again may succeed. */
     readonly retryAfterSeconds?: number,
   ) {
-    super(message);
+    super(wordingIn(said, 'en'));
     this.name = 'HttpError';
+  }
+
+  messageIn(language: Language): string {
+    return wordingIn(this.said, language);
   }
 }
 
-export const badRequest = (message: string): HttpError => new HttpError(400, 'bad_request', message);
-export const unauthorized = (message: string): HttpError => new HttpError(401, 'unauthorized', message);
-export const forbidden = (message: string): HttpError => new HttpError(403, 'forbidden', message);
+export const badRequest = (refusal: Refusal, values?: RefusalValues): HttpError =>
+  new HttpError(400, 'bad_request', values ? [refusal, values] : refusal);
+export const unauthorized = (refusal: Refusal, values?: RefusalValues): HttpError =>
+  new HttpError(401, 'unauthorized', values ? [refusal, values] : refusal);
+export const forbidden = (refusal: Refusal, values?: RefusalValues): HttpError =>
+  new HttpError(403, 'forbidden', values ? [refusal, values] : refusal);
 
 const SHORT_TEXTS: Record<number, string> = {
   400: 'bad_request',
@@ -42,4 +65,5 @@ export function shortText(statusCode: number): string {
   return SHORT_TEXTS[statusCode] ?? 'bad_request';
 }
 
-export const notFound = (message: string): HttpError => new HttpError(404, 'not_found', message);
+export const notFound = (refusal: Refusal, values?: RefusalValues): HttpError =>
+  new HttpError(404, 'not_found', values ? [refusal, values] : refusal);

@@ -25,12 +25,12 @@ const TRIM_EVERY = 500;
  */
 export function readKey(header: string | string[] | undefined): string | undefined {
   if (header === undefined) return undefined;
-  if (Array.isArray(header)) throw badRequest('Send one Idempotency-Key header.');
+  if (Array.isArray(header)) throw badRequest('keyTwice');
   const text = header.trim();
   const quoted = /^"(.*)"$/.exec(text);
   const key = quoted ? (quoted[1] ?? '') : text;
   if (key.length === 0 || key.length > KEY_MAX || !/^[\x21\x23-\x5b\x5d-\x7e]+$/.test(key)) {
-    throw badRequest(`The Idempotency-Key must be 1 to ${KEY_MAX} visible characters, such as a UUID.`);
+    throw badRequest('keyMalformed', { max: KEY_MAX });
   }
   return key;
 }
@@ -61,12 +61,7 @@ export interface KeptAnswer {
   body: string;
 }
 
-export const keyReused = (): HttpError =>
-  new HttpError(
-    422,
-    'idempotency_key_reused',
-    'This Idempotency-Key was used for another request; send a new key for a new request.',
-  );
+export const keyReused = (): HttpError => new HttpError(422, 'idempotency_key_reused', 'keyReused');
 
 const cutoff = (now: Date) => new Date(now.getTime() - KEEP_MS).toISOString();
 

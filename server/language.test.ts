@@ -9,6 +9,8 @@ import { UPLOAD_PATH } from './media/upload';
 import { MODERATION_TEXTS } from './moderation/page';
 import { CARD_TEXTS, CARD_TOKEN_PATH, DECLINED_CARD } from './payments/card';
 import { createTestApp, type TestApp } from './test/app';
+import { sayRefusal } from './texts/messages';
+import { defineAction } from './wire';
 
 describe('the language of a tag', () => {
   it.each([
@@ -162,5 +164,89 @@ describe('the service answers in the asker’s language', () => {
     expect(page.body).toContain(`<h1>${MODERATION_TEXTS.es.heading}</h1>`);
     expect(page.body).toContain(MODERATION_TEXTS.es.rejected);
     expect(page.body).toContain(MODERATION_TEXTS.es.none);
+  });
+});
+
+describe('every refusal follows the asker’s language', () => {
+  let t: TestApp;
+  afterEach(() => t?.close());
+
+  const SPANISH = { 'accept-language': 'es-ES,es;q=0.9' };
+
+  type Ask = (t: TestApp, headers: Record<string, string>) => Promise<{ json(): { message?: string } }>;
+  const query =
+    (action: string, value: (id: number) => string): Ask =>
+    async (t, headers) => {
+      const member = await t.member();
+      return t.send(
+        'Query',
+        { action, query: value(member.id) },
+        { SvneAuth: await t.token(member.id), ...headers },
+      );
+    };
+
+  it.each<[string, Ask, string]>([
+    [
+      'an address nothing is served at',
+      (t, headers) => t.app.inject({ url: '/nowhere', headers }),
+      'No hay nada en GET /nowhere.',
+    ],
+    [
+      'an unknown action family',
+      (t, headers) => t.send('Nope', { action: 'x' }, headers),
+      'No existe la familia de acciones "Nope".',
+    ],
+    [
+      'a field out of range',
+      query('appUpdateAge', (id) => `${id},9,30`),
+      'La edad mínima: tiene que ser un número entero de 18 a 85, y es "9".',
+    ],
+    [
+      'ages the wrong way round',
+      query('appUpdateAge', (id) => `${id},40,30`),
+      'La edad mínima (40) es mayor que la máxima (30).',
+    ],
+    [
+      'a body the schema refuses',
+      (t, headers) =>
+        t.app.inject({
+          method: 'POST',
+          url: CARD_TOKEN_PATH,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+          payload: 'amount=1&amount=2',
+        }),
+      'La solicitud no es válida: amount.',
+    ],
+    [
+      'a token that is not one',
+      (t, headers) =>
+        t.send('Query', { action: 'appUpdateAge', query: '1,20,30' }, { SvneAuth: 'nonsense', ...headers }),
+      'La sesión no es válida.',
+    ],
+  ])('%s', async (_case, ask, spanish) => {
+    t = await createTestApp();
+    const inSpanish = (await ask(t, SPANISH)).json().message;
+    const inEnglish = (await ask(t, { 'accept-language': 'en-GB' })).json().message;
+    expect(inSpanish).toBe(spanish);
+    expect(inEnglish).not.toBe(inSpanish);
+    expect(inEnglish).toMatch(/^[\x20-\x7e]+$/);
+  });
+
+  it('words an unforeseen failure in Spanish without its detail', async () => {
+    t = await createTestApp({
+      actions: [
+        defineAction({
+          family: 'Query',
+          action: 'appBoom',
+          auth: 'none',
+          handler: () => {
+            throw new Error('disk on fire');
+          },
+        }),
+      ],
+    });
+    const answer = await t.send('Query', { action: 'appBoom', query: '' }, SPANISH);
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json().message).toBe(sayRefusal('es', 'serverError'));
   });
 });

@@ -9,6 +9,7 @@ import type { DB } from './db/connect';
 import { prepared } from './db/prepared';
 import { HttpError } from './errors';
 import { fill, type Language, requestLanguage } from './language';
+import { wordingOf } from './texts/messages';
 
 export interface LimitRule {
   /** Attempts a key may make within one window. */
@@ -212,43 +213,8 @@ export function createRateLimits(rules: LimitRules, store: CounterStore = memory
   ) as RateLimits;
 }
 
-const LIMIT_EN = {
-  writes: 'You are making changes faster than the service allows.',
-  messages: 'You are sending messages faster than the service allows.',
-  photoMessages: 'You are sending photos faster than the service allows.',
-  uploads: 'Too many pictures were sent from here in a short time.',
-  payments: 'Too many payment requests were sent from here in a short time.',
-  adminLogin: 'Too many wrong passwords were tried from here.',
-  profiles: 'You are opening profiles faster than the service allows.',
-  tryAgain: 'Please try again in {wait}.',
-  second: 'a second',
-  seconds: '{count} seconds',
-  minute: 'a minute',
-  minutes: '{count} minutes',
-  hour: 'an hour',
-  hours: '{count} hours',
-};
-
 /** What a member is told past a limit, in the asker's language (members read these in toasts). */
-export const LIMIT_TEXTS: Record<Language, Record<keyof typeof LIMIT_EN, string>> = {
-  en: LIMIT_EN,
-  es: {
-    writes: 'Estás haciendo cambios más deprisa de lo que permite el servicio.',
-    messages: 'Estás enviando mensajes más deprisa de lo que permite el servicio.',
-    photoMessages: 'Estás enviando fotos más deprisa de lo que permite el servicio.',
-    uploads: 'Se han enviado demasiadas imágenes desde aquí en poco tiempo.',
-    payments: 'Se han enviado demasiadas solicitudes de pago desde aquí en poco tiempo.',
-    adminLogin: 'Se han probado demasiadas contraseñas incorrectas desde aquí.',
-    profiles: 'Estás abriendo perfiles más deprisa de lo que permite el servicio.',
-    tryAgain: 'Vuelve a intentarlo dentro de {wait}.',
-    second: 'un segundo',
-    seconds: '{count} segundos',
-    minute: 'un minuto',
-    minutes: '{count} minutos',
-    hour: 'una hora',
-    hours: '{count} horas',
-  },
-};
+export const LIMIT_TEXTS = wordingOf('limits');
 
 /** The limits a member can be told about, each with its own sentence. */
 export type LimitText =
@@ -276,7 +242,8 @@ export class TooManyRequests extends HttpError {
     message: string,
     override readonly retryAfterSeconds: number,
   ) {
-    super(429, 'too_many_requests', message, retryAfterSeconds);
+    // Worded already, in the language its maker chose.
+    super(429, 'too_many_requests', () => message, retryAfterSeconds);
     this.name = 'TooManyRequests';
   }
 

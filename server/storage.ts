@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from './errors';
-import type { Language } from './language';
 import { SettingsError } from './settings';
+import { MESSAGES } from './texts/messages';
 
 // What the file system says when a write cannot happen whatever is asked again at once.
 const FILE_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EISDIR', 'EFBIG']);
@@ -40,17 +40,17 @@ export function storageFault(error: unknown): StorageCause | undefined {
   };
 }
 
-const SAVE_FAILED: Record<Language, string> = {
-  en: 'We could not save this just now. Please try again later.',
-  es: 'No hemos podido guardarlo ahora mismo. Inténtalo de nuevo más tarde.',
-};
-
 /** How long a member is asked to wait: a disk is not freed in seconds. */
 export const STORAGE_RETRY_SECONDS = 300;
 
-/** The refusal a member gets when storage cannot be written. */
-export const storageRefusal = (language: Language): HttpError =>
-  new HttpError(503, 'storage_unavailable', SAVE_FAILED[language], STORAGE_RETRY_SECONDS);
+/** The refusal a member gets when storage cannot be written, in the asker's language. */
+export const storageRefusal = (): HttpError =>
+  new HttpError(
+    503,
+    'storage_unavailable',
+    (language) => MESSAGES[language].storage.saveFailed,
+    STORAGE_RETRY_SECONDS,
+  );
 
 /**
  * Throws unless a file can be written in `folder` (made when missing) and

@@ -35,7 +35,7 @@ const actions: AnyAction[] = [
     action: 'refuse',
     auth: 'none',
     handler: () => {
-      throw new HttpError(403, 'forbidden', 'That is not your conversation.');
+      throw new HttpError(403, 'forbidden', () => 'That is not your conversation.');
     },
   }),
   defineAction({ family: 'Game', action: 'list', auth: 'none', handler: () => [1, 2] as never }),

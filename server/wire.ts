@@ -12,6 +12,7 @@ import { badRequest, type HttpError, notFound, unauthorized } from './errors';
 import { fingerprint, IDEMPOTENCY_HEADER, type KeptAnswer, keptAnswer, keyed, readKey } from './idempotency';
 import { type Language, requestLanguage } from './language';
 import { TooManyRequests } from './limiter';
+import { sayRefusal } from './texts/messages';
 import { isBelowMinimum } from './version';
 
 /** Each family's parameters besides `action`, as the client sends them. */
@@ -98,9 +99,7 @@ const isFamily = (name: string): name is Family => Object.hasOwn(FAMILIES, name)
  */
 export function withoutNul(name: string, value: string): string {
   if (value.includes('\u0000')) {
-    throw badRequest(
-      `The field ${JSON.stringify(name.slice(0, 40))} holds a NUL character, which no text may hold.`,
-    );
+    throw badRequest('nulCharacter', { field: JSON.stringify(name.slice(0, 40)) });
   }
   return value;
 }
@@ -145,9 +144,9 @@ const WireBody = Type.Object(
  */
 async function goneRefusal(db: DB, memberId: number | undefined): Promise<HttpError> {
   if (memberId !== undefined && !(await findMemberById(db, memberId))) {
-    return unauthorized('The session is not valid.');
+    return unauthorized('sessionInvalid');
   }
-  return notFound('A member this asks about is no longer here.');
+  return notFound('memberGone');
 }
 
 /** `POST /app/:family`: every server action, form-encoded. */
@@ -165,7 +164,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   app.addContentTypeParser('*', (_request, _payload, done) => {
-    done(badRequest('Send the fields form-encoded (application/x-www-form-urlencoded)'), undefined);
+    done(badRequest('formEncoded'), undefined);
   });
 
   // Before the body is read: an outdated app gets the update flag and nothing else.
@@ -184,7 +183,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
     reply
       .code(200)
       .header(UPDATE_REQUIRED_HEADER, '1')
-      .send({ update: 1, message: `This version of the app is no longer supported; please update it.` });
+      .send({ update: 1, message: sayRefusal(requestLanguage(request), 'updateApp') });
   };
 
   const authenticate = async (
@@ -200,7 +199,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       throw refusedToken(check.reason);
     }
     // Asked on every request, remembered token or not: an ended session or a deleted member stops at once.
-    if (!(await sessionSeen(db, check.claims, now))) throw unauthorized('The session is not valid.');
+    if (!(await sessionSeen(db, check.claims, now))) throw unauthorized('sessionInvalid');
     if (needsRefresh(check.claims, now)) {
       reply.header(REFRESH_HEADER, await renewSession(sessions, check.claims, now));
     }
@@ -215,10 +214,9 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
     },
     async (request, reply) => {
       const { family } = request.params;
-      if (!isFamily(family)) throw badRequest(`There is no action family "${family}".`);
+      if (!isFamily(family)) throw badRequest('noFamily', { family });
       const definition = registry.get(`${family}/${request.body.action}`);
-      if (!definition)
-        throw badRequest(`There is no action "${request.body.action}" in the family ${family}.`);
+      if (!definition) throw badRequest('noAction', { action: request.body.action, family });
 
       const now = clock();
       const body = request.body as Record<string, string>;
@@ -228,7 +226,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       const session = await authenticate(request, reply, now);
       const memberId = session?.memberId;
       if (definition.auth === 'required' && memberId === undefined) {
-        throw unauthorized('Please sign in first.');
+        throw unauthorized('signInFirst');
       }
       // Without a session there is no one to keep the key for: the request runs as any other.
       const key =

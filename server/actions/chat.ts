@@ -50,8 +50,8 @@ export function messageRecord(
 }
 
 function partnerId(memberId: number, uid2: string): number {
-  const otherId = parseId(uid2, 'the id of the other member');
-  if (otherId === memberId) throw badRequest('There is no conversation with oneself.');
+  const otherId = parseId(uid2, 'otherMember');
+  if (otherId === memberId) throw badRequest('conversationSelf');
   return otherId;
 }
 
@@ -62,7 +62,7 @@ export const chatActions = [
     auth: 'required',
     async handler({ params, memberId, db, settings, limits, now, language }) {
       actingMember(params.uid2, memberId);
-      const viewedId = parseId(params.uid1, 'the id of the member viewed');
+      const viewedId = parseId(params.uid1, 'viewedMember');
       if (viewedId !== memberId) await countProfileRead(limits, 'view', memberId, now, language);
       const person =
         viewedId === memberId

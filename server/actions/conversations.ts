@@ -16,6 +16,7 @@ import {
 import { badRequest, notFound } from '../errors';
 import { removeMediaFiles } from '../media/serve';
 import type { Settings } from '../settings';
+import type { Refusal } from '../texts/messages';
 import { defineAction } from '../wire';
 import {
   actingMember,
@@ -96,14 +97,14 @@ const TRUSTED_IMAGE = /^[\s/]+src\s*=\s*(?:"([^"<>&\\]*)"|'([^'<>&\\]*)')[\s/]*$
  * tag with a value that passes is an image whose source lies in the media
  * store or among the gift pictures.
  */
-export function richTextProblem(text: string, settings: Pick<Settings, 'publicUrl'>): string | undefined {
+export function richTextProblem(text: string, settings: Pick<Settings, 'publicUrl'>): Refusal | undefined {
   const trusted = richTextImagePrefixes(settings);
   for (const [, name = '', rest = ''] of text.matchAll(TAG)) {
     if (!rest.includes('=') && !LOADING_TAGS.has(name.toLowerCase())) continue;
     const image = name.toLowerCase() === 'img' ? TRUSTED_IMAGE.exec(rest) : null;
     const source = image?.[1] ?? image?.[2];
     if (source === undefined || !isBelow(source, trusted)) {
-      return "Images in a message can only be the service's own photos and gifts; other markup with addresses or attributes cannot be sent.";
+      return 'foreignMarkup';
     }
   }
   return undefined;
@@ -114,27 +115,27 @@ export function messageContent(
   sent: SendString,
   settings: Pick<Settings, 'publicUrl' | 'gifHosts'>,
 ): Content {
-  const type = parseChoice(sent.type, 'the message type', ['text', 'image', 'gift'] as const);
+  const type = parseChoice(sent.type, 'messageType', ['text', 'image', 'gift'] as const);
   if (type === 'text') {
-    const body = parseText(sent.body, 'the message', { min: 1, max: TEXT_MESSAGE_MAX });
+    const body = parseText(sent.body, 'message', { min: 1, max: TEXT_MESSAGE_MAX });
     const problem = richTextProblem(body, settings);
     if (problem) throw badRequest(problem);
     return { kind: 'text', body, price: 0 };
   }
   if (type === 'image') {
-    const address = parseText(sent.body, 'the GIF address', { min: 1, max: GIF_ADDRESS_MAX });
+    const address = parseText(sent.body, 'gifAddress', { min: 1, max: GIF_ADDRESS_MAX });
     // It becomes an image address in the partner's chat: a plain web address of the GIF provider.
     if (!/^https?:\/\/[^\s"'<>`\\]+$/i.test(address) || !isBelow(address, settings.gifHosts)) {
-      throw badRequest("A GIF must come from the app's GIF search.");
+      throw badRequest('gifSource');
     }
     return { kind: 'gif', body: address, price: 0 };
   }
-  if (sent.price === undefined) throw badRequest('A gift needs its price in credits after the word gift.');
-  const price = parseWhole(sent.price, 'the gift price', 0, 1_000_000);
+  if (sent.price === undefined) throw badRequest('giftPriceMissing');
+  const price = parseWhole(sent.price, 'giftPrice', 0, 1_000_000);
   const gift = GIFTS.find((candidate) => giftMarkup(giftIcon(settings, candidate.name)) === sent.body);
-  if (!gift) throw badRequest("The gift is not one of the service's gifts.");
+  if (!gift) throw badRequest('giftUnknown');
   if (gift.price !== price) {
-    throw badRequest(`This gift costs ${gift.price} credits; the request says ${price}.`);
+    throw badRequest('giftPrice', { price: gift.price, asked: price });
   }
   return { kind: 'gift', body: sent.body, price: gift.price };
 }
@@ -159,15 +160,15 @@ export const conversationActions = [
     async handler({ params, memberId, db, settings, now }) {
       const sent = parseSendString(params.query);
       actingMember(sent.member, memberId);
-      const receiverId = parseId(sent.receiver, 'the receiver id');
-      if (receiverId === memberId) throw badRequest('A member cannot write to themselves.');
+      const receiverId = parseId(sent.receiver, 'receiverId');
+      if (receiverId === memberId) throw badRequest('writeSelf');
       const content = messageContent(sent, settings);
       const [sender, receiver] = await Promise.all([
         sessionMember(db, memberId),
         findMemberById(db, receiverId),
       ]);
-      if (!receiver) throw notFound(`There is no member ${receiverId} to write to.`);
-      const id = await paying(content.price, 'This gift', () =>
+      if (!receiver) throw notFound('noMemberToWrite', { id: receiverId });
+      const id = await paying(content.price, 'giftCredits', () =>
         deliverMessage(db, { sender, receiverId, ...content }, now),
       );
       return { id };
@@ -196,12 +197,12 @@ export const conversationActions = [
     idempotent: true,
     async handler({ params, memberId, db, settings, now }) {
       const fields = memberFields(params.query, memberId, ['member', 'price'] as const);
-      const price = parseWhole(fields.price, 'the daily chat price', 0, 1_000_000);
+      const price = parseWhole(fields.price, 'chatPrice', 0, 1_000_000);
       // The charge is the service's price; a client showing another one is out of date.
       if (price !== PRICES.chat) {
-        throw badRequest(`One more daily chat costs ${PRICES.chat} credits; the request says ${price}.`);
+        throw badRequest('chatPrice', { price: PRICES.chat, asked: price });
       }
-      await paying(PRICES.chat, 'One more daily chat', () => buyDailyChat(db, memberId, now));
+      await paying(PRICES.chat, 'chatCredits', () => buyDailyChat(db, memberId, now));
       return userAnswer(db, memberId, settings, now);
     },
   }),
@@ -213,8 +214,8 @@ export const conversationActions = [
     writes: true,
     async handler({ params, memberId, db, settings }) {
       const fields = memberFields(params.query, memberId, ['member', 'other'] as const);
-      const otherId = parseId(fields.other, 'the id of the other member');
-      if (otherId === memberId) throw badRequest('There is no conversation with oneself.');
+      const otherId = parseId(fields.other, 'otherMember');
+      if (otherId === memberId) throw badRequest('conversationSelf');
       await hideConversation(db, memberId, otherId);
       // Photos neither of the two will see again go; the upload store keeps a thumbnail beside each.
       const gone = await photosBothDeleted(db, memberId, otherId);

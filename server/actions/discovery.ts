@@ -14,8 +14,8 @@ const blockAction = (action: 'block' | 'appBlock') =>
     writes: true,
     async handler({ params, memberId, db, now }) {
       const fields = memberFields(params.query, memberId, ['member', 'other'] as const);
-      const otherId = parseId(fields.other, 'the id of the member to block');
-      if (otherId === memberId) throw badRequest('A member cannot block themselves.');
+      const otherId = parseId(fields.other, 'blockedMember');
+      if (otherId === memberId) throw badRequest('blockSelf');
       await block(db, memberId, otherId, now);
       return { blocked: 1 };
     },
@@ -29,7 +29,7 @@ export const discoveryActions = [
     writes: true,
     async handler({ params, memberId, db, limits, now, language }) {
       const fields = memberFields(params.query, memberId, ['member', 'viewed'] as const);
-      const viewedId = parseId(fields.viewed, 'the id of the member viewed');
+      const viewedId = parseId(fields.viewed, 'viewedMember');
       // The profile viewer records a visit to one's own profile too; it counts for nothing.
       if (viewedId === memberId) return {};
       await countProfileRead(limits, 'visit', memberId, now, language);
@@ -50,7 +50,7 @@ export const discoveryActions = [
     idempotent: true,
     async handler({ params, memberId, db, settings, now }) {
       memberFields(params.query, memberId, ['member'] as const);
-      await paying(PRICES.spotlight, 'A spotlight place', () => joinSpotlight(db, memberId, now));
+      await paying(PRICES.spotlight, 'spotlightCredits', () => joinSpotlight(db, memberId, now));
       return userAnswer(db, memberId, settings, now);
     },
   }),

@@ -27,68 +27,18 @@ import {
   rememberDevice,
 } from '../domain/members';
 import { keyedQueue } from '../keyed-queue';
-import type { Language } from '../language';
 import type { RateLimits } from '../limiter';
 import type { Settings } from '../settings';
 import { storageFault } from '../storage';
+import { type Messages, wordingOf } from '../texts/messages';
 import { type Answer, defineAction } from '../wire';
 import { parsePushId } from './query-fields';
 
-/** The refusals' texts; the client shows them as they are. */
-export const TEXTS = {
-  tooMany: 'Too many attempts. Please wait a few minutes and try again.',
-  missingLogin: 'Please enter your e-mail address and your password.',
-  // One text for both, so the answer does not tell which addresses have an account.
-  wrongLogin: 'The e-mail address or the password is not right.',
-  badEmail: 'That e-mail address is not valid.',
-  missingRegistration: 'Please fill in your name, your e-mail address and a password.',
-  badBirthday: 'Please enter your birthday as a real date.',
-  underAge: 'You must be 18 or older to join.',
-  badGender: 'Please choose whether you are a man or a woman.',
-  badLooking: 'Please choose who you would like to meet.',
-  emailTaken: 'An account with this e-mail address exists already. Log in, or ask for a new password.',
-  registered: 'Your account is ready. Log in with your e-mail address and password.',
-  missingEmail: 'Please enter your e-mail address.',
-  recoverySent:
-    'If an account uses this e-mail address, a link to choose a new password is on its way to it.',
-  facebookOff: 'Facebook login is not available on this service.',
-  facebookUnreachable: 'Facebook could not be reached. Please try again later.',
-  facebookInvalid: 'Facebook did not confirm this login. Please try again.',
-  facebookSignUpFirst:
-    'Please create your account with the sign-up form first; then you can log in with Facebook using the same e-mail address.',
-  facebookOtherAccount: 'This e-mail address belongs to an account that is linked to another Facebook login.',
-  notSaved: 'Your account could not be saved. Please check what you entered and try again.',
-  mailFailed: 'The mail to choose a new password could not be sent just now. Please try again later.',
-} as const;
+/** The refusals' texts by language; the client shows them as they are. */
+export const LOGIN_WORDING = wordingOf('login');
+export const TEXTS = LOGIN_WORDING.en;
 
-type LoginTexts = Record<keyof typeof TEXTS, string>;
-
-const TEXTS_ES: LoginTexts = {
-  tooMany: 'Demasiados intentos. Espera unos minutos y vuelve a probar.',
-  missingLogin: 'Escribe tu email y tu contraseña.',
-  wrongLogin: 'El email o la contraseña no son correctos.',
-  badEmail: 'Ese email no es válido.',
-  missingRegistration: 'Escribe tu nombre, tu email y una contraseña.',
-  badBirthday: 'Indica una fecha de nacimiento real.',
-  underAge: 'Tienes que ser mayor de 18 años para unirte.',
-  badGender: 'Elige si eres hombre o mujer.',
-  badLooking: 'Elige a quién te gustaría conocer.',
-  emailTaken: 'Ya hay una cuenta con este email. Inicia sesión o pide una contraseña nueva.',
-  registered: 'Tu cuenta está lista. Inicia sesión con tu email y tu contraseña.',
-  missingEmail: 'Escribe tu email.',
-  recoverySent: 'Si hay una cuenta con este email, te llegará un enlace para elegir una contraseña nueva.',
-  facebookOff: 'El acceso con Facebook no está disponible en este servicio.',
-  facebookUnreachable: 'No hemos podido conectar con Facebook. Inténtalo de nuevo más tarde.',
-  facebookInvalid: 'Facebook no ha confirmado este acceso. Vuelve a intentarlo.',
-  facebookSignUpFirst:
-    'Primero crea tu cuenta con el formulario de registro; después podrás entrar con Facebook usando el mismo email.',
-  facebookOtherAccount: 'Este email pertenece a una cuenta vinculada a otro acceso de Facebook.',
-  notSaved: 'No hemos podido guardar tu cuenta. Revisa los datos e inténtalo de nuevo.',
-  mailFailed:
-    'No hemos podido enviar ahora el correo para elegir una contraseña nueva. Inténtalo de nuevo más tarde.',
-};
-
-export const LOGIN_WORDING: Record<Language, LoginTexts> = { en: TEXTS, es: TEXTS_ES };
+type LoginTexts = Messages['login'];
 
 const FACEBOOK_TEXTS: Record<FacebookRefusal, keyof LoginTexts> = {
   unconfigured: 'facebookOff',

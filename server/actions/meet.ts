@@ -20,9 +20,9 @@ const verdictAction = (action: 'appGame_like' | 'appLike') =>
     idempotent: true,
     async handler({ params, memberId, db, now }) {
       actingMember(params.uid1, memberId);
-      const otherId = parseId(params.uid2, 'the id of the member liked or passed');
-      if (otherId === memberId) throw badRequest('A member cannot like or pass themselves.');
-      const liked = parseSwitch(params.uid3, 'the verdict (1 like, 0 pass)');
+      const otherId = parseId(params.uid2, 'likedMember');
+      if (otherId === memberId) throw badRequest('likeSelf');
+      const liked = parseSwitch(params.uid3, 'verdict');
       await visiblePerson(db, memberId, otherId);
       return { match: (await judge(db, memberId, otherId, liked, now)) ? 1 : 0 };
     },
@@ -38,8 +38,8 @@ export const meetActions = [
     auth: 'required',
     async handler({ params, memberId, db, reads, now, request }) {
       actingMember(params.uid1, memberId);
-      const page = parseWhole(params.uid2, 'the page number', 0, GRID_PAGES_MAX);
-      const onlineOnly = parseSwitch(params.uid3, 'the online-only filter') === 1;
+      const page = parseWhole(params.uid2, 'page', 0, GRID_PAGES_MAX);
+      const onlineOnly = parseSwitch(params.uid3, 'onlineOnly') === 1;
       const found = await reads.grid(memberId, now, { page, onlineOnly }, requestEncoding(request));
       if (!found) throw sessionGone();
       if (found.cursor) await saveGridEnd(db, memberId, onlineOnly, found.cursor);

@@ -1,6 +1,6 @@
 // Query actions of the member's own profile: name, birthday, biography, gender,
 // photos, signing out and deleting the account.
-import { nameProblem } from '../auth/credentials';
+import { CREDENTIAL_WORDING, nameProblem } from '../auth/credentials';
 import { endSession } from '../auth/sessions';
 import type { DB } from '../db/connect';
 import type { MemberUpdate } from '../db/schema';
@@ -28,31 +28,36 @@ export const EARLIEST_BIRTHDAY = '1900-01-01';
 /** `id,value…,column`: the value keeps its commas. */
 export function profileChange(query: string, now: Date): MemberUpdate {
   const fields = freeTextFields(query, ['member'] as const, 'value', ['column'] as const);
-  const column = parseChoice(fields.column, 'the column', ['name', 'birthday', 'bio'] as const);
+  const column = parseChoice(fields.column, 'column', ['name', 'birthday', 'bio'] as const);
   switch (column) {
     // Surrounding blanks are trimmed, as at registration.
     case 'name': {
-      const problem = nameProblem(fields.text);
-      if (problem) throw badRequest(problem);
+      if (nameProblem(fields.text)) {
+        const name = fields.text;
+        throw new HttpError(
+          400,
+          'bad_request',
+          (language) => nameProblem(name, CREDENTIAL_WORDING[language]) ?? '',
+        );
+      }
       return { name: fields.text.trim() };
     }
     case 'birthday': {
-      const birthday = parseDate(fields.text, 'the birthday');
-      if (birthday < EARLIEST_BIRTHDAY)
-        throw badRequest(`The birthday must be ${EARLIEST_BIRTHDAY} or later.`);
+      const birthday = parseDate(fields.text, 'birthday');
+      if (birthday < EARLIEST_BIRTHDAY) throw badRequest('birthdayEarly', { date: EARLIEST_BIRTHDAY });
       if (ageOn(birthday, now) < ADULT_AGE) {
-        throw badRequest(`Members must be at least ${ADULT_AGE} years old; that birthday is too recent.`);
+        throw badRequest('tooYoung', { age: ADULT_AGE });
       }
       return { birthday };
     }
     case 'bio':
-      return { bio: parseText(fields.text, 'the biography', { max: BIO_MAX }) };
+      return { bio: parseText(fields.text, 'biography', { max: BIO_MAX }) };
   }
 }
 
 async function memberPhoto(db: DB, memberId: number, photoId: number) {
   const photo = await ownPhoto(db, memberId, photoId);
-  if (!photo) throw notFound(`There is no photo ${photoId} of yours.`);
+  if (!photo) throw notFound('noOwnPhoto', { id: photoId });
   return photo;
 }
 
@@ -77,7 +82,7 @@ export const profileActions = [
     writes: true,
     async handler({ params, memberId, db, settings, now }) {
       const fields = memberFields(params.query, memberId, ['member', 'gender'] as const);
-      const gender = Number(parseChoice(fields.gender, 'the gender', ['1', '2'] as const)) as 1 | 2;
+      const gender = Number(parseChoice(fields.gender, 'gender', ['1', '2'] as const)) as 1 | 2;
       await updateMember(db, memberId, { gender });
       return userAnswer(db, memberId, settings, now);
     },
@@ -90,9 +95,9 @@ export const profileActions = [
     writes: true,
     async handler({ params, memberId, db, settings, now }) {
       const fields = memberFields(params.query, memberId, ['member', 'photo'] as const);
-      const photo = await memberPhoto(db, memberId, parseId(fields.photo, 'the photo id'));
+      const photo = await memberPhoto(db, memberId, parseId(fields.photo, 'photoId'));
       if (photo.approved !== 1 || photo.blocked !== 0) {
-        throw new HttpError(409, 'conflict', 'Only an approved photo can be the main photo.');
+        throw new HttpError(409, 'conflict', 'mainPhotoApproved');
       }
       await makeMainPhoto(db, memberId, photo.id);
       return userAnswer(db, memberId, settings, now);
@@ -106,7 +111,7 @@ export const profileActions = [
     writes: true,
     async handler({ params, memberId, db, settings, now }) {
       const fields = memberFields(params.query, memberId, ['member', 'photo'] as const);
-      const photo = await memberPhoto(db, memberId, parseId(fields.photo, 'the photo id'));
+      const photo = await memberPhoto(db, memberId, parseId(fields.photo, 'photoId'));
       await removeMediaFiles(settings, await deletePhoto(db, memberId, photo));
       return userAnswer(db, memberId, settings, now);
     },

@@ -54,15 +54,15 @@ describe('parseSendString', () => {
 
 describe('single fields', () => {
   it.each(['1e-7', '-9.1393', '38', '.5', '90'])('reads the coordinate %s', (value) => {
-    expect(parseCoordinate(value, 'the latitude', 90)).toBe(Number(value));
+    expect(parseCoordinate(value, 'latitude', 90)).toBe(Number(value));
   });
 
   it.each(['', ' 1', '1,5', 'Infinity', '0x10', '90.0001'])('refuses the coordinate %j', (value) => {
-    expect(() => parseCoordinate(value, 'the latitude', 90)).toThrow(/latitude/);
+    expect(() => parseCoordinate(value, 'latitude', 90)).toThrow(/latitude/);
   });
 
   it('counts characters, not UTF-16 units', () => {
-    expect(parseText('💜'.repeat(40), 'the name', { max: 40 })).toHaveLength(80);
-    expect(() => parseText('💜'.repeat(41), 'the name', { max: 40 })).toThrow(/at most 40/);
+    expect(parseText('💜'.repeat(40), 'name', { max: 40 })).toHaveLength(80);
+    expect(() => parseText('💜'.repeat(41), 'name', { max: 40 })).toThrow(/at most 40/);
   });
 });

@@ -6,6 +6,7 @@
 
 import { isCalendarDate } from '../domain/members';
 import { badRequest, forbidden } from '../errors';
+import { type FieldName, field } from '../texts/messages';
 
 /** The fields of a query that has no free text: exactly `names.length` of them. */
 export function fixedFields<const N extends readonly string[]>(
@@ -14,9 +15,11 @@ export function fixedFields<const N extends readonly string[]>(
 ): { [K in N[number]]: string } {
   const parts = query.split(',');
   if (query === '' || parts.length !== names.length) {
-    throw badRequest(
-      `The query must hold ${names.length} field${names.length === 1 ? '' : 's'} joined by commas (${names.join(', ')}); it holds ${query === '' ? 0 : parts.length}.`,
-    );
+    throw badRequest('queryFields', {
+      count: names.length,
+      names: names.join(', '),
+      held: query === '' ? 0 : parts.length,
+    });
   }
   return Object.fromEntries(names.map((name, place) => [name, parts[place]])) as { [K in N[number]]: string };
 }
@@ -34,9 +37,11 @@ export function freeTextFields<const H extends readonly string[], const T extend
   const parts = query.split(',');
   const needed = head.length + 1 + tail.length;
   if (parts.length < needed) {
-    throw badRequest(
-      `The query must hold at least ${needed} fields joined by commas (${[...head, text, ...tail].join(', ')}); it holds ${query === '' ? 0 : parts.length}.`,
-    );
+    throw badRequest('queryFieldsAtLeast', {
+      count: needed,
+      names: [...head, text, ...tail].join(', '),
+      held: query === '' ? 0 : parts.length,
+    });
   }
   const fields: Record<string, string> = {};
   head.forEach((name, place) => {
@@ -61,11 +66,9 @@ export const ID_MAX = 2 ** 31 - 1;
 export const isRecordId = (value: string): boolean => /^[1-9]\d{0,9}$/.test(value) && Number(value) <= ID_MAX;
 
 /** A member, photo or other record id (`isRecordId`). */
-export function parseId(value: string, what: string): number {
+export function parseId(value: string, what: FieldName): number {
   if (!isRecordId(value)) {
-    throw badRequest(
-      `${capitalised(what)} must be a positive whole number up to ${ID_MAX}, got ${quoted(value)}.`,
-    );
+    throw badRequest('badId', { what: field(what), max: ID_MAX, value: quoted(value) });
   }
   return Number(value);
 }
@@ -85,59 +88,55 @@ export function memberFields<const N extends readonly ['member', ...string[]]>(
   return fields;
 }
 
-export function actingMember(value: string, memberId: number, what = 'the member id'): number {
+export function actingMember(value: string, memberId: number, what: FieldName = 'memberId'): number {
   const id = parseId(value, what);
-  if (id !== memberId) throw forbidden(`${capitalised(what)} is not the signed-in member's.`);
+  if (id !== memberId) throw forbidden('notYours', { what: field(what) });
   return id;
 }
 
-export function parseWhole(value: string, what: string, min: number, max: number): number {
+export function parseWhole(value: string, what: FieldName, min: number, max: number): number {
   if (!/^(0|-?[1-9]\d{0,15})$/.test(value) || Number(value) < min || Number(value) > max) {
-    throw badRequest(
-      `${capitalised(what)} must be a whole number from ${min} to ${max}, got ${quoted(value)}.`,
-    );
+    throw badRequest('badWhole', { what: field(what), min, max, value: quoted(value) });
   }
   return Number(value);
 }
 
 /** 1 on, 0 off. */
-export function parseSwitch(value: string, what: string): 0 | 1 {
+export function parseSwitch(value: string, what: FieldName): 0 | 1 {
   if (value !== '0' && value !== '1') {
-    throw badRequest(`${capitalised(what)} must be 1 (on) or 0 (off), got ${quoted(value)}.`);
+    throw badRequest('badSwitch', { what: field(what), value: quoted(value) });
   }
   return value === '1' ? 1 : 0;
 }
 
 export function parseChoice<const C extends readonly string[]>(
   value: string,
-  what: string,
+  what: FieldName,
   choices: C,
 ): C[number] {
   if (!choices.includes(value)) {
-    throw badRequest(`${capitalised(what)} must be one of ${choices.join(', ')}, got ${quoted(value)}.`);
+    throw badRequest('badChoice', { what: field(what), choices: choices.join(', '), value: quoted(value) });
   }
   return value as C[number];
 }
 
 /** A decimal number as `String(number)` writes it (exponents included), within ±`limit`. */
-export function parseCoordinate(value: string, what: string, limit: number): number {
+export function parseCoordinate(value: string, what: FieldName, limit: number): number {
   const number = Number(value);
   if (
     !/^-?(\d+(\.\d*)?|\.\d+)(e[-+]?\d+)?$/i.test(value) ||
     !Number.isFinite(number) ||
     Math.abs(number) > limit
   ) {
-    throw badRequest(
-      `${capitalised(what)} must be a number from -${limit} to ${limit}, got ${quoted(value)}.`,
-    );
+    throw badRequest('badNumber', { what: field(what), limit, value: quoted(value) });
   }
   return number;
 }
 
 /** A real calendar date written `YYYY-MM-DD`. */
-export function parseDate(value: string, what: string): string {
+export function parseDate(value: string, what: FieldName): string {
   if (!isCalendarDate(value)) {
-    throw badRequest(`${capitalised(what)} must be a real date written YYYY-MM-DD, got ${quoted(value)}.`);
+    throw badRequest('badDate', { what: field(what), value: quoted(value) });
   }
   return value;
 }
@@ -153,20 +152,19 @@ export interface TextRule {
 /** Free text, kept as typed; only its length and, for one-line fields, control characters are checked. */
 export function parseText(
   value: string,
-  what: string,
+  what: FieldName,
   { min = 0, max, singleLine = false }: TextRule,
 ): string {
   const length = [...value].length;
   if (length < min) {
-    throw badRequest(
-      min === 1 ? `${capitalised(what)} is empty.` : `${capitalised(what)} needs at least ${min} characters.`,
-    );
+    throw min === 1
+      ? badRequest('textEmpty', { what: field(what) })
+      : badRequest('textShort', { what: field(what), min });
   }
-  if (length > max)
-    throw badRequest(`${capitalised(what)} may hold at most ${max} characters; it holds ${length}.`);
+  if (length > max) throw badRequest('textLong', { what: field(what), max, length });
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
   if (singleLine && /[\u0000-\u001f\u007f]/.test(value)) {
-    throw badRequest(`${capitalised(what)} must be one line without control characters.`);
+    throw badRequest('textLines', { what: field(what) });
   }
   return value;
 }
@@ -175,11 +173,7 @@ export function parseText(
 export const PUSH_ID_MAX = 200;
 
 export const parsePushId = (value: string): string =>
-  parseText(value, 'the push user id', { max: PUSH_ID_MAX, singleLine: true });
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
+  parseText(value, 'pushId', { max: PUSH_ID_MAX, singleLine: true });
 
 /** The offending value in an error message, cut short so a huge field cannot swell the answer. */
 function quoted(value: string): string {

@@ -3,6 +3,7 @@ import type { MemberUpdate } from '../db/schema';
 import { updateMember } from '../domain/members';
 import { WHOLE_WORLD_KM } from '../domain/search';
 import { badRequest } from '../errors';
+import type { FieldName } from '../texts/messages';
 import { defineAction } from '../wire';
 import {
   actingMember,
@@ -23,7 +24,7 @@ export const PLACE_NAME_MAX = 120;
 /** The client sends "-" for a part that the chosen place does not name. */
 const NO_PART = '-';
 
-export function placeName(value: string, what: string): string {
+export function placeName(value: string, what: FieldName): string {
   if (value === NO_PART) return '';
   return parseText(value, what, { max: PLACE_NAME_MAX, singleLine: true });
 }
@@ -51,40 +52,37 @@ export const searchActions = [
       'country',
     ] as const);
     return {
-      latitude: parseCoordinate(fields.latitude, 'the latitude', 90),
-      longitude: parseCoordinate(fields.longitude, 'the longitude', 180),
-      city: placeName(fields.text, 'the city'),
-      country: placeName(fields.country, 'the country'),
+      latitude: parseCoordinate(fields.latitude, 'latitude', 90),
+      longitude: parseCoordinate(fields.longitude, 'longitude', 180),
+      city: placeName(fields.text, 'city'),
+      country: placeName(fields.country, 'country'),
     };
   }),
 
   updating('appUpdateSRadius', (query) => {
     const fields = fixedFields(query, ['member', 'km'] as const);
-    return { s_radius: parseWhole(fields.km, 'the search distance', 0, WHOLE_WORLD_KM) };
+    return { s_radius: parseWhole(fields.km, 'distance', 0, WHOLE_WORLD_KM) };
   }),
 
   updating('appUpdateGender', (query) => {
     const fields = fixedFields(query, ['member', 'looking'] as const);
     return {
-      looking: Number(parseChoice(fields.looking, 'the gender sought', ['1', '2', '3'] as const)) as
-        | 1
-        | 2
-        | 3,
+      looking: Number(parseChoice(fields.looking, 'genderSought', ['1', '2', '3'] as const)) as 1 | 2 | 3,
     };
   }),
 
   updating('appUpdateAge', (query) => {
     const fields = fixedFields(query, ['member', 'from', 'to'] as const);
-    const low = parseWhole(fields.from, 'the lowest age', AGE_LOW, AGE_HIGH);
-    const high = parseWhole(fields.to, 'the highest age', AGE_LOW, AGE_HIGH);
-    if (low > high) throw badRequest(`The lowest age (${low}) is above the highest (${high}).`);
+    const low = parseWhole(fields.from, 'lowestAge', AGE_LOW, AGE_HIGH);
+    const high = parseWhole(fields.to, 'highestAge', AGE_LOW, AGE_HIGH);
+    if (low > high) throw badRequest('agesReversed', { low, high });
     return { age_min: low, age_max: high };
   }),
 
   updating('updateNotification', (query) => {
     const fields = fixedFields(query, ['member', 'switch', 'state'] as const);
-    const name = parseChoice(fields.switch, 'the notice switch', ['match_m', 'message'] as const);
-    const state = parseSwitch(fields.state, 'the switch state');
+    const name = parseChoice(fields.switch, 'noticeSwitch', ['match_m', 'message'] as const);
+    const state = parseSwitch(fields.state, 'switchState');
     return name === 'match_m' ? { match_m: state } : { message: state };
   }),
 ];

@@ -13,7 +13,7 @@ export interface UserAnswer {
 }
 
 /** The session's member is gone since the token was checked at the door. */
-export const sessionGone = (): HttpError => unauthorized('The session is not valid.');
+export const sessionGone = (): HttpError => unauthorized('sessionInvalid');
 
 /** The acting member's row; the token was checked at the door, so a member gone since has no session. */
 export async function sessionMember(db: DB, memberId: number): Promise<Member> {
@@ -32,11 +32,14 @@ export async function userAnswer(
   return { user: await memberRecord(db, await sessionMember(db, memberId), settings, now) };
 }
 
-export const notEnoughCredits = (price: number, what: string): HttpError =>
-  new HttpError(402, 'not_enough_credits', `${what} costs ${price} credits; there are not enough credits.`);
+/** The purchases that can lack credits, each with its own sentence. */
+export type Purchase = 'giftCredits' | 'chatCredits' | 'spotlightCredits';
+
+export const notEnoughCredits = (price: number, what: Purchase): HttpError =>
+  new HttpError(402, 'not_enough_credits', [what, { price }]);
 
 /** Runs a purchase in credits; a balance too low for it is the 402 the client shows. */
-export async function paying<T>(price: number, what: string, purchase: () => Promise<T>): Promise<T> {
+export async function paying<T>(price: number, what: Purchase, purchase: () => Promise<T>): Promise<T> {
   try {
     return await purchase();
   } catch (error) {

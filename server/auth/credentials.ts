@@ -3,8 +3,9 @@
 // one table of cases runs against both, so the two never disagree about them.
 // A new password is held to more here than the client checks: long enough, and
 // none that guessers try first.
-import type { Language } from '../language';
+import { fill, type Language } from '../language';
 import { SERVICE_NAME } from '../payload';
+import { type Messages, wordingOf } from '../texts/messages';
 import { guessedFirst } from './common-passwords';
 
 export const NAME_MAX = 60;
@@ -26,38 +27,19 @@ const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
 // Hangul fillers are letters to Unicode but show as blank space.
 const VISIBLE_LETTER = /(?![\u115F\u1160\u3164\uFFA0])\p{L}/u;
 
-export const CREDENTIAL_TEXTS = {
-  nameEmpty: 'Please enter your name.',
-  nameLong: `Your name may have at most ${NAME_MAX} characters.`,
-  nameInvisible: 'Your name needs at least one letter.',
-  nameControl: 'Your name holds a control character; please type it again without it.',
-  passwordShort: `Your password needs at least ${PASSWORD_MIN} characters.`,
-  passwordLong: `Your password may have at most ${PASSWORD_MAX} characters.`,
-  passwordCommon:
-    'That password is one of the most used, so it would be guessed at once. Please choose another.',
-  passwordPersonal:
-    'Your password should not be your name, your e-mail address or the name of the service. Please choose another.',
-  email: 'That e-mail address is not valid.',
-} as const;
+const LIMITS = { nameMax: NAME_MAX, passwordMin: PASSWORD_MIN, passwordMax: PASSWORD_MAX };
 
-export type CredentialTexts = Record<keyof typeof CREDENTIAL_TEXTS, string>;
+export type CredentialTexts = Messages['credentials'];
 
-/** The same texts by language; the checks below answer in English unless given another set. */
-export const CREDENTIAL_WORDING: Record<Language, CredentialTexts> = {
-  en: CREDENTIAL_TEXTS,
-  es: {
-    nameEmpty: 'Escribe tu nombre.',
-    nameLong: `Tu nombre puede tener como mucho ${NAME_MAX} caracteres.`,
-    nameInvisible: 'Tu nombre necesita al menos una letra.',
-    nameControl: 'Tu nombre lleva un carácter de control; vuelve a escribirlo sin él.',
-    passwordShort: `Tu contraseña necesita al menos ${PASSWORD_MIN} caracteres.`,
-    passwordLong: `Tu contraseña puede tener como mucho ${PASSWORD_MAX} caracteres.`,
-    passwordCommon: 'Esa contraseña es de las más usadas y se adivinaría enseguida. Elige otra, por favor.',
-    passwordPersonal:
-      'Tu contraseña no debe ser tu nombre, tu email ni el nombre del servicio. Elige otra, por favor.',
-    email: 'Ese email no es válido.',
-  },
-};
+/** The texts by language, their limits filled in; the checks below answer in English unless given another set. */
+export const CREDENTIAL_WORDING: Record<Language, CredentialTexts> = Object.fromEntries(
+  Object.entries(wordingOf('credentials')).map(([language, texts]) => [
+    language,
+    Object.fromEntries(Object.entries(texts).map(([key, text]) => [key, fill(text, LIMITS)])),
+  ]),
+) as Record<Language, CredentialTexts>;
+
+export const CREDENTIAL_TEXTS: CredentialTexts = CREDENTIAL_WORDING.en;
 
 const codePoints = (text: string): number => [...text].length;
 

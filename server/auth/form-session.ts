@@ -17,21 +17,20 @@ export async function actingMember(
   deps: FormSessionDeps,
 ): Promise<number> {
   const memberId = await signedInMember(request, deps);
-  if (uid !== String(memberId)) throw forbidden('The member id does not match the signed-in member.');
+  if (uid !== String(memberId)) throw forbidden('notYourId');
   return memberId;
 }
 
 /** The member of the request's `SvneAuth` header, from the headers alone (before any body is read). */
 export async function signedInMember(request: FastifyRequest, deps: FormSessionDeps): Promise<number> {
   const header = request.headers.svneauth;
-  if (typeof header !== 'string' || header === '') throw unauthorized('Please sign in first.');
+  if (typeof header !== 'string' || header === '') throw unauthorized('signInFirst');
   const check = await verifyToken(deps.secret, header, deps.clock());
   if (!check.ok) {
     request.log.info({ reason: check.reason }, 'session token refused');
     throw refusedToken(check.reason);
   }
   const { memberId } = check.claims;
-  if (!(await sessionSeen(deps.db, check.claims, deps.clock())))
-    throw unauthorized('The session is not valid.');
+  if (!(await sessionSeen(deps.db, check.claims, deps.clock()))) throw unauthorized('sessionInvalid');
   return memberId;
 }

@@ -5,6 +5,7 @@ import type { ServiceDeps } from '../deps';
 import { findMemberById, setPasswordHash } from '../domain/members';
 import { fill, type Language, requestLanguage } from '../language';
 import { SERVICE_NAME } from '../payload';
+import { wordingOf } from '../texts/messages';
 import { CREDENTIAL_WORDING, passwordProblem } from './credentials';
 import { hashPassword } from './passwords';
 
@@ -43,55 +44,8 @@ export function resetLink(publicUrl: string, token: string, language: Language =
   return `${publicUrl}${RESET_PATH}?token=${encodeURIComponent(token)}&lang=${language}`;
 }
 
-const RESET_EN = {
-  subject: 'Choose a new {service} password',
-  mail: [
-    'Hello {name},',
-    '',
-    'Someone, probably you, asked for a new password for your {service} account.',
-    'Open this link within an hour to choose one:',
-    '',
-    '{link}',
-    '',
-    'If you did not ask for it, ignore this mail: your password stays as it is.',
-  ].join('\n'),
-  goneTitle: 'Link no longer valid',
-  gone: 'This link has expired or has been used already. Ask for a new one with “Forgot your password?” in the app.',
-  formTitle: 'Choose a new password',
-  password: 'New password',
-  repeat: 'The same password again',
-  submit: 'Set the new password',
-  differ: 'The two passwords differ.',
-  doneTitle: 'Your new password is set',
-  done: 'Log in with it in the app.',
-};
-
 /** The recovery mail's and page's texts by language. */
-export const RESET_TEXTS: Record<Language, Record<keyof typeof RESET_EN, string>> = {
-  en: RESET_EN,
-  es: {
-    subject: 'Elige una contraseña nueva para {service}',
-    mail: [
-      'Hola, {name}:',
-      '',
-      'Alguien, seguramente tú, ha pedido una contraseña nueva para tu cuenta de {service}.',
-      'Abre este enlace antes de una hora para elegirla:',
-      '',
-      '{link}',
-      '',
-      'Si no lo has pedido tú, ignora este correo: tu contraseña seguirá siendo la misma.',
-    ].join('\n'),
-    goneTitle: 'Este enlace ya no sirve',
-    gone: 'El enlace ha caducado o ya se ha usado. Pide uno nuevo desde «¿Has olvidado tu contraseña?» en la app.',
-    formTitle: 'Elige una contraseña nueva',
-    password: 'Contraseña nueva',
-    repeat: 'Repite la contraseña',
-    submit: 'Guardar la contraseña',
-    differ: 'Las dos contraseñas no coinciden.',
-    doneTitle: 'Ya tienes tu contraseña nueva',
-    done: 'Úsala para iniciar sesión en la app.',
-  },
-};
+export const RESET_TEXTS = wordingOf('reset');
 
 /** The recovery mail, in the language the member asked in. */
 export function resetMail(language: Language, name: string, link: string): { subject: string; text: string } {

@@ -13,9 +13,7 @@ export type TokenRefusal = 'expired' | 'invalid';
 
 /** The 401 a refused token gets, worded by why it was refused. */
 export function refusedToken(reason: TokenRefusal): HttpError {
-  return unauthorized(
-    reason === 'expired' ? 'The session has expired; please sign in again.' : 'The session is not valid.',
-  );
+  return unauthorized(reason === 'expired' ? 'sessionExpired' : 'sessionInvalid');
 }
 
 export type TokenCheck = { ok: true; claims: TokenClaims } | { ok: false; reason: TokenRefusal };

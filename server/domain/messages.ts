@@ -89,15 +89,9 @@ export async function isNewConversation(db: DB, a: number, b: number): Promise<b
   return (await anyMessage(db, { a, b })).length === 0;
 }
 
-export const dailyChatLimit = (): HttpError =>
-  new HttpError(
-    402,
-    'daily_chat_limit',
-    "Today's chats are used up: buy one more daily chat to start a new conversation.",
-  );
+export const dailyChatLimit = (): HttpError => new HttpError(402, 'daily_chat_limit', 'dailyChatLimit');
 
-export const blockedConversation = (): HttpError =>
-  new HttpError(403, 'blocked', 'This conversation is blocked.');
+export const blockedConversation = (): HttpError => new HttpError(403, 'blocked', 'blocked');
 
 // ---------------------------------------------------------------- storing
 
@@ -187,7 +181,7 @@ export async function hideConversation(db: DB, memberId: number, otherId: number
       [memberId, 'kept'],
       [otherId, 'kept'],
     ]);
-    if (missing.includes(memberId)) throw unauthorized('The session is not valid.');
+    if (missing.includes(memberId)) throw unauthorized('sessionInvalid');
     // The other member's deletion took the conversation with it: nothing is left to hide.
     if (missing.length > 0) return;
     const upTo = await lastMessageId(trx, memberId, otherId);
@@ -334,7 +328,7 @@ export async function conversationPartner(
   otherId: number,
 ): Promise<{ id: number; blocked: boolean; waiting: boolean }> {
   const [other] = await partner(db, { memberId, otherId });
-  if (!other) throw notFound(`There is no member ${otherId}.`);
+  if (!other) throw notFound('noMember', { id: otherId });
   return { id: other.id, blocked: !other.open, waiting: Boolean(other.waiting) };
 }
 

@@ -47,7 +47,7 @@ export async function visiblePerson(db: DB, memberId: number, otherId: number): 
       ? undefined
       : await db.selectFrom('members').selectAll().where('id', '=', otherId).executeTakeFirst();
   if (!other || (await blockedBetween(db, memberId, otherId))) {
-    throw notFound(`There is no member ${otherId} to see.`);
+    throw notFound('noMemberToSee', { id: otherId });
   }
   return other;
 }
@@ -134,7 +134,7 @@ export async function block(db: DB, blockerId: number, blockedId: number, now: D
       [blockerId, 'kept'],
       [blockedId, 'kept'],
     ]);
-    if (missing.includes(blockerId)) throw unauthorized('The session is not valid.');
+    if (missing.includes(blockerId)) throw unauthorized('sessionInvalid');
     if (missing.length > 0) return;
     await trx
       .insertInto('blocks')

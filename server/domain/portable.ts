@@ -72,8 +72,8 @@ export async function holdPair(
     [memberId, mine],
     [otherId, theirs],
   ]);
-  if (missing.includes(memberId)) throw unauthorized('The session is not valid.');
-  if (missing.includes(otherId)) throw notFound(`There is no member ${otherId}.`);
+  if (missing.includes(memberId)) throw unauthorized('sessionInvalid');
+  if (missing.includes(otherId)) throw notFound('noMember', { id: otherId });
 }
 
 /** `column` is one of `ids`: one list parameter on PostgreSQL, so any length runs one prepared statement. */

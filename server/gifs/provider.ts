@@ -71,7 +71,7 @@ export function searchGifs(catalogue: readonly GifEntry[], query: string): GifEn
 function pageNumber(raw: unknown, name: string, fallback: number, max: number): number {
   if (raw === undefined || raw === '') return fallback;
   if (typeof raw !== 'string' || !/^\d{1,6}$/.test(raw)) {
-    throw new HttpError(400, 'bad_request', `${name} must be a whole number.`);
+    throw new HttpError(400, 'bad_request', ['gifWhole', { name }]);
   }
   return Math.min(Number(raw), max);
 }
@@ -113,7 +113,7 @@ export async function gifRoutes(
   // Never 401: below site_url the client's session layer would take that for the end of the session.
   const requireKey = (query: Record<string, unknown>) => {
     if (typeof query.api_key !== 'string' || query.api_key === '') {
-      throw new HttpError(403, 'forbidden', 'api_key is missing.');
+      throw new HttpError(403, 'forbidden', 'gifKey');
     }
   };
 
@@ -134,7 +134,7 @@ export async function gifRoutes(
     const { file } = request.params as { file: string };
     // The file is looked up by name in the catalogue; the request never becomes a path.
     const entry = file.endsWith('.gif') ? byId.get(file.slice(0, -4)) : undefined;
-    if (!entry) throw new HttpError(404, 'not_found', 'There is no such GIF.');
+    if (!entry) throw new HttpError(404, 'not_found', 'noGif');
     const bytes = await readFile(join(folder, `${entry.id}.gif`));
     return reply.type('image/gif').header('cache-control', 'public, max-age=86400, immutable').send(bytes);
   });

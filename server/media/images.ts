@@ -1,35 +1,13 @@
 import sharp from 'sharp';
 import { fill, type Language } from '../language';
+import { type Messages, wordingOf } from '../texts/messages';
 
 export type ImageType = 'jpeg' | 'png' | 'webp' | 'gif';
 
-const REFUSALS_EN = {
-  notDataAddress: 'The picture must be sent as a data address (data:…;base64,…).',
-  notBase64: 'The picture must be base64 encoded.',
-  badBase64: 'The picture data is not valid base64.',
-  tooLarge: 'The picture is larger than {megabytes} MB.',
-  wrongType: 'Only JPEG, PNG, WebP and GIF pictures can be uploaded.',
-  unreadable: 'The picture could not be read; it may be damaged or cut short.',
-  tooManyPixels: 'The picture has more than {megapixels} megapixels; please send a smaller one.',
-  tooMany: 'You have {count} photos already; delete one to add another.',
-};
-
-export type RefusalReason = keyof typeof REFUSALS_EN;
-
 /** Why a picture was refused, by language; the member sees it as it is. */
-export const REFUSAL_TEXTS: Record<Language, Record<RefusalReason, string>> = {
-  en: REFUSALS_EN,
-  es: {
-    notDataAddress: 'La imagen tiene que enviarse como dirección de datos (data:…;base64,…).',
-    notBase64: 'La imagen tiene que ir codificada en base64.',
-    badBase64: 'Los datos de la imagen no son base64 válido.',
-    tooLarge: 'La imagen pesa más de {megabytes} MB.',
-    wrongType: 'Solo se pueden subir imágenes JPEG, PNG, WebP y GIF.',
-    unreadable: 'No hemos podido leer la imagen; puede que esté dañada o incompleta.',
-    tooManyPixels: 'La imagen tiene más de {megapixels} megapíxeles; envía una más pequeña.',
-    tooMany: 'Ya tienes {count} fotos; borra una para añadir otra.',
-  },
-};
+export const REFUSAL_TEXTS = wordingOf('images');
+
+export type RefusalReason = keyof Messages['images'];
 
 /** A picture the service will not take. Its message is the English text, for the log. */
 export class ImageRefusal extends Error {

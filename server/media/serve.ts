@@ -44,7 +44,7 @@ export function mediaFile(root: string, path: string): string | undefined {
   return file;
 }
 
-const missing = (path: string) => new HttpError(404, 'not_found', `There is no media file ${path}.`);
+const missing = (path: string) => new HttpError(404, 'not_found', ['noMedia', { path }]);
 
 /** Resolves links too, so a link inside the folder cannot point outside it. */
 async function servable(root: string, path: string): Promise<{ file: string; size: number; mtime: Date }> {

@@ -132,11 +132,11 @@ class PictureSink {
   }
 }
 
-function formText(bytes: Buffer, what: string): string {
+function formText(bytes: Buffer): string {
   try {
     return decodeURIComponent(bytes.toString('latin1').replace(/\+/g, ' '));
   } catch {
-    throw badRequest(`The ${what} is not valid form encoding.`);
+    throw badRequest('formNotEncoded');
   }
 }
 
@@ -165,19 +165,19 @@ export function readUploadBody(stream: Readable, options: UploadBodyOptions): Pr
     };
 
     const finishField = () => {
-      const fieldName = formText(Buffer.concat(name), 'field name');
+      const fieldName = formText(Buffer.concat(name));
       const wasPicture = picture !== undefined;
       if (fieldName === '' && !inValue) return;
       count += 1;
-      if (count > FIELDS_MAX) throw badRequest('The form has too many fields.');
+      if (count > FIELDS_MAX) throw badRequest('formTooManyFields');
       if (Object.hasOwn(fields, fieldName) || (wasPicture && result)) {
-        throw badRequest(`The field ${fieldName} is sent twice.`);
+        throw badRequest('formFieldTwice', { field: fieldName });
       }
       if (wasPicture) {
         result = picture?.end();
         fields[fieldName] = '';
       } else {
-        const text = formText(Buffer.concat(value), `field ${fieldName}`);
+        const text = formText(Buffer.concat(value));
         fields[fieldName] = text;
         options.onField?.(fieldName, text);
       }
@@ -196,7 +196,7 @@ export function readUploadBody(stream: Readable, options: UploadBodyOptions): Pr
         return;
       }
       valueLength += bytes.length;
-      if (valueLength > VALUE_MAX) throw badRequest('A field of the form is too long.');
+      if (valueLength > VALUE_MAX) throw badRequest('formFieldLong');
       value.push(bytes);
     };
 
@@ -204,7 +204,7 @@ export function readUploadBody(stream: Readable, options: UploadBodyOptions): Pr
       inValue = true;
       const fieldName = Buffer.concat(name).toString('latin1');
       if (fieldName === PICTURE_FIELD) {
-        if (result) throw badRequest(`The field ${PICTURE_FIELD} is sent twice.`);
+        if (result) throw badRequest('formFieldTwice', { field: PICTURE_FIELD });
         picture = new PictureSink(options.maxBytes);
       }
     };
@@ -213,11 +213,10 @@ export function readUploadBody(stream: Readable, options: UploadBodyOptions): Pr
       try {
         received += chunk.length;
         if (received > options.maxBodyBytes) {
-          throw new HttpError(
-            413,
-            'too_large',
-            `The post is larger than ${megabytes(options.maxBodyBytes)} MB.`,
-          );
+          throw new HttpError(413, 'too_large', [
+            'postTooLarge',
+            { megabytes: megabytes(options.maxBodyBytes) },
+          ]);
         }
         let at = 0;
         while (at < chunk.length) {
@@ -225,7 +224,7 @@ export function readUploadBody(stream: Readable, options: UploadBodyOptions): Pr
             let end = at;
             while (end < chunk.length && chunk[end] !== 0x3d && chunk[end] !== 0x26) end += 1;
             nameLength += end - at;
-            if (nameLength > NAME_MAX) throw badRequest('A field name of the form is too long.');
+            if (nameLength > NAME_MAX) throw badRequest('formNameLong');
             name.push(chunk.subarray(at, end));
             if (end === chunk.length) break;
             if (chunk[end] === 0x3d) startValue();

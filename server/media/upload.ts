@@ -16,8 +16,9 @@ import { deliverMessage } from '../domain/messages';
 import { addPhoto, MAX_PHOTOS, photoCount } from '../domain/photos';
 import { badRequest, forbidden, HttpError } from '../errors';
 import { fingerprint, IDEMPOTENCY_HEADER, keptAnswer, keyed, readKey } from '../idempotency';
-import { type Language, requestLanguage } from '../language';
+import { requestLanguage } from '../language';
 import { limitByAddress, TooManyRequests } from '../limiter';
+import { wordingOf } from '../texts/messages';
 import { replay } from '../wire';
 import { ImageRefusal, type ProcessedImage, processImage } from './images';
 import { type StoredImage, storeImage } from './store';
@@ -28,16 +29,7 @@ export const UPLOAD_PATH = '/appsrc/sources/appupload.php';
 
 const tooManyPhotos = () => new ImageRefusal('tooMany', 400, { count: MAX_PHOTOS });
 
-export const UPLOAD_TEXTS: Record<Language, Record<'memberBusy' | 'allBusy', string>> = {
-  en: {
-    memberBusy: 'Your last picture is still on its way; please wait until it has arrived.',
-    allBusy: 'The service is busy with other pictures just now; please try again in a moment.',
-  },
-  es: {
-    memberBusy: 'Tu última imagen aún está en camino; espera a que haya llegado.',
-    allBusy: 'El servicio está ocupado con otras imágenes; vuelve a intentarlo en un momento.',
-  },
-};
+export const UPLOAD_TEXTS = wordingOf('upload');
 
 export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const { db, settings, clock } = deps;
@@ -86,24 +78,24 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
         // The client sends `uid` before the picture: a post for someone else stops there.
         onField(name, value) {
           if (name === 'uid' && value !== String(uploader.get(request))) {
-            throw forbidden('The member id does not match the signed-in member.');
+            throw forbidden('notYourId');
           }
         },
       }),
   );
   app.addContentTypeParser('*', (_request, _payload, done) => {
-    done(badRequest('Send the fields form-encoded (application/x-www-form-urlencoded)'), undefined);
+    done(badRequest('formEncoded'), undefined);
   });
 
   app.post(UPLOAD_PATH, { onRequest: admit }, async (request, reply) => {
     const body = request.body as UploadBody | undefined;
     const memberId = uploader.get(request);
-    if (!body || memberId === undefined) throw badRequest('The post has no form.');
+    if (!body || memberId === undefined) throw badRequest('noForm');
     const { action, uid } = body.fields;
     if (action !== 'upload' && action !== 'sendChat') {
-      throw badRequest('The action must be "upload" or "sendChat".');
+      throw badRequest('uploadAction');
     }
-    if (uid !== String(memberId)) throw forbidden('The member id does not match the signed-in member.');
+    if (uid !== String(memberId)) throw forbidden('notYourId');
     const chat = action === 'sendChat';
     try {
       return chat ? await sendChatPhoto(memberId, body, reply) : await addProfilePhoto(memberId, body);
@@ -134,15 +126,15 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
       throw tooManyPhotos();
     }
     const member = await findMemberById(db, memberId);
-    if (!member) throw new HttpError(401, 'unauthorized', 'The session is not valid.');
+    if (!member) throw new HttpError(401, 'unauthorized', 'sessionInvalid');
     return { error: '', user: await memberRecord(db, member, settings, now) };
   }
 
   async function sendChatPhoto(memberId: number, body: UploadBody, reply: FastifyReply) {
     const rid = body.fields.rid ?? '';
     const receiverId = isRecordId(rid) ? Number(rid) : undefined;
-    if (receiverId === undefined) throw badRequest('rid must name the member the photo goes to.');
-    if (receiverId === memberId) throw badRequest('A photo cannot be sent to oneself.');
+    if (receiverId === undefined) throw badRequest('photoReceiver');
+    if (receiverId === memberId) throw badRequest('photoSelf');
     // A photo sent again under its key gets its first answer, before anything is counted or decoded.
     const key = readKey(reply.request.headers[IDEMPOTENCY_HEADER]);
     const claim =
@@ -171,8 +163,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
       findMemberById(db, memberId),
       findMemberById(db, receiverId),
     ]);
-    if (!sender) throw new HttpError(401, 'unauthorized', 'The session is not valid.');
-    if (!receiver) throw new HttpError(404, 'not_found', 'There is no member with that id.');
+    if (!sender) throw new HttpError(401, 'unauthorized', 'sessionInvalid');
+    if (!receiver) throw new HttpError(404, 'not_found', 'noMemberWithId');
     const image = await processed(body);
     const stored = await storeImage(settings, 'chat', image);
     const deliver = async (runner: DB) => ({

@@ -10,9 +10,10 @@ import { clientOf } from '../client-address';
 import type { ServiceDeps } from '../deps';
 import { approvePhoto, waitingPhotos } from '../domain/photos';
 import { html, sendPage } from '../html';
-import { fill, type Language, requestLanguage } from '../language';
+import { fill, requestLanguage } from '../language';
 import { TooManyRequests } from '../limiter';
 import { rejectAndRemove } from '../media/serve';
+import { wordingOf } from '../texts/messages';
 
 export const ADMIN_USER = 'admin';
 export const MODERATION_PATH = '/admin/photos';
@@ -22,33 +23,8 @@ const ListQuery = Type.Object({ done: Type.Optional(Type.String()) });
 const VerdictParams = Type.Object({ id: Type.String(), verdict: Type.String() });
 const VerdictForm = Type.Object({ token: Type.Optional(Type.String()) });
 
-const PAGE_EN = {
-  title: 'Photos waiting',
-  heading: 'Photos waiting for approval',
-  photo: 'Photo {photo}',
-  owner: 'member {member}, photo {photo}',
-  approve: 'Approve',
-  reject: 'Reject',
-  approved: 'Photo approved.',
-  rejected: 'Photo rejected.',
-  none: 'No photo is waiting.',
-};
-
 /** The moderation page's own texts, in the moderator's browser language. */
-export const MODERATION_TEXTS: Record<Language, Record<keyof typeof PAGE_EN, string>> = {
-  en: PAGE_EN,
-  es: {
-    title: 'Fotos pendientes',
-    heading: 'Fotos pendientes de aprobación',
-    photo: 'Foto {photo}',
-    owner: 'miembro {member}, foto {photo}',
-    approve: 'Aprobar',
-    reject: 'Rechazar',
-    approved: 'Foto aprobada.',
-    rejected: 'Foto rechazada.',
-    none: 'No hay ninguna foto pendiente.',
-  },
-};
+export const MODERATION_TEXTS = wordingOf('moderation');
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
@@ -71,7 +47,9 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
     app.log.warn(`SVNE_ADMIN_PASSWORD is not set: the moderation page ${MODERATION_PATH} answers 404`);
     app.all(`${MODERATION_PATH}*`, async (request, reply) => {
       request.log.info('moderation page asked for, but SVNE_ADMIN_PASSWORD is not set');
-      return reply.code(404).send({ error: 'not_found', message: 'The moderation page is off.' });
+      return reply
+        .code(404)
+        .send({ error: 'not_found', message: MODERATION_TEXTS[requestLanguage(request)].off });
     });
     return;
   }
@@ -102,7 +80,7 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
     return reply
       .code(401)
       .header('www-authenticate', 'Basic realm="Sorvane moderation", charset="UTF-8"')
-      .send({ error: 'unauthorized', message: 'The moderation page needs the admin password.' });
+      .send({ error: 'unauthorized', message: MODERATION_TEXTS[requestLanguage(request)].needsPassword });
   });
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -149,14 +127,20 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
       if (token === undefined || !sameText(token, formToken)) {
         return reply
           .code(403)
-          .send({ error: 'forbidden', message: 'The form is not from the moderation page.' });
+          .send({ error: 'forbidden', message: MODERATION_TEXTS[requestLanguage(request)].foreignForm });
       }
       if (!isRecordId(id) || (verdict !== 'approve' && verdict !== 'reject')) {
-        return reply.code(404).send({ error: 'not_found', message: 'There is no such moderation action.' });
+        return reply
+          .code(404)
+          .send({ error: 'not_found', message: MODERATION_TEXTS[requestLanguage(request)].noAction });
       }
       const done =
         verdict === 'approve' ? await approvePhoto(db, Number(id)) : await rejectAndRemove(deps, Number(id));
-      if (!done) return reply.code(404).send({ error: 'not_found', message: `There is no photo ${id}.` });
+      if (!done)
+        return reply.code(404).send({
+          error: 'not_found',
+          message: fill(MODERATION_TEXTS[requestLanguage(request)].noPhoto, { id }),
+        });
       request.log.info({ photo: Number(id), verdict }, 'photo moderated');
       // Back to the list; a reload of the list does not post again.
       return reply.redirect(`${MODERATION_PATH}?done=${verdict}`, 303);

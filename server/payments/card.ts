@@ -8,7 +8,7 @@ import type { DB } from '../db/connect';
 import type { ServiceDeps } from '../deps';
 import { badRequest, HttpError } from '../errors';
 import { fingerprint, IDEMPOTENCY_HEADER, keptAnswer, keyed, readKey } from '../idempotency';
-import { type Language, requestLanguage } from '../language';
+import { type Messages, wordingOf } from '../texts/messages';
 import { replay } from '../wire';
 import { completePurchase, issueCardToken, type Purchase } from './complete';
 import { paymentLimit, whole } from './pages';
@@ -16,25 +16,11 @@ import { paymentLimit, whole } from './pages';
 export const CARD_POST_PATH = '/ajax/stripe.php';
 export const CARD_TOKEN_PATH = '/sandbox/card-token';
 
-const CARD_EN = {
-  badNumber: 'The card number is not valid.',
-  badExpiry: 'The expiry date is not valid.',
-  expired: 'The card has expired.',
-  badCode: 'The security code is not valid.',
-  declined: 'The card was declined.',
-};
-
 /** What the card checkout is told about a card it cannot take, in the payer's language. */
-export const CARD_TEXTS: Record<Language, Record<keyof typeof CARD_EN, string>> = {
-  en: CARD_EN,
-  es: {
-    badNumber: 'El número de la tarjeta no es válido.',
-    badExpiry: 'La fecha de caducidad no es válida.',
-    expired: 'La tarjeta ha caducado.',
-    badCode: 'El código de seguridad no es válido.',
-    declined: 'La tarjeta ha sido rechazada.',
-  },
-};
+export const CARD_TEXTS = wordingOf('card');
+
+const cardRefusal = (text: keyof Messages['card'], status = 400, error = 'bad_request'): HttpError =>
+  new HttpError(status, error, (language) => CARD_TEXTS[language][text]);
 
 /** The sandbox's one card that is always declined. */
 export const DECLINED_CARD = '4000000000000002';
@@ -86,21 +72,20 @@ export async function cardRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
     { onRequest: paymentLimit(deps, 'json'), schema: { body: CardDetails } },
     async (request) => {
       const { body } = request;
-      const say = CARD_TEXTS[requestLanguage(request)];
       const number = (body.number ?? '').replace(/[\s-]/g, '');
-      if (!/^\d{12,19}$/.test(number) || !luhn(number)) throw badRequest(say.badNumber);
+      if (!/^\d{12,19}$/.test(number) || !luhn(number)) throw cardRefusal('badNumber');
       const month = Number(body.exp_month);
       const year = Number(body.exp_year);
       const now = clock();
       if (!Number.isInteger(month) || month < 1 || month > 12 || !Number.isInteger(year)) {
-        throw badRequest(say.badExpiry);
+        throw cardRefusal('badExpiry');
       }
       const fullYear = year < 100 ? 2000 + year : year;
-      if (Date.UTC(fullYear, month, 1) <= now.getTime()) throw badRequest(say.expired);
-      if (!/^\d{3,4}$/.test(body.cvc ?? '')) throw badRequest(say.badCode);
+      if (Date.UTC(fullYear, month, 1) <= now.getTime()) throw cardRefusal('expired');
+      if (!/^\d{3,4}$/.test(body.cvc ?? '')) throw cardRefusal('badCode');
       const amount = whole(body.amount);
-      if (amount === undefined) throw badRequest('amount must be the price in hundredths, such as 499.');
-      if (number === DECLINED_CARD) throw new HttpError(402, 'card_declined', say.declined);
+      if (amount === undefined) throw badRequest('cardAmount');
+      if (number === DECLINED_CARD) throw cardRefusal('declined', 402, 'card_declined');
       const token = issueCardToken(await paymentKey(), amount, number.slice(-4), now);
       return {
         id: token.id,
@@ -120,7 +105,7 @@ export async function cardRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
       const amount = whole(body.price);
       const quantity = whole(body.quantity);
       if (amount === undefined || quantity === undefined) {
-        throw badRequest('price and quantity must be whole numbers.');
+        throw badRequest('cardCounts');
       }
       const purchase: Purchase = { kind: 'credits', memberId, quantity, amount };
       const now = clock();
@@ -148,9 +133,7 @@ export async function cardRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
       } catch (error) {
         if (!(error instanceof PaymentRefused)) throw error;
         request.log.warn({ reason: error.message }, 'card payment refused');
-        return reply
-          .code(400)
-          .send({ error: 'payment_refused', message: `The payment was refused: ${error.message}.` });
+        throw new HttpError(400, 'payment_refused', 'paymentRefused');
       }
     },
   );

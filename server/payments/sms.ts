@@ -101,13 +101,13 @@ export async function smsSignatureRoutes(app: FastifyInstance, deps: ServiceDeps
       { onRequest: paymentLimit(deps, 'json'), schema: { body: SignatureRequest } },
       async (request, reply) => {
         const { action, encode = '' } = request.body;
-        if (action !== 'fortumo') throw badRequest('The action must be "fortumo".');
+        if (action !== 'fortumo') throw badRequest('smsAction');
         const fields = parseSmsBase(encode);
-        if (!fields) throw badRequest('encode must be the signature base of an SMS payment.');
+        if (!fields) throw badRequest('smsBase');
         // A signature is a promise about the price; only packages on sale, for oneself, get one.
         const memberId = await actingMember(request, fields.cuid, deps);
         const purchase = smsPurchase(fields, settings.publicUrl);
-        if (typeof purchase === 'string') throw badRequest(`The SMS payment cannot be signed: ${purchase}.`);
+        if (typeof purchase === 'string') throw badRequest('smsUnsigned', { reason: purchase });
         const secret = smsSecret(settings.smsSecret, await paymentKey());
         const signature = smsSignature(encode, secret);
         // Each signature asked for buys one sandbox payment; the real service keeps its own count.
@@ -143,7 +143,7 @@ export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
 
   const checkService = (service: string) => {
     if (service !== settings.smsService || settings.smsService === '') {
-      throw new HttpError(404, 'not_found', 'There is no SMS payment service with that id.');
+      throw new HttpError(404, 'not_found', 'noSmsService');
     }
   };
 

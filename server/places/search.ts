@@ -150,12 +150,12 @@ export async function placeRoutes(app: FastifyInstance) {
   app.get('/places/search', async (request) => {
     const { q, limit } = request.query as { q?: unknown; limit?: unknown };
     if (typeof q !== 'string' || q.length > 100) {
-      throw new HttpError(400, 'bad_request', 'q must be the start of a place name, up to 100 characters.');
+      throw new HttpError(400, 'bad_request', 'placeTerm');
     }
     let count = DEFAULT_PLACES;
     if (limit !== undefined) {
       if (typeof limit !== 'string' || !/^\d{1,3}$/.test(limit) || Number(limit) < 1) {
-        throw new HttpError(400, 'bad_request', `limit must be a whole number from 1 to ${MAX_PLACES}.`);
+        throw new HttpError(400, 'bad_request', ['placeLimit', { max: MAX_PLACES }]);
       }
       count = Math.min(Number(limit), MAX_PLACES);
     }

@@ -92,13 +92,7 @@ export const QUEUE_PER_WORKER = 64;
 /** Seconds a refused search is told to wait: the queue drains in well under that. */
 export const BUSY_RETRY_SECONDS = 2;
 
-export const busy = (): HttpError =>
-  new HttpError(
-    503,
-    'busy',
-    'The service is very busy just now. Please try again in a moment.',
-    BUSY_RETRY_SECONDS,
-  );
+export const busy = (): HttpError => new HttpError(503, 'busy', 'busy', BUSY_RETRY_SECONDS);
 
 interface Job {
   task: TaskName;

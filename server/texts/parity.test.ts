@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_WORDING } from '../actions/login';
-import { CREDENTIAL_WORDING } from '../auth/credentials';
-import { RESET_TEXTS } from '../auth/reset';
-import { LIMIT_TEXTS } from '../limiter';
-import { REFUSAL_TEXTS } from '../media/images';
-import { UPLOAD_TEXTS } from '../media/upload';
-import { MODERATION_TEXTS } from '../moderation/page';
-import { CARD_TEXTS } from '../payments/card';
+import { LANGUAGES } from '../language';
+import { MESSAGES } from './messages';
 import { flatten, placeholders, wordingMismatches } from './parity';
 
 describe('the wording check', () => {
@@ -57,17 +51,13 @@ describe('the wording check', () => {
   });
 });
 
-describe.each([
-  ['login and registration refusals', LOGIN_WORDING],
-  ['name, password and address rules', CREDENTIAL_WORDING],
-  ['the recovery mail and page', RESET_TEXTS],
-  ['picture refusals', REFUSAL_TEXTS],
-  ['the moderation page', MODERATION_TEXTS],
-  ['card checkout refusals', CARD_TEXTS],
-  ['limits and waits', LIMIT_TEXTS],
-  ['busy picture uploads', UPLOAD_TEXTS],
-])('the service’s %s', (_name, wording) => {
-  it('word every text in Spanish as in English, with the same placeholders', () => {
-    expect(wordingMismatches(flatten(wording.en), flatten(wording.es), ['en', 'es'])).toEqual([]);
-  });
+describe('the service’s catalogue of its own words', () => {
+  it.each(LANGUAGES.filter((language) => language !== 'en'))(
+    'words every text in %s as in English, with the same placeholders',
+    (language) => {
+      expect(wordingMismatches(flatten(MESSAGES.en), flatten(MESSAGES[language]), ['en', language])).toEqual(
+        [],
+      );
+    },
+  );
 });
