@@ -1,3 +1,4 @@
+import { formatDistance } from '../core/locale';
 import type { AddressComponent } from '../platform/places';
 
 /** Decimal references of one to three digits become their character; every other reference stays. */
@@ -17,11 +18,11 @@ export interface DistanceTexts {
 }
 
 /** The note beside the distance; 30, 500 and 550 km fall between the rules and show nothing. */
-export function distanceNote(distance: number | string, texts: DistanceTexts): string {
+export function distanceNote(distance: number | string, texts: DistanceTexts, tag?: string): string {
   const d = Number(distance);
   if (d < 30) return texts.near;
   if (d > 500 && d < 550) return texts.country;
-  if ((d > 30 && d < 500) || (d > 550 && d < 1000)) return `${d} km`;
+  if ((d > 30 && d < 500) || (d > 550 && d < 1000)) return formatDistance(d, tag);
   if (d === 1000) return texts.world;
   return '';
 }

@@ -35,11 +35,15 @@ export function SettingsModalCtrl(ctx: Ctx, places: PlaceSearch = createPlaceSea
     noPlace: false,
   });
   const note = computed(() =>
-    distanceNote(state.distance, {
-      near: shell.t.alang(87),
-      country: shell.t.alang(88),
-      world: shell.t.alang(89),
-    }),
+    distanceNote(
+      state.distance,
+      {
+        near: shell.t.alang(87),
+        country: shell.t.alang(88),
+        world: shell.t.alang(89),
+      },
+      ctx.platform.language(),
+    ),
   );
 
   const memberId = () => shell.state.user?.id;

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../core/context';
 import { HttpError } from '../core/http';
+import { formatPrice } from '../core/locale';
 import type { ModalOptions } from '../core/modals';
 import { OWN_TEXTS, ownTexts } from '../core/own-texts';
 import type { CheckoutRequest, CheckoutToken } from '../platform/checkout';
@@ -61,7 +62,8 @@ export function CheckoutModalCtrl(ctx: Ctx) {
       });
     },
     /** The amount as the pay button shows it. */
-    price: () => (state.request ? `${(state.request.amount / 100).toFixed(2)} ${state.currency}`.trim() : ''),
+    price: () =>
+      state.request ? formatPrice(state.request.amount / 100, state.currency, ctx.platform.language()) : '',
     async pay() {
       const request = state.request;
       if (!request || state.paying) return;

@@ -24,7 +24,7 @@ describe('the sandbox checkout sheet', () => {
   it('shows the amount in the currency and yields the token the service issues', async () => {
     const { paying, sheet, shell, fetch } = await sandbox();
     expect(shell.state.open.checkout).toBe(true);
-    expect(sheet.price()).toBe('4.99 EUR');
+    expect(sheet.price()).toBe('€4.99');
     Object.assign(sheet.state, { number: '4242-4242 4242 4242', expiry: ' 1 / 2031', cvc: '1234' });
     await sheet.pay();
     await expect(paying).resolves.toEqual({ id: 'tok_sandbox.x' });

@@ -9,6 +9,7 @@ import {
 } from '../core/actions';
 import type { Ctx } from '../core/context';
 import { HttpError, logSendError } from '../core/http';
+import { formatPrice } from '../core/locale';
 import type { ModalOptions } from '../core/modals';
 import { ownTexts } from '../core/own-texts';
 import { textReader } from '../core/texts';
@@ -129,6 +130,9 @@ export function CreditsModalCtrl(ctx: Ctx) {
       state.currency = settings.currency;
       state.cp = packages(store.getObject('credits_package'));
     },
+    /** A package's price as the member's locale writes it: "4,99 €". */
+    priceText: (price: number | string) =>
+      formatPrice(price, String(state.currency ?? ''), ctx.platform.language()),
     /** Whether the package shows its check mark. */
     selected: (entry: Package) => session.c_quantity !== 0 && entry.quantity === session.c_quantity,
     selectCredit(quantity: number, price: number | string, _place?: number) {

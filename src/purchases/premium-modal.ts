@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Ctx } from '../core/context';
 import { logSendError } from '../core/http';
+import { formatPrice } from '../core/locale';
 import type { ModalOptions } from '../core/modals';
 import { textReader } from '../core/texts';
 import type { Package } from '../core/types';
@@ -28,6 +29,9 @@ export function PremiumModalCtrl(ctx: Ctx) {
       const plans = store.getObject('premium_package');
       state.cp = Array.isArray(plans) ? (plans as Package[]) : [];
     },
+    /** A plan's price as the member's locale writes it: "4,99 €". */
+    priceText: (price: number | string) =>
+      formatPrice(price, String(state.currency ?? ''), ctx.platform.language()),
     async buyPremium(days: number, price: number | string, _place?: number) {
       session.p_quantity = days;
       session.p_price = price as number;
