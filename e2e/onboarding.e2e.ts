@@ -99,7 +99,7 @@ test.describe('on a phone', () => {
     await expectScreen(page, 'home.register2');
     const step3 = screen(page, 'home.register2');
     await step3.locator('.boy-choice').click();
-    await expect(step3.locator('.auth-terms')).toContainText('Terms & Conditions');
+    await expect(step3.locator('.auth-terms')).toContainText('Terms of use');
     await shoot(page, 'register-3-phone');
     await step3.locator('.next-button').click();
 

@@ -1,11 +1,11 @@
-// The privacy notice and the terms in Spanish; the English ones are in legal.ts.
+// The privacy policy and the terms of use in Spanish; the English ones are in legal.ts.
 import { html } from '../html';
 import { SERVICE_NAME } from '../payload';
 
 const UPDATED = '1 de diciembre de 2025';
 
 export const PRIVACY_ES = html`
-<h1>Aviso de privacidad de ${SERVICE_NAME}</h1>
+<h1>Política de privacidad de ${SERVICE_NAME}</h1>
 <p class="muted">Última actualización: ${UPDATED}</p>
 <p>${SERVICE_NAME} te ayuda a conocer gente cerca de ti. Para hacerlo, necesita guardar algunos datos tuyos. Aquí
 te contamos cuáles, para qué y qué puedes hacer con ellos.</p>

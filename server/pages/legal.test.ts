@@ -9,16 +9,16 @@ afterAll(() => t.close());
 
 describe('service pages', () => {
   it.each([
-    ['/index.php?page=pp', undefined, 'en', 'Sorvane privacy notice'],
+    ['/index.php?page=pp', undefined, 'en', 'Sorvane privacy policy'],
     ['/index.php?page=tac', 'en-GB,en;q=0.9', 'en', 'Sorvane terms of use'],
-    ['/index.php?page=pp', 'es-MX,es;q=0.9,en;q=0.8', 'es', 'Aviso de privacidad de Sorvane'],
+    ['/index.php?page=pp', 'es-MX,es;q=0.9,en;q=0.8', 'es', 'Política de privacidad de Sorvane'],
     ['/index.php?page=tac', 'fr-FR, es;q=0.5', 'en', 'Sorvane terms of use'],
-    ['/index.php?page=pp_es', 'en-US', 'es', 'Aviso de privacidad de Sorvane'],
+    ['/index.php?page=pp_es', 'en-US', 'es', 'Política de privacidad de Sorvane'],
     ['/index.php?page=tac&lang=es', undefined, 'es', 'Condiciones de uso de Sorvane'],
     ['/index.php?page=tac&lang=en', 'es-ES', 'en', 'Sorvane terms of use'],
-    ['/en/privacy', 'es-ES', 'en', 'Sorvane privacy notice'],
+    ['/en/privacy', 'es-ES', 'en', 'Sorvane privacy policy'],
     ['/es/terms', undefined, 'es', 'Condiciones de uso de Sorvane'],
-    ['/es_AR/privacy', undefined, 'es', 'Aviso de privacidad de Sorvane'],
+    ['/es_AR/privacy', undefined, 'es', 'Política de privacidad de Sorvane'],
     ['/pt/terms', undefined, 'en', 'Sorvane terms of use'],
   ])('%s asked in %s is the page in %s', async (url, accept, language, title) => {
     const headers = accept ? { 'accept-language': accept } : {};

@@ -1,11 +1,12 @@
-// The privacy notice and the terms, at the addresses the client opens:
+// The privacy policy and the terms of use, at the addresses the client opens:
 // index.php?page=pp and ?page=tac from the search settings, and
 // <language>/privacy and <language>/terms from the registration screen.
 // Spanish for a language that starts with "es", English for any other.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, type Markup, sendPage } from '../html';
-import { type Language, languageOf, requestLanguage } from '../language';
+import { fill, type Language, languageOf, requestLanguage } from '../language';
 import { SERVICE_NAME } from '../payload';
+import { wordingOf } from '../texts/messages';
 import { PRIVACY_ES, TERMS_ES } from './legal-es';
 
 type Legal = 'privacy' | 'terms';
@@ -13,7 +14,7 @@ type Legal = 'privacy' | 'terms';
 const UPDATED = '1 December 2025';
 
 const PRIVACY = html`
-<h1>${SERVICE_NAME} privacy notice</h1>
+<h1>${SERVICE_NAME} privacy policy</h1>
 <p class="muted">Last changed ${UPDATED}</p>
 <p>${SERVICE_NAME} helps people meet others nearby. To do that it has to keep some facts about you. This notice
 says which, why, and what you can do about it.</p>
@@ -109,16 +110,13 @@ features and these terms; when a change matters, we tell you in the app before i
 <p>support@sorvane.example</p>
 `;
 
-const PAGES: Record<Language, Record<Legal, { title: string; body: Markup }>> = {
-  en: {
-    privacy: { title: `${SERVICE_NAME} privacy notice`, body: PRIVACY },
-    terms: { title: `${SERVICE_NAME} terms of use`, body: TERMS },
-  },
-  es: {
-    privacy: { title: `Aviso de privacidad de ${SERVICE_NAME}`, body: PRIVACY_ES },
-    terms: { title: `Condiciones de uso de ${SERVICE_NAME}`, body: TERMS_ES },
-  },
+// The documents themselves are markup, one file per language; their titles are in the catalogue.
+const BODIES: Record<Language, Record<Legal, Markup>> = {
+  en: { privacy: PRIVACY, terms: TERMS },
+  es: { privacy: PRIVACY_ES, terms: TERMS_ES },
 };
+
+const LEGAL_TEXTS = wordingOf('legal');
 
 const LANGUAGE = /^[a-z]{2}(?:[-_][a-z]{2})?$/i;
 
@@ -130,12 +128,21 @@ function pageOf(name: string | undefined): { legal: Legal; suffix?: string } | u
   return { legal: base === 'pp' || base === 'privacy' ? 'privacy' : 'terms', suffix: match[2] };
 }
 
-function notFound(reply: FastifyReply) {
-  return sendPage(reply, 404, 'Page not found', html`<h1>Page not found</h1><p>There is no such page.</p>`);
+function notFound(request: FastifyRequest, reply: FastifyReply) {
+  const language = requestLanguage(request);
+  const say = LEGAL_TEXTS[language];
+  return sendPage(
+    reply,
+    404,
+    say.missingTitle,
+    html`<h1>${say.missingTitle}</h1><p>${say.missing}</p>`,
+    language,
+  );
 }
 
 function show(reply: FastifyReply, legal: Legal, language: Language) {
-  const { title, body } = PAGES[language][legal];
+  const title = fill(LEGAL_TEXTS[language][legal], { service: SERVICE_NAME });
+  const body = BODIES[language][legal];
   reply.header('cache-control', 'public, max-age=3600');
   return sendPage(reply, 200, title, body, language);
 }
@@ -151,14 +158,14 @@ export async function legalRoutes(app: FastifyInstance): Promise<void> {
   app.get('/index.php', async (request, reply) => {
     const { page, lang } = request.query as { page?: string; lang?: string };
     const found = pageOf(page);
-    if (!found || (lang !== undefined && !LANGUAGE.test(lang))) return notFound(reply);
+    if (!found || (lang !== undefined && !LANGUAGE.test(lang))) return notFound(request, reply);
     return show(reply, found.legal, chosenLanguage(request, reply, found.suffix ?? lang));
   });
 
   for (const legal of ['privacy', 'terms'] as const) {
     app.get(`/:lang/${legal}`, async (request, reply) => {
       const { lang } = request.params as { lang: string };
-      if (!LANGUAGE.test(lang)) return notFound(reply);
+      if (!LANGUAGE.test(lang)) return notFound(request, reply);
       return show(reply, legal, languageOf(lang));
     });
   }

@@ -155,9 +155,7 @@ describe('conversation list', () => {
     ui.answers.confirm.push(true);
     await ctrl.showUserOptions(ctrl.rows.value[0]!);
     await settle();
-    expect(ui.confirms.map(({ title, message }) => [title, message])).toEqual([
-      ['alang17 P4', 'alang18 P4?'],
-    ]);
+    expect(ui.confirms.map(({ title, message }) => [title, message])).toEqual([['Block P4', 'alang18 P4?']]);
     expect(sent('appBlock').map((fields) => fields.query)).toEqual(['12,4']);
     await vi.advanceTimersByTimeAsync(549);
     expect(visited).toEqual([]);

@@ -465,7 +465,7 @@ describe('chat options', () => {
     ui.answers.confirm.push(true);
     await ctrl.showUserOptions();
     await settle();
-    expect(ui.sheets[0]?.buttons.map((button) => button.text)).toEqual(['alang15', 'alang16', 'alang17 Rui']);
+    expect(ui.sheets[0]?.buttons.map((button) => button.text)).toEqual(['alang15', 'alang16', 'Block Rui']);
     expect(sent('appBlock').map((fields) => fields.query)).toEqual(['12,34']);
     await vi.advanceTimersByTimeAsync(549);
     expect(visited).toEqual([]);

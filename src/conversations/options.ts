@@ -1,6 +1,7 @@
 import type { Id } from '../core/actions';
 import type { Ctx } from '../core/context';
 import { tellFailure } from '../core/failure';
+import { fillOwn } from '../core/own-texts';
 import { textReader } from '../core/texts';
 import type { PersonSummary } from '../core/types';
 
@@ -18,7 +19,7 @@ export interface OptionsOutcome {
 export function confirmBlock(ctx: Ctx, name: string): Promise<boolean> {
   const t = textReader(ctx.session);
   return ctx.ui.confirm({
-    title: `${t.alang(17)} ${name}`,
+    title: fillOwn(ctx.shell.own('blockPerson'), { name }),
     message: `${t.alang(18)} ${name}?`,
     cancel: t.alang(2),
     confirm: t.alang(17),
@@ -39,7 +40,11 @@ export async function conversationOptions(
     buttons: [
       { text: t.alang(15), value: 'profile' as const },
       { text: t.alang(16), value: 'delete' as const, destructive: true },
-      { text: `${t.alang(17)} ${person.name}`, value: 'block' as const, destructive: true },
+      {
+        text: fillOwn(ctx.shell.own('blockPerson'), { name: person.name }),
+        value: 'block' as const,
+        destructive: true,
+      },
     ],
     cancel: t.alang(2),
   });

@@ -45,6 +45,11 @@ const EN = {
   likesYou: 'likes you',
   youLike: 'you like them',
   itsAMatch: 'a match',
+  /** The block button and sheet title, with the person's name. */
+  blockPerson: 'Block {name}',
+  /** The profile's count of interests, by the language's plural rules. */
+  interestsOne: '{count} interest',
+  interestsOther: '{count} interests',
   /** The meet grid's title for a search of the whole world. */
   everywhere: 'All the world',
   /** The top card of the deck, for screen readers: name, age and place. */
@@ -103,6 +108,9 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     likesYou: 'le gustas',
     youLike: 'te gusta',
     itsAMatch: 'es un match',
+    blockPerson: 'Bloquear a {name}',
+    interestsOne: '{count} interés',
+    interestsOther: '{count} intereses',
     everywhere: 'Todo el mundo',
     topCard: 'Ahora ves a {name}, {age}, {city}',
     cardNumber: 'Número de tarjeta',

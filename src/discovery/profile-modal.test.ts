@@ -75,7 +75,7 @@ describe('profile viewer', () => {
       { label: 'lang227', value: 'lang279' },
       { label: 'lang232', value: 'Tall' },
     ]);
-    expect(ctrl.interestsHeader()).toBe('3 lang276');
+    expect(ctrl.interestsHeader()).toBe('3 interests');
   });
 
   it('a profile with fake set shows no extended details, even right after an ordinary one', async () => {
@@ -171,9 +171,9 @@ describe('profile viewer', () => {
     expect(ui.sheets[0]).toMatchObject({
       title: 'alang14',
       cancel: 'alang2',
-      buttons: [{ text: 'alang17 Rui' }],
+      buttons: [{ text: 'Block Rui' }],
     });
-    expect(ui.confirms[0]).toMatchObject({ title: 'alang17 Rui', message: 'alang18 Rui?' });
+    expect(ui.confirms[0]).toMatchObject({ title: 'Block Rui', message: 'alang18 Rui?' });
     await vi.advanceTimersByTimeAsync(BLOCK_CLOSE_MS - 1);
     expect(sent('block')).toEqual([{ action: 'block', query: `${ME},9` }]);
     expect(shell.state.open.profile).toBe(true);

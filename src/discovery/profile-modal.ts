@@ -4,8 +4,10 @@ import type { Ctx } from '../core/context';
 import { decodeEntities } from '../core/display';
 import { tellFailure } from '../core/failure';
 import { HttpError } from '../core/http';
+import { plural } from '../core/locale';
 import { readMember } from '../core/member';
 import type { ModalOptions, ScrollBox, SlideBox } from '../core/modals';
+import { fillOwn, languageOf, OWN_TEXTS } from '../core/own-texts';
 import { textReader } from '../core/texts';
 import type { PersonSummary, ProfileRecord } from '../core/types';
 import { failureText } from '../onboarding/failure';
@@ -179,7 +181,12 @@ export function ProfileModalCtrl(ctx: Ctx) {
     },
     /** "1 + count" and the word: the site's own chip counts too. */
     interestsHeader(): string {
-      return `${1 + state.interest.length} ${shell.t.lang(276)}`;
+      const own = OWN_TEXTS[languageOf(ctx.platform.language())];
+      return plural(
+        1 + state.interest.length,
+        { one: own.interestsOne, other: own.interestsOther },
+        ctx.platform.language(),
+      );
     },
     /** Like and pass show only where `wtf` allows, and never on one's own profile. */
     showsVerdicts(): boolean {
@@ -222,12 +229,14 @@ export function ProfileModalCtrl(ctx: Ctx) {
       if (id === undefined || !member) return;
       const chosen = await ui.actionSheet({
         title: alang(14),
-        buttons: [{ text: `${alang(17)} ${name}`, value: 'block' as const, destructive: true }],
+        buttons: [
+          { text: fillOwn(shell.own('blockPerson'), { name }), value: 'block' as const, destructive: true },
+        ],
         cancel: alang(2),
       });
       if (chosen !== 'block') return;
       const sure = await ui.confirm({
-        title: `${alang(17)} ${name}`,
+        title: fillOwn(shell.own('blockPerson'), { name }),
         message: `${alang(18)} ${name}?`,
         cancel: alang(2),
         confirm: alang(17),

@@ -314,10 +314,10 @@ describe('step 3: gender sought and sending', () => {
   });
 
   it.each([
-    ['es-ES', 'Creando una cuenta estás aceptando nuestros', 'Términos de uso', 'es/terms', 'es/privacy'],
-    ['es', 'Creando una cuenta estás aceptando nuestros', 'Términos de uso', 'es/terms', 'es/privacy'],
-    ['en-US', 'By creating an account you agree with our', 'Terms & Conditions', 'en/terms', 'en/privacy'],
-    ['pt-PT', 'By creating an account you agree with our', 'Terms & Conditions', 'en/terms', 'en/privacy'],
+    ['es-ES', 'Al crear una cuenta aceptas nuestras', 'Condiciones de uso', 'es/terms', 'es/privacy'],
+    ['es', 'Al crear una cuenta aceptas nuestras', 'Condiciones de uso', 'es/terms', 'es/privacy'],
+    ['en-US', 'By creating an account you agree to our', 'Terms of use', 'en/terms', 'en/privacy'],
+    ['pt-PT', 'By creating an account you agree to our', 'Terms of use', 'en/terms', 'en/privacy'],
   ])('the terms line for %s', (language, before, termsLabel, terms, privacy) => {
     const opened: string[] = [];
     const t = onboardingCtx(

@@ -255,17 +255,17 @@ export interface TermsLine {
 export function termsLine(siteUrl: string, deviceLanguage: string): TermsLine {
   if (languageOf(deviceLanguage) === 'es') {
     return {
-      before: 'Creando una cuenta estás aceptando nuestros',
-      terms: { label: 'Términos de uso', address: `${siteUrl}es/terms` },
-      between: 'y',
-      privacy: { label: 'Política de Privacidad', address: `${siteUrl}es/privacy` },
+      before: 'Al crear una cuenta aceptas nuestras',
+      terms: { label: 'Condiciones de uso', address: `${siteUrl}es/terms` },
+      between: 'y nuestra',
+      privacy: { label: 'Política de privacidad', address: `${siteUrl}es/privacy` },
     };
   }
   return {
-    before: 'By creating an account you agree with our',
-    terms: { label: 'Terms & Conditions', address: `${siteUrl}en/terms` },
+    before: 'By creating an account you agree to our',
+    terms: { label: 'Terms of use', address: `${siteUrl}en/terms` },
     between: 'and',
-    privacy: { label: 'Privacy Policy', address: `${siteUrl}en/privacy` },
+    privacy: { label: 'Privacy policy', address: `${siteUrl}en/privacy` },
   };
 }
 

@@ -132,6 +132,14 @@ export const en = {
     hours: '{count} hours',
   },
 
+  /** The titles of the privacy policy and the terms of use, and the page for any other address. */
+  legal: {
+    privacy: '{service} privacy policy',
+    terms: '{service} terms of use',
+    missingTitle: 'Page not found',
+    missing: 'There is no such page.',
+  },
+
   /** Storage that cannot be written. */
   storage: {
     saveFailed: 'We could not save this just now. Please try again later.',

@@ -121,6 +121,13 @@ export const es: Messages = {
     hours: '{count} horas',
   },
 
+  legal: {
+    privacy: 'Política de privacidad de {service}',
+    terms: 'Condiciones de uso de {service}',
+    missingTitle: 'Página no encontrada',
+    missing: 'Esta página no existe.',
+  },
+
   storage: {
     saveFailed: 'No hemos podido guardarlo ahora mismo. Inténtalo de nuevo más tarde.',
   },
