@@ -33,7 +33,8 @@ export type Proof =
 export type Completion =
   | { status: 'completed'; reference: string; credits: number; premiumUntil: string | null }
   | { status: 'duplicate'; reference: string }
-  | { status: 'refused'; reason: string };
+  /** `spent`: the page's hand-off was used already or has expired, which the payer can act on. */
+  | { status: 'refused'; reason: string; spent?: true };
 
 export interface PaymentDeps {
   db: DB;
@@ -142,7 +143,14 @@ export function readCardToken(key: Uint8Array, token: string, now: Date): TokenC
 
 // ---------------------------------------------------------------- completing
 
-class Refused extends Error {}
+class Refused extends Error {
+  constructor(
+    message: string,
+    readonly spent = false,
+  ) {
+    super(message);
+  }
+}
 
 function verify(key: Uint8Array, purchase: Purchase, proof: Proof, now: Date): string {
   if (proof.channel === 'card') {
@@ -196,7 +204,7 @@ export async function completePurchase(
         if (!(await useHandOff(trx, handOff, now))) {
           // A replay racing the first completion waits for it at the hand-off; its booking shows by then.
           if (await isBooked(trx, reference)) return { status: 'duplicate', reference };
-          throw new Refused('this payment page has been used already or has expired');
+          throw new Refused('this payment page has been used already or has expired', true);
         }
       }
       const booking = await bookPayment(trx, { reference, channel: proof.channel, ...purchase }, now);
@@ -205,7 +213,9 @@ export async function completePurchase(
       return { status: 'completed', reference, credits: booking.credits, premiumUntil: booking.premiumUntil };
     });
   } catch (error) {
-    if (error instanceof Refused) return { status: 'refused', reason: error.message };
+    if (error instanceof Refused) {
+      return { status: 'refused', reason: error.message, ...(error.spent ? { spent: true as const } : {}) };
+    }
     throw error;
   }
 }

@@ -82,14 +82,16 @@ export async function useHandOff(db: DB, handOff: HandOff, now: Date): Promise<b
   return result.numUpdatedRows === 1n;
 }
 
-/** The page's refusal for a hand-off that is not open. */
-export function handOffRefusal(state: Exclude<HandOffState, 'open'>): string {
+/** The page's refusal for a hand-off that is not open, as a text of the payment pages. */
+export function handOffRefusal(
+  state: Exclude<HandOffState, 'open'>,
+): 'handOffUsed' | 'handOffExpired' | 'handOffUnknown' {
   switch (state) {
     case 'used':
-      return 'This payment page has been used already. To buy again, start from the app.';
+      return 'handOffUsed';
     case 'expired':
-      return 'This payment page has expired. Start the payment again from the app.';
+      return 'handOffExpired';
     case 'unknown':
-      return 'This payment page was not opened from your account in the app. Start the payment from the app.';
+      return 'handOffUnknown';
   }
 }

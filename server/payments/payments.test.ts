@@ -90,7 +90,7 @@ describe('PayPal sandbox', () => {
     const page = await openPaypal(member.id);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toContain('100 credits');
-    expect(page.body).toContain('4.99 EUR');
+    expect(page.body).toContain('€4.99');
     expect(page.body).toContain('Ana &lt;b&gt;');
     expect(page.body).not.toContain('Ana <b>');
 
@@ -197,6 +197,34 @@ describe('PayPal sandbox', () => {
     expect(page.body).not.toContain('<form');
   });
 
+  it('speaks the payer’s language: the offer, the outcome and a spent page, prices written the Spanish way', async () => {
+    await start();
+    const member = await t.member({ name: 'Lola', credits: 0 });
+    const spanish = { 'accept-language': 'es-ES,es;q=0.9' };
+    const ticket = await paypalTicket(member.id);
+    const url = paypalAddress(1, 4.99, member.id, 100, ticket);
+    const page = await t.app.inject({ method: 'GET', url, headers: spanish });
+    expect(page.body).toContain('<html lang="es">');
+    for (const text of ['Paga con PayPal', '100 créditos', 'Pagar 4,99\u00a0€', 'Pago de prueba']) {
+      expect(page.body).toContain(text);
+    }
+    const fields = confirmFields(page.body);
+    const confirm = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/appsrc/sources/paypal.php',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...spanish },
+        payload: form(fields),
+      });
+    expect((await confirm()).body).toContain('Se han añadido 100 créditos.');
+    expect((await t.app.inject({ method: 'GET', url, headers: spanish })).body).toContain(
+      'Esta página de pago ya se ha usado.',
+    );
+    for (const english of ['Package', 'Member', 'Price', 'Payment', 'credits']) {
+      expect(page.body.replace(/<style>[\s\S]*?<\/style>/, '')).not.toContain(english);
+    }
+  });
+
   it('completes one payment per ticket, however often the page is loaded or posted', async () => {
     await start();
     const member = await t.member({ credits: 0 });
@@ -276,7 +304,11 @@ describe('completePurchase', () => {
     expect(missing).toEqual({ status: 'refused', reason: 'there is no member 4242' });
     const unrecorded = { ...ghost, memberId: member.id };
     const without = await completePurchase(deps(), unrecorded, await pageProof(unrecorded, 'sms', false));
-    expect(without).toEqual({ status: 'refused', reason: expect.stringContaining('used already') });
+    expect(without).toEqual({
+      status: 'refused',
+      reason: expect.stringContaining('used already'),
+      spent: true,
+    });
     expect(await credits(member)).toBe(3);
     expect(await paymentCount()).toBe(0);
   });

@@ -6,8 +6,17 @@ import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 import type { PaymentKind } from '../db/schema';
 import type { ServiceDeps } from '../deps';
-import { formatAmount, type Purchase, parsePrice } from './complete';
-import { confirmedPage, offerable, offerPage, paymentLimit, refusalPage, signedForm, whole } from './pages';
+import { type Purchase, parsePrice } from './complete';
+import {
+  confirmedPage,
+  isReason,
+  offerable,
+  offerPage,
+  paymentLimit,
+  refusalPage,
+  signedForm,
+  whole,
+} from './pages';
 
 export const PAYPAL_PATH = '/appsrc/sources/paypal.php';
 
@@ -48,17 +57,19 @@ export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     { schema: { querystring: Offer }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError)
-        return refusalPage(reply, 400, `The address is not valid: ${request.validationError.message}.`);
+        return refusalPage(reply, 400, {
+          detail: `The address is not valid: ${request.validationError.message}.`,
+        });
       const { query } = request;
       const offer = await offerable(db, paypalPurchase(query));
-      if (typeof offer === 'string') return refusalPage(reply, 400, offer);
+      if (isReason(offer)) return refusalPage(reply, 400, offer);
       const { purchase, name } = offer;
       const handOff = query.handoff ?? '';
       const signed = await signedForm(deps, 'paypal', purchase, handOff);
-      if (typeof signed === 'string') return refusalPage(reply, 403, signed);
+      if (isReason(signed)) return refusalPage(reply, 403, signed);
       return offerPage(
         reply,
-        { title: 'PayPal (sandbox)', heading: 'Pay with PayPal', purchase, name },
+        { channel: 'paypal', purchase, name },
         {
           action: PAYPAL_PATH,
           fields: {
@@ -68,7 +79,6 @@ export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
             handoff: handOff,
             ...signed,
           },
-          label: `Pay ${formatAmount(purchase.amount)}`,
         },
       );
     },
@@ -79,10 +89,12 @@ export async function paypalRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     { onRequest: paymentLimit(deps, 'page'), schema: { body: Confirmation }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError)
-        return refusalPage(reply, 400, `The form is not valid: ${request.validationError.message}.`);
+        return refusalPage(reply, 400, {
+          detail: `The form is not valid: ${request.validationError.message}.`,
+        });
       const { body } = request;
       const purchase = paypalPurchase(body);
-      if (typeof purchase === 'string') return refusalPage(reply, 400, purchase);
+      if (typeof purchase === 'string') return refusalPage(reply, 400, { detail: purchase });
       return confirmedPage(reply, request.log, deps, purchase, {
         channel: 'paypal',
         reference: body.reference ?? '',

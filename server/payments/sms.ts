@@ -10,9 +10,18 @@ import { CURRENCY } from '../catalogue';
 import type { ServiceDeps } from '../deps';
 import { badRequest, HttpError } from '../errors';
 import { SERVICE_NAME } from '../payload';
-import { findPackage, formatAmount, type Purchase, parsePrice } from './complete';
+import { findPackage, type Purchase, parsePrice } from './complete';
 import { recordHandOff } from './handoff';
-import { confirmedPage, offerable, offerPage, paymentLimit, refusalPage, signedForm, whole } from './pages';
+import {
+  confirmedPage,
+  isReason,
+  offerable,
+  offerPage,
+  paymentLimit,
+  refusalPage,
+  signedForm,
+  whole,
+} from './pages';
 
 export const SIGNATURE_PATH = '/ajax/api';
 export const SMS_PAGE_PREFIX = '/sandbox/sms/mobile_payments/';
@@ -153,27 +162,29 @@ export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
     async (request, reply) => {
       checkService(request.params.service);
       if (request.validationError) {
-        return refusalPage(reply, 400, `The address is not valid: ${request.validationError.message}.`);
+        return refusalPage(reply, 400, {
+          detail: `The address is not valid: ${request.validationError.message}.`,
+        });
       }
       const { query } = request;
       const fields = Object.fromEntries(SMS_KEYS.map((key) => [key, query[key] ?? ''])) as SmsFields;
       const secret = smsSecret(settings.smsSecret, await paymentKey());
       if (!sameSignature(query.sig ?? '', smsSignature(smsBase(fields), secret))) {
-        return refusalPage(reply, 400, 'The signature of this payment does not match.');
+        return refusalPage(reply, 400, { text: 'signatureMismatch' });
       }
       const parsed = smsPurchase(fields, settings.publicUrl);
       const offer = await offerable(
         db,
         typeof parsed === 'string' ? `${parsed}.` : { kind: 'credits' as const, ...parsed },
       );
-      if (typeof offer === 'string') return refusalPage(reply, 400, offer);
+      if (isReason(offer)) return refusalPage(reply, 400, offer);
       const { purchase, name } = offer;
       const sig = (query.sig ?? '').toLowerCase();
       const signed = await signedForm(deps, 'sms', purchase, sig);
-      if (typeof signed === 'string') return refusalPage(reply, 403, signed);
+      if (isReason(signed)) return refusalPage(reply, 403, signed);
       return offerPage(
         reply,
-        { title: 'SMS payment (sandbox)', heading: 'Pay by SMS', purchase, name, note: fields.credit_name },
+        { channel: 'sms', purchase, name, note: fields.credit_name },
         {
           action: `${SMS_PAGE_PREFIX}${settings.smsService}`,
           fields: {
@@ -183,7 +194,6 @@ export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
             price: fields.price,
             ...signed,
           },
-          label: `Send the SMS for ${formatAmount(purchase.amount)}`,
         },
       );
     },
@@ -199,14 +209,16 @@ export async function smsPageRoutes(app: FastifyInstance, deps: ServiceDeps): Pr
     async (request, reply) => {
       checkService(request.params.service);
       if (request.validationError) {
-        return refusalPage(reply, 400, `The form is not valid: ${request.validationError.message}.`);
+        return refusalPage(reply, 400, {
+          detail: `The form is not valid: ${request.validationError.message}.`,
+        });
       }
       const { body } = request;
       const memberId = whole(body.cuid);
       const quantity = whole(body.amount);
       const amount = parsePrice(body.price ?? '');
       if (memberId === undefined || quantity === undefined || amount === undefined) {
-        return refusalPage(reply, 400, 'cuid, amount and price must be numbers.');
+        return refusalPage(reply, 400, { detail: 'cuid, amount and price must be numbers.' });
       }
       const purchase: Purchase = { kind: 'credits', memberId, quantity, amount };
       return confirmedPage(reply, request.log, deps, purchase, {

@@ -114,6 +114,40 @@ export const en = {
     declined: 'The card was declined.',
   },
 
+  /** The sandbox PayPal and SMS payment pages. */
+  payments: {
+    sandboxNote: 'Sandbox payment: no money moves. It stands in for the real payment page.',
+    notPossible: 'Payment not possible',
+    badLink: 'The details of this payment are not valid. Start the payment again from the app.',
+    noMember: 'There is no member {id}.',
+    notOnSale: '{package} for {amount} is not a package on sale.',
+    signatureMismatch: 'The signature of this payment does not match.',
+    handOffUsed: 'This payment page has been used already. To buy again, start from the app.',
+    handOffExpired: 'This payment page has expired. Start the payment again from the app.',
+    handOffUnknown:
+      'This payment page was not opened from your account in the app. Start the payment from the app.',
+    spent: 'This payment page has been used already or has expired. To buy again, start from the app.',
+    refused: 'The payment was refused. Start the payment again from the app.',
+    package: 'Package',
+    member: 'Member',
+    memberNumber: '{name} (no. {id})',
+    price: 'Price',
+    credits: '{count} credits',
+    premiumDays: '{count} days of premium',
+    paypalTitle: 'PayPal (sandbox)',
+    paypalHeading: 'Pay with PayPal',
+    paypalButton: 'Pay {amount}',
+    smsTitle: 'SMS payment (sandbox)',
+    smsHeading: 'Pay by SMS',
+    smsButton: 'Send the SMS for {amount}',
+    alreadyTitle: 'Payment already complete',
+    already: 'This payment was completed before; nothing more was added.',
+    closeWindow: 'You can close this window.',
+    doneTitle: 'Payment complete',
+    added: '{package} were added.',
+    backToApp: 'You can close this window and return to the app.',
+  },
+
   /** Past a rate limit, with how long to wait. */
   limits: {
     writes: 'You are making changes faster than the service allows.',
