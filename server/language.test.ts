@@ -139,6 +139,28 @@ describe('the service answers in the asker’s language', () => {
     expect(answer.json().error).toBe(fill(REFUSAL_TEXTS.es.tooLarge, { megabytes: '0.05' }));
   });
 
+  it('tells why a text file sent as a chat photo is refused, in the sender’s language', async () => {
+    t = await createTestApp();
+    const [sender, receiver] = [await t.member(), await t.member()];
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: UPLOAD_PATH,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        SvneAuth: await t.token(sender.id),
+        ...SPANISH,
+      },
+      payload: new URLSearchParams({
+        action: 'sendChat',
+        uid: String(sender.id),
+        rid: String(receiver.id),
+        base64: `data:text/plain;base64,${Buffer.from('just some notes').toString('base64')}`,
+      }).toString(),
+    });
+    expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+    expect(answer.json().message).toBe(REFUSAL_TEXTS.es.wrongType);
+  });
+
   it('tells a Spanish payer in the card checkout why a card is not taken', async () => {
     t = await createTestApp();
     const card = { number: DECLINED_CARD, exp_month: '12', exp_year: '2099', cvc: '123', amount: '499' };

@@ -103,7 +103,8 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
       if (!(error instanceof ImageRefusal)) throw error;
       request.log.info({ action, reason: error.message }, 'picture refused');
       const text = error.text(requestLanguage(request));
-      return chat ? reply.code(error.status).send({ error: text }) : { error: text };
+      // A chat photo's answer carries the text as `message` too, where every refusal carries it.
+      return chat ? reply.code(error.status).send({ error: text, message: text }) : { error: text };
     }
   });
 
