@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test/app';
-import { buildPlaceIndex, type City, normalisePlace, placeIndex } from './search';
+import { buildPlaceIndex, type City, normalisePlace, placeIndex, withNames } from './search';
 
 const city = (name: string, country: string, population: number): City => ({
   name,
@@ -65,6 +65,29 @@ describe('buildPlaceIndex', () => {
   });
 });
 
+describe('names in other languages', () => {
+  const index = buildPlaceIndex(
+    withNames(
+      [city('London', 'CA', 346_000), city('London', 'GB', 7_556_900), city('Londrina', 'BR', 575_000)],
+      'es',
+      [['London', 'GB', 'Londres']],
+    ),
+  );
+  const found = (query: string, language?: 'en' | 'es') =>
+    index.search(query, 8, language).map((hit) => `${hit.city}, ${hit.country}`);
+
+  it('gives the name to the biggest place of that name in that country only', () => {
+    expect(found('Londres', 'es')).toEqual(['Londres, Reino Unido']);
+    expect(found('London', 'es')).toEqual(['Londres, Reino Unido', 'London, Canadá']);
+  });
+
+  it('finds a place by either name once, named in the asker’s language', () => {
+    expect(found('Lond', 'es')).toEqual(['Londres, Reino Unido', 'Londrina, Brasil', 'London, Canadá']);
+    expect(found('Lon', 'en')).toEqual(['London, United Kingdom', 'Londrina, Brazil', 'London, Canada']);
+    expect(found('Londres', 'en')).toEqual(['London, United Kingdom']);
+  });
+});
+
 describe('GET /places/search', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -86,6 +109,17 @@ describe('GET /places/search', () => {
   it('finds accented names typed without accents', async () => {
     const hits = (await t.app.inject({ method: 'GET', url: '/places/search?q=zurich' })).json();
     expect(hits[0]).toMatchObject({ city: expect.stringMatching(/^Z(ü|u)rich$/), country_code: 'CH' });
+  });
+
+  it.each([
+    ['Londres', 'Londres', 'Reino Unido', 'GB'],
+    ['Sevilla', 'Sevilla', 'España', 'ES'],
+    ['Nueva York', 'Nueva York', 'Estados Unidos', 'US'],
+    ['munich', 'Múnich', 'Alemania', 'DE'],
+  ])('finds %s over the whole gazetteer for a Spanish asker', async (query, name, country, code) => {
+    const url = `/places/search?q=${encodeURIComponent(query)}`;
+    const hits = (await t.app.inject({ method: 'GET', url, headers: { 'accept-language': 'es-ES' } })).json();
+    expect(hits[0]).toMatchObject({ city: name, country, country_code: code });
   });
 
   it.each([
