@@ -300,7 +300,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = request.url.split('?')[0] ?? '/';
     return reply.code(404).send({
       error: 'not_found',
-      message: sayRefusal(requestLanguage(request), 'nothingServed', { method: request.method, path }),
+      message: sayRefusal(requestLanguage(request), 'nothingServed', { path }),
     });
   });
 

@@ -211,7 +211,7 @@ describe('every refusal follows the asker’s language', () => {
     [
       'an address nothing is served at',
       (t, headers) => t.app.inject({ url: '/nowhere', headers }),
-      'No hay nada en GET /nowhere.',
+      'No hay nada en /nowhere.',
     ],
     [
       'an unknown action family',

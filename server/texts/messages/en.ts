@@ -189,7 +189,7 @@ export const en = {
     requestRefused: 'The request cannot be answered as it is.',
     addressTooLong: 'A part of the address is too long.',
     addressInvalid: 'The address is not valid.',
-    nothingServed: 'Nothing is served at {method} {path}.',
+    nothingServed: 'Nothing is served at {path}.',
     updateApp: 'This version of the app is no longer supported; please update it.',
     formEncoded: 'Send the fields form-encoded (application/x-www-form-urlencoded).',
     noFamily: 'There is no action family "{family}".',

@@ -174,7 +174,7 @@ export const es: Messages = {
     requestRefused: 'No se puede atender la solicitud tal como llega.',
     addressTooLong: 'Una parte de la dirección es demasiado larga.',
     addressInvalid: 'La dirección no es válida.',
-    nothingServed: 'No hay nada en {method} {path}.',
+    nothingServed: 'No hay nada en {path}.',
     updateApp: 'Esta versión de la app ya no funciona; actualízala, por favor.',
     formEncoded: 'Envía los campos codificados como formulario (application/x-www-form-urlencoded).',
     noFamily: 'No existe la familia de acciones "{family}".',
