@@ -31,7 +31,7 @@ test('a sandbox PayPal purchase shows in the next member record, once', async ({
         inputs.map((input) => [(input as HTMLInputElement).name, (input as HTMLInputElement).value]),
       ),
     );
-  await page.getByRole('button', { name: 'Pay 4.99 EUR' }).click();
+  await page.getByRole('button', { name: 'Pay €4.99' }).click();
   await expect(page.getByText('100 credits were added')).toBeVisible();
 
   const { user } = await bootstrap(page.request, token);

@@ -62,7 +62,7 @@ test('buys 100 credits through the PayPal sandbox and sees them without a restar
   const popup = await payingPage(page, store, 'paypal');
   expect(popup.url()).toMatch(/type=1&amount=4\.99&custom=\d+,100&handoff=[\w-]+$/);
   await expect(popup.getByText('100 credits', { exact: true })).toBeVisible();
-  await popup.getByRole('button', { name: 'Pay 4.99 EUR' }).click();
+  await popup.getByRole('button', { name: 'Pay €4.99' }).click();
   await expect(popup.getByText('100 credits were added')).toBeVisible();
   await popup.close();
 
@@ -86,12 +86,12 @@ test('buys 300 credits through the sandbox card checkout, a declined card first'
   await checkout.locator('input[name="number"]').fill('4000 0000 0000 0002');
   await checkout.locator('input[name="expiry"]').fill('12/35');
   await checkout.locator('input[name="cvc"]').fill('123');
-  await checkout.getByRole('button', { name: 'Pay 11.99 EUR' }).click();
+  await checkout.getByRole('button', { name: 'Pay €11.99' }).click();
   await expect(checkout.getByRole('alert')).toHaveText('The card was declined.');
   await screenshots(page, 'card-checkout');
 
   await checkout.locator('input[name="number"]').fill('4242 4242 4242 4242');
-  await checkout.getByRole('button', { name: 'Pay 11.99 EUR' }).click();
+  await checkout.getByRole('button', { name: 'Pay €11.99' }).click();
   await expect(page.getByText('Thank you! Your purchase is now on your account.')).toBeVisible();
   // The loader's bootstrap brings the new balance and leads on to the deck.
   await expectScreen(page, 'home.explore');
@@ -106,7 +106,7 @@ test('buys credits by SMS through the sandbox payment page', async ({ page }) =>
   await store.getByRole('button', { name: /^100 credits/ }).click();
   const popup = await payingPage(page, store, 'sms');
   expect(popup.url()).toContain('credit_name=Sorvane%20100%20credits');
-  await popup.getByRole('button', { name: 'Send the SMS for 4.99 EUR' }).click();
+  await popup.getByRole('button', { name: 'Send the SMS for €4.99' }).click();
   await expect(popup.getByText('100 credits were added')).toBeVisible();
   await popup.close();
   await expect.poll(async () => (await stored(page)).credits).toBe(100);
@@ -129,7 +129,7 @@ test('buys 30 days of premium and sees the premium status', async ({ page }) => 
   await popup.waitForURL(/paypal\.php/);
   expect(popup.url()).toMatch(/type=2&amount=14\.99&custom=\d+,30&handoff=/);
   await expect(premium).toBeHidden();
-  await popup.getByRole('button', { name: 'Pay 14.99 EUR' }).click();
+  await popup.getByRole('button', { name: 'Pay €14.99' }).click();
   await expect(popup.getByText('30 days of premium were added')).toBeVisible();
   await popup.close();
   await expect(page.getByText('Thank you! Your purchase is now on your account.')).toBeVisible();
@@ -156,7 +156,7 @@ test('a tampered price or package is refused and no credit appears', async ({ pa
       form.elements.namedItem('custom') as HTMLInputElement
     ).value.replace(/,100$/, ',1000');
   });
-  await popup.getByRole('button', { name: 'Pay 4.99 EUR' }).click();
+  await popup.getByRole('button', { name: 'Pay €4.99' }).click();
   await expect(popup.getByText('The payment was refused')).toBeVisible();
   await popup.close();
 
