@@ -270,7 +270,7 @@ test('the discovery screens in their states', async ({ page }) => {
   });
   await expectScreen(page, 'home.meet');
   await expect(page.locator('.tile.shown').first()).toBeVisible();
-  await expect(page.locator('[data-test="radius-title"]')).toHaveText('300 KM');
+  await expect(page.locator('[data-test="radius-title"]')).toHaveText('300 km');
   await screenshots(page, 'meet');
   await page.locator('[data-test="add-me"]').click();
   await expect(page.locator('[data-test="spot-offer"]')).toBeVisible();

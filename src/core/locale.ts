@@ -35,7 +35,7 @@ export function formatPrice(
   return `${number} ${currency ?? ''}`.trim();
 }
 
-/** A distance in kilometres: "300 km", "1.000 km" in Spanish. */
+/** A distance in kilometres, whole: "300 km", "12 500 km" in French. */
 export function formatDistance(km: number | string, tag: string | undefined): string {
   const value = Number(km);
   if (!Number.isFinite(value)) return String(km);

@@ -55,7 +55,7 @@ describe('meet grid', () => {
     expect(sent('appSpotlight')).toEqual([{ action: 'appSpotlight', id: String(ME) }]);
     expect(ctrl.state.spotlight.map((entry) => entry.id)).toEqual([50, 51]);
     expect(ctx.session.spotlight.map((entry) => entry.id)).toEqual([50, 51]);
-    expect(ctrl.state).toMatchObject({ spot_price: 50, check: '100 KM', loading: true });
+    expect(ctrl.state).toMatchObject({ spot_price: 50, check: '100 km', loading: true });
   });
 
   it('shows the last strip of the run at once while it asks again', async () => {
@@ -68,14 +68,14 @@ describe('meet grid', () => {
 
   it.each([
     [30, 'Lisbon'],
-    [31, '31 KM'],
-    [49, '49 KM'],
-    [499, '499 KM'],
+    [31, '31 km'],
+    [49, '49 km'],
+    [499, '499 km'],
     [500, 'Portugal'],
     [549, 'Portugal'],
     [550, ''],
-    [551, '551 KM'],
-    [999, '999 KM'],
+    [551, '551 km'],
+    [999, '999 km'],
     [1000, 'All the world'],
   ])('radius %i reads %j', (s_radius, title) => {
     expect(radiusTitle({ s_radius, city: 'Lisbon', country: 'Portugal' })).toBe(title);

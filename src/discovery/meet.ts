@@ -4,6 +4,7 @@ import type { Ctx, ScreenName } from '../core/context';
 import { decodeEntities } from '../core/display';
 import { tellFailure } from '../core/failure';
 import { HttpError } from '../core/http';
+import { formatDistance } from '../core/locale';
 import { readMember } from '../core/member';
 import { OWN_TEXTS, ownTexts } from '../core/own-texts';
 import { createScreen } from '../core/screen';
@@ -50,6 +51,7 @@ const WINDOW = 10;
 export function radiusTitle(
   member: Pick<MemberRecord, 's_radius' | 'city' | 'country'>,
   everywhere = OWN_TEXTS.en.everywhere,
+  tag?: string,
 ): string {
   const r = Number(member.s_radius);
   const city = decodeEntities(String(member.city ?? ''));
@@ -59,7 +61,7 @@ export function radiusTitle(
   if (r >= 500 && r < 550) title = city;
   if (r >= 500 && r < 550) title = country;
   if (r < 50) title = city;
-  if ((r > 30 && r < 500) || (r > 550 && r < 1000)) title = `${r} KM`;
+  if ((r > 30 && r < 500) || (r > 550 && r < 1000)) title = formatDistance(r, tag);
   return title;
 }
 
@@ -89,7 +91,9 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}, endInView:
   const state = reactive<MeetState>({
     meet: [],
     loadMores: [],
-    check: member ? radiusTitle(member, ownTexts(ctx.platform.language()).everywhere) : '',
+    check: member
+      ? radiusTitle(member, ownTexts(ctx.platform.language()).everywhere, ctx.platform.language())
+      : '',
     photo: member?.profile_photo ?? '',
     loading: true,
     showMe: false,
