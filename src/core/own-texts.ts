@@ -69,6 +69,19 @@ const EN = {
     'Sandbox checkout: no money moves. Use 4242 4242 4242 4242 with any future date; 4000 0000 0000 0002 is declined.',
   /** Under the login's password field, when a password too short to send stopped the sign-in. */
   signInPasswordShort: 'Passwords have at least {count} characters.',
+  /** The registration's last line: before, the terms, between, the privacy policy. */
+  termsBefore: 'By creating an account you agree to our',
+  termsLabel: 'Terms of use',
+  termsBetween: 'and',
+  privacyLabel: 'Privacy policy',
+  /** What the service takes for a name, a password and an e-mail address, checked before sending. */
+  nameEmpty: 'Please enter your name.',
+  nameLong: 'Your name may have at most {nameMax} characters.',
+  nameInvisible: 'Your name needs at least one letter.',
+  nameControl: 'Your name holds a control character; please type it again without it.',
+  passwordShort: 'Your password needs at least {passwordMin} characters.',
+  passwordLong: 'Your password may have at most {passwordMax} characters.',
+  email: 'That e-mail address is not valid.',
 };
 
 export type OwnKey = keyof typeof EN;
@@ -125,6 +138,17 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     cardSandbox:
       'Pago de prueba: no se mueve dinero. Usa 4242 4242 4242 4242 con cualquier fecha futura; 4000 0000 0000 0002 se rechaza.',
     signInPasswordShort: 'Las contraseñas tienen al menos {count} caracteres.',
+    termsBefore: 'Al crear una cuenta aceptas nuestras',
+    termsLabel: 'Condiciones de uso',
+    termsBetween: 'y nuestra',
+    privacyLabel: 'Política de privacidad',
+    nameEmpty: 'Escribe tu nombre.',
+    nameLong: 'Tu nombre puede tener como mucho {nameMax} caracteres.',
+    nameInvisible: 'Tu nombre necesita al menos una letra.',
+    nameControl: 'Tu nombre lleva un carácter de control; vuelve a escribirlo sin él.',
+    passwordShort: 'Tu contraseña necesita al menos {passwordMin} caracteres.',
+    passwordLong: 'Tu contraseña puede tener como mucho {passwordMax} caracteres.',
+    email: 'Ese email no es válido.',
   },
 };
 

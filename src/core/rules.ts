@@ -2,7 +2,7 @@
 // checked here first so a form refuses early with the service's own words.
 // The service keeps the same rules in server/auth/credentials.ts; one table of
 // cases runs against both (rules.test.ts).
-import type { Language } from './own-texts';
+import { fillOwn, type Language, OWN_TEXTS } from './own-texts';
 
 export const NAME_MAX = 60;
 /** The Next and Log in buttons look ready from five characters on. */
@@ -22,31 +22,30 @@ const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
 // The Hangul fillers count as letters but show as blank space.
 const VISIBLE_LETTER = /(?![\u115F\u1160\u3164\uFFA0])\p{L}/u;
 
-export const RULE_TEXTS = {
-  nameEmpty: 'Please enter your name.',
-  nameLong: `Your name may have at most ${NAME_MAX} characters.`,
-  nameInvisible: 'Your name needs at least one letter.',
-  nameControl: 'Your name holds a control character; please type it again without it.',
-  passwordShort: `Your password needs at least ${PASSWORD_MIN} characters.`,
-  passwordLong: `Your password may have at most ${PASSWORD_MAX} characters.`,
-  email: 'That e-mail address is not valid.',
-} as const;
+const RULE_KEYS = [
+  'nameEmpty',
+  'nameLong',
+  'nameInvisible',
+  'nameControl',
+  'passwordShort',
+  'passwordLong',
+  'email',
+] as const;
 
-export type RuleTexts = Record<keyof typeof RULE_TEXTS, string>;
+export type RuleTexts = Record<(typeof RULE_KEYS)[number], string>;
 
-/** The same texts by language; the checks answer in English unless given another set. */
-export const RULE_WORDING: Record<Language, RuleTexts> = {
-  en: RULE_TEXTS,
-  es: {
-    nameEmpty: 'Escribe tu nombre.',
-    nameLong: `Tu nombre puede tener como mucho ${NAME_MAX} caracteres.`,
-    nameInvisible: 'Tu nombre necesita al menos una letra.',
-    nameControl: 'Tu nombre lleva un carácter de control; vuelve a escribirlo sin él.',
-    passwordShort: `Tu contraseña necesita al menos ${PASSWORD_MIN} caracteres.`,
-    passwordLong: `Tu contraseña puede tener como mucho ${PASSWORD_MAX} caracteres.`,
-    email: 'Ese email no es válido.',
-  },
-};
+const LIMITS = { nameMax: NAME_MAX, passwordMin: PASSWORD_MIN, passwordMax: PASSWORD_MAX };
+
+/** The rules' texts by language, from the client's own texts with the limits filled in. */
+export const RULE_WORDING = Object.fromEntries(
+  Object.entries(OWN_TEXTS).map(([language, texts]) => [
+    language,
+    Object.fromEntries(RULE_KEYS.map((key) => [key, fillOwn(texts[key], LIMITS)])),
+  ]),
+) as Record<Language, RuleTexts>;
+
+/** The checks answer in English unless given another set. */
+export const RULE_TEXTS: RuleTexts = RULE_WORDING.en;
 
 const length = (text: string): number => [...text].length;
 

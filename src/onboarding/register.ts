@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import { EARLIEST_BIRTHDAY, isRefused, type RegisterAnswer } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
-import { languageOf } from '../core/own-texts';
+import { languageOf, OWN_TEXTS } from '../core/own-texts';
 import {
   emailProblem,
   nameProblem,
@@ -253,19 +253,13 @@ export interface TermsLine {
 }
 
 export function termsLine(siteUrl: string, deviceLanguage: string): TermsLine {
-  if (languageOf(deviceLanguage) === 'es') {
-    return {
-      before: 'Al crear una cuenta aceptas nuestras',
-      terms: { label: 'Condiciones de uso', address: `${siteUrl}es/terms` },
-      between: 'y nuestra',
-      privacy: { label: 'Política de privacidad', address: `${siteUrl}es/privacy` },
-    };
-  }
+  const language = languageOf(deviceLanguage);
+  const own = OWN_TEXTS[language];
   return {
-    before: 'By creating an account you agree to our',
-    terms: { label: 'Terms of use', address: `${siteUrl}en/terms` },
-    between: 'and',
-    privacy: { label: 'Privacy policy', address: `${siteUrl}en/privacy` },
+    before: own.termsBefore,
+    terms: { label: own.termsLabel, address: `${siteUrl}${language}/terms` },
+    between: own.termsBetween,
+    privacy: { label: own.privacyLabel, address: `${siteUrl}${language}/privacy` },
   };
 }
 
