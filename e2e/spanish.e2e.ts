@@ -268,6 +268,19 @@ test.describe('a walk in Spanish', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
+    // A text file chosen as a chat photo is refused with its reason, not as a lost connection.
+    await chat.locator('[data-test="chat-more"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await chat.getByRole('button', { name: 'Foto', exact: true }).click();
+    await (await chooser).setFiles({
+      name: 'notas.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('unas notas'),
+    });
+    await expect(toast.last()).toContainText('Solo se pueden subir imágenes JPEG, PNG, WebP y GIF.');
+    await look('a text file sent as a photo');
+    await chat.getByRole('button', { name: 'Escribir', exact: true }).click();
+
     await act(partner, 'Query', { action: 'appBlock', query: `${partner.id},${member.id}` });
     const field = chat.locator('textarea, input[type="text"]').first();
     await field.fill('¿Sigues ahí?');
