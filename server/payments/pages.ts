@@ -109,6 +109,9 @@ export function offerPage(
   const say = PAGE_TEXTS[language];
   const amount = amountText(language, purchase.amount);
   const paypal = offer.channel === 'paypal';
+  // The SMS service's own name of the product is English and signed as it is; the package line
+  // already says it in the payer's language.
+  const note = language === 'en' ? offer.note : undefined;
   return sendPage(
     reply,
     200,
@@ -120,7 +123,7 @@ export function offerPage(
           <dt>${say.member}</dt><dd>${fill(say.memberNumber, { name, id: purchase.memberId })}</dd>
           <dt>${say.price}</dt><dd>${amount}</dd>
         </dl>
-        ${offer.note === undefined ? '' : html`<p class="muted">${offer.note}</p>`}
+        ${note === undefined ? '' : html`<p class="muted">${note}</p>`}
       </div>
       <form method="post" action="${form.action}">
         ${Object.entries(form.fields).map(([field, value]) => html`<input type="hidden" name="${field}" value="${value}">`)}

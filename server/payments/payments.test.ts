@@ -504,6 +504,16 @@ describe('SMS payment', () => {
   const smsConfirm = async (memberId: number, sig: string) =>
     post('/sandbox/sms/mobile_payments/sandbox', confirmFields((await smsPage(memberId, sig)).body));
 
+  it('shows its page in Spanish to a Spanish payer, the English product name left out', async () => {
+    await start();
+    const member = await t.member({ credits: 0 });
+    const url = `/sandbox/sms/mobile_payments/sandbox?${pageQuery(member.id, await sign(member.id))}`;
+    const page = await t.app.inject({ method: 'GET', url, headers: { 'accept-language': 'es-ES' } });
+    for (const text of ['Paga por SMS', '100 créditos', 'Enviar el SMS por 4,99\u00a0€'])
+      expect(page.body).toContain(text);
+    expect(page.body).not.toContain('Sorvane 100 credits');
+  });
+
   it('completes one payment per signature asked for, however often its page is loaded', async () => {
     await start();
     const member = await t.member({ credits: 0 });
