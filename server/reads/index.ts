@@ -17,7 +17,7 @@ import {
   type Readers,
   spotlightAnswer,
 } from './answers';
-import { placeCopy } from './places';
+import { type PlaceBuffers, placeBuffers, placeCopy, releaseHeld } from './places';
 
 /**
  * An answer written as JSON: text where it was built on this thread, its
@@ -54,8 +54,9 @@ export interface Answering {
   places(): Promise<Places>;
 }
 
-export function answering(db: DB, settings: AnswerSettings): Answering {
-  const copy = placeCopy(db);
+/** `buffers`: the process's one copy of the places, shared by its read threads; `threadId` this one's. */
+export function answering(db: DB, settings: AnswerSettings, buffers?: PlaceBuffers, threadId = 0): Answering {
+  const copy = placeCopy(db, buffers, threadId);
   if (engineOf(db) === 'sqlite')
     return { answer: (work) => work({ db, settings, places: copy }), places: copy };
   return {
@@ -185,6 +186,8 @@ export interface WorkerSetup {
   /** The SQLite file, or PostgreSQL's address. */
   source: string;
   settings: AnswerSettings;
+  /** The places every worker of the pool searches and keeps up to date. */
+  places: PlaceBuffers;
 }
 
 /** Connections each worker keeps to PostgreSQL: it answers one search at a time. */
@@ -192,7 +195,7 @@ export const WORKER_CONNECTIONS = 1;
 
 /** `size` worker threads reading `source` (see WorkerSetup); waiting searches are handed out in order. */
 export function pooledReads(source: string, size: number, settings: AnswerSettings): HeavyReads {
-  const setup: WorkerSetup = { source, settings: { publicUrl: settings.publicUrl } };
+  const setup: WorkerSetup = { source, settings: { publicUrl: settings.publicUrl }, places: placeBuffers() };
   const startWorker = () => new Worker(WORKER_URL, { workerData: setup });
   const queue: Job[] = [];
   const hands: Hand[] = [];
@@ -229,8 +232,11 @@ export function pooledReads(source: string, size: number, settings: AnswerSettin
       next(hand);
     });
     hand.worker.on('error', (error) => failAll(hand, error));
+    const { threadId } = hand.worker;
     hand.worker.on('exit', () => {
       started();
+      // It may have stopped while bringing the shared places up to date.
+      releaseHeld(setup.places, threadId);
       // A worker that died is replaced, so the pool keeps its size.
       failAll(hand, new Error('the read worker stopped'));
       const place = hands.indexOf(hand);

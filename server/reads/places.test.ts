@@ -14,7 +14,7 @@ import {
   type TestDatabase,
   testDatabase,
 } from '../test/app';
-import { type PlaceIndex, placeCopy } from './places';
+import { placeCopy, type SharedPlaces } from './places';
 
 const now = new Date('2026-03-01T12:00:00Z');
 
@@ -28,7 +28,7 @@ const minutesAgo = (minutes: number) => new Date(now.getTime() - minutes * 60_00
 describe('the search columns in memory', () => {
   let database: TestDatabase;
   let db: DB;
-  let copy: () => Promise<PlaceIndex>;
+  let copy: () => Promise<SharedPlaces>;
   let me: Member;
   const people: Member[] = [];
 
@@ -91,6 +91,20 @@ describe('the search columns in memory', () => {
     ['a place given up', () => move(person(6), { latitude: null, longitude: null })],
     ['a place taken again', () => move(person(6), PORTO)],
     ['a deleted account', () => db.deleteFrom('members').where('id', '=', person(7)).execute()],
+    [
+      'many moves and newcomers in one catch-up',
+      async () => {
+        // Enough at once to be merged into the order in one pass rather than one by one.
+        for (let n = 14; n < 34; n += 1) {
+          const place = [BERLIN, LISBON, PORTO][n % 3] as typeof LISBON;
+          await move(person(n), { latitude: place.latitude - n * 0.002, longitude: place.longitude + 0.01 });
+        }
+        for (let n = 0; n < 12; n += 1) {
+          people.push(await insertMember(db, { ...PORTO, gender: 2, last_seen: minutesAgo(n) }, now));
+        }
+        await db.deleteFrom('members').where('id', '=', person(35)).execute();
+      },
+    ],
     [
       'more changes than one catch-up takes in',
       async () => {

@@ -1,8 +1,15 @@
 // Who lives where, in memory: the columns of the members table that the
-// nearest-people search walks (gender, cell, age, when seen, coarse place), held by
-// each read worker and brought up to date from the change log before every
-// search. Counting a square is two binary searches and reading one a short
-// loop, where the cell index costs SQLite a statement each.
+// nearest-people search walks (gender, cell, age, when seen, coarse place),
+// held once per process in shared memory and searched by every read thread.
+// Counting a square is two binary searches and reading one a short loop, where
+// the cell index costs the database a statement each.
+//
+// Any thread may bring the copy up to date from the change log before a search,
+// but one at a time: a lock word in shared memory says which. Its writes go in
+// sections framed by a sequence word, odd while one runs; a reader notes the
+// word, reads, and reads again if the word moved meanwhile, so no search ever
+// works from half a change. The blocks, verdicts and photos are not in the copy:
+// every card is read from the database where the answer is built.
 import type { DB } from '../db/connect';
 import { cellRange, type Square } from '../domain/cells';
 import { changesAfter, type LogMark, logMark, oneOf } from '../domain/portable';
@@ -16,17 +23,6 @@ import {
   type SquareSize,
 } from '../domain/search';
 
-interface Resident {
-  id: number;
-  cell: number;
-  last_seen: string;
-  birthday: string;
-  /** The place as a unit vector: closeness to another place is a dot product. */
-  x: number;
-  y: number;
-  z: number;
-}
-
 interface MemberPlace {
   id: number;
   gender: number;
@@ -38,41 +34,17 @@ interface MemberPlace {
 }
 
 const RADIAN = Math.PI / 180;
-
-function resident(row: MemberPlace): Resident | undefined {
-  if (row.cell === null || row.coarse_latitude === null || row.coarse_longitude === null) return undefined;
-  const lat = row.coarse_latitude * RADIAN;
-  const lon = row.coarse_longitude * RADIAN;
-  return {
-    id: row.id,
-    cell: row.cell,
-    last_seen: row.last_seen,
-    birthday: row.birthday,
-    x: Math.cos(lat) * Math.cos(lon),
-    y: Math.cos(lat) * Math.sin(lon),
-    z: Math.sin(lat),
-  };
-}
-
-/** In cell order, then id. */
-const before = (a: Resident, b: Resident) => a.cell < b.cell || (a.cell === b.cell && a.id < b.id);
-
-/** The first place in `list` whose cell is `cell` or more. */
-function firstFrom(list: Resident[], cell: number): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if ((list[middle] as Resident).cell < cell) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-const NOBODY: Resident[] = [];
+/** Gender and cell as one number: the order's key. */
+const GENDER_STEP = 2 ** 32;
 
 /** Changes taken in at once. */
 const CHANGES_AT_ONCE = 1000;
+/** Members read at once when everyone is read again: the rows of a million would cost a gigabyte at once. */
+const LOAD_PAGE = 20_000;
+
+/** Placed members the copy can hold, and the highest member id it can follow. */
+export const MAX_PLACED = 2 ** 24;
+export const MAX_MEMBER_ID = 2 ** 26;
 
 // Never the place itself: the search sees only where others may find a member.
 const PLACE_COLUMNS = [
@@ -85,26 +57,250 @@ const PLACE_COLUMNS = [
   'coarse_longitude',
 ] as const;
 
-export class PlaceIndex implements Places {
-  /** Each gender's residents, in cell order. */
-  private readonly byGender = new Map<number, Resident[]>();
-  /** Each member's gender and entry, to move or drop them. */
-  private readonly members = new Map<number, { gender: number; entry: Resident }>();
-  /** Where in the change log it stands. */
-  private mark: LogMark = 0;
-  /** Catching up runs one at a time: a slower one never writes an older row over a newer. */
+// The header's words.
+const SEQ = 0;
+const LOCK = 1;
+/** Entries in the order. */
+const COUNT = 2;
+/** Slots ever used (free ones included). */
+const SLOTS = 3;
+const FREE_COUNT = 4;
+/** 0 until first loaded, 2 when it must be read again (a writer stopped half way), 1 otherwise. */
+const STATE = 5;
+const MARK_LENGTH = 6;
+const MARK_AT = 64;
+const MARK_BYTES = 64 * 1024;
+
+/** The shared memory of one copy: handed to each read thread, which searches and updates it in place. */
+export interface PlaceBuffers {
+  header: SharedArrayBuffer;
+  ids: SharedArrayBuffer;
+  genders: SharedArrayBuffer;
+  cells: SharedArrayBuffer;
+  birthdays: SharedArrayBuffer;
+  seen: SharedArrayBuffer;
+  xs: SharedArrayBuffer;
+  ys: SharedArrayBuffer;
+  zs: SharedArrayBuffer;
+  /** Slots in (gender, cell, id) order. */
+  order: SharedArrayBuffer;
+  /** Each member id's slot plus one; 0 for none. */
+  slotOf: SharedArrayBuffer;
+  free: SharedArrayBuffer;
+}
+
+/** Bytes each placed member takes: the columns, its place in the order and in the free list, its id's slot. */
+export const BYTES_PER_MEMBER = 4 + 1 + 4 + 4 + 8 + 8 * 3 + 4 + 4 + 4;
+
+const grown = (bytesPer: number, max: number) => new SharedArrayBuffer(0, { maxByteLength: bytesPer * max });
+
+/** Fresh, empty shared memory for a copy; nothing is taken until members go in. */
+export function placeBuffers(): PlaceBuffers {
+  return {
+    header: new SharedArrayBuffer(MARK_AT + MARK_BYTES),
+    ids: grown(4, MAX_PLACED),
+    genders: grown(1, MAX_PLACED),
+    cells: grown(4, MAX_PLACED),
+    birthdays: grown(4, MAX_PLACED),
+    seen: grown(8, MAX_PLACED),
+    xs: grown(8, MAX_PLACED),
+    ys: grown(8, MAX_PLACED),
+    zs: grown(8, MAX_PLACED),
+    order: grown(4, MAX_PLACED),
+    slotOf: grown(4, MAX_MEMBER_ID),
+    free: grown(4, MAX_PLACED),
+  };
+}
+
+/** 'YYYY-MM-DD' as the number YYYYMMDD, which orders the same way. */
+const dayNumber = (date: string): number =>
+  Number(date.slice(0, 4)) * 10_000 + Number(date.slice(5, 7)) * 100 + Number(date.slice(8, 10));
+
+/** One member's columns, worked out once. */
+interface Entry {
+  id: number;
+  gender: number;
+  cell: number;
+  birthday: number;
+  seen: number;
+  x: number;
+  y: number;
+  z: number;
+}
+
+function entryOf(row: MemberPlace): Entry | undefined {
+  if (row.cell === null || row.coarse_latitude === null || row.coarse_longitude === null) return undefined;
+  const lat = row.coarse_latitude * RADIAN;
+  const lon = row.coarse_longitude * RADIAN;
+  return {
+    id: row.id,
+    gender: row.gender,
+    cell: Number(row.cell),
+    birthday: dayNumber(row.birthday),
+    seen: Date.parse(row.last_seen),
+    // The place as a unit vector: closeness to another place is a dot product.
+    x: Math.cos(lat) * Math.cos(lon),
+    y: Math.cos(lat) * Math.sin(lon),
+    z: Math.sin(lat),
+  };
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** A thread whose waiting on a word may block it (any but a browser's main thread). */
+const pause = (words: Int32Array, at: number, value: number) => Atomics.wait(words, at, value, 5);
+
+export class SharedPlaces implements Places {
+  private readonly header: Int32Array;
+  private readonly markBytes: Uint8Array;
+  private readonly ids: Int32Array;
+  private readonly genders: Uint8Array;
+  private readonly cells: Uint32Array;
+  private readonly birthdays: Int32Array;
+  private readonly seen: Float64Array;
+  private readonly xs: Float64Array;
+  private readonly ys: Float64Array;
+  private readonly zs: Float64Array;
+  private readonly order: Int32Array;
+  private readonly slotOf: Int32Array;
+  private readonly free: Int32Array;
+  /** This thread's lock value. */
+  private readonly me: number;
+  /** This thread's catch-ups run one at a time: a slower one never writes an older row over a newer. */
   private tail: Promise<void> = Promise.resolve();
   /** The catch-up waiting to start, if any. */
   private next: Promise<void> | undefined;
 
-  private constructor(private readonly db: DB) {}
-
-  /** Everyone with a place, and where the change log stood before they were read. */
-  static async load(db: DB): Promise<PlaceIndex> {
-    const index = new PlaceIndex(db);
-    await index.reload();
-    return index;
+  constructor(
+    private readonly db: DB,
+    readonly buffers: PlaceBuffers,
+    /** This thread's id, unique in the process. */
+    threadId: number,
+  ) {
+    this.header = new Int32Array(buffers.header, 0, MARK_AT / 4);
+    this.markBytes = new Uint8Array(buffers.header, MARK_AT);
+    this.ids = new Int32Array(buffers.ids);
+    this.genders = new Uint8Array(buffers.genders);
+    this.cells = new Uint32Array(buffers.cells);
+    this.birthdays = new Int32Array(buffers.birthdays);
+    this.seen = new Float64Array(buffers.seen);
+    this.xs = new Float64Array(buffers.xs);
+    this.ys = new Float64Array(buffers.ys);
+    this.zs = new Float64Array(buffers.zs);
+    this.order = new Int32Array(buffers.order);
+    this.slotOf = new Int32Array(buffers.slotOf);
+    this.free = new Int32Array(buffers.free);
+    this.me = threadId + 1;
   }
+
+  /** Placed members held. */
+  get size(): number {
+    return Atomics.load(this.header, COUNT);
+  }
+
+  /** Bytes of shared memory taken. */
+  get bytes(): number {
+    return Object.values(this.buffers).reduce((sum, buffer) => sum + buffer.byteLength, 0);
+  }
+
+  // ------------------------------------------------------------ reading
+
+  /** `read` once no write ran while it did: never half a change. */
+  private consistent<T>(read: () => T): T {
+    for (;;) {
+      const seq = Atomics.load(this.header, SEQ);
+      if (seq % 2 === 1) {
+        pause(this.header, SEQ, seq);
+        continue;
+      }
+      const value = read();
+      if (Atomics.load(this.header, SEQ) === seq) return value;
+    }
+  }
+
+  private keyAt(slot: number): number {
+    return (this.genders[slot] as number) * GENDER_STEP + (this.cells[slot] as number);
+  }
+
+  /** The first place in the order whose key is `key` or more. */
+  private firstFrom(key: number, count: number): number {
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.keyAt(this.order[middle] as number) < key) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private genderKeys(fit: FitValues): number[] {
+    return fit.gender1 === fit.gender2 ? [fit.gender1] : [fit.gender1, fit.gender2];
+  }
+
+  sizeOf(fit: FitValues, square: Square): SquareSize {
+    const { first, end } = cellRange(square);
+    const count = this.consistent(() => {
+      const held = Math.min(this.header[COUNT] as number, this.order.length);
+      let total = 0;
+      for (const gender of this.genderKeys(fit)) {
+        const base = gender * GENDER_STEP;
+        total += this.firstFrom(base + end, held) - this.firstFrom(base + first, held);
+      }
+      return total;
+    });
+    if (count === 0) return 'empty';
+    return count > SQUARE_ROWS ? 'crowded' : 'few';
+  }
+
+  nearest(read: SquareRead): SearchKey[] {
+    const { fit, origin, square, least, upTo, limit, offset } = read;
+    const { first, end } = cellRange(square);
+    const lon = origin.longitude * RADIAN;
+    const ox = origin.cosLatitude * Math.cos(lon);
+    const oy = origin.cosLatitude * Math.sin(lon);
+    const oz = origin.sinLatitude;
+    const latest = dayNumber(fit.latest);
+    const after = dayNumber(fit.after);
+    const seenSince = fit.seenSince === '' ? -Infinity : Date.parse(fit.seenSince);
+    const found = this.consistent(() => {
+      const held = Math.min(this.header[COUNT] as number, this.order.length);
+      const hits: { closeness: number; seen: number; id: number }[] = [];
+      for (const gender of this.genderKeys(fit)) {
+        const stop = gender * GENDER_STEP + end;
+        for (let at = this.firstFrom(gender * GENDER_STEP + first, held); at < held; at += 1) {
+          const slot = this.order[at] as number;
+          if (this.keyAt(slot) >= stop) break;
+          const birthday = this.birthdays[slot] as number;
+          const seen = this.seen[slot] as number;
+          if (birthday > latest || birthday <= after || seen < seenSince) continue;
+          const closeness =
+            (this.xs[slot] as number) * ox + (this.ys[slot] as number) * oy + (this.zs[slot] as number) * oz;
+          if (closeness < least || closeness > upTo) continue;
+          hits.push({ closeness, seen, id: this.ids[slot] as number });
+        }
+      }
+      return hits;
+    });
+    const keys: SearchKey[] = found.map((hit) => ({
+      closeness: hit.closeness,
+      last_seen: new Date(hit.seen).toISOString(),
+      id: hit.id,
+    }));
+    keys.sort((a, b) => (comesBefore(a, b) ? -1 : 1));
+    return keys.slice(offset, offset + limit);
+  }
+
+  /** Where the copy stands in the change log. */
+  private mark(): LogMark {
+    return this.consistent(() => {
+      const length = this.header[MARK_LENGTH] as number;
+      return decoder.decode(this.markBytes.slice(0, Math.min(length, MARK_BYTES)));
+    });
+  }
+
+  // ------------------------------------------------------------ bringing it up to date
 
   /** Takes in every change committed until now; a search starts with it. */
   refresh(): Promise<void> {
@@ -120,138 +316,300 @@ export class PlaceIndex implements Places {
     return this.next;
   }
 
-  private async reload(): Promise<void> {
-    const mark = await logMark(this.db);
-    const rows = await this.db
-      .selectFrom('members')
-      .select(PLACE_COLUMNS)
-      .where('cell', 'is not', null)
-      .execute();
-    this.byGender.clear();
-    this.members.clear();
-    for (const row of rows) {
-      const entry = resident(row);
-      if (!entry) continue;
-      this.members.set(row.id, { gender: row.gender, entry });
-      let list = this.byGender.get(row.gender);
-      if (!list) {
-        list = [];
-        this.byGender.set(row.gender, list);
-      }
-      list.push(entry);
-    }
-    for (const list of this.byGender.values()) list.sort((a, b) => (before(a, b) ? -1 : 1));
-    this.mark = mark;
-  }
-
   private async catchUp(): Promise<void> {
-    for (;;) {
-      const read = await changesAfter(this.db, this.mark, CHANGES_AT_ONCE);
-      if (!read) {
+    if (Atomics.load(this.header, STATE) === 1) {
+      // Nothing since the copy's mark: it is up to date, whichever thread brought it there.
+      const read = await changesAfter(this.db, this.mark(), CHANGES_AT_ONCE);
+      if (read && read.ids.length === 0) return;
+    }
+    await this.locked(async () => {
+      if (Atomics.load(this.header, STATE) !== 1) {
         await this.reload();
         return;
       }
-      const ids = [...new Set(read.ids)];
-      if (ids.length > 0) {
-        const rows = await this.db
-          .selectFrom('members')
-          .select(PLACE_COLUMNS)
-          .where(oneOf(this.db, 'id', ids))
-          .execute();
+      for (;;) {
+        const read = await changesAfter(this.db, this.mark(), CHANGES_AT_ONCE);
+        if (!read) {
+          await this.reload();
+          return;
+        }
+        const ids = [...new Set(read.ids)];
+        const rows =
+          ids.length === 0
+            ? []
+            : await this.db
+                .selectFrom('members')
+                .select(PLACE_COLUMNS)
+                .where(oneOf(this.db, 'id', ids))
+                .execute();
         const found = new Map(rows.map((row) => [row.id, row]));
-        for (const id of ids) this.put(id, found.get(id));
+        this.apply(
+          ids.map((id) => [id, found.get(id)]),
+          read.mark,
+        );
+        if (!read.more) return;
       }
-      this.mark = read.mark;
-      if (!read.more) return;
+    });
+  }
+
+  /** Runs `work` holding the copy's lock, which one thread of the process holds at a time. */
+  private async locked(work: () => Promise<void>): Promise<void> {
+    for (;;) {
+      const holder = Atomics.compareExchange(this.header, LOCK, 0, this.me);
+      if (holder === 0) break;
+      const waiting = Atomics.waitAsync(this.header, LOCK, holder, 50);
+      if (waiting.async) await waiting.value;
+    }
+    try {
+      await work();
+    } finally {
+      Atomics.store(this.header, LOCK, 0);
+      Atomics.notify(this.header, LOCK);
     }
   }
 
-  private put(id: number, row: MemberPlace | undefined): void {
-    const entry = row && resident(row);
-    const held = this.members.get(id);
-    if (held && entry && held.gender === row.gender && held.entry.cell === entry.cell) {
-      // Same square: only what the search filters by changes.
-      Object.assign(held.entry, entry);
+  /** Frames a write: readers wait for it or read again. */
+  private writing(write: () => void): void {
+    Atomics.add(this.header, SEQ, 1);
+    try {
+      write();
+    } finally {
+      Atomics.add(this.header, SEQ, 1);
+      Atomics.notify(this.header, SEQ);
+    }
+  }
+
+  private setMark(mark: LogMark): void {
+    const bytes = encoder.encode(String(mark));
+    if (bytes.length > MARK_BYTES) {
+      // A snapshot this long is not kept: the next search reads everyone again.
+      Atomics.store(this.header, STATE, 2);
       return;
     }
-    if (held) {
-      const list = this.byGender.get(held.gender) as Resident[];
-      let at = firstFrom(list, held.entry.cell);
-      while (list[at] !== held.entry) at += 1;
-      list.splice(at, 1);
-      this.members.delete(id);
-    }
-    if (row && entry) {
-      let list = this.byGender.get(row.gender);
-      if (!list) {
-        list = [];
-        this.byGender.set(row.gender, list);
-      }
-      let at = firstFrom(list, entry.cell);
-      while (at < list.length && before(list[at] as Resident, entry)) at += 1;
-      list.splice(at, 0, entry);
-      this.members.set(id, { gender: row.gender, entry });
-    }
+    this.markBytes.set(bytes);
+    this.header[MARK_LENGTH] = bytes.length;
   }
 
-  private lists(gender1: number, gender2: number): Resident[][] {
-    const genders = gender1 === gender2 ? [gender1] : [gender1, gender2];
-    return genders.map((gender) => this.byGender.get(gender) ?? NOBODY);
-  }
-
-  sizeOf(fit: FitValues, square: Square): SquareSize {
-    const { first, end } = cellRange(square);
-    let count = 0;
-    for (const list of this.lists(fit.gender1, fit.gender2)) {
-      count += firstFrom(list, end) - firstFrom(list, first);
+  private ensure(slots: number, maxId: number): void {
+    const grow = (buffer: SharedArrayBuffer, bytesPer: number, wanted: number) => {
+      if (buffer.byteLength >= wanted * bytesPer) return;
+      const size = Math.min(
+        buffer.maxByteLength,
+        Math.max(wanted, Math.ceil((buffer.byteLength / bytesPer) * 1.25), 1024) * bytesPer,
+      );
+      buffer.grow(size);
+    };
+    if (slots > MAX_PLACED) throw new Error(`the search copy holds at most ${MAX_PLACED} placed members`);
+    if (maxId >= MAX_MEMBER_ID) throw new Error(`the search copy follows member ids below ${MAX_MEMBER_ID}`);
+    const b = this.buffers;
+    for (const [buffer, bytesPer] of [
+      [b.ids, 4],
+      [b.genders, 1],
+      [b.cells, 4],
+      [b.birthdays, 4],
+      [b.seen, 8],
+      [b.xs, 8],
+      [b.ys, 8],
+      [b.zs, 8],
+      [b.order, 4],
+      [b.free, 4],
+    ] as const) {
+      grow(buffer, bytesPer, slots);
     }
-    if (count === 0) return 'empty';
-    return count > SQUARE_ROWS ? 'crowded' : 'few';
+    grow(b.slotOf, 4, maxId + 1);
   }
 
-  nearest(read: SquareRead): SearchKey[] {
-    const { fit, origin, square, least, upTo, limit, offset } = read;
-    const { first, end } = cellRange(square);
-    const lon = origin.longitude * RADIAN;
-    const ox = origin.cosLatitude * Math.cos(lon);
-    const oy = origin.cosLatitude * Math.sin(lon);
-    const oz = origin.sinLatitude;
-    const keys: SearchKey[] = [];
-    for (const list of this.lists(fit.gender1, fit.gender2)) {
-      for (let at = firstFrom(list, first); at < list.length; at += 1) {
-        const entry = list[at] as Resident;
-        if (entry.cell >= end) break;
-        if (entry.birthday > fit.latest || entry.birthday <= fit.after || entry.last_seen < fit.seenSince)
+  private write(slot: number, entry: Entry): void {
+    this.ids[slot] = entry.id;
+    this.genders[slot] = entry.gender;
+    this.cells[slot] = entry.cell;
+    this.birthdays[slot] = entry.birthday;
+    this.seen[slot] = entry.seen;
+    this.xs[slot] = entry.x;
+    this.ys[slot] = entry.y;
+    this.zs[slot] = entry.z;
+  }
+
+  /** `a` comes before `b` in the order. */
+  private before(a: number, b: number): boolean {
+    const ka = this.keyAt(a);
+    const kb = this.keyAt(b);
+    return ka < kb || (ka === kb && (this.ids[a] as number) < (this.ids[b] as number));
+  }
+
+  /** Where `slot` stands in the order, by its key as written now. */
+  private placeOf(slot: number, count: number): number {
+    let at = this.firstFrom(this.keyAt(slot), count);
+    while (at < count && this.order[at] !== slot) at += 1;
+    return at;
+  }
+
+  /** Takes in the members' rows as read now (undefined: gone). */
+  private apply(changes: [number, MemberPlace | undefined][], mark: LogMark): void {
+    const header = this.header;
+    let maxId = 0;
+    for (const [id] of changes) maxId = Math.max(maxId, id);
+    this.ensure((header[SLOTS] as number) + changes.length, maxId);
+    this.writing(() => {
+      // Out of the order: whoever is gone or moves to another key; back in afterwards.
+      const leaving: number[] = [];
+      const coming: number[] = [];
+      // Freed once out of the order, so no newcomer in this batch takes a slot still in it.
+      const freed: number[] = [];
+      // Moved members' new columns, written once they are out of the order.
+      const moved = new Map<number, Entry>();
+      const slotOf = this.slotOf;
+      for (const [id, row] of changes) {
+        const entry = row && entryOf(row);
+        const held = (slotOf[id] as number) - 1;
+        if (held >= 0 && entry && entry.gender === this.genders[held] && entry.cell === this.cells[held]) {
+          // Same square: only what the search filters by changes.
+          this.write(held, entry);
           continue;
-        const closeness = entry.x * ox + entry.y * oy + entry.z * oz;
-        if (closeness < least || closeness > upTo) continue;
-        keys.push({ closeness, last_seen: entry.last_seen, id: entry.id });
+        }
+        if (held >= 0) {
+          leaving.push(held);
+          if (!entry) {
+            slotOf[id] = 0;
+            freed.push(held);
+          }
+        }
+        if (!entry) continue;
+        let slot = held;
+        if (slot < 0) {
+          const freeCount = header[FREE_COUNT] as number;
+          if (freeCount > 0) {
+            slot = this.free[freeCount - 1] as number;
+            header[FREE_COUNT] = freeCount - 1;
+          } else {
+            slot = header[SLOTS] as number;
+            header[SLOTS] = slot + 1;
+          }
+          slotOf[id] = slot + 1;
+        }
+        coming.push(slot);
+        // Written once it has left the order: finding it there goes by its old key.
+        if (held < 0) this.write(slot, entry);
+        else moved.set(slot, entry);
       }
+      this.reorder(leaving, coming, moved);
+      for (const slot of freed) {
+        this.free[header[FREE_COUNT] as number] = slot;
+        header[FREE_COUNT] = (header[FREE_COUNT] as number) + 1;
+      }
+      this.setMark(mark);
+    });
+  }
+
+  private reorder(leaving: number[], coming: number[], moved: Map<number, Entry>): void {
+    const header = this.header;
+    let count = header[COUNT] as number;
+    const order = this.order;
+    if (leaving.length + coming.length <= 16) {
+      for (const slot of leaving) {
+        const at = this.placeOf(slot, count);
+        order.copyWithin(at, at + 1, count);
+        count -= 1;
+      }
+      for (const [slot, entry] of moved) this.write(slot, entry);
+      for (const slot of coming) {
+        let at = this.firstFrom(this.keyAt(slot), count);
+        while (at < count && this.before(order[at] as number, slot)) at += 1;
+        order.copyWithin(at + 1, at, count);
+        order[at] = slot;
+        count += 1;
+      }
+    } else {
+      // Many at once: one pass merging those staying with those coming, in order.
+      for (const [slot, entry] of moved) this.write(slot, entry);
+      const out = new Set(leaving);
+      const sorted = Int32Array.from(coming).sort((a, b) => (this.before(a, b) ? -1 : 1));
+      const merged = new Int32Array(count - leaving.length + coming.length);
+      let n = 0;
+      let c = 0;
+      for (let at = 0; at < count; at += 1) {
+        const slot = order[at] as number;
+        if (out.has(slot)) continue;
+        while (c < sorted.length && this.before(sorted[c] as number, slot))
+          merged[n++] = sorted[c++] as number;
+        merged[n++] = slot;
+      }
+      while (c < sorted.length) merged[n++] = sorted[c++] as number;
+      order.set(merged.subarray(0, n));
+      count = n;
     }
-    keys.sort((a, b) => (comesBefore(a, b) ? -1 : 1));
-    return keys.slice(offset, offset + limit);
+    header[COUNT] = count;
+  }
+
+  /** Everyone with a place, read a page at a time after noting where the log stood. */
+  private async reload(): Promise<void> {
+    const mark = await logMark(this.db);
+    const entries: Entry[] = [];
+    for (let after = 0; ; ) {
+      const rows = await this.db
+        .selectFrom('members')
+        .select(PLACE_COLUMNS)
+        .where('cell', 'is not', null)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(LOAD_PAGE)
+        .execute();
+      for (const row of rows) {
+        const entry = entryOf(row);
+        if (entry) entries.push(entry);
+      }
+      const last = rows.at(-1);
+      if (!last || rows.length < LOAD_PAGE) break;
+      after = last.id;
+    }
+    const maxId = entries.at(-1)?.id ?? 0;
+    this.ensure(entries.length, maxId);
+    const header = this.header;
+    this.writing(() => {
+      this.slotOf.fill(0);
+      entries.forEach((entry, slot) => {
+        this.write(slot, entry);
+        this.slotOf[entry.id] = slot + 1;
+      });
+      const order = Int32Array.from(entries.keys()).sort((a, b) => (this.before(a, b) ? -1 : 1));
+      this.order.set(order);
+      header[COUNT] = entries.length;
+      header[SLOTS] = entries.length;
+      header[FREE_COUNT] = 0;
+      header[STATE] = 1;
+      this.setMark(mark);
+    });
   }
 }
 
 /**
- * The places of `db` in memory, loading from the moment this is called, and
- * brought up to date each time they are asked for. A failed load is tried
- * again at the next ask.
+ * Frees the copy's lock if thread `threadId` held it when it stopped, and has
+ * the copy read again: it may have stopped half way through a write.
  */
-export function placeCopy(db: DB): () => Promise<PlaceIndex> {
-  let loading: Promise<PlaceIndex> | undefined;
-  const start = (): Promise<PlaceIndex> => {
-    const load = PlaceIndex.load(db);
-    load.catch(() => {
-      if (loading === load) loading = undefined;
-    });
-    loading = load;
-    return load;
-  };
-  start();
+export function releaseHeld(buffers: PlaceBuffers, threadId: number): void {
+  const header = new Int32Array(buffers.header, 0, MARK_AT / 4);
+  if (Atomics.compareExchange(header, LOCK, threadId + 1, 0) !== threadId + 1) return;
+  Atomics.store(header, STATE, 2);
+  if (Atomics.load(header, SEQ) % 2 === 1) Atomics.add(header, SEQ, 1);
+  Atomics.notify(header, SEQ);
+  Atomics.notify(header, LOCK);
+}
+
+/**
+ * The places of `db` in memory (in `buffers`, shared with other threads, or
+ * its own), loading from the moment this is called, and brought up to date
+ * each time they are asked for. A failed load is tried again at the next ask.
+ */
+export function placeCopy(
+  db: DB,
+  buffers: PlaceBuffers = placeBuffers(),
+  threadId = 0,
+): () => Promise<SharedPlaces> {
+  const copy = new SharedPlaces(db, buffers, threadId);
+  const first = copy.refresh();
+  first.catch(() => {});
   return async () => {
-    const index = await (loading ?? start());
-    await index.refresh();
-    return index;
+    await copy.refresh();
+    return copy;
   };
 }

@@ -1,5 +1,6 @@
-// One read worker: its own connection (read-only on SQLite), one task at a time.
-import { parentPort, workerData } from 'node:worker_threads';
+// One read worker: its own connection (read-only on SQLite), one task at a time, over the
+// process's one copy of the places.
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import type { Encoding } from '../compression';
 import { openPostgres, openReadOnly } from '../db/connect';
 import {
@@ -13,9 +14,9 @@ import {
   type WorkerSetup,
 } from './index';
 
-const { source, settings } = workerData as WorkerSetup;
+const { source, settings, places: shared } = workerData as WorkerSetup;
 const db = /^postgres(ql)?:/.test(source) ? openPostgres(source, WORKER_CONNECTIONS) : openReadOnly(source);
-const { answer: run, places } = answering(db, settings);
+const { answer: run, places } = answering(db, settings, shared, threadId);
 places().then(
   () => parentPort?.postMessage(READY),
   () => parentPort?.postMessage(READY),
