@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../db/connect';
@@ -14,7 +15,7 @@ import {
   type TestDatabase,
   testDatabase,
 } from '../test/app';
-import { placeCopy, type SharedPlaces } from './places';
+import { type PlaceBuffers, placeBuffers, placeCopy, type SharedPlaces } from './places';
 
 const now = new Date('2026-03-01T12:00:00Z');
 
@@ -172,6 +173,61 @@ describe('the search columns in memory', () => {
     await move(person(10), { last_seen: minutesAgo(0) });
     await bothWays();
   });
+});
+
+describe('one copy shared by several threads', () => {
+  let database: TestDatabase;
+  let db: DB;
+  const movers: Member[] = [];
+  let buffers: PlaceBuffers;
+  let copy: () => Promise<SharedPlaces>;
+  const HELD = 200;
+
+  beforeAll(async () => {
+    database = await testDatabase();
+    db = database.db;
+    for (let n = 0; n < HELD; n += 1) {
+      movers.push(await insertMember(db, { ...(n % 2 ? LISBON : PORTO), gender: n % 2 ? 1 : 2 }, now));
+    }
+    buffers = placeBuffers();
+    copy = placeCopy(db, buffers);
+    await copy();
+  });
+  afterAll(() => database.close());
+
+  it('is searched by another thread without a copy of its own, never half written', async () => {
+    // Lisbon and Porto lie in one square a sixteenth of the map wide, in different cells of it.
+    const square = { level: 4, x: 7, y: 11 };
+    const reader = new Worker(new URL('./places-reader.mjs', import.meta.url), {
+      workerData: { buffers, square, expected: HELD },
+    });
+    const done = new Promise<{ reads: number; torn: number }>((resolve, reject) => {
+      reader.on('message', (message) => message !== 'ready' && resolve(message));
+      reader.once('error', reject);
+    });
+    await new Promise((resolve) => reader.once('message', resolve));
+    // Back and forth between the two cities: a few at a time, and many, each taken in as one write.
+    for (let round = 0; round < 60; round += 1) {
+      const many = round % 2 === 0;
+      const moving = movers.slice(0, many ? HELD : 3);
+      const to = round % 4 < 2 ? LISBON : PORTO;
+      await db
+        .updateTable('members')
+        .set(to)
+        .where(
+          'id',
+          'in',
+          moving.map((member) => member.id),
+        )
+        .execute();
+      await copy();
+    }
+    reader.postMessage('stop');
+    const { reads, torn } = await done;
+    await reader.terminate();
+    expect(reads).toBeGreaterThan(0);
+    expect(torn).toBe(0);
+  }, 60_000);
 });
 
 describe('the change log', () => {
