@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   APP_VERSION,
+  addPhoto,
   insertMember,
   memberRow,
   sessionToken,
@@ -159,26 +160,37 @@ describe('two service processes over one database', () => {
     });
   });
 
-  it('shows a verdict, a block, moves and a newcomer made through one process in the next deck of the other', async () => {
+  it('shows a verdict, a block, moves, a photo and a newcomer made through one process in the very next deck of the other', async () => {
     // Each step north is 16.7 km: more than coarse places could swap.
     const near = (north: number) => ({ latitude: 10 + north * 15, longitude: 10 });
-    const member = await insertMember(database.db, { s_radius: 100, ...near(0) });
+    const member = await insertMember(database.db, { s_radius: 150, ...near(0) });
     const token = await sessionToken(database.db, member.id);
-    const [liked, blocked, leaving] = [
+    const [liked, blocked, leaving, pictured] = [
       await insertMember(database.db, near(0.01)),
       await insertMember(database.db, near(0.02)),
       await insertMember(database.db, near(0.03)),
+      await insertMember(database.db, near(0.04)),
+    ];
+    const [firstPhoto, secondPhoto] = [
+      await addPhoto(database.db, pictured.id, { is_profile: 1 }),
+      await addPhoto(database.db, pictured.id),
     ];
     const coming = await insertMember(database.db, { latitude: -40, longitude: 100 });
     const deck = async () => {
       const answer = (await (
         await post(two, '/app/Game', { action: 'game', id: member.id }, token)
       ).json()) as {
-        game: { id: number }[];
+        game: { id: number; photo: string }[];
       };
-      return answer.game.map((card) => card.id);
+      return answer.game;
     };
-    expect(await deck()).toEqual([liked.id, blocked.id, leaving.id]);
+    const ids = async () => (await deck()).map((card) => card.id);
+    const photoOf = async (id: number) => (await deck()).find((card) => card.id === id)?.photo;
+    const photoPath = async (id: number) =>
+      (await database.db.selectFrom('photos').select('path').where('id', '=', id).executeTakeFirstOrThrow())
+        .path;
+    expect(await ids()).toEqual([liked.id, blocked.id, leaving.id, pictured.id]);
+    expect(await photoOf(pictured.id)).toContain(await photoPath(firstPhoto));
 
     const move = async (id: number, place: { latitude: number; longitude: number }) => {
       const query = `${id},${place.latitude},${place.longitude},Town,Land`;
@@ -192,12 +204,20 @@ describe('two service processes over one database', () => {
     };
     const like = { action: 'appGame_like', uid1: member.id, uid2: liked.id, uid3: 1 };
     expect((await post(one, '/app/Meet', like, token)).status).toBe(200);
+    expect(await ids()).toEqual([blocked.id, leaving.id, pictured.id]);
     const blocking = { action: 'block', query: `${member.id},${blocked.id}` };
     expect((await post(one, '/app/Query', blocking, token)).status).toBe(200);
+    expect(await ids()).toEqual([leaving.id, pictured.id]);
     await move(leaving.id, { latitude: -10, longitude: 10 });
-    await move(coming.id, near(0.04));
-    const newcomer = await insertMember(database.db, near(0.05));
-    expect(await deck()).toEqual([coming.id, newcomer.id]);
+    expect(await ids()).toEqual([pictured.id]);
+    await move(coming.id, near(0.05));
+    expect(await ids()).toEqual([pictured.id, coming.id]);
+    const main = { action: 'appUpdateUserProfilePhoto', query: `${pictured.id},${secondPhoto}` };
+    const changed = await post(one, '/app/Query', main, await sessionToken(database.db, pictured.id));
+    expect(changed.status).toBe(200);
+    expect(await photoOf(pictured.id)).toContain(await photoPath(secondPhoto));
+    const newcomer = await insertMember(database.db, near(0.06));
+    expect(await ids()).toEqual([pictured.id, coming.id, newcomer.id]);
   });
 
   it('refuses through the other process a session ended through one', async () => {
