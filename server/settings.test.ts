@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LIMIT_SETTINGS, loadSettings, SETTINGS, SettingsError } from './settings';
+import { defaultReadWorkers, LIMIT_SETTINGS, loadSettings, SETTINGS, SettingsError } from './settings';
 
 describe('loadSettings', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -64,7 +64,7 @@ describe('loadSettings', () => {
         profiles: { attempts: 200, windowMs: 3_600_000 },
         adminLogin: { attempts: 5, windowMs: 900_000 },
       },
-      readWorkers: Math.min(8, Math.max(1, availableParallelism() - 1)),
+      readWorkers: defaultReadWorkers(availableParallelism(), totalmem()),
     });
   });
 
@@ -199,6 +199,19 @@ describe('rate limits', () => {
 
   it.each(['10', '0/1m', '10/0m', '10/1d', '-1/1m', 'ten/1m'])('refuses %s, naming the variable', (value) => {
     expect(() => loadSettings({ SVNE_LIMIT_PAYMENTS: value })).toThrow('SVNE_LIMIT_PAYMENTS');
+  });
+});
+
+describe('the default number of search threads', () => {
+  const GB = 1024 ** 3;
+  it.each([
+    [16, 32, 4],
+    [16, 2.5, 2],
+    [3, 32, 2],
+    [1, 32, 1],
+    [8, 0.5, 1],
+  ])('on %i processors and %d GB is %i', (processors, memory, threads) => {
+    expect(defaultReadWorkers(processors, memory * GB)).toBe(threads);
   });
 });
 

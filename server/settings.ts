@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CREDENTIAL_TEXTS, passwordProblem } from './auth/credentials';
 import { type ProxyTrust, parseNetwork } from './client-address';
@@ -189,9 +189,9 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
   },
   {
     name: 'SVNE_READ_WORKERS',
-    default: 'processors less one, 1 to 8',
+    default: 'processors less one, at most 4 and one per GB of memory; at least 1',
     meaning:
-      'worker threads for the deck, grid and spotlight searches, each with its own copy of the places and connection (about 75 MB each at 10,000 members); `0` runs them on the main thread',
+      'worker threads for the deck, grid and spotlight searches, each with its own connection (about 40 MB each), all searching the one copy of the places the process keeps in shared memory (57 bytes a placed member); `0` runs them on the main thread',
   },
   {
     name: 'SVNE_ADMIN_PASSWORD',
@@ -614,7 +614,16 @@ function channel(name: string, raw: string, shape: RegExp): string {
  * One worker thread fewer than the processors, 1 to 8: with four, one process's searches kept
  * every thread busy at two thirds of the decks its main thread could answer.
  */
-const defaultReadWorkers = (): number => Math.min(8, Math.max(1, availableParallelism() - 1));
+/** Memory each search thread is given room for by the default count. */
+const MEMORY_PER_READ_WORKER = 1024 ** 3;
+
+/**
+ * Processors less one (the main thread has its own), at most 4 (past that the
+ * main thread is the limit: 8 answered some 10 % more decks for twice the
+ * threads' memory), and one per GB of the machine's memory.
+ */
+export const defaultReadWorkers = (processors = availableParallelism(), memory = totalmem()): number =>
+  Math.max(1, Math.min(4, processors - 1, Math.floor(memory / MEMORY_PER_READ_WORKER)));
 
 function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined) return fallback;

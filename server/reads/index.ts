@@ -3,7 +3,11 @@
 // request of the process; with a pool they run on worker threads, each with
 // its own read-only connection (WAL lets readers work beside the writer), and
 // the main thread stays free for everything else.
+import { mkdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
 import { type Encoded, type Encoding, isEncoded, maybeCompressed } from '../compression';
 import { type DB, engineOf } from '../db/connect';
 import type { Places } from '../domain/search';
@@ -181,6 +185,48 @@ export function unpacked(value: unknown): unknown {
 
 const WORKER_URL = new URL('./worker.mjs', import.meta.url);
 
+/**
+ * The worker's code as one plain module, built once per process and run
+ * without the TypeScript loader: a thread running it through the loader took
+ * some 35 MB more. Undefined where it cannot be built; the loader runs it then.
+ */
+function bundledWorker(): URL | undefined {
+  try {
+    // Beside the packages it imports, which it leaves out.
+    const folder = fileURLToPath(new URL('../../node_modules/.cache/sorvane/', import.meta.url));
+    mkdirSync(folder, { recursive: true });
+    const target = join(folder, 'read-worker.mjs');
+    const building = join(folder, `read-worker.${process.pid}.mjs`);
+    buildSync({
+      entryPoints: [fileURLToPath(new URL('./worker.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      outfile: building,
+      logLevel: 'silent',
+    });
+    // Another process may be building the same: each renames its own whole file into place.
+    renameSync(building, target);
+    return pathToFileURL(target);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * MB of a search thread's young objects before they are collected: an answer's
+ * garbage is short-lived, and V8's default let each thread hold some 30 MB more.
+ */
+const YOUNG_MB = 8;
+
+let built: URL | undefined | null = null;
+const workerUrl = (): URL | undefined => {
+  if (built === null) built = bundledWorker();
+  return built;
+};
+
 /** What a worker is started with. */
 export interface WorkerSetup {
   /** The SQLite file, or PostgreSQL's address. */
@@ -196,7 +242,15 @@ export const WORKER_CONNECTIONS = 1;
 /** `size` worker threads reading `source` (see WorkerSetup); waiting searches are handed out in order. */
 export function pooledReads(source: string, size: number, settings: AnswerSettings): HeavyReads {
   const setup: WorkerSetup = { source, settings: { publicUrl: settings.publicUrl }, places: placeBuffers() };
-  const startWorker = () => new Worker(WORKER_URL, { workerData: setup });
+  const bundle = workerUrl();
+  const startWorker = () =>
+    bundle
+      ? new Worker(bundle, {
+          workerData: setup,
+          execArgv: [],
+          resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+        })
+      : new Worker(WORKER_URL, { workerData: setup });
   const queue: Job[] = [];
   const hands: Hand[] = [];
   let closed = false;
