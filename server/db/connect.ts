@@ -232,11 +232,14 @@ export function connect(settings: { databaseUrl?: string; dbPoolSize: number; da
     : openDatabase(join(settings.dataDir, DATABASE_FILE));
 }
 
-/** A second, read-only connection to a database file another connection writes (in WAL mode). */
-export function openReadOnly(file: string): DB {
+/**
+ * A second, read-only connection to a database file another connection writes
+ * (in WAL mode), keeping `cacheKb` of pages.
+ */
+export function openReadOnly(file: string, cacheKb = -CACHE_SIZE): DB {
   const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma(`cache_size = ${CACHE_SIZE}`);
+  sqlite.pragma(`cache_size = ${-cacheKb}`);
   const statements = cachingStatements(sqlite);
   return register(
     new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) }),

@@ -15,7 +15,12 @@ import {
 } from './index';
 
 const { source, settings, places: shared } = workerData as WorkerSetup;
-const db = /^postgres(ql)?:/.test(source) ? openPostgres(source, WORKER_CONNECTIONS) : openReadOnly(source);
+// The search's own columns are in shared memory: a worker reads only cards, photos and verdicts by key,
+// which the system's file cache serves well, so its pages need not each stay in every thread.
+const WORKER_CACHE_KB = 8 * 1024;
+const db = /^postgres(ql)?:/.test(source)
+  ? openPostgres(source, WORKER_CONNECTIONS)
+  : openReadOnly(source, WORKER_CACHE_KB);
 const { answer: run, places } = answering(db, settings, shared, threadId);
 places().then(
   () => parentPort?.postMessage(READY),
