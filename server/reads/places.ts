@@ -544,7 +544,8 @@ export class SharedPlaces implements Places {
   /** Everyone with a place, read a page at a time after noting where the log stood. */
   private async reload(): Promise<void> {
     const mark = await logMark(this.db);
-    const entries: Entry[] = [];
+    // Read into columns of this thread's own, not into objects: a million of those took 100 MB at once.
+    const read = new Columns();
     for (let after = 0; ; ) {
       const rows = await this.db
         .selectFrom('members')
@@ -556,29 +557,86 @@ export class SharedPlaces implements Places {
         .execute();
       for (const row of rows) {
         const entry = entryOf(row);
-        if (entry) entries.push(entry);
+        if (entry) read.push(entry);
       }
       const last = rows.at(-1);
       if (!last || rows.length < LOAD_PAGE) break;
       after = last.id;
     }
-    const maxId = entries.at(-1)?.id ?? 0;
-    this.ensure(entries.length, maxId);
+    const count = read.count;
+    const order = read.order();
+    const maxId = count > 0 ? (read.ids[count - 1] as number) : 0;
+    this.ensure(count, maxId);
     const header = this.header;
     this.writing(() => {
-      this.slotOf.fill(0);
-      entries.forEach((entry, slot) => {
-        this.write(slot, entry);
-        this.slotOf[entry.id] = slot + 1;
-      });
-      const order = Int32Array.from(entries.keys()).sort((a, b) => (this.before(a, b) ? -1 : 1));
+      this.ids.set(read.ids.subarray(0, count));
+      this.genders.set(read.genders.subarray(0, count));
+      this.cells.set(read.cells.subarray(0, count));
+      this.birthdays.set(read.birthdays.subarray(0, count));
+      this.seen.set(read.seen.subarray(0, count));
+      this.xs.set(read.xs.subarray(0, count));
+      this.ys.set(read.ys.subarray(0, count));
+      this.zs.set(read.zs.subarray(0, count));
       this.order.set(order);
-      header[COUNT] = entries.length;
-      header[SLOTS] = entries.length;
+      this.slotOf.fill(0);
+      for (let slot = 0; slot < count; slot += 1) this.slotOf[read.ids[slot] as number] = slot + 1;
+      header[COUNT] = count;
+      header[SLOTS] = count;
       header[FREE_COUNT] = 0;
       header[STATE] = 1;
       this.setMark(mark);
     });
+  }
+}
+
+/** Columns being read, in this thread's own memory, doubled as they fill. */
+class Columns {
+  count = 0;
+  ids = new Int32Array(1024);
+  genders = new Uint8Array(1024);
+  cells = new Uint32Array(1024);
+  birthdays = new Int32Array(1024);
+  seen = new Float64Array(1024);
+  xs = new Float64Array(1024);
+  ys = new Float64Array(1024);
+  zs = new Float64Array(1024);
+
+  push(entry: Entry): void {
+    if (this.count === this.ids.length) this.double();
+    const at = this.count;
+    this.ids[at] = entry.id;
+    this.genders[at] = entry.gender;
+    this.cells[at] = entry.cell;
+    this.birthdays[at] = entry.birthday;
+    this.seen[at] = entry.seen;
+    this.xs[at] = entry.x;
+    this.ys[at] = entry.y;
+    this.zs[at] = entry.z;
+    this.count = at + 1;
+  }
+
+  private double(): void {
+    const twice = <T extends { length: number; set(from: T): void }>(from: T, make: (n: number) => T): T => {
+      const to = make(from.length * 2);
+      to.set(from);
+      return to;
+    };
+    this.ids = twice(this.ids, (n) => new Int32Array(n));
+    this.genders = twice(this.genders, (n) => new Uint8Array(n));
+    this.cells = twice(this.cells, (n) => new Uint32Array(n));
+    this.birthdays = twice(this.birthdays, (n) => new Int32Array(n));
+    this.seen = twice(this.seen, (n) => new Float64Array(n));
+    this.xs = twice(this.xs, (n) => new Float64Array(n));
+    this.ys = twice(this.ys, (n) => new Float64Array(n));
+    this.zs = twice(this.zs, (n) => new Float64Array(n));
+  }
+
+  /** The rows' places in (gender, cell, id) order; they were read in id order. */
+  order(): Int32Array {
+    const key = (at: number) => (this.genders[at] as number) * GENDER_STEP + (this.cells[at] as number);
+    const places = new Int32Array(this.count);
+    for (let at = 0; at < this.count; at += 1) places[at] = at;
+    return places.sort((a, b) => key(a) - key(b) || a - b);
   }
 }
 
