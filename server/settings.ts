@@ -191,7 +191,7 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
     name: 'SVNE_READ_WORKERS',
     default: 'processors less one, at most 4 and one per GB of memory; at least 1',
     meaning:
-      'worker threads for the deck, grid and spotlight searches, each with its own connection (about 40 MB each), all searching the one copy of the places the process keeps in shared memory (57 bytes a placed member); `0` runs them on the main thread',
+      'worker threads for the deck, grid and spotlight searches, each with its own connection (about 35 MB each), all searching the one copy of the places the process keeps in shared memory (57 bytes a placed member); `0` runs them on the main thread',
   },
   {
     name: 'SVNE_ADMIN_PASSWORD',

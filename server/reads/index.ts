@@ -220,6 +220,12 @@ function bundledWorker(): URL | undefined {
  * garbage is short-lived, and V8's default let each thread hold some 30 MB more.
  */
 const YOUNG_MB = 8;
+/**
+ * MB of a search thread's longer-lived objects (its code, its statements, a
+ * page of rows while everyone is read again: some 15 MB live). Without a bound
+ * V8 let each thread grow to 60-80 MB under load before collecting.
+ */
+const OLD_MB = 64;
 
 let built: URL | undefined | null = null;
 const workerUrl = (): URL | undefined => {
@@ -248,7 +254,7 @@ export function pooledReads(source: string, size: number, settings: AnswerSettin
       ? new Worker(bundle, {
           workerData: setup,
           execArgv: [],
-          resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+          resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB, maxOldGenerationSizeMb: OLD_MB },
         })
       : new Worker(WORKER_URL, { workerData: setup });
   const queue: Job[] = [];
