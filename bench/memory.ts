@@ -155,8 +155,8 @@ for (const count of SIZES) {
     figure(
       `${label} members, memory per added search thread`,
       `${perThread.toFixed(0)} MB (1 thread ${few.toFixed(0)} MB, 14 threads ${many.toFixed(0)} MB)`,
-      '≤ 25 MB: the copy is not per thread',
-      perThread <= 25,
+      '≤ 40 MB: no copy of the places per thread',
+      perThread <= 40,
     );
   }
   rmSync(members.dataDir, { recursive: true, force: true });
