@@ -3,7 +3,8 @@
 // request of the process; with a pool they run on worker threads, each with
 // its own read-only connection (WAL lets readers work beside the writer), and
 // the main thread stays free for everything else.
-import { mkdirSync, renameSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -192,23 +193,32 @@ const WORKER_URL = new URL('./worker.mjs', import.meta.url);
  */
 function bundledWorker(): URL | undefined {
   try {
-    // Beside the packages it imports, which it leaves out.
-    const folder = fileURLToPath(new URL('../../node_modules/.cache/sorvane/', import.meta.url));
-    mkdirSync(folder, { recursive: true });
-    const target = join(folder, 'read-worker.mjs');
-    const building = join(folder, `read-worker.${process.pid}.mjs`);
-    buildSync({
+    const { outputFiles } = buildSync({
       entryPoints: [fileURLToPath(new URL('./worker.ts', import.meta.url))],
       bundle: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
       packages: 'external',
-      outfile: building,
+      write: false,
+      outfile: 'read-worker.mjs',
       logLevel: 'silent',
     });
-    // Another process may be building the same: each renames its own whole file into place.
-    renameSync(building, target);
+    const code = outputFiles[0]?.contents;
+    if (!code) return undefined;
+    // Beside the packages it imports, which it leaves out; named by its content, so a process never
+    // runs another version's code, and one writing the file never leaves another a half-written one.
+    const folder = fileURLToPath(new URL('../../node_modules/.cache/sorvane/', import.meta.url));
+    const target = join(
+      folder,
+      `read-worker-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`,
+    );
+    if (!existsSync(target)) {
+      mkdirSync(folder, { recursive: true });
+      const building = `${target}.${process.pid}`;
+      writeFileSync(building, code);
+      renameSync(building, target);
+    }
     return pathToFileURL(target);
   } catch {
     return undefined;
