@@ -171,6 +171,8 @@ async function measureEngine(engine: Engine, count: number) {
 
 // The request's own p99 (one client) is held to the goal; under 50 connections every engine queues.
 const GOALS: Record<string, number> = { 'deck, dense city': 20, 'deck, sparse area': 20, 'chat poll': 10 };
+/** Least share of SQLite's rate, and most p99 in ms, under load. */
+const LOADED = { ratio: 0.8, p99: 10 };
 
 for (const count of SIZES) {
   const label = `${count / 1000}k`;
@@ -186,8 +188,8 @@ for (const count of SIZES) {
     figure(
       `${label} ${name}, PostgreSQL against SQLite`,
       `${ratio(p.rate, s.rate).toFixed(2)}× the rate (${p.rate.toFixed(0)} against ${s.rate.toFixed(0)} req/s, p99 ${ms(p.p99)} against ${ms(s.p99)}); one client: p99 ${ms(p.aloneP99)} against ${ms(s.aloneP99)}, ${ratio(p.aloneP99, s.aloneP99).toFixed(2)}×${failed}`,
-      `PostgreSQL one-client p99 < ${goal} ms`,
-      p.aloneP99 < goal && p.failures === 0,
+      `≥ ${LOADED.ratio}× the rate, p99 ≤ ${LOADED.p99} ms; one-client p99 < ${goal} ms`,
+      ratio(p.rate, s.rate) >= LOADED.ratio && p.p99 <= LOADED.p99 && p.aloneP99 < goal && p.failures === 0,
     );
   }
 }
