@@ -15,6 +15,7 @@ import Fastify, {
 import type { DestinationStream } from 'pino';
 import { allActions } from './actions';
 import { deviceTokens } from './auth/devices';
+import { configureHashing } from './auth/passwords';
 import { trustFunction } from './client-address';
 import { compressJson } from './compression';
 import { guardedServer } from './connections';
@@ -247,6 +248,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   // A broken language file stops the start rather than one request later.
   deps.texts.checkAll();
+  configureHashing({ threads: settings.hashThreads, queue: settings.hashQueue });
 
   const app = Fastify({
     logger: loggerOptions(options.logger, settings),

@@ -1,6 +1,7 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CREDENTIAL_TEXTS, passwordProblem } from './auth/credentials';
+import { defaultHashThreads, QUEUE_PER_THREAD } from './auth/hash-pool';
 import { type ProxyTrust, parseNetwork } from './client-address';
 import { LIMIT_NAMES, type LimitName, type LimitRule, type LimitRules } from './limiter';
 import { parseVersion } from './version';
@@ -42,6 +43,15 @@ export interface Settings {
   uploadsAtOnce: number;
   /** Pictures decoded and re-encoded at once; the rest wait their turn. */
   imageWorkers: number;
+  /** An upload's body must bring at least this many bytes a second, over each window of `uploadGraceMs`. */
+  uploadMinBytesPerSecond: number;
+  /** The first stretch of a body, and each later one, over which its rate is measured. */
+  uploadGraceMs: number;
+  /** An upload's whole body must have arrived within this. */
+  uploadBodyTimeoutMs: number;
+  /** Threads that hash passwords, and hashes that may wait for them; more answer 503. */
+  hashThreads: number;
+  hashQueue: number;
   /** New profile photos count as approved at once. */
   autoApprove: boolean;
   /** Undefined: the moderation page is off. */
@@ -181,6 +191,34 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
     name: 'SVNE_IMAGE_WORKERS',
     default: '2',
     meaning: 'pictures decoded and re-encoded at once (the rest wait), so pictures never take every thread',
+  },
+  {
+    name: 'SVNE_UPLOAD_MIN_RATE',
+    default: '4',
+    meaning:
+      'least KB a second an upload must bring over each stretch of `SVNE_UPLOAD_GRACE`; a slower one is cut off with a 408',
+  },
+  {
+    name: 'SVNE_UPLOAD_GRACE',
+    default: '10s',
+    meaning: 'the stretch over which the rate of an upload is measured, the first one included',
+  },
+  {
+    name: 'SVNE_UPLOAD_BODY_TIMEOUT',
+    default: '60s',
+    meaning: 'time for the whole body of an upload to arrive; past it the post is cut off with a 408',
+  },
+  {
+    name: 'SVNE_HASH_THREADS',
+    default: 'half the processors, 1 to 4',
+    meaning:
+      'threads that hash passwords (login, registration, reset), apart from the threads that read files and pictures',
+  },
+  {
+    name: 'SVNE_HASH_QUEUE',
+    default: '8 a hash thread',
+    meaning:
+      'password checks that may wait for a hash thread; more are answered 503 with `Retry-After` and a text saying to try again',
   },
   {
     name: 'SVNE_AUTO_APPROVE',
@@ -429,6 +467,12 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsPerMember: integer('SVNE_UPLOADS_PER_MEMBER', read('SVNE_UPLOADS_PER_MEMBER'), 2, 1, 1000),
     uploadsAtOnce: integer('SVNE_UPLOADS_AT_ONCE', read('SVNE_UPLOADS_AT_ONCE'), 8, 1, 10_000),
     imageWorkers: integer('SVNE_IMAGE_WORKERS', read('SVNE_IMAGE_WORKERS'), 2, 1, 64),
+    uploadMinBytesPerSecond: Math.round(
+      nonNegativeNumber('SVNE_UPLOAD_MIN_RATE', read('SVNE_UPLOAD_MIN_RATE'), 4) * 1024,
+    ),
+    uploadGraceMs: duration('SVNE_UPLOAD_GRACE', read('SVNE_UPLOAD_GRACE'), 10_000),
+    uploadBodyTimeoutMs: duration('SVNE_UPLOAD_BODY_TIMEOUT', read('SVNE_UPLOAD_BODY_TIMEOUT'), 60_000),
+    ...hashSize(read('SVNE_HASH_THREADS'), read('SVNE_HASH_QUEUE')),
     // The demo lets its visitors see their photos at once; a real service moderates them first.
     autoApprove: onOff(
       'SVNE_AUTO_APPROVE',
@@ -630,6 +674,22 @@ function integer(name: string, raw: string | undefined, fallback: number, min: n
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
+  return Number(raw);
+}
+
+function hashSize(threads: string | undefined, queue: string | undefined) {
+  const hashThreads = integer('SVNE_HASH_THREADS', threads, defaultHashThreads(), 1, 64);
+  return {
+    hashThreads,
+    hashQueue: integer('SVNE_HASH_QUEUE', queue, hashThreads * QUEUE_PER_THREAD, 0, 100_000),
+  };
+}
+
+/** A number of 0 or more; 0 turns the check it sets off. */
+function nonNegativeNumber(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw))
+    throw new SettingsError(`${name} must be a number of 0 or more, got "${raw}"`);
   return Number(raw);
 }
 

@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { HASHING_BUSY_TEXTS, HashingBusy } from './auth/hash-pool';
 import { renewSession, sessionSeen, startSession } from './auth/sessions';
 import { needsRefresh, refusedToken, type TokenClaims, tokenVerifier } from './auth/tokens';
 import { decodedText, type Encoded, isEncoded, keepPlain } from './compression';
@@ -292,6 +293,15 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         const outcome = await keyed(db, claim, run, (answer) => ({ status: 200, body: answerText(answer) }));
         return 'replayed' in outcome ? replay(reply, outcome.replayed) : send(reply, outcome.fresh);
       } catch (error) {
+        if (error instanceof HashingBusy) {
+          // Only the ways in check passwords: the refusal is theirs (`error_m`), and `message` for a failed request.
+          request.log.warn({ action: definition.action }, 'refused: password hashing is busy');
+          const text = HASHING_BUSY_TEXTS[language];
+          return reply
+            .code(503)
+            .header('retry-after', String(error.retryAfterSeconds))
+            .send({ error: 1, error_m: text, message: text });
+        }
         // A row the write refers to went with its member meanwhile: the member's session, or the other one.
         // Asked after the write's transaction has ended, on a connection of its own.
         if (!isForeignKeyViolation(error)) throw error;

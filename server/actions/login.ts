@@ -7,7 +7,7 @@ import {
   passwordProblem,
 } from '../auth/credentials';
 import { type FacebookRefusal, type FacebookUser, verifyFacebookLogin } from '../auth/facebook';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { decoyHash, verifyPassword } from '../auth/passwords';
 import { resetLink, resetMail, resetToken } from '../auth/reset';
 import { clientOf } from '../client-address';
 import type { DB } from '../db/connect';
@@ -50,11 +50,7 @@ const FACEBOOK_TEXTS: Record<FacebookRefusal, keyof LoginTexts> = {
 const refuse = (text: string): Answer => ({ error: 1, error_m: text });
 
 // Checking a password for an unknown address costs the same as for a known one.
-let decoy: Promise<string> | undefined;
-const decoyHash = (): Promise<string> => {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
-  return decoy;
-};
+const DECOY = decoyHash();
 
 /** The signed-in answer; a member deleted meanwhile gets what any unknown address gets. */
 async function signedIn(
@@ -199,7 +195,7 @@ export const loginActions = [
             failures === undefined ? 0 : loginDelayMs(failures, settings.limits.loginFailures?.attempts ?? 0);
           if (delay > 0) await pause(delay);
         }
-        return verifyPassword(password, member?.password_hash ?? (await decoyHash()));
+        return verifyPassword(password, member?.password_hash ?? DECOY);
       });
       if (!member || !matches) {
         request.log.info({ known: member !== undefined, trusted, delay }, 'login refused');

@@ -1,4 +1,11 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createHashPool,
+  defaultHashThreads,
+  type HashPool,
+  type HashPoolSize,
+  QUEUE_PER_THREAD,
+} from './hash-pool';
 
 // 2^15 costs about 100 ms and 32 MB per hash; raising it later leaves old hashes verifiable.
 export const PASSWORD_COST = 2 ** 15;
@@ -15,13 +22,41 @@ const memoryNeeded = (N: number, r: number): number => 128 * N * r;
 const inRange = (value: number, min: number, max: number): boolean =>
   Number.isInteger(value) && value >= min && value <= max;
 
-function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  const maxmem = memoryNeeded(options.N ?? PASSWORD_COST, options.r ?? BLOCK_SIZE) * 2;
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+// The process's one hashing pool, like the thread pool it replaces: every service in the process shares it.
+let pool: HashPool | undefined;
+
+/** Sizes the process's hashing pool; one of another size replaces it (its work under way still finishes). */
+export function configureHashing(size: HashPoolSize): HashPool {
+  if (pool && pool.size.threads === size.threads && pool.size.queue === size.queue) return pool;
+  const old = pool;
+  pool = createHashPool(size);
+  if (old) {
+    const drained = setInterval(() => {
+      if (old.load.running + old.load.waiting > 0) return;
+      clearInterval(drained);
+      void old.close();
+    }, 1000);
+    drained.unref();
+  }
+  return pool;
+}
+
+const hashing = (): HashPool => {
+  if (pool) return pool;
+  const threads = defaultHashThreads();
+  return configureHashing({ threads, queue: threads * QUEUE_PER_THREAD });
+};
+
+interface Cost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** Refuses with `HashingBusy` when the pool's line is full. */
+function derive(password: string, salt: Buffer, keyLength: number, { N, r, p }: Cost): Promise<Buffer> {
+  const maxmem = memoryNeeded(N, r) * 2;
+  return hashing().derive(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem });
 }
 
 /**
@@ -55,4 +90,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (!valid || salt.length === 0 || expected.length < 16) return false;
   const actual = await derive(password, salt, expected.length, { N, r, p });
   return timingSafeEqual(actual, expected);
+}
+
+/**
+ * A stored form that no password matches, costing what a member's does to check: an unknown
+ * address is checked against it, so the time of an answer tells nobody which addresses have an account.
+ */
+export function decoyHash(): string {
+  return [
+    'scrypt',
+    PASSWORD_COST,
+    BLOCK_SIZE,
+    PARALLEL,
+    randomBytes(SALT_LENGTH).toString('base64url'),
+    randomBytes(KEY_LENGTH).toString('base64url'),
+  ].join('$');
 }

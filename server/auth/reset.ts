@@ -7,6 +7,7 @@ import { fill, type Language, requestLanguage } from '../language';
 import { SERVICE_NAME } from '../payload';
 import { wordingOf } from '../texts/messages';
 import { CREDENTIAL_WORDING, passwordProblem } from './credentials';
+import { HASHING_BUSY_TEXTS, HashingBusy } from './hash-pool';
 import { hashPassword } from './passwords';
 
 export const RESET_PATH = 'password-reset';
@@ -150,12 +151,18 @@ const gone = (reply: FastifyReply, language: Language): FastifyReply =>
     `<p>${escapeHtml(RESET_TEXTS[language].gone)}</p>`,
   );
 
-function form(reply: FastifyReply, language: Language, token: string, problem?: string): FastifyReply {
+function form(
+  reply: FastifyReply,
+  language: Language,
+  token: string,
+  problem?: string,
+  status = problem ? 400 : 200,
+): FastifyReply {
   const say = RESET_TEXTS[language];
   return page(
     reply,
     language,
-    problem ? 400 : 200,
+    status,
     say.formTitle,
     `${problem ? `<p class="problem" role="alert">${escapeHtml(problem)}</p>` : ''}
 <form method="post" action="${RESET_PATH}">
@@ -203,7 +210,16 @@ export async function passwordResetRoutes(
     });
     if (problem) return form(reply, language, token, problem);
     if (password !== field(request.body, 'repeat')) return form(reply, language, token, say.differ);
-    if (!(await completeReset(db, memberId, token, password))) return gone(reply, language);
+    let reset: boolean;
+    try {
+      reset = await completeReset(db, memberId, token, password);
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error;
+      // The form stays open with its token, so sending it again in a moment works.
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      return form(reply, language, token, HASHING_BUSY_TEXTS[language], 503);
+    }
+    if (!reset) return gone(reply, language);
     request.log.info({ memberId }, 'password reset');
     return page(reply, language, 200, say.doneTitle, `<p>${escapeHtml(say.done)}</p>`);
   });

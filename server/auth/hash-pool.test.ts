@@ -1,0 +1,131 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loginActions } from '../actions/login';
+import { APP_VERSION, createTestApp, TEST_PASSWORD, type TestApp } from '../test/app';
+import { createHashPool, HASHING_BUSY_TEXTS, HashingBusy } from './hash-pool';
+import { configureHashing, hashPassword, PASSWORD_COST, verifyPassword } from './passwords';
+
+const COST = { N: 2 ** 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const salt = Buffer.from('0123456789abcdef');
+
+describe('the hashing pool', () => {
+  it('runs its threads, keeps its line, and refuses past it until the line frees', async () => {
+    const pool = createHashPool({ threads: 1, queue: 2 });
+    try {
+      const asked = Array.from({ length: 5 }, (_, i) =>
+        pool.derive(`password ${i}`, salt, 32, COST).then(
+          (key) => key.length,
+          (error: unknown) => error,
+        ),
+      );
+      expect(pool.load).toEqual({ running: 1, waiting: 2 });
+      const answers = await Promise.all(asked);
+      expect(answers.slice(0, 3)).toEqual([32, 32, 32]);
+      for (const refused of answers.slice(3)) {
+        expect(refused).toBeInstanceOf(HashingBusy);
+        expect((refused as HashingBusy).retryAfterSeconds).toBeGreaterThanOrEqual(1);
+      }
+      expect((await pool.derive('later', salt, 32, COST)).length).toBe(32);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('derives what scrypt derives, so hashes stored before the pool still match', async () => {
+    // Written by the service before hashing moved to its own threads.
+    const stored = 'scrypt$32768$8$1$EajR1lEub1w481ZJvc7DZg$pxk-muSaJ6VqmXvGDNStHbUkBb1f7QKtaE7sFZFqnr4';
+    expect(await verifyPassword('existing member 1', stored)).toBe(true);
+    expect(await verifyPassword('existing member 2', stored)).toBe(false);
+    const made = await hashPassword('a new one');
+    expect(made.split('$').slice(0, 4)).toEqual(['scrypt', String(PASSWORD_COST), '8', '1']);
+    expect(await verifyPassword('a new one', made)).toBe(true);
+  });
+
+  it('leaves the threads of file reads free while it is saturated', async () => {
+    configureHashing({ threads: 2, queue: 16 });
+    let hashed = 0;
+    const hashes = Array.from({ length: 8 }, (_, i) =>
+      hashPassword(`busy ${i}`).then(() => {
+        hashed += 1;
+      }),
+    );
+    await readFile(new URL(import.meta.url));
+    // Node's own scrypt would have put the read behind at least four of these hashes.
+    expect(hashed).toBe(0);
+    await Promise.all(hashes);
+  });
+});
+
+describe('the ways in while hashing is busy', () => {
+  let t: TestApp;
+  afterEach(() => t?.close());
+
+  let addresses = 0;
+  const send = (family: string, fields: Record<string, string>) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/app/${family}`,
+      remoteAddress: `10.9.0.${++addresses}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', SvneAppVersion: APP_VERSION },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  const login = (email: string, password: string, deviceLang = 'en') =>
+    send('Login', { action: 'login', login_email: email, login_pass: password, dID: '', deviceLang });
+
+  // One thread, held by a slow hash, so what the test sends meets a full line at once.
+  const holdThread = () => hashPassword('holding the thread', 2 ** 16);
+
+  it('answers logins past the line 503 with Retry-After and a text the client shows, then signs in', async () => {
+    t = await createTestApp({ actions: loginActions, env: { SVNE_HASH_THREADS: '1', SVNE_HASH_QUEUE: '1' } });
+    const member = await t.member();
+    const held = holdThread();
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        login(`nobody${i}@sorvane.test`, 'wrong password', i % 2 ? 'es' : 'en'),
+      ),
+    );
+    await held;
+    const refused = answers.filter((answer) => answer.statusCode === 503);
+    expect(refused.length).toBeGreaterThanOrEqual(4);
+    for (const answer of refused) {
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      const body = answer.json();
+      expect(Object.values(HASHING_BUSY_TEXTS)).toContain(body.error_m);
+      expect(body).toMatchObject({ error: 1, message: body.error_m });
+    }
+    expect(refused.map((answer) => answer.json().error_m)).toContain(HASHING_BUSY_TEXTS.es);
+    for (const answer of answers.filter((one) => one.statusCode !== 503)) {
+      expect(answer.json()).toMatchObject({
+        error: 1,
+        error_m: 'The e-mail address or the password is not right.',
+      });
+    }
+
+    const signedIn = await login(member.email, TEST_PASSWORD);
+    expect(signedIn.statusCode).toBe(200);
+    expect(signedIn.json()).toMatchObject({ error: 0, jwt: expect.any(String) });
+  });
+
+  it('refuses a registration whose hash finds the line full, and stores nobody', async () => {
+    t = await createTestApp({ actions: loginActions, env: { SVNE_HASH_THREADS: '1', SVNE_HASH_QUEUE: '0' } });
+    const register = () =>
+      send('Reg', {
+        action: 'register_app',
+        reg_name: 'Noor',
+        reg_email: 'noor@sorvane.test',
+        reg_pass: 'a long enough password',
+        reg_birthday: '1990-04-04',
+        reg_gender: '2',
+        reg_looking: '1',
+        reg_photo: '',
+        dID: '',
+      });
+    const held = holdThread();
+    const refused = await register();
+    await held;
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json().error_m).toBe(HASHING_BUSY_TEXTS.en);
+    expect(await t.db.selectFrom('members').selectAll().execute()).toEqual([]);
+    expect((await register()).json()).toMatchObject({ error: 0 });
+  });
+});
