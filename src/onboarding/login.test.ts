@@ -189,6 +189,21 @@ describe('login screen', () => {
     expect(visited).toEqual([]);
   });
 
+  it("a busy service's 503 shows its own words for 3000 ms, not the fixed text", async () => {
+    const busy = 'Many people are signing in just now. Please try again in a few seconds.';
+    const { ctrl, toasts, visited } = screen(() =>
+      jsonAnswer(
+        { error: 1, error_m: busy, message: busy },
+        { status: 503, headers: { 'retry-after': '2' } },
+      ),
+    );
+    typePassword(ctrl, 'secret5');
+    await ctrl.send(ctrl.state.form);
+    expect(toasts.shown).toEqual([{ message: busy, tone: 'neutral', durationMs: 3000 }]);
+    expect(ctrl.state).toMatchObject({ loginBtn: false, isActive: true });
+    expect(visited).toEqual([]);
+  });
+
   it('fills the e-mail of a registration just made, once', () => {
     const t = onboardingCtx();
     t.store.set('register_email', 'new@sorvane.test');

@@ -11,7 +11,7 @@ import { isSignedIn } from '../core/member';
 import { fillOwn, ownTexts } from '../core/own-texts';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
-import { FAILURE_MS, failureText } from './failure';
+import { FAILURE_MS, failedText } from './failure';
 import { countPassword } from './password';
 
 export interface LoginForm {
@@ -85,8 +85,8 @@ export function LoginCtrl(ctx: Ctx) {
   const sending = computed(() => state.loginBtn && !state.forgetBtn);
   let pending = false;
 
-  function failed(): void {
-    ui.toast(failureText(ctx.platform.language()), 'neutral', FAILURE_MS);
+  function failed(error?: unknown): void {
+    ui.toast(failedText(error, ctx.platform.language()), 'neutral', FAILURE_MS);
     state.loginBtn = false;
     state.isActive = true;
   }
@@ -104,8 +104,8 @@ export function LoginCtrl(ctx: Ctx) {
     let answer: LoginAnswer;
     try {
       answer = await ctx.actions.login(form.login_email, form.login_pass, session.oneSignalID);
-    } catch {
-      return failed();
+    } catch (error) {
+      return failed(error);
     } finally {
       pending = false;
     }
@@ -126,8 +126,8 @@ export function LoginCtrl(ctx: Ctx) {
     let answer: RecoverAnswer;
     try {
       answer = await ctx.actions.appRecover(form.login_email);
-    } catch {
-      ui.toast(failureText(ctx.platform.language()), 'neutral', FAILURE_MS);
+    } catch (error) {
+      ui.toast(failedText(error, ctx.platform.language()), 'neutral', FAILURE_MS);
       return;
     }
     if (isRefused(answer)) ui.toast(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
@@ -148,8 +148,8 @@ export function LoginCtrl(ctx: Ctx) {
     let answer: MemberAnswer & Refusable & { jwt?: unknown };
     try {
       answer = await ctx.actions.appFbconnect(login.accessToken, session.oneSignalID);
-    } catch {
-      ui.toast(failureText(ctx.platform.language()), 'neutral', FAILURE_MS);
+    } catch (error) {
+      ui.toast(failedText(error, ctx.platform.language()), 'neutral', FAILURE_MS);
       return;
     }
     if (isRefused(answer)) {

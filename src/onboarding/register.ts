@@ -12,7 +12,7 @@ import {
 } from '../core/rules';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
-import { FAILURE_MS, failureText } from './failure';
+import { FAILURE_MS, failedText } from './failure';
 import { countPassword } from './password';
 
 // ---------------------------------------------------------------- the registration string
@@ -306,8 +306,8 @@ export function Register2Ctrl(ctx: Ctx) {
         looking: state.looking,
         dID: session.oneSignalID,
       });
-    } catch {
-      ui.toast(failureText(ctx.platform.language()), 'error', FAILURE_MS);
+    } catch (error) {
+      ui.toast(failedText(error, ctx.platform.language()), 'error', FAILURE_MS);
       state.regBtn = false;
       return;
     }
