@@ -29,6 +29,25 @@ export interface UploadBodyOptions {
   maxBodyBytes: number;
   /** Sees each small field as soon as it is complete; throwing stops the reading. */
   onField?: (name: string, value: string) => void;
+  /** Sees the size of each piece of the body as it arrives. */
+  onBytes?: (count: number) => void;
+  /** How slow and how long a body may be; unset: no bound but the connection's. */
+  pace?: BodyPace;
+  /** Stops the reading with the signal's reason (the post's slot went to someone else). */
+  signal?: AbortSignal;
+}
+
+/**
+ * A body that trickles would hold its upload slot for as long as its sender liked: each window
+ * must bring at least `minBytesPerSecond` (the first one too), and the whole body must be in by the deadline.
+ */
+export interface BodyPace {
+  /** 0: no least rate. */
+  minBytesPerSecond: number;
+  windowMs: number;
+  deadlineMs: number;
+  /** The refusal of a body cut off as too slow or too late. */
+  refusal(why: 'slow' | 'late'): Error;
 }
 
 /** Decodes the base64 field's value as it arrives, form encoding first. */
@@ -154,10 +173,13 @@ export function readUploadBody(stream: Readable, options: UploadBodyOptions): Pr
     let picture: PictureSink | undefined;
     let result: { picture?: Buffer; refusal?: ImageRefusal } | undefined;
     let stopped = false;
+    const timers: NodeJS.Timeout[] = [];
+    const { pace, signal } = options;
 
     const stop = (error: unknown) => {
       if (stopped) return;
       stopped = true;
+      settle();
       stream.off('data', onData);
       // Whatever else comes is read and dropped, so the answer can still be sent.
       stream.resume();
@@ -212,6 +234,7 @@ export function readUploadBody(stream: Readable, options: UploadBodyOptions): Pr
     const onData = (chunk: Buffer) => {
       try {
         received += chunk.length;
+        options.onBytes?.(chunk.length);
         if (received > options.maxBodyBytes) {
           throw new HttpError(413, 'too_large', [
             'postTooLarge',
@@ -244,6 +267,28 @@ export function readUploadBody(stream: Readable, options: UploadBodyOptions): Pr
       }
     };
 
+    const onAbort = () => stop(signal?.reason);
+    const settle = () => {
+      for (const timer of timers) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+
+    if (signal?.aborted) return stop(signal.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (pace) {
+      timers.push(setTimeout(() => stop(pace.refusal('late')), pace.deadlineMs));
+      if (pace.minBytesPerSecond > 0) {
+        let atLastCheck = 0;
+        const least = (pace.minBytesPerSecond * pace.windowMs) / 1000;
+        timers.push(
+          setInterval(() => {
+            if (received - atLastCheck < least) stop(pace.refusal('slow'));
+            atLastCheck = received;
+          }, pace.windowMs),
+        );
+      }
+    }
+
     stream.on('data', onData);
     stream.once('error', (error) => stop(error));
     stream.once('end', () => {
@@ -254,6 +299,7 @@ export function readUploadBody(stream: Readable, options: UploadBodyOptions): Pr
         return stop(error);
       }
       stopped = true;
+      settle();
       resolve({ fields, ...(result ?? {}) });
     });
   });

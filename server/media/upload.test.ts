@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -10,7 +12,7 @@ import { MAX_PHOTOS } from '../domain/photos';
 import { loadSettings } from '../settings';
 import { createTestApp, DAY, type TestApp } from '../test/app';
 import { UPLOAD_PATH, UPLOAD_TEXTS } from './upload';
-import { createWorkQueue } from './work';
+import { createSlots, createWorkQueue } from './work';
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -478,6 +480,111 @@ describe('the upload endpoint under load', () => {
       'You are sending photos faster than the service allows. Please try again in a minute.',
     );
     expect(await t.db.selectFrom('messages').selectAll().execute()).toHaveLength(2);
+  });
+});
+
+describe('uploads held open on purpose', () => {
+  /**
+   * A post over a real socket whose body comes a byte at a time and never ends: the answer's
+   * status and text once the service answers and closes it (0 if it never answers before `stop`).
+   */
+  function tricklePost(port: number, token: string, uid: number) {
+    const socket = connect(port, '127.0.0.1');
+    socket.write(
+      `POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: svc.test\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `SvneAuth: ${token}\r\nContent-Length: 1000000\r\n\r\n` +
+        `action=upload&uid=${uid}&base64=data%3Aimage%2Fpng%3Bbase64%2C`,
+    );
+    const drip = setInterval(() => socket.write('Q'), 100);
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+    });
+    socket.on('error', () => {});
+    const answer = new Promise<{ status: number; message: string }>((resolve) =>
+      socket.once('close', () => {
+        clearInterval(drip);
+        const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+        resolve({
+          status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0),
+          message: body.startsWith('{') ? String(JSON.parse(body).message) : '',
+        });
+      }),
+    );
+    return { answer, stop: () => socket.destroy() };
+  }
+
+  /** Four free accounts, each holding the two posts a member may have, so all eight slots. */
+  async function attack(env: Record<string, string>) {
+    await start({ SVNE_LIMIT_UPLOADS: 'off', ...env });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const attackers = await Promise.all(Array.from({ length: 4 }, () => signedIn()));
+    const posts = attackers.flatMap(({ member, token }) => [
+      tricklePost(port, token, member.id),
+      tricklePost(port, token, member.id),
+    ]);
+    // Both posts of each are in once a third is refused as the member's own.
+    for (const { member, token } of attackers) {
+      await vi.waitFor(async () => expect((await upload(member, token, 'data:,')).statusCode).toBe(429));
+    }
+    return posts;
+  }
+
+  it('lets another member upload while four accounts hold every slot, cutting one of theirs', async () => {
+    // No least rate: the share alone has to make room.
+    const posts = await attack({ SVNE_UPLOAD_MIN_RATE: '0' });
+    const { member, token } = await signedIn();
+    const answer = await upload(member, token, dataAddress('image/png', png));
+    expect(answer.json()).toMatchObject({ error: '' });
+    expect(
+      await t.db.selectFrom('photos').where('member_id', '=', member.id).selectAll().execute(),
+    ).toHaveLength(1);
+
+    const cut = await Promise.race(posts.map((post) => post.answer));
+    expect(cut).toEqual({ status: 503, message: UPLOAD_TEXTS.en.allBusy });
+    for (const post of posts) post.stop();
+  });
+
+  it.each([
+    ['slower than the least rate', { SVNE_UPLOAD_GRACE: '1s', SVNE_UPLOAD_MIN_RATE: '1' }],
+    ['past the body deadline', { SVNE_UPLOAD_MIN_RATE: '0', SVNE_UPLOAD_BODY_TIMEOUT: '2s' }],
+  ])(
+    'cuts off bodies %s, closing their connections, and the slots serve others again',
+    async (_case, env) => {
+      const posts = await attack(env);
+      const answers = await Promise.all(posts.map((post) => post.answer));
+      expect(answers).toEqual(Array(8).fill({ status: 408, message: UPLOAD_TEXTS.en.tooSlow }));
+      const { member, token } = await signedIn();
+      expect((await upload(member, token, dataAddress('image/png', png))).json()).toMatchObject({
+        error: '',
+      });
+    },
+  );
+});
+
+describe('the upload slots', () => {
+  /** A holder whose body comes at `rate` bytes a second (undefined: all in), noting when it is cut. */
+  const holder = (cuts: string[], name: string, rate: number | undefined) => ({
+    rate: () => rate,
+    cut: () => cuts.push(name),
+  });
+
+  it('gives a full set of slots to a member holding fewer, by cutting the slowest post of one holding more', () => {
+    const slots = createSlots(2, 4);
+    const cuts: string[] = [];
+    slots.take('ana', holder(cuts, 'ana fast', 5000));
+    slots.take('ana', holder(cuts, 'ana slow', 1));
+    slots.take('ben', holder(cuts, 'ben arrived', undefined));
+    slots.take('ben', holder(cuts, 'ben slow', 0.5));
+    // An equal share is never cut for someone with one post fewer.
+    expect(slots.take('ana', holder(cuts, 'ana third', 1))).toEqual({ full: 'member' });
+    expect('release' in slots.take('cleo', holder(cuts, 'cleo', 1))).toBe(true);
+    expect(cuts).toEqual(['ben slow']);
+    expect('release' in slots.take('dan', holder(cuts, 'dan', 1))).toBe(true);
+    expect(cuts).toEqual(['ben slow', 'ana slow']);
+    // Now one each, or one with its body in: nobody holds more than a newcomer's share plus one.
+    expect(slots.take('eve', holder(cuts, 'eve', 1))).toEqual({ full: 'all' });
   });
 });
 

@@ -31,6 +31,16 @@ const tooManyPhotos = () => new ImageRefusal('tooMany', 400, { count: MAX_PHOTOS
 
 export const UPLOAD_TEXTS = wordingOf('upload');
 
+/** A post stopped while its body was arriving: its connection closes with the answer. */
+class BodyCut extends HttpError {}
+
+interface Uploader {
+  memberId: number;
+  /** Bytes of the body so far. */
+  received: number;
+  cut: AbortController;
+}
+
 export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const { db, settings, clock } = deps;
   // Base64 and form encoding make the body about 1.42 times the picture; the
@@ -38,7 +48,7 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
   const maxBodyBytes = settings.uploadMaxBytes * 2 + 1024 * 1024;
   const slots = createSlots(settings.uploadsPerMember, settings.uploadsAtOnce);
   const images = createWorkQueue(settings.imageWorkers);
-  const uploader = new WeakMap<FastifyRequest, number>();
+  const uploader = new WeakMap<FastifyRequest, Uploader>();
 
   // Counted before the body is read: a flood of pictures is refused before it is received.
   const perAddress = limitByAddress(deps.limits.uploads, clock, 'uploads');
@@ -50,7 +60,18 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     await perAddress(request, reply);
     if (reply.sent) return;
     const memberId = await signedInMember(request, deps);
-    const slot = slots.take(String(memberId));
+    const language = requestLanguage(request);
+    const post: Uploader = { memberId, received: 0, cut: new AbortController() };
+    const started = performance.now();
+    let arrived = false;
+    const slot = slots.take(String(memberId), {
+      rate: () =>
+        arrived ? undefined : post.received / Math.max(0.001, (performance.now() - started) / 1000),
+      cut: () => {
+        request.log.info('upload cut off: its slot went to another member');
+        post.cut.abort(new BodyCut(503, 'busy', (asker) => UPLOAD_TEXTS[asker].allBusy, 5));
+      },
+    });
     if ('full' in slot) {
       request.log.info({ full: slot.full }, 'upload refused: no slot free');
       const mine = slot.full === 'member';
@@ -59,37 +80,63 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
         .header('retry-after', mine ? '10' : '5')
         .send({
           error: mine ? 'too_many_requests' : 'busy',
-          message: UPLOAD_TEXTS[requestLanguage(request)][mine ? 'memberBusy' : 'allBusy'],
+          message: UPLOAD_TEXTS[language][mine ? 'memberBusy' : 'allBusy'],
         });
     }
     reply.raw.once('close', slot.release);
     reply.raw.once('finish', slot.release);
     reply.removeHeader('connection');
-    uploader.set(request, memberId);
+    request.raw.once('end', () => {
+      arrived = true;
+    });
+    uploader.set(request, post);
   };
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    (request: FastifyRequest, payload: IncomingMessage) =>
-      readUploadBody(payload, {
+    (request: FastifyRequest, payload: IncomingMessage) => {
+      const post = uploader.get(request);
+      return readUploadBody(payload, {
         maxBytes: settings.uploadMaxBytes,
         maxBodyBytes,
         // The client sends `uid` before the picture: a post for someone else stops there.
         onField(name, value) {
-          if (name === 'uid' && value !== String(uploader.get(request))) {
+          if (name === 'uid' && value !== String(post?.memberId)) {
             throw forbidden('notYourId');
           }
         },
-      }),
+        onBytes(count) {
+          if (post) post.received += count;
+        },
+        pace: {
+          minBytesPerSecond: settings.uploadMinBytesPerSecond,
+          windowMs: settings.uploadGraceMs,
+          deadlineMs: settings.uploadBodyTimeoutMs,
+          refusal: () => new BodyCut(408, 'timeout', (asker) => UPLOAD_TEXTS[asker].tooSlow),
+        },
+        ...(post ? { signal: post.cut.signal } : {}),
+      });
+    },
   );
   app.addContentTypeParser('*', (_request, _payload, done) => {
     done(badRequest('formEncoded'), undefined);
   });
 
-  app.post(UPLOAD_PATH, { onRequest: admit }, async (request, reply) => {
+  // A post cut off is not read to its end: its connection closes with the answer.
+  const cutOff = (error: Error, request: FastifyRequest, reply: FastifyReply) => {
+    if (!(error instanceof BodyCut)) throw error;
+    request.log.info({ status: error.statusCode }, 'upload cut off');
+    if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+    return reply
+      .code(error.statusCode)
+      .header('connection', 'close')
+      .send({ error: error.error, message: error.messageIn(requestLanguage(request)) });
+  };
+
+  app.post(UPLOAD_PATH, { onRequest: admit, errorHandler: cutOff }, async (request, reply) => {
     const body = request.body as UploadBody | undefined;
-    const memberId = uploader.get(request);
+    const memberId = uploader.get(request)?.memberId;
     if (!body || memberId === undefined) throw badRequest('noForm');
     const { action, uid } = body.fields;
     if (action !== 'upload' && action !== 'sendChat') {

@@ -85,6 +85,7 @@ export const en = {
   upload: {
     memberBusy: 'Your last picture is still on its way; please wait until it has arrived.',
     allBusy: 'The service is busy with other pictures just now; please try again in a moment.',
+    tooSlow: 'The picture arrived too slowly; please try again with a better connection.',
   },
 
   /** The moderation page, in the moderator's browser language. */

@@ -77,6 +77,7 @@ export const es: Messages = {
   upload: {
     memberBusy: 'Tu última imagen aún está en camino; espera a que haya llegado.',
     allBusy: 'El servicio está ocupado con otras imágenes; vuelve a intentarlo en un momento.',
+    tooSlow: 'La imagen ha llegado demasiado despacio; vuelve a intentarlo con una conexión mejor.',
   },
 
   moderation: {
