@@ -6,7 +6,8 @@ import { Agent, request } from 'node:http';
 
 interface Plan {
   port: number;
-  email: string;
+  /** Connection i logs in as the i-th of these, round the list. */
+  emails: string[];
   password: string;
   connections: number;
   seconds: number;
@@ -15,12 +16,8 @@ interface Plan {
 }
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as Plan;
-const body = new URLSearchParams({
-  action: 'login',
-  login_email: plan.email,
-  login_pass: plan.password,
-  dID: '',
-}).toString();
+const bodyOf = (email: string) =>
+  new URLSearchParams({ action: 'login', login_email: email, login_pass: plan.password, dID: '' }).toString();
 
 const statuses: Record<string, number> = {};
 const latencies: number[] = [];
@@ -28,7 +25,7 @@ let refusedWithWait = 0;
 let signedIn = 0;
 
 /** Answers with the seconds to wait before the next login, 0 for none. */
-function login(agent: Agent, localAddress: string | undefined): Promise<number> {
+function login(agent: Agent, localAddress: string | undefined, body: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve) => {
     const asked = request(
@@ -69,9 +66,10 @@ const until = started + plan.seconds * 1000;
 await Promise.all(
   Array.from({ length: plan.connections }, async (_, i) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const body = bodyOf(plan.emails[i % plan.emails.length] ?? '');
     const localAddress = plan.addresses ? `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}` : undefined;
     while (performance.now() < until) {
-      const wait = await login(agent, localAddress);
+      const wait = await login(agent, localAddress, body);
       const left = until - performance.now();
       if (plan.patient && wait > 0 && left > 0) {
         await new Promise((resolve) => setTimeout(resolve, Math.min(left, wait * 1000)));

@@ -1,19 +1,20 @@
 // Password checks against the rest of the service, the service in a process of its own and
 // the logins and page loads sent from others. First `GET /` and a member photo while 200
-// clients, each from an address of its own, send wrong passwords as fast as they are
-// answered; then real logins under 50 connections: how many a second get in, and how
-// the rest are turned away. The sign-in rate limits are off, as for an attacker with
-// addresses to spare. `BENCH_SERVICE_DIR=folder` measures the service of another checkout.
-import { scryptSync } from 'node:crypto';
+// clients, each from an address of its own and guessing an account of its own, send wrong
+// passwords as fast as they are answered; then 50 members logging in on 50 connections: how
+// many a second get in, and how the rest are turned away. The sign-in rate limits are off,
+// as for an attacker with addresses to spare. `BENCH_SERVICE_DIR=folder` measures the
+// service of another checkout.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { defaultHashThreads } from '../server/auth/hash-pool';
+import { createHashPool, defaultHashThreads } from '../server/auth/hash-pool';
 import { PASSWORD_COST } from '../server/auth/passwords';
 import { startSession } from '../server/auth/sessions';
 import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
+import type { Member } from '../server/db/schema';
 import { createMember } from '../server/domain/members';
 import { loadSettings } from '../server/settings';
 import { figure, freePort, load, ms, ROOT, runChild, startNode, stop, summary } from './_lib';
@@ -49,19 +50,27 @@ const env = {
   SVNE_LIMIT_LOGIN_PAIR: off,
   SVNE_LIMIT_LOGIN_ADDRESS: off,
   SVNE_LIMIT_LOGIN_FAILURES: off,
+  SVNE_LIMIT_LOGIN_ACCOUNT: off,
+  SVNE_LIMIT_LOGIN_DEVICE: off,
 };
 const settings = loadSettings(env);
 
 const db = openDatabase(join(dataDir, 'sorvane.db'));
 await migrate(db);
-const member = await createMember(db, {
-  email: 'login@bench.test',
-  password: PASSWORD,
-  name: 'Bench',
-  birthday: '1990-05-05',
-  gender: 1,
-  looking: 3,
-});
+const members: Member[] = [];
+for (let i = 0; i < 50; i += 1) {
+  members.push(
+    await createMember(db, {
+      email: `login${i}@bench.test`,
+      password: PASSWORD,
+      name: 'Bench',
+      birthday: '1990-05-05',
+      gender: 1,
+      looking: 3,
+    }),
+  );
+}
+const member = members[0] as Member;
 const token = await startSession(
   { db, secret: new TextEncoder().encode(SECRET), settings },
   member.id,
@@ -99,15 +108,18 @@ const logins = (plan: object) => runChild<LoginRun>('bench/_logins.ts', [JSON.st
 const visit = (path: string, seconds: number) =>
   load({ url: `${site}${path}`, connections: 4, seconds, method: 'GET' });
 
-// One hash on this machine, as the service computes it.
-const hashTimes = Array.from({ length: 5 }, () => {
-  const started = performance.now();
-  scryptSync('x', 'salt', 32, { N: PASSWORD_COST, r: 8, p: 1, maxmem: 128 * PASSWORD_COST * 8 * 2 });
-  return performance.now() - started;
-}).sort((a, b) => a - b);
-const hashMs = hashTimes[2] ?? 100;
+// The pool's own rate on this machine now: a pool of the service's size kept busy, in this process.
 const threads = defaultHashThreads();
-const poolRate = (threads * 1000) / hashMs;
+const probe = createHashPool({ threads, queue: 1000 });
+const cost = { N: PASSWORD_COST, r: 8, p: 1, maxmem: 128 * PASSWORD_COST * 8 * 2 };
+await probe.derive('warm', Buffer.from('salt'), 32, cost);
+const probeStarted = performance.now();
+await Promise.all(
+  Array.from({ length: threads * 10 }, () => probe.derive('x', Buffer.from('salt'), 32, cost)),
+);
+const poolRate = (threads * 10 * 1000) / (performance.now() - probeStarted);
+await probe.close();
+const hashMs = (threads * 1000) / poolRate;
 
 try {
   const quietPage = await visit('/', 5);
@@ -118,7 +130,7 @@ try {
 
   for (const patient of [true, false]) {
     const flood = logins({
-      email: member.email,
+      emails: Array.from({ length: FLOOD }, (_, i) => `guess${i}@bench.test`),
       password: 'not the password',
       connections: FLOOD,
       seconds: 14,
@@ -150,7 +162,7 @@ try {
 
   // Clients wait as a refusal tells them; the app shows the refusal and the member tries again later.
   const real = await logins({
-    email: member.email,
+    emails: members.map((one) => one.email),
     password: PASSWORD,
     connections: 50,
     seconds: 10,
