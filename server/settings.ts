@@ -185,7 +185,8 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
   {
     name: 'SVNE_UPLOADS_AT_ONCE',
     default: '8',
-    meaning: 'posts to the upload endpoint under way at once in all; more get a 503',
+    meaning:
+      'posts to the upload endpoint under way at once in all; when all are taken, a member holding at least two more than the newcomer gives up its slowest post still arriving, else the newcomer gets a 503',
   },
   {
     name: 'SVNE_IMAGE_WORKERS',
