@@ -78,6 +78,8 @@ describe('the ways in while hashing is busy', () => {
   it('answers logins past the line 503 with Retry-After and a text the client shows, then signs in', async () => {
     t = await createTestApp({ actions: loginActions, env: { SVNE_HASH_THREADS: '1', SVNE_HASH_QUEUE: '1' } });
     const member = await t.member();
+    // One login first, so what the way in loads on its first use is in place before the line is full.
+    expect((await login('first@sorvane.test', 'wrong password')).statusCode).toBe(200);
     const held = holdThread();
     const answers = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
@@ -108,18 +110,20 @@ describe('the ways in while hashing is busy', () => {
 
   it('refuses a registration whose hash finds the line full, and stores nobody', async () => {
     t = await createTestApp({ actions: loginActions, env: { SVNE_HASH_THREADS: '1', SVNE_HASH_QUEUE: '0' } });
-    const register = () =>
+    const register = (password = 'a long enough password') =>
       send('Reg', {
         action: 'register_app',
         reg_name: 'Noor',
         reg_email: 'noor@sorvane.test',
-        reg_pass: 'a long enough password',
+        reg_pass: password,
         reg_birthday: '1990-04-04',
         reg_gender: '2',
         reg_looking: '1',
         reg_photo: '',
         dID: '',
       });
+    // Refused by the password rule before any hash, so what the rule loads is in place.
+    expect((await register('12345')).json()).toMatchObject({ error: 1 });
     const held = holdThread();
     const refused = await register();
     await held;

@@ -515,7 +515,7 @@ describe('uploads held open on purpose', () => {
   }
 
   /** Four free accounts, each holding the two posts a member may have, so all eight slots. */
-  async function attack(env: Record<string, string>) {
+  async function attack(env: Record<string, string>, { waitTillIn = false } = {}) {
     await start({ SVNE_LIMIT_UPLOADS: 'off', ...env });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
@@ -525,7 +525,7 @@ describe('uploads held open on purpose', () => {
       tricklePost(port, token, member.id),
     ]);
     // Both posts of each are in once a third is refused as the member's own.
-    for (const { member, token } of attackers) {
+    for (const { member, token } of waitTillIn ? attackers : []) {
       await vi.waitFor(async () => expect((await upload(member, token, 'data:,')).statusCode).toBe(429));
     }
     return posts;
@@ -533,7 +533,7 @@ describe('uploads held open on purpose', () => {
 
   it('lets another member upload while four accounts hold every slot, cutting one of theirs', async () => {
     // No least rate: the share alone has to make room.
-    const posts = await attack({ SVNE_UPLOAD_MIN_RATE: '0' });
+    const posts = await attack({ SVNE_UPLOAD_MIN_RATE: '0' }, { waitTillIn: true });
     const { member, token } = await signedIn();
     const answer = await upload(member, token, dataAddress('image/png', png));
     expect(answer.json()).toMatchObject({ error: '' });
