@@ -7,6 +7,7 @@ import {
   passwordProblem,
 } from '../auth/credentials';
 import { type FacebookRefusal, type FacebookUser, verifyFacebookLogin } from '../auth/facebook';
+import { HashingBusy } from '../auth/hash-pool';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import { resetLink, resetMail, resetToken } from '../auth/reset';
 import { clientOf } from '../client-address';
@@ -196,6 +197,10 @@ export const loginActions = [
           if (delay > 0) await pause(delay);
         }
         return verifyPassword(password, member?.password_hash ?? DECOY);
+      }).catch(async (error: unknown) => {
+        // Refused before any password was checked: the attempt does not count against the member.
+        if (error instanceof HashingBusy) await takeBack();
+        throw error;
       });
       if (!member || !matches) {
         request.log.info({ known: member !== undefined, trusted, delay }, 'login refused');

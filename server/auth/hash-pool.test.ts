@@ -61,49 +61,49 @@ describe('the ways in while hashing is busy', () => {
   afterEach(() => t?.close());
 
   let addresses = 0;
-  const send = (family: string, fields: Record<string, string>) =>
+  const send = (family: string, fields: Record<string, string>, address = `10.9.0.${++addresses}`) =>
     t.app.inject({
       method: 'POST',
       url: `/app/${family}`,
-      remoteAddress: `10.9.0.${++addresses}`,
+      remoteAddress: address,
       headers: { 'content-type': 'application/x-www-form-urlencoded', SvneAppVersion: APP_VERSION },
       payload: new URLSearchParams(fields).toString(),
     });
-  const login = (email: string, password: string, deviceLang = 'en') =>
-    send('Login', { action: 'login', login_email: email, login_pass: password, dID: '', deviceLang });
+  const login = (email: string, password: string, deviceLang = 'en', address?: string) =>
+    send(
+      'Login',
+      { action: 'login', login_email: email, login_pass: password, dID: '', deviceLang },
+      address,
+    );
 
   // One thread, held by a slow hash, so what the test sends meets a full line at once.
   const holdThread = () => hashPassword('holding the thread', 2 ** 16);
 
-  it('answers logins past the line 503 with Retry-After and a text the client shows, then signs in', async () => {
-    t = await createTestApp({ actions: loginActions, env: { SVNE_HASH_THREADS: '1', SVNE_HASH_QUEUE: '1' } });
+  it('answers logins past the line 503 with Retry-After and a text the client shows, and counts none', async () => {
+    // One attempt per address and account: a busy refusal that counted would shut the member out.
+    t = await createTestApp({
+      actions: loginActions,
+      env: { SVNE_HASH_THREADS: '1', SVNE_HASH_QUEUE: '0', SVNE_LIMIT_LOGIN_PAIR: '1/15m' },
+    });
     const member = await t.member();
     // One login first, so what the way in loads on its first use is in place before the line is full.
     expect((await login('first@sorvane.test', 'wrong password')).statusCode).toBe(200);
     const held = holdThread();
-    const answers = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
+    const answers = await Promise.all([
+      ...Array.from({ length: 4 }, (_, i) =>
         login(`nobody${i}@sorvane.test`, 'wrong password', i % 2 ? 'es' : 'en'),
       ),
-    );
+      login(member.email, TEST_PASSWORD, 'en', '10.9.9.9'),
+    ]);
     await held;
-    const refused = answers.filter((answer) => answer.statusCode === 503);
-    expect(refused.length).toBeGreaterThanOrEqual(4);
-    for (const answer of refused) {
+    for (const [i, answer] of answers.entries()) {
+      expect(answer.statusCode).toBe(503);
       expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-      const body = answer.json();
-      expect(Object.values(HASHING_BUSY_TEXTS)).toContain(body.error_m);
-      expect(body).toMatchObject({ error: 1, message: body.error_m });
-    }
-    expect(refused.map((answer) => answer.json().error_m)).toContain(HASHING_BUSY_TEXTS.es);
-    for (const answer of answers.filter((one) => one.statusCode !== 503)) {
-      expect(answer.json()).toMatchObject({
-        error: 1,
-        error_m: 'The e-mail address or the password is not right.',
-      });
+      const text = HASHING_BUSY_TEXTS[i % 2 && i < 4 ? 'es' : 'en'];
+      expect(answer.json()).toEqual({ error: 1, error_m: text, message: text });
     }
 
-    const signedIn = await login(member.email, TEST_PASSWORD);
+    const signedIn = await login(member.email, TEST_PASSWORD, 'en', '10.9.9.9');
     expect(signedIn.statusCode).toBe(200);
     expect(signedIn.json()).toMatchObject({ error: 0, jwt: expect.any(String) });
   });
