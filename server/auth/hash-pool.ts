@@ -7,6 +7,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Language } from '../language';
+import { wordingOf } from '../texts/messages';
 
 export interface HashParams {
   N: number;
@@ -38,11 +39,10 @@ export class HashingBusy extends Error {
   }
 }
 
-/** What a refused login, registration or reset says. */
-export const HASHING_BUSY_TEXTS: Record<Language, string> = {
-  en: 'Many people are signing in just now. Please try again in a few seconds.',
-  es: 'Ahora mismo está entrando mucha gente. Vuelve a intentarlo en unos segundos.',
-};
+/** What a refused login, registration or reset says, in each language. */
+export const HASHING_BUSY_TEXTS: Record<Language, string> = Object.fromEntries(
+  Object.entries(wordingOf('login')).map(([language, words]) => [language, words.hashingBusy]),
+) as Record<Language, string>;
 
 /** Half the processors, 1 to 4: enough for bursts of logins, never most of the machine. */
 export const defaultHashThreads = (): number =>

@@ -5,6 +5,8 @@ export const en = {
   /** Login and registration refusals; the client shows them as they are. */
   login: {
     tooMany: 'Too many attempts. Please wait a few minutes and try again.',
+    // Past the line of password checks: answered at once with a 503, rather than queued.
+    hashingBusy: 'Many people are signing in just now. Please try again in a few seconds.',
     missingLogin: 'Please enter your e-mail address and your password.',
     // One text for both, so the answer does not tell which addresses have an account.
     wrongLogin: 'The e-mail address or the password is not right.',

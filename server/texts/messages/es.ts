@@ -4,6 +4,7 @@ import type { Messages } from './en';
 export const es: Messages = {
   login: {
     tooMany: 'Demasiados intentos. Espera unos minutos y vuelve a probar.',
+    hashingBusy: 'Ahora mismo está entrando mucha gente. Vuelve a intentarlo en unos segundos.',
     missingLogin: 'Escribe tu email y tu contraseña.',
     wrongLogin: 'El email o la contraseña no son correctos.',
     badEmail: 'Ese email no es válido.',
