@@ -52,6 +52,21 @@ let counter = 0;
  * A member in Lisbon, a woman of 30 looking for anyone within the whole
  * world, signed in a moment ago; any column may be given.
  */
+/**
+ * One hash per password for every fixture member: the service's hashing pool refuses past its line,
+ * and tests that make dozens of members at once are not what its line is for.
+ */
+const fixtureHashes = new Map<string, Promise<string>>();
+function fixtureHash(password: string): Promise<string> {
+  let hash = fixtureHashes.get(password);
+  if (!hash) {
+    hash = hashPassword(password, TEST_PASSWORD_COST);
+    hash.catch(() => fixtureHashes.delete(password));
+    fixtureHashes.set(password, hash);
+  }
+  return hash;
+}
+
 export async function insertMember(db: DB, fields: MemberFields = {}, now = new Date()): Promise<Member> {
   counter += 1;
   const { password = TEST_PASSWORD, ...row } = fields;
@@ -59,7 +74,7 @@ export async function insertMember(db: DB, fields: MemberFields = {}, now = new 
     .insertInto('members')
     .values({
       email: `member${counter}-${process.pid}@sorvane.test`,
-      password_hash: await hashPassword(password, TEST_PASSWORD_COST),
+      password_hash: await fixtureHash(password),
       name: 'Alma',
       birthday: '1995-06-15',
       gender: 2,
