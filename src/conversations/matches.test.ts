@@ -78,11 +78,10 @@ describe('conversation list', () => {
 
   it('shows 25 of 30 rows; a swiped-away row is deleted and row 26 moves up', async () => {
     const rows = Array.from({ length: 30 }, (_, i) => conversationRow(i + 1));
-    const { ctrl, ids, sent, ctx } = await openList({ appGetChat: { matches: rows } });
+    const { ctrl, ids, ctx } = await openList({ appGetChat: { matches: rows } });
     expect(ids()).toEqual(rows.slice(0, 25).map((row) => row.id));
     ctrl.onItemDelete(ctrl.rows.value[2]!);
     await settle();
-    expect(sent('appDel_conv').map((fields) => fields.query)).toEqual(['12,3']);
     expect(ids()).toHaveLength(25);
     expect(ids()).not.toContain(3);
     expect(ids().at(-1)).toBe(26);
@@ -124,7 +123,7 @@ describe('conversation list', () => {
 
   it.each<[string, unknown[], string[], string[]]>([
     ['view profile', ['profile'], [], []],
-    ['delete', ['delete'], ['appDel_conv'], ['reload']],
+    ['delete', ['delete'], [], []],
     ['block, cancelled', ['block'], [], []],
   ])('options, %s', async (_name, sheet, actions, visited) => {
     const {
@@ -252,5 +251,148 @@ describe('leaving the lists', () => {
     const ctrl = Ctrl(t.ctx) as unknown as Record<typeof leave, () => void>;
     ctrl[leave]();
     expect(t.directions).toEqual([[screen, 'back']]);
+  });
+});
+
+/** A service that keeps its list, so a deletion that reaches it shows in every later answer. */
+function keptList(count: number) {
+  const held = Array.from({ length: count }, (_, i) => conversationRow(i + 1));
+  /** While set, list answers wait for it to be called. */
+  const gate: { hold?: Promise<void> } = {};
+  const answers: Answers = {
+    appGetChat: async () => {
+      const now = { matches: held.map((row) => ({ ...row })) };
+      await gate.hold;
+      return now;
+    },
+    appDel_conv: (body: URLSearchParams) => {
+      const other = Number((body.get('query') ?? '').split(',')[1]);
+      const at = held.findIndex((row) => row.id === other);
+      if (at >= 0) held.splice(at, 1);
+      return {};
+    },
+  };
+  return { held, gate, answers };
+}
+
+describe('deleting a conversation', () => {
+  const deletions = (sent: (action: string) => Array<Record<string, string>>) =>
+    sent('appDel_conv').map((fields) => fields.query);
+
+  it.each(['swipe', 'sheet'])(
+    'by %s: the row goes at once, and the service hears of it once the undo has passed',
+    async (way) => {
+      const service = keptList(4);
+      const { ctrl, ids, sent, ui } = await openList(service.answers);
+      const row = ctrl.rows.value[2]!;
+      if (way === 'swipe') ctrl.onItemDelete(row);
+      else {
+        ui.answers.sheet.push('delete');
+        await ctrl.showUserOptions(row);
+      }
+      expect(ids()).toEqual([1, 2, 4]);
+      expect(ui.actionToasts).toEqual([
+        expect.objectContaining({
+          message: 'Conversation with P3 deleted',
+          action: 'Undo',
+          durationMs: 5000,
+          open: true,
+        }),
+      ]);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(deletions(sent)).toEqual([]);
+      // The poll meanwhile still lists it on the service, and it stays off the screen.
+      expect(ids()).toEqual([1, 2, 4]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(deletions(sent)).toEqual(['12,3']);
+      expect(ui.actionToasts[0]?.open).toBe(false);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(deletions(sent)).toEqual(['12,3']);
+      expect(ids()).toEqual([1, 2, 4]);
+      ctrl.leave();
+    },
+  );
+
+  it('an undo puts the row back in its place, as the last answer had it, and nothing is sent', async () => {
+    const service = keptList(4);
+    const { ctrl, ids, sent, ui } = await openList(service.answers);
+    await vi.advanceTimersByTimeAsync(1000);
+    ctrl.onItemDelete(ctrl.rows.value[1]!);
+    // A new message while the undo is offered: the poll at 5 s carries it.
+    service.held[1]!.last_m = 'still here?';
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(ids()).toEqual([1, 3, 4]);
+    ui.actionToasts[0]?.tap();
+    await settle();
+    expect(ids()).toEqual([1, 2, 3, 4]);
+    expect(ctrl.rows.value[1]?.last_m).toBe('still here?');
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(deletions(sent)).toEqual([]);
+    expect(ids()).toEqual([1, 2, 3, 4]);
+    ctrl.leave();
+  });
+
+  it('an answer asked for before the deletion reached the service does not bring the row back', async () => {
+    const service = keptList(3);
+    const { ctrl, ids, sent } = await openList(service.answers);
+    ctrl.onItemDelete(ctrl.rows.value[0]!);
+    let release = () => {};
+    service.gate.hold = new Promise<void>((resolve) => (release = resolve));
+    // The poll at 5 s goes out with the row still on the service; the deletion follows it.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(deletions(sent)).toEqual(['12,1']);
+    expect(service.held.map((row) => row.id)).toEqual([2, 3]);
+    service.gate.hold = undefined;
+    release();
+    await settle();
+    expect(ids()).toEqual([2, 3]);
+    ctrl.leave();
+  });
+
+  it.each(['leaving the list', 'hiding the app'])(
+    '%s sends a waiting deletion at once, and only once',
+    async (way) => {
+      const service = keptList(3);
+      const { ctrl, sent } = await openList(service.answers);
+      ctrl.onItemDelete(ctrl.rows.value[2]!);
+      await vi.advanceTimersByTimeAsync(1000);
+      if (way === 'leaving the list') ctrl.leave();
+      else {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+      await settle();
+      expect(deletions(sent)).toEqual(['12,3']);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(deletions(sent)).toEqual(['12,3']);
+      vi.restoreAllMocks();
+      ctrl.leave();
+    },
+  );
+
+  it('a deletion the service refuses is told, and the next answer shows the row again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const service = keptList(2);
+    const { ctrl, ids, ui } = await openList({ ...service.answers, appDel_conv: new Failure(500) });
+    ctrl.onItemDelete(ctrl.rows.value[0]!);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ui.toasts.shown).toHaveLength(1);
+    expect(ui.toasts.shown[0]?.tone).toBe('error');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ids()).toEqual([1, 2]);
+    vi.restoreAllMocks();
+    ctrl.leave();
+  });
+
+  it('the last row deleted and undone: the empty state goes with the undo', async () => {
+    const service = keptList(1);
+    const { ctrl, ids, ui } = await openList(service.answers);
+    ctrl.onItemDelete(ctrl.rows.value[0]!);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(ids()).toEqual([]);
+    ui.actionToasts[0]?.tap();
+    await settle();
+    expect(ids()).toEqual([1]);
+    ctrl.leave();
   });
 });

@@ -4,7 +4,8 @@ import { tellFailure } from '../core/failure';
 import { logSendError } from '../core/http';
 import { createPoll, createScreen } from '../core/screen';
 import type { ConversationRow } from '../core/types';
-import { BLOCK_PAUSE_MS, conversationOptions, deleteConversation } from './options';
+import { conversationDeletions } from './deletion';
+import { BLOCK_PAUSE_MS, conversationOptions } from './options';
 
 /** The list refreshes this often while shown. */
 export const LIST_POLL_MS = 5000;
@@ -27,6 +28,7 @@ export function MatchesCtrl(ctx: Ctx) {
     ads: 'counted',
   });
   const member = screen.member;
+  const deletions = conversationDeletions(ctx);
   const state = reactive({
     noMatches: false,
     /** No answer yet in this run: the skeleton shows. */
@@ -42,9 +44,11 @@ export function MatchesCtrl(ctx: Ctx) {
 
   function fetchList(): Promise<void> {
     if (member === undefined) return Promise.resolve();
+    // A conversation deleted while this is on its way stays gone.
+    const screened = deletions.screen();
     return actions.appGetChat(member.id).then(
       (answer) => {
-        const list = Array.isArray(answer.matches) ? answer.matches : [];
+        const list = screened(Array.isArray(answer.matches) ? answer.matches : []);
         session.chats = list;
         state.noMatches = list.length === 0;
         state.loading = false;
@@ -76,6 +80,8 @@ export function MatchesCtrl(ctx: Ctx) {
     enter: poll.start,
     leave() {
       poll.stop();
+      // Leaving ends the chance to undo: what was deleted goes now.
+      deletions.flush();
       if (pendingReload !== undefined) clock.clearTimeout(pendingReload);
       pendingReload = undefined;
     },
@@ -90,7 +96,8 @@ export function MatchesCtrl(ctx: Ctx) {
       session.currentUser.selectedUser = row;
       if (member === undefined) return Promise.resolve();
       return conversationOptions(ctx, member.id, row, {
-        deleted: () => nav.reload(),
+        // The row has left the list already; a reload would end the undo.
+        deleted: () => {},
         blocked: () => {
           pendingReload = clock.setTimeout(() => {
             pendingReload = undefined;
@@ -102,10 +109,7 @@ export function MatchesCtrl(ctx: Ctx) {
     /** The swipe button: the row goes at once, and one beyond the 25th moves up into view. */
     onItemDelete(row: ConversationRow): void {
       if (member === undefined) return;
-      deleteConversation(ctx, member.id, row.id);
-      const list = session.chats;
-      const at = list.indexOf(row);
-      if (at >= 0) list.splice(at, 1);
+      deletions.begin(member.id, row);
     },
     openExplore: () => nav.go('home.explore', { direction: 'back' }),
     openCredits: () => shell.openCreditsModal(''),

@@ -489,12 +489,15 @@ describe('chat options', () => {
     expect(directions).toEqual([['home.matches', 'back']]);
   });
 
-  it('delete goes to the conversation list at once', async () => {
+  it('delete goes to the conversation list at once, and to the service once its undo has passed', async () => {
     const { ctrl, ui, sent, visited } = await openChat();
     ui.answers.sheet.push('delete');
     await ctrl.showUserOptions();
     expect(visited).toEqual(['home.matches']);
     await settle();
+    expect(sent('appDel_conv')).toEqual([]);
+    expect(ui.actionToasts.map((toast) => toast.action)).toEqual(['Undo']);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(sent('appDel_conv').map((fields) => fields.query)).toEqual(['12,34']);
   });
 

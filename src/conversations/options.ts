@@ -4,12 +4,13 @@ import { tellFailure } from '../core/failure';
 import { fillOwn } from '../core/own-texts';
 import { textReader } from '../core/texts';
 import type { PersonSummary } from '../core/types';
+import { conversationDeletions } from './deletion';
 
 /** From a confirmed block to the next screen change. */
 export const BLOCK_PAUSE_MS = 550;
 
 export interface OptionsOutcome {
-  /** The conversation was deleted (the request is on its way). */
+  /** The conversation left the list; the service hears of it once the undo has passed. */
   deleted(): void;
   /** The block was confirmed and sent. */
   blocked(): void;
@@ -51,15 +52,10 @@ export async function conversationOptions(
   if (choice === 'profile') {
     ctx.shell.openProfileModal(person.id, person.name, person.photo, person.age, person.city);
   } else if (choice === 'delete') {
-    deleteConversation(ctx, memberId, person.id);
+    conversationDeletions(ctx).begin(memberId, person);
     outcome.deleted();
   } else if (choice === 'block' && (await confirmBlock(ctx, person.name))) {
     ctx.actions.appBlock(memberId, person.id).catch((error: unknown) => tellFailure(ctx, error));
     outcome.blocked();
   }
-}
-
-/** Sends the deletion without waiting; a refusal is told, and the next list shows the conversation again. */
-export function deleteConversation(ctx: Ctx, memberId: Id, otherId: Id): void {
-  ctx.actions.appDel_conv(memberId, otherId).catch((error: unknown) => tellFailure(ctx, error));
 }

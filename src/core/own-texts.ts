@@ -47,6 +47,12 @@ const EN = {
   itsAMatch: 'a match',
   /** The block button and sheet title, with the person's name. */
   blockPerson: 'Block {name}',
+  /** The notice of a deleted conversation, while it can still be undone. */
+  conversationDeleted: 'Conversation with {name} deleted',
+  undo: 'Undo',
+  deletePhotoTitle: 'Delete this photo?',
+  deletePhotoText: 'It will be removed from your profile.',
+  deletePhoto: 'Delete',
   /** The profile's count of interests, by the language's plural rules. */
   interestsOne: '{count} interest',
   interestsOther: '{count} interests',
@@ -122,6 +128,11 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     youLike: 'te gusta',
     itsAMatch: 'es un match',
     blockPerson: 'Bloquear a {name}',
+    conversationDeleted: 'Conversación con {name} eliminada',
+    undo: 'Deshacer',
+    deletePhotoTitle: '¿Eliminar esta foto?',
+    deletePhotoText: 'Se quitará de tu perfil.',
+    deletePhoto: 'Eliminar',
     interestsOne: '{count} interés',
     interestsOther: '{count} intereses',
     everywhere: 'Todo el mundo',

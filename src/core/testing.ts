@@ -10,6 +10,7 @@ import { withShell } from './shell';
 import { createStore, memoryBackend } from './store';
 import {
   type ActionSheetOptions,
+  type ActionToastOptions,
   type AlertOptions,
   type ConfirmOptions,
   DEFAULT_TOAST_MS,
@@ -76,6 +77,11 @@ export interface ShownToast {
   durationMs: number;
 }
 
+export interface ShownActionToast extends ActionToastOptions {
+  open: boolean;
+  tap(): void;
+}
+
 /**
  * A `Ui` that records what it is asked to show. Toasts stay "on screen" for
  * their time on whatever clock the test runs; confirmations and action sheets
@@ -83,11 +89,14 @@ export interface ShownToast {
  */
 export function fakeUi() {
   const shown: ShownToast[] = [];
+  const actionToasts: ShownActionToast[] = [];
   const onScreen = new Set<ShownToast>();
   /** Loading overlays shown in all, and still showing. */
   const loader = { shown: 0, open: 0 };
   const record = {
     toasts: { shown, visible: () => [...onScreen].map((toast) => toast.message) },
+    /** Toasts with a button; `tap()` presses it while the toast is open. */
+    actionToasts,
     alerts: [] as AlertOptions[],
     confirms: [] as ConfirmOptions[],
     sheets: [] as Array<ActionSheetOptions<unknown>>,
@@ -101,6 +110,34 @@ export function fakeUi() {
       shown.push(toast);
       onScreen.add(toast);
       setTimeout(() => onScreen.delete(toast), durationMs);
+    },
+    actionToast(options) {
+      let settle: (acted: boolean) => void = () => {};
+      const acted = new Promise<boolean>((resolve) => {
+        settle = resolve;
+      });
+      const toast: ShownActionToast = {
+        ...options,
+        open: true,
+        tap() {
+          if (!toast.open) return;
+          toast.open = false;
+          settle(true);
+        },
+      };
+      actionToasts.push(toast);
+      const close = () => {
+        toast.open = false;
+        settle(false);
+      };
+      const timer = setTimeout(close, options.durationMs);
+      return {
+        acted,
+        dismiss() {
+          clearTimeout(timer);
+          close();
+        },
+      };
     },
     async alert(options) {
       record.alerts.push(options);

@@ -5,6 +5,7 @@ import { deferredUi, type Overlays } from './ui';
 function overlaysOf(ui: ReturnType<typeof fakeUi>): Overlays {
   return {
     toast: ui.toast,
+    actionToast: ui.actionToast,
     alert: ui.alert,
     confirm: ui.confirm,
     actionSheet: ui.actionSheet,
@@ -29,6 +30,21 @@ describe('the ui port', () => {
     await expect(choice).resolves.toBe('camera');
     expect(load).toHaveBeenCalledTimes(1);
     expect(inner.toasts.shown).toEqual([{ message: 'Saved', tone: 'success', durationMs: 1500 }]);
+  });
+
+  it('an action toast forwards its tap; one dismissed before the overlays have loaded never shows', async () => {
+    const inner = fakeUi();
+    let release: (overlays: Overlays) => void = () => {};
+    const ui = deferredUi(() => new Promise<Overlays>((resolve) => (release = resolve)), document);
+    const options = { message: 'Deleted', action: 'Undo', durationMs: 5000 };
+    const early = ui.actionToast(options);
+    early.dismiss();
+    const tapped = ui.actionToast(options);
+    release(overlaysOf(inner));
+    await expect(early.acted).resolves.toBe(false);
+    await vi.waitFor(() => expect(inner.actionToasts).toHaveLength(1));
+    inner.actionToasts[0]?.tap();
+    await expect(tapped.acted).resolves.toBe(true);
   });
 
   it('a loading overlay hidden before the overlays have loaded never shows', async () => {

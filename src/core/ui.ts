@@ -22,6 +22,21 @@ export interface ConfirmOptions {
   destructive?: boolean;
 }
 
+export interface ActionToastOptions {
+  message: string;
+  /** The one button's text, e.g. "Undo". */
+  action: string;
+  durationMs: number;
+}
+
+/** A toast with one button; the caller decides what its time running out means. */
+export interface ActionToast {
+  /** True once the button is tapped; false when the toast goes any other way. */
+  readonly acted: Promise<boolean>;
+  /** Takes the toast away; `acted` then settles false unless the button came first. */
+  dismiss(): void;
+}
+
 export interface SheetButton<V> {
   text: string;
   value: V;
@@ -42,6 +57,8 @@ export interface ActionSheetOptions<V> {
 export interface Ui {
   /** Shows `message` for `durationMs`, or for `DEFAULT_TOAST_MS`. */
   toast(message: string, tone?: ToastTone, durationMs?: number): void;
+  /** A toast with a button (an undo), shown for `durationMs`. */
+  actionToast(options: ActionToastOptions): ActionToast;
   /** A popup with one button; resolves once it is dismissed. */
   alert(options: AlertOptions): Promise<void>;
   /** Resolves true when the member confirms, false on cancel or dismissal. */
@@ -82,6 +99,28 @@ export function deferredUi(
       ready()
         .then((ui) => ui.toast(message, tone, durationMs))
         .catch(logged);
+    },
+    actionToast(options) {
+      let dismissed = false;
+      let shown: ActionToast | undefined;
+      const acted = ready().then(
+        (ui) => {
+          if (dismissed) return false;
+          shown = ui.actionToast(options);
+          return shown.acted;
+        },
+        (error: unknown) => {
+          logged(error);
+          return false;
+        },
+      );
+      return {
+        acted,
+        dismiss() {
+          dismissed = true;
+          shown?.dismiss();
+        },
+      };
     },
     alert: async (options) =>
       (await ready()).alert({ ...options, button: options.button ?? ownTexts(language()).ok }),

@@ -30,6 +30,31 @@ export const ionicOverlays: Overlays = {
       .then((toast) => toast.present())
       .catch(logged);
   },
+  actionToast({ message, action, durationMs }) {
+    let gone = false;
+    const shown = toastController.create({
+      message,
+      duration: durationMs,
+      color: 'dark',
+      position: 'bottom',
+      animated: moving(),
+      buttons: [{ text: action, role: 'action' }],
+    });
+    const acted = shown.then(async (toast) => {
+      if (gone) return false;
+      await toast.present();
+      const { role } = await toast.onDidDismiss();
+      return role === 'action';
+    });
+    acted.catch(logged);
+    return {
+      acted: acted.catch(() => false),
+      dismiss() {
+        gone = true;
+        shown.then((toast) => toast.dismiss()).catch(logged);
+      },
+    };
+  },
   async alert({ title, message, button = 'OK' }) {
     const alert = await alertController.create({
       header: title,
