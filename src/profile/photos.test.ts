@@ -67,6 +67,7 @@ describe('the photo grid', () => {
       answers: { appDeletePhoto: { user: member({ photos: [four[0]!, four[1]!, four[3]!] }) } },
     });
     s.ui.answers.sheet.push('delete');
+    s.ui.answers.confirm.push(true);
     await s.photos.showPhotoOptions(3, four[2]!);
     expect(s.ui.sheets[0]).toEqual({
       buttons: [{ text: 'lang292', value: 'delete', destructive: true }],
@@ -78,6 +79,23 @@ describe('the photo grid', () => {
       expect((s.ctx.session.usPhotos as PhotoRecord[]).map((p) => p.id)).toEqual([1, 2, 4]),
     );
   });
+
+  it.each([
+    ['en-GB', 'Delete this photo?', 'Delete', 'Cancel'],
+    ['es-ES', '¿Eliminar esta foto?', 'Eliminar', 'Cancelar'],
+  ])(
+    'in %s a delete asks first; a cancel keeps the photo and sends nothing',
+    async (language, title, confirm, cancel) => {
+      const s = await grid({ platform: fakePlatform({ language: () => language }) });
+      s.ui.answers.sheet.push('delete');
+      s.ui.answers.confirm.push(false);
+      await s.photos.showPhotoOptions(2, four[1]!);
+      expect(s.ui.confirms).toEqual([expect.objectContaining({ title, confirm, cancel, destructive: true })]);
+      expect(s.ids()).toEqual([1, 2, 3, 4, null, null]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(s.sent()).toEqual([]);
+    },
+  );
 
   it('a make main the service refuses puts the grid back and says so', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});

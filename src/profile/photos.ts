@@ -59,6 +59,18 @@ export function PhotoGrid(ctx: Ctx) {
     state.slots = slots;
   }
 
+  /** A deleted photo cannot be had back, so the member says so first. */
+  function confirmDelete(): Promise<boolean> {
+    const own = ownTexts(platform.language());
+    return ui.confirm({
+      title: own.deletePhotoTitle,
+      message: own.deletePhotoText,
+      cancel: own.cancel,
+      confirm: own.deletePhoto,
+      destructive: true,
+    });
+  }
+
   async function showPhotoOptions(slot: number, photo: PhotoRecord): Promise<void> {
     const id = memberId();
     if (id === undefined || slot < 2 || slot > SLOT_COUNT) return;
@@ -74,7 +86,7 @@ export function PhotoGrid(ctx: Ctx) {
         if (state.slots[0]?.id === photo.id) swap(0, at);
         failed(error);
       });
-    } else if (choice === 'delete') {
+    } else if (choice === 'delete' && (await confirmDelete())) {
       const slots = [...state.slots];
       slots[at] = undefined;
       state.slots = slots;
