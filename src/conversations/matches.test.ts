@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../core/testing';
 import { textReader } from '../core/texts';
 import { MatchCtrl } from './match';
 import { MatchesCtrl } from './matches';
@@ -381,6 +382,18 @@ describe('deleting a conversation', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(ids()).toEqual([1, 2]);
     vi.restoreAllMocks();
+    ctrl.leave();
+  });
+
+  it('in Spanish the notice and its button are Spanish', async () => {
+    const t = conversationCtx(keptList(2).answers, fakePlatform({ language: () => 'es-ES' }));
+    const ctrl = MatchesCtrl(t.ctx);
+    ctrl.enter();
+    await settle();
+    ctrl.onItemDelete(ctrl.rows.value[1]!);
+    expect(t.ui.actionToasts.map(({ message, action }) => [message, action])).toEqual([
+      ['Conversación con P2 eliminada', 'Deshacer'],
+    ]);
     ctrl.leave();
   });
 
