@@ -280,7 +280,9 @@ describe('gifts and the chat limit', () => {
     const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
     ctrl.sendGift(GIFTS[1]!.icon, GIFTS[1]!.price);
     expect(ctrl.state.sendGiftShow).toBe(confirmed);
-    expect(store.mock.calls).toEqual(confirmed ? [] : [[ME.profile_photo]]);
+    expect(store.mock.calls).toEqual(
+      confirmed ? [] : [[ME.profile_photo, { for: 'gift', price: GIFTS[1]!.price }]],
+    );
     ctrl.leave();
   });
 
@@ -316,6 +318,8 @@ describe('gifts and the chat limit', () => {
       expect(t.sent('appChat_limit').map((fields) => fields.query)).toEqual(bought ? ['12,5'] : []);
       expect(store).toHaveBeenCalledTimes(bought ? 0 : 1);
       if (bought) expect(t.store.getObject<typeof ME>('user')?.credits).toBe(0);
+      // A purchase made says so.
+      expect(t.ui.toasts.shown.map((toast) => toast.tone)).toEqual(bought ? ['success'] : []);
       ctrl.leave();
     },
   );

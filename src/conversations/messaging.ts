@@ -373,7 +373,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     state.gift_icon = icon;
     state.gift_price = price;
     if (credits() < Number(price)) {
-      shell.openCreditsModal(member?.profile_photo ?? '');
+      shell.openCreditsModal(member?.profile_photo ?? '', { for: 'gift', price: Number(price) });
       return;
     }
     state.sendGiftShow = true;
@@ -497,12 +497,15 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       return;
     }
     state.chatLimit = false;
-    actions.appChat_limit(me, price).catch((error: unknown) => {
-      // The purchase did not happen: writing stays closed.
-      if (left) return;
-      state.chatLimit = true;
-      tellFailure(ctx, error);
-    });
+    actions.appChat_limit(me, price).then(
+      () => ui.toast(t.svne_lang('chat_bought'), 'success', 3000),
+      (error: unknown) => {
+        // The purchase did not happen: writing stays closed.
+        if (left) return;
+        state.chatLimit = true;
+        tellFailure(ctx, error);
+      },
+    );
   }
 
   if (ready) {

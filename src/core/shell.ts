@@ -17,6 +17,12 @@ import type { MemberRecord, PersonSummary, PhotoRecord, TextEntry } from './type
 
 export type PersonMark = 'liked' | 'blocked';
 
+/** What the member was about to buy when the balance fell short. */
+export interface CreditsReason {
+  for: 'spotlight' | 'gift';
+  price: number;
+}
+
 export interface ShellState {
   appVersion: string;
   noPhoto: string;
@@ -74,8 +80,8 @@ export interface Shell {
   closeProfileModal(): void;
   openPremiumModal(): void;
   closePremiumModal(): void;
-  /** The chat screen opens it with no photo. */
-  openCreditsModal(photo?: string): void;
+  /** The chat screen opens it with no photo; `why` names the purchase that sent the member there. */
+  openCreditsModal(photo?: string, why?: CreditsReason): void;
   closeCreditsModal(): void;
   openEditProfileModal(): void;
   closeEditProfileModal(): void;
@@ -203,7 +209,7 @@ export function AppCtrl(ctx: Ctx): Shell {
     closeProfileModal: () => close('profile'),
     openPremiumModal: () => open('premium'),
     closePremiumModal: () => close('premium'),
-    openCreditsModal: (photo) => open('credits', { photo }),
+    openCreditsModal: (photo, why) => open('credits', { photo, why }),
     closeCreditsModal: () => close('credits'),
     openEditProfileModal: () => open('profileEdit'),
     closeEditProfileModal: () => close('profileEdit'),

@@ -300,7 +300,7 @@ describe('meet grid', () => {
     ['the price exactly: the tile goes at once and the place is bought', '50', false, [`${ME}`]],
     ['above the price', 120, false, [`${ME}`]],
   ])('joining the spotlight with credits %s', async (_, credits, stays, bought) => {
-    const { ctrl, held, ctx, sent } = await grid(undefined, {}, memberRecord({ credits }));
+    const { ctrl, held, ctx, sent, ui } = await grid(undefined, {}, memberRecord({ credits }));
     held.release();
     await vi.advanceTimersByTimeAsync(0);
     const store = vi.spyOn(ctx.shell, 'openCreditsModal');
@@ -310,9 +310,11 @@ describe('meet grid', () => {
     expect(ctrl.state.showMe).toBe(stays);
     await vi.advanceTimersByTimeAsync(0);
     expect(sent('appAddToSpotlight').map((fields) => fields.query)).toEqual(bought);
-    if (stays) expect(store).toHaveBeenCalledWith('https://svc.test/media/me.jpg');
-    // A purchase asks for the strip again.
+    if (stays)
+      expect(store).toHaveBeenCalledWith('https://svc.test/media/me.jpg', { for: 'spotlight', price: 50 });
+    // A purchase asks for the strip again and says it is done.
     expect(sent('appSpotlight')).toHaveLength(stays ? 1 : 2);
+    expect(ui.toasts.shown.map((toast) => toast.tone)).toEqual(stays ? [] : ['success']);
   });
 
   it('a purchase the service refuses for want of credits brings the tile back and opens the store', async () => {

@@ -8,6 +8,7 @@ import { formatDistance } from '../core/locale';
 import { readMember } from '../core/member';
 import { OWN_TEXTS, ownTexts } from '../core/own-texts';
 import { createScreen } from '../core/screen';
+import { textReader } from '../core/texts';
 import type { GridEntry, MemberRecord, SpotlightEntry } from '../core/types';
 import { failureText } from '../onboarding/failure';
 import { newMessagePoll } from './poll';
@@ -249,18 +250,22 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}, endInView:
     const me = readMember(store, session);
     if (!me) return;
     const credits = Number.parseInt(String(me.credits), 10) || 0;
+    const why = { for: 'spotlight', price: state.spot_price } as const;
     if (credits < state.spot_price) {
-      shell.openCreditsModal(me.profile_photo ?? '');
+      shell.openCreditsModal(me.profile_photo ?? '', why);
       return;
     }
     state.showMe = false;
     ctx.actions.appAddToSpotlight(me.id).then(
-      () => spotlight(),
+      () => {
+        ctx.ui.toast(textReader(session).svne_lang('spotlight_joined'), 'success', 3000);
+        return spotlight();
+      },
       (error: unknown) => {
         // The balance had changed since the record was stored: the store it is.
         state.showMe = true;
         if (error instanceof HttpError && error.status === 402)
-          shell.openCreditsModal(me.profile_photo ?? '');
+          shell.openCreditsModal(me.profile_photo ?? '', why);
         else failed(error);
       },
     );

@@ -31,6 +31,7 @@ export function SettingsCtrl(ctx: Ctx) {
     credits: `${state.credits} ${t.alang(48)}`,
     edit: t.tlang(110),
     explore: t.svne_lang('go_explore'),
+    premium: t.svne_lang('go_premium'),
   };
 
   /** Set by the first logout answered; later answers, however late, sign nobody out again. */
@@ -49,6 +50,7 @@ export function SettingsCtrl(ctx: Ctx) {
     goToMeet: () => nav.go('home.meet'),
     goToMessages: () => nav.go('home.matches'),
     openCredits: () => shell.openCreditsModal(state.photo),
+    openPremium: () => shell.openPremiumModal(),
     openEditor: () => shell.openEditProfileModal(),
     openSearchSettings: () => shell.openSettingsModal(),
     openOwnProfile: () => shell.openProfileModal(state.id, state.name, state.photo, state.age, state.city),

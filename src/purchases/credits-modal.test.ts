@@ -58,7 +58,12 @@ async function store(
   t.store.setObject('alang', texts(150, 'a'));
   t.store.setObject('tlang', texts(150, 't'));
   t.store.setObject('lang', texts(150, 'l'));
-  t.store.setObject('svne_lang', { payment_done: 'Thanks', payment_failed: 'Not paid' });
+  t.store.setObject('svne_lang', {
+    payment_done: 'Thanks',
+    payment_failed: 'Not paid',
+    credits_for_spotlight: 'Spotlight costs {price}',
+    credits_for_gift: 'Gift costs {price}',
+  });
   await t.ctx.shell.ready();
   const shell = t.ctx.shell;
   shell.openCreditsModal('me.jpg');
@@ -127,6 +132,18 @@ describe('the credits store', () => {
     expect(shell.state.open.credits).toBe(true);
   });
 
+  it.each([
+    ['the badge', undefined, ''],
+    ['the spotlight', { for: 'spotlight', price: 30 } as const, 'Spotlight costs 30'],
+    ['a gift', { for: 'gift', price: 50 } as const, 'Gift costs 50'],
+  ])('opened by %s, shows the stored balance and why', async (_name, why, text) => {
+    const { shell, ctrl, ctx } = await store();
+    shell.closeCreditsModal();
+    ctx.store.setObject('user', { id: 1234, credits: '12', premium: 0 });
+    shell.openCreditsModal('me.jpg', why);
+    expect([ctrl.state.balance, ctrl.state.why]).toEqual([12, text]);
+  });
+
   it('asks for a package first and sends nothing without one', async () => {
     const { ctrl, ui, fetch, opened } = await store();
     for (const channel of [PAYPAL, CARD, SMS] as Channel[]) await ctrl.buyCredit(channel);
@@ -161,6 +178,8 @@ describe('the credits store', () => {
             de: 'Dating Club 100 credits',
           },
         ],
+        // The member record comes anew, and the member stays on their screen.
+        [`${SITE}app/Config`, { action: 'appConfig', dID: '', deviceLang: 'en-GB' }],
       ],
       undefined,
     ],
@@ -190,9 +209,9 @@ describe('the credits store', () => {
     await buying;
     expect(sent(fetch.requests)).toEqual(requests);
     expect(opened.map((window) => window.address)).toEqual(page ? [page] : []);
-    // The card checkout takes the store's place and ends on the loader; the pages leave the store open.
+    // The card checkout takes the store's place and ends where it began; the pages leave the store open.
     expect(shell.state.open.credits).toBe(channel !== CARD);
-    expect(visited.includes('loader')).toBe(channel === CARD);
+    expect(visited).toEqual(channel === CARD ? ['reload'] : []);
   });
 
   it.each<[number | string, number]>([
@@ -209,7 +228,8 @@ describe('the credits store', () => {
     await payInCheckout(shell);
     await buying;
     expect(shell.modal('checkout').state.request?.amount).toBe(hundredths);
-    expect(fetch.requests.map((request) => request.body.get('amount') ?? request.body.get('price'))).toEqual([
+    const payments = fetch.requests.filter((request) => !request.url.endsWith('app/Config'));
+    expect(payments.map((request) => request.body.get('amount') ?? request.body.get('price'))).toEqual([
       String(hundredths),
       String(hundredths),
     ]);
@@ -263,7 +283,7 @@ describe('the credits store', () => {
     ],
     ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), UNCONFIRMED, 'error'],
     ['a page that is not JSON', () => new Response('<html>busy</html>'), UNCONFIRMED, 'error'],
-  ])('card post, %s: the member is told so, then the loader', async (_name, answer, said, tone) => {
+  ])('card post, %s: the member is told so and stays where they were', async (_name, answer, said, tone) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { ctrl, shell, visited, ui } = await store(CONFIG, (request) =>
       request.url.endsWith('stripe.php') ? (answer() as Response) : service(request),
@@ -272,7 +292,7 @@ describe('the credits store', () => {
     const buying = ctrl.buyCredit(CARD);
     await payInCheckout(shell);
     await buying;
-    expect(visited).toEqual(['loader']);
+    expect(visited).toEqual(['reload']);
     expect(ui.toasts.shown.map((toast) => [toast.message, toast.tone])).toEqual([[said, tone]]);
     expect(ui.loader.open).toBe(0);
   });

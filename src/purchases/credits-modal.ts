@@ -10,13 +10,15 @@ import {
 import type { Ctx } from '../core/context';
 import { HttpError, logSendError } from '../core/http';
 import { formatPrice } from '../core/locale';
+import { readMember } from '../core/member';
 import type { ModalOptions } from '../core/modals';
-import { ownTexts } from '../core/own-texts';
+import { fillOwn, ownTexts } from '../core/own-texts';
+import type { CreditsReason } from '../core/shell';
 import { textReader } from '../core/texts';
 import type { Package, ServiceConfig } from '../core/types';
 import type { CardCheckout } from '../platform/checkout';
 import { cardCheckoutFor } from './checkout';
-import { openPaymentPage, paypalPage, signedInMember } from './hand-off';
+import { openPaymentPage, paypalPage, refreshMember, signedInMember } from './hand-off';
 
 export const PAYPAL = 1;
 export const CARD = 2;
@@ -24,6 +26,8 @@ export const SMS = 3;
 export type Channel = typeof PAYPAL | typeof CARD | typeof SMS;
 
 type Shown = string | number | undefined;
+
+const wholeCredits = (value: unknown) => Number.parseInt(String(value ?? 0), 10) || 0;
 
 const packages = (value: unknown): Package[] => (Array.isArray(value) ? (value as Package[]) : []);
 
@@ -33,10 +37,15 @@ const packages = (value: unknown): Package[] => (Array.isArray(value) ? (value a
  * service credits the account.
  */
 export function CreditsModalCtrl(ctx: Ctx) {
-  const { store, session, ui, shell, nav, actions } = ctx;
+  const { store, session, ui, shell, actions } = ctx;
   const state = reactive({
     /** What the opener passed; shown nowhere. */
     photo: undefined as string | undefined,
+    /** The member's balance as stored at the opening, and its line. */
+    balance: 0,
+    balanceText: '',
+    /** Why the store opened, when a purchase fell short; empty otherwise. */
+    why: '',
     site_name: '' as Shown,
     dchat: undefined as Shown,
     dchatprice: undefined as Shown,
@@ -86,9 +95,9 @@ export function CreditsModalCtrl(ctx: Ctx) {
       ui.toast(said, 'error', 3000);
     } finally {
       hide();
-      // The loader's bootstrap brings the new balance.
-      nav.go('loader');
     }
+    // The member stays where they were; the screen beneath is created anew with the new balance.
+    await refreshMember(ctx, { thank: false }).catch(logSendError);
   }
 
   async function payBySms(settings: ServiceConfig, bought: Purchase): Promise<void> {
@@ -115,7 +124,7 @@ export function CreditsModalCtrl(ctx: Ctx) {
   return {
     options: { tables: ['alang', 'tlang'] } satisfies ModalOptions,
     state,
-    open({ photo }: { photo?: string } = {}) {
+    open({ photo, why }: { photo?: string; why?: CreditsReason } = {}) {
       session.site_prices = store.getObject('prices') ?? undefined;
       session.account_basic = store.getObject('account_basic') ?? undefined;
       const settings = config();
@@ -127,6 +136,9 @@ export function CreditsModalCtrl(ctx: Ctx) {
       state.STRIPE ||= settings.stripe !== '';
       state.SMS ||= settings.fortumo !== '';
       state.photo = photo;
+      state.balance = wholeCredits(readMember(store, session)?.credits);
+      state.balanceText = fillOwn(texts().svne_lang('credits_balance'), { credits: state.balance });
+      state.why = why ? fillOwn(texts().svne_lang(`credits_for_${why.for}`), { price: why.price }) : '';
       state.currency = settings.currency;
       state.cp = packages(store.getObject('credits_package'));
     },

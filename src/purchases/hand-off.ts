@@ -17,15 +17,20 @@ const premium = (member: MemberRecord | undefined) => Number(member?.premium) ==
 
 /**
  * Asks for the member record anew, so that what a payment window bought shows
- * without a restart; a balance that grew or premium that began is thanked for.
+ * without a restart; a balance that grew or premium that began is thanked for,
+ * unless the caller has thanked already.
  */
-export async function refreshMember(ctx: Ctx): Promise<void> {
+export async function refreshMember(ctx: Ctx, { thank = true } = {}): Promise<void> {
   const before = readMember(ctx.store, ctx.session);
   const answer = await ctx.actions.appConfig(ctx.session.oneSignalID, ctx.platform.language());
   const user = answer.user;
   if (typeof user !== 'object' || user === null) return;
   storeMember(ctx.store, user);
   ctx.shell.state.user = readMember(ctx.store, ctx.session);
+  if (!thank) {
+    ctx.nav.reload();
+    return;
+  }
   if (credits(user) > credits(before) || (premium(user) && !premium(before))) {
     ctx.ui.toast(textReader(ctx.session).svne_lang('payment_done'), 'success', 3000);
     // Screens read the member when they are created, so the one beneath is created anew,
