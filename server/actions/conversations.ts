@@ -13,6 +13,7 @@ import {
   hideConversation,
   photosBothDeleted,
 } from '../domain/messages';
+import { latestMatches } from '../domain/people';
 import { badRequest, notFound } from '../errors';
 import { removeMediaFiles } from '../media/serve';
 import type { Settings } from '../settings';
@@ -147,7 +148,9 @@ export const conversationActions = [
     auth: 'required',
     async handler({ params, memberId, db }) {
       memberFields(params.query, memberId, ['member'] as const);
-      return { newNotis: await hasUnread(db, memberId) };
+      // `matched` (the newest matches) lets a client tell of a match the other side completed.
+      const [newNotis, matched] = await Promise.all([hasUnread(db, memberId), latestMatches(db, memberId)]);
+      return { newNotis, matched };
     },
   }),
 

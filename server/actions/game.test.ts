@@ -291,3 +291,35 @@ describe('appGetMatches', () => {
     expect(rows[0]?.last_m_time).toMatch(/^\d\d:\d\d$/);
   });
 });
+
+describe('the notice flag names the newest matches', () => {
+  it('newest first, at most five, without blocked pairs or undone likes', async () => {
+    const others: Actor[] = [];
+    for (let n = 0; n < 7; n += 1) others.push(await actor(t, { gender: 1 }));
+    for (const [n, other] of others.entries()) {
+      ok(await me.send('Meet', 'appLike', { uid1: me.id, uid2: other.id, uid3: 1 }));
+      ok(await other.send('Meet', 'appLike', { uid1: other.id, uid2: me.id, uid3: 1 }));
+      // Matched n minutes after the first, by the other's like.
+      await t.db
+        .updateTable('likes')
+        .set({ updated_at: new Date(Date.UTC(2026, 0, 1, 12, n)).toISOString() })
+        .where('member_id', '=', other.id)
+        .execute();
+    }
+    await t.db
+      .updateTable('likes')
+      .set({ updated_at: '2025-12-31T00:00:00.000Z' })
+      .where('member_id', '=', me.id)
+      .execute();
+    const matched = async () =>
+      (
+        ok(await me.query('appCheckNewNotificationsFlag', me.id)).matched as { id: number; name: string }[]
+      ).map((match) => [match.id, match.name]);
+    const named = (...indexes: number[]) => indexes.map((n) => [others[n]!.id, others[n]!.member.name]);
+    expect(await matched()).toEqual(named(6, 5, 4, 3, 2));
+
+    ok(await me.query('block', me.id, others[6]!.id));
+    ok(await others[5]!.send('Meet', 'appLike', { uid1: others[5]!.id, uid2: me.id, uid3: 0 }));
+    expect(await matched()).toEqual(named(4, 3, 2, 1, 0));
+  });
+});

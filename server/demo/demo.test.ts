@@ -176,7 +176,7 @@ describe('the demo member in the service', () => {
     const flag = (
       await send('Query', { action: 'appCheckNewNotificationsFlag', query: String(user.id) })
     ).json();
-    expect(flag).toEqual({ newNotis: true });
+    expect(flag).toMatchObject({ newNotis: true, matched: expect.any(Array) });
     const strip = (await send('Game', { action: 'appSpotlight', id: String(user.id) })).json() as {
       spotlight: unknown[];
     };

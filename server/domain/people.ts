@@ -179,6 +179,34 @@ export interface Match {
 
 /** Everyone who likes the member back, blocked pairs left out. */
 export function matchesOf(db: DB, memberId: number): Promise<Match[]> {
+  return matchQuery(db, memberId).execute();
+}
+
+/** How many of the newest matches the notice poll carries: a burst between two polls still names everyone. */
+export const LATEST_MATCHES = 5;
+
+/** The member's newest matches, newest first, with the other's name. */
+export async function latestMatches(
+  db: DB,
+  memberId: number,
+  limit = LATEST_MATCHES,
+): Promise<Array<{ id: number; name: string; at: IsoTime }>> {
+  const newest = await matchQuery(db, memberId)
+    .orderBy('matchedAt', 'desc')
+    .orderBy('mine.target_id', 'desc')
+    .limit(limit)
+    .execute();
+  const people = await summaryRows(
+    db,
+    newest.map((match) => match.otherId),
+  );
+  return newest.flatMap((match) => {
+    const person = people.get(match.otherId);
+    return person ? [{ id: match.otherId, name: person.name, at: match.matchedAt }] : [];
+  });
+}
+
+function matchQuery(db: DB, memberId: number) {
   return db
     .selectFrom('likes as mine')
     .innerJoin('likes as theirs', (join) =>
@@ -191,8 +219,7 @@ export function matchesOf(db: DB, memberId: number): Promise<Match[]> {
     .where('mine.member_id', '=', memberId)
     .where('mine.liked', '=', 1)
     .where('theirs.liked', '=', 1)
-    .where(notBlocked(memberId, 'mine.target_id'))
-    .execute();
+    .where(notBlocked(memberId, 'mine.target_id'));
 }
 
 // ---------------------------------------------------------------- the spotlight

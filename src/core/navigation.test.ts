@@ -21,6 +21,9 @@ function recorder(name: string, log: string[]) {
   });
 }
 
+/** The home frame starts the match watch; these screens have no service to ask. */
+const idleWatch = { start: () => {}, stop: () => {} };
+
 async function setup() {
   const log: string[] = [];
   const byName = new Map(SCREENS.map((screen) => [screen.name, recorder(screen.name, log)]));
@@ -30,7 +33,7 @@ async function setup() {
   const views: string[] = [];
   const nav = createNavigator(router, (address) => views.push(address));
   const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
-    global: { plugins: [router], provide: { [CTX as symbol]: { nav } } },
+    global: { plugins: [router], provide: { [CTX as symbol]: { nav, shell: { matches: idleWatch } } } },
   });
   await router.push('/loader');
   await flushPromises();

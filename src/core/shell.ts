@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { AGE_RANGE } from './actions';
 import type { Ctx, ScreenName } from './context';
 import { trustPhoto } from './display';
+import { createMatchWatch, type MatchWatch } from './match-notices';
 import { readMember } from './member';
 import {
   MODALS,
@@ -93,7 +94,9 @@ export interface Shell {
   /** `slide` is accepted for the callers' sake and not used. */
   goToChatGlobal(screen: ScreenName, slide: unknown, person: PersonSummary): void;
   /** The profile viewer's like (1) and pass (0): they count only on the meet grid. */
-  cardDestroyed(index: 0 | 1, id: number | string): void;
+  cardDestroyed(index: 0 | 1, id: number | string, name?: string): void;
+  /** Tells of new matches on whatever screen is shown. */
+  matches: MatchWatch;
 }
 
 /** Adds the shell to a context; modal controllers reach it as `ctx.shell`. */
@@ -121,6 +124,7 @@ export function AppCtrl(ctx: Ctx): Shell {
     tlang: [],
   });
 
+  const matches = createMatchWatch(ctx);
   const controllers = new Map<ModalName, ModalController>();
   const loading = new Map<ModalName, Promise<void>>();
   /** Opening requests that came before their modal had loaded. */
@@ -224,11 +228,15 @@ export function AppCtrl(ctx: Ctx): Shell {
       session.currentUser.selectedUser = person;
       nav.go(screen);
     },
-    cardDestroyed(index, id) {
+    matches,
+    cardDestroyed(index, id, name) {
       if (session.url !== 'meet') return;
       const member = readMember(store, session);
       if (!member) return;
-      ctx.actions.appLike(member.id, id, index).catch(() => {});
+      ctx.actions
+        .appLike(member.id, id, index)
+        .then((answer) => matches.made(name === undefined ? undefined : { id, name }, answer))
+        .catch(() => {});
       if (index === 1) state.marks[String(id)] = 'liked';
     },
   };

@@ -271,6 +271,29 @@ describe('card deck', () => {
     }
   });
 
+  it.each([
+    ['the like button on a fan: the celebration says it, no notice', 'like', true, []],
+    ['a swipe right on a fan: a notice', 'swipe', false, ['Matched with P1']],
+    ['a pass: neither', 'pass', false, []],
+  ])('a match made by %s', async (_, path, opens, notices) => {
+    const t = discoveryCtx({
+      game: () => ({ game: [person(1, { isFan: 1 }), person(2)] }),
+      appGame_like: (fields) => ({ match: fields.uid3 === '1' ? 1 : 0 }),
+    });
+    t.store.setObject('svne_lang', { match_notice: 'Matched with {name}' });
+    const ctrl = ExploreCtrl(t.ctx);
+    await vi.runAllTimersAsync();
+    if (path === 'like') ctrl.like();
+    else if (path === 'pass') ctrl.nolike();
+    else {
+      ctrl.cardSwipedRight(undefined, 0);
+      ctrl.cardDestroyed(0);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.state.matchOpen).toBe(opens);
+    expect(t.ui.toasts.shown.map((toast) => toast.message)).toEqual(notices);
+  });
+
   it("the celebration's chat button closes it and opens the chat with the matched person", async () => {
     const { ctrl, ctx, visited } = await deck([[person(1, { isFan: '1' }), person(2)]]);
     ctrl.like();

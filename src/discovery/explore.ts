@@ -198,10 +198,14 @@ export function ExploreCtrl(ctx: Ctx) {
     lay(answer);
   }
 
-  function verdict(person: Card | undefined, given: 0 | 1): void {
+  function verdict(person: Card | undefined, given: 0 | 1, { celebrated = false } = {}): void {
     if (!member || !person) return;
-    // The answer is not read and a failure not reported: the card leaves the deck in any case.
-    ctx.actions.appGame_like(member.id, person.id, given).catch(() => {});
+    // A failure is not reported: the card leaves the deck in any case. A match made tells of
+    // itself, but quietly where the celebration shows.
+    ctx.actions
+      .appGame_like(member.id, person.id, given)
+      .then((answer) => shell.matches.made(person, answer, { quiet: celebrated }))
+      .catch(() => {});
   }
 
   function openMatchModal(): void {
@@ -237,7 +241,7 @@ export function ExploreCtrl(ctx: Ctx) {
   /** The buttons act on the current card; while the deck is empty or a thrown card is still leaving, they do nothing. */
   function button(given: 0 | 1): void {
     if (state.cards.length === 0 || state.leaving !== undefined) return;
-    verdict(state.cu2, given);
+    verdict(state.cu2, given, { celebrated: given === 1 && isFan(state.cards[0]) });
     cardDestroyed(0, given);
   }
 

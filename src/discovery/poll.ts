@@ -11,7 +11,10 @@ export function newMessagePoll(ctx: Ctx, memberId: Id | undefined, set: (lit: bo
   const check = () =>
     memberId === undefined
       ? Promise.resolve()
-      : ctx.actions.appCheckNewNotificationsFlag(memberId).then((answer) => set(hasNewNotices(answer)));
+      : ctx.actions.appCheckNewNotificationsFlag(memberId).then((answer) => {
+          ctx.shell.matches.heard(answer);
+          set(hasNewNotices(answer));
+        });
   // The poll hears failures, to wait longer while the service is away; a direct ask stays quiet.
   const ask = () => void check().catch(() => {});
   return { ...createPoll(ctx.clock, 10000, check), ask };

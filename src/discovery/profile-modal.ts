@@ -199,7 +199,7 @@ export function ProfileModalCtrl(ctx: Ctx) {
     like(): void {
       const id = state.id;
       close();
-      if (id !== undefined) shell.cardDestroyed(1, id);
+      if (id !== undefined) shell.cardDestroyed(1, id, state.name);
     },
     pass(): void {
       const id = state.id;

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MATCH_WATCH_MS, matchedList } from './match-notices';
+import { jsonAnswer, testCtx } from './testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const rosa = { id: 5, name: 'Rosa' };
+const ines = { id: 6, name: 'Inês' };
+const old = { id: 4, name: 'Old' };
+
+/** A signed-in member whose notice flag answers `answers` in turn (the last one after that). */
+function watch(answers: unknown[] = [{ newNotis: false, matched: [] }]) {
+  const queue = [...answers];
+  const t = testCtx(() => jsonAnswer(queue.length > 1 ? queue.shift() : queue[0]));
+  t.store.setObject('user', { id: 12, name: 'Ana' });
+  t.store.setObject('svne_lang', { match_notice: 'You matched with {name}' });
+  t.ctx.session.svne_lang = { match_notice: 'You matched with {name}' };
+  const told = () => t.ui.toasts.shown.map((toast) => toast.message);
+  return { ...t, matches: t.ctx.shell.matches, told };
+}
+
+describe('match notices', () => {
+  it('keeps quiet about the matches of the first answer and tells each new one once, oldest first', () => {
+    const { matches, told } = watch();
+    matches.heard({ matched: [old] });
+    expect(told()).toEqual([]);
+    matches.heard({ matched: [ines, rosa, old] });
+    matches.heard({ matched: [ines, rosa, old] });
+    expect(told()).toEqual(['You matched with Rosa', 'You matched with Inês']);
+  });
+
+  it.each([
+    ['a like answered with a match', { match: 1 }, {}, ['You matched with Rosa']],
+    ['a match the celebration shows', { match: 1 }, { quiet: true }, []],
+    ['a like that made none', { match: 0 }, {}, []],
+  ])('tells of %s, and the next poll naming it adds nothing', (_, answer, options, notices) => {
+    const { matches, told } = watch();
+    matches.heard({ matched: [] });
+    matches.made(rosa, answer, options);
+    matches.heard({ matched: [rosa] });
+    expect(told()).toEqual(answer.match === 1 ? notices : ['You matched with Rosa']);
+  });
+
+  it('starts afresh for another member signed in on the same device', () => {
+    const { matches, told, store } = watch();
+    matches.heard({ matched: [] });
+    store.setObject('user', { id: 13, name: 'Bea' });
+    matches.heard({ matched: [rosa] });
+    expect(told()).toEqual([]);
+  });
+
+  it('an answer without the list, or a broken one, tells nothing', () => {
+    const { matches, told } = watch();
+    matches.heard({ newNotis: true });
+    matches.heard({ matched: [rosa] });
+    matches.heard({ matched: 'Rosa' });
+    matches.heard({ matched: [{ id: 7 }, null, ines] });
+    expect(told()).toEqual(['You matched with Inês']);
+    expect(matchedList([{ id: '8', name: 'Eva' }, { name: 'x' }])).toEqual([{ id: '8', name: 'Eva' }]);
+  });
+
+  it('asks on its own only while nobody else has heard lately, and only for a signed-in member', async () => {
+    const { matches, fetch, told, store } = watch([{ matched: [] }, { matched: [rosa] }]);
+    matches.start();
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS);
+    expect(fetch.requests).toHaveLength(1);
+    // A screen's own poll answers half-way: the watch leaves its next turn.
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS / 2);
+    matches.heard({ matched: [] });
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS / 2);
+    expect(fetch.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS);
+    expect(fetch.requests).toHaveLength(2);
+    expect(told()).toEqual(['You matched with Rosa']);
+    store.set('user', '');
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS * 3);
+    expect(fetch.requests).toHaveLength(2);
+    matches.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,92 @@
+import type { Id } from './actions';
+import type { Ctx } from './context';
+import { readMember } from './member';
+import { fillOwn } from './own-texts';
+import { createPoll } from './screen';
+import { textReader } from './texts';
+
+/** How often the watch asks on screens that poll nothing that names matches. */
+export const MATCH_WATCH_MS = 10_000;
+
+export interface MatchedPerson {
+  id: Id;
+  name: string;
+}
+
+/** The newest matches as the notice flag's answer names them; anything else names none. */
+export function matchedList(value: unknown): MatchedPerson[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.flatMap((entry) => {
+    if (typeof entry !== 'object' || entry === null) return [];
+    const { id, name } = entry as Record<string, unknown>;
+    if ((typeof id !== 'number' && typeof id !== 'string') || typeof name !== 'string') return [];
+    return [{ id, name }];
+  });
+}
+
+/**
+ * Tells the member of every new match, whatever screen is shown: one made by their own like (its
+ * answer says so) or completed by the other side (the next notice-flag answer names it). Matches
+ * the first answer of a member's run names are old news and stay quiet; each is told once.
+ */
+export function createMatchWatch(ctx: Ctx) {
+  let memberId: string | undefined;
+  let known = new Set<string>();
+  let baseline = false;
+  let lastHeard = Number.NEGATIVE_INFINITY;
+
+  /** The member signed in now; a different one starts afresh. */
+  function forMember(): string | undefined {
+    const member = readMember(ctx.store, ctx.session);
+    const id = member ? String(member.id) : undefined;
+    if (id !== memberId) {
+      memberId = id;
+      known = new Set();
+      baseline = false;
+    }
+    return id;
+  }
+
+  function tell(person: MatchedPerson): void {
+    const text = fillOwn(textReader(ctx.session).svne_lang('match_notice'), { name: person.name });
+    ctx.ui.toast(text, 'success', 4000);
+  }
+
+  /** A like's answer: `match` 1 is a match made now. `quiet` when a celebration already says so. */
+  function made(person: MatchedPerson | undefined, answer: unknown, { quiet = false } = {}): void {
+    if (!person || Number((answer as { match?: unknown } | null)?.match) !== 1) return;
+    if (forMember() === undefined) return;
+    const id = String(person.id);
+    if (known.has(id)) return;
+    known.add(id);
+    if (!quiet) tell(person);
+  }
+
+  /** A notice-flag answer; one without the list (an older service) tells nothing. */
+  function heard(answer: unknown): void {
+    const matched = matchedList((answer as { matched?: unknown } | null)?.matched);
+    if (!matched || forMember() === undefined) return;
+    lastHeard = ctx.clock.now();
+    const fresh = matched.filter((person) => !known.has(String(person.id)));
+    for (const person of fresh) known.add(String(person.id));
+    if (!baseline) {
+      baseline = true;
+      return;
+    }
+    // The answer lists the newest first; they are told in the order they came.
+    for (const person of fresh.reverse()) tell(person);
+  }
+
+  /** The watch's own ask, skipped while a screen's poll has answered lately or the page is hidden. */
+  function tick(): Promise<void> | undefined {
+    const id = forMember();
+    if (id === undefined || ctx.doc.hidden) return undefined;
+    if (ctx.clock.now() - lastHeard < MATCH_WATCH_MS - 500) return undefined;
+    return ctx.actions.appCheckNewNotificationsFlag(id).then(heard);
+  }
+  const poll = createPoll(ctx.clock, MATCH_WATCH_MS, tick, { atOnce: false });
+
+  return { made, heard, start: poll.start, stop: poll.stop, tick };
+}
+
+export type MatchWatch = ReturnType<typeof createMatchWatch>;
