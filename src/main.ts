@@ -15,8 +15,9 @@ import { languageOf } from './core/own-texts';
 import { createAppRouter, createNavigator, launchAtLoader, registryLayouts } from './core/router';
 import { createSessionCache } from './core/session';
 import { loadBuildSettings } from './core/settings';
+import { browserSheetHistory } from './core/sheet-history';
 import { withShell } from './core/shell';
-import { platformReadySteps, sendBootstrapEarly } from './core/startup';
+import { platformReadySteps, resumeAt, sendBootstrapEarly } from './core/startup';
 import { createStore } from './core/store';
 import { deferredUi } from './core/ui';
 import { warmLikelyScreen } from './core/warm';
@@ -34,12 +35,16 @@ async function start(): Promise<void> {
   };
   markLanguage();
   const store = createStore(platform.kv);
-  launchAtLoader(window);
+  const opened = launchAtLoader(window);
+  // The browser build keeps the member's place across a reload, and Back closes a sheet first;
+  // the app build starts at no address and leaves Back to the device.
+  const browser = platform.build === 'browser';
+  const sheets = browser ? browserSheetHistory(window) : undefined;
   // Every start shows the loader first: its code comes with the first page, not a request later.
   const router = createAppRouter(undefined, (screen) =>
     screen === 'loader' ? Loader : registryLayouts(screen),
   );
-  const nav = createNavigator(router, (address) => platform.analytics?.trackView(address));
+  const nav = createNavigator(router, (address) => platform.analytics?.trackView(address), sheets);
   const http = createHttpClient({
     siteUrl: settings.siteUrl,
     appVersion: settings.appVersion,
@@ -71,7 +76,9 @@ async function start(): Promise<void> {
     clock: systemClock,
     doc: document,
     deviceReady: createDeviceReady(platform),
+    sheets,
   });
+  if (browser) resumeAt(ctx, opened);
   platform.ready().then(() => {
     markLanguage();
     platformReadySteps(platform);

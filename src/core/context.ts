@@ -3,6 +3,7 @@ import type { Actions } from './actions';
 import type { ScreenName } from './screens';
 import type { SessionCache } from './session';
 import type { BuildSettings } from './settings';
+import type { SheetHistory } from './sheet-history';
 import type { Shell } from './shell';
 import type { Store } from './store';
 import type { Ui } from './ui';
@@ -19,6 +20,8 @@ export interface NavOptions {
   fresh?: boolean;
   /** The transition's direction; without it, forward unless the move goes back in history. */
   direction?: 'forward' | 'back';
+  /** Query parameters of the address (the chat's names its partner). */
+  query?: Record<string, string>;
 }
 
 export interface Nav {
@@ -62,6 +65,8 @@ export interface Ctx {
   doc: Document;
   /** Runs work once the device services are ready (at once when they already are). */
   deviceReady: DeviceReady;
+  /** The browser build's history entries of open sheets; absent where Back is the device's own. */
+  sheets?: SheetHistory;
 }
 
 export interface DeviceReady {

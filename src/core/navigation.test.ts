@@ -212,12 +212,19 @@ describe('a launch', () => {
     expect(router.currentRoute.value.name).toBe('home.login');
   });
 
-  it.each(['#/home/settings', '#/home/explore?from=deck', '#/welcome', '#/home', '', '#/loader'])(
-    'opened at %o starts at the loader, in place of that address',
-    async (hash) => {
+  it.each([
+    ['#/home/settings', '/home/settings'],
+    ['#/home/messaging?with=34', '/home/messaging?with=34'],
+    ['#/welcome', '/welcome'],
+    ['#/home', '/home'],
+    ['', undefined],
+    ['#/loader', undefined],
+  ])(
+    'opened at %o starts at the loader, in place of that address, which it keeps for later',
+    async (hash, kept) => {
       window.history.replaceState(null, '', `/app/?v=2${hash}`);
       const entries = window.history.length;
-      launchAtLoader(window);
+      expect(launchAtLoader(window)).toBe(kept);
       const router = createAppRouter(createWebHashHistory(), () => defineComponent({ render: () => null }));
       await router.push(router.options.history.location);
       expect(router.currentRoute.value.name).toBe('loader');

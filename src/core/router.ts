@@ -10,6 +10,7 @@ import {
 } from 'vue-router';
 import type { Nav, NavOptions, ScreenName } from './context';
 import { HOME_FRAME, SCREENS } from './screens';
+import type { SheetHistory } from './sheet-history';
 
 /** The component the router shows for a screen; tests put their own in place of the layouts. */
 export type LayoutOf = (screen: ScreenName | 'home') => RouteComponent | (() => Promise<RouteComponent>);
@@ -44,12 +45,15 @@ export function buildRoutes(layoutOf: LayoutOf = registryLayouts): RouteRecordRa
 /**
  * A launch always begins at the loader, which fetches the bootstrap and routes on: a page opened
  * or reloaded at a screen's address would otherwise show it without theme, texts or photos.
- * The address is replaced, so Back does not return to the one the page was opened at.
+ * The address is replaced, so Back does not return to the one the page was opened at; it is
+ * returned (without its "#"), for the loader to route on to once the bootstrap has answered.
  */
-export function launchAtLoader(win: Pick<Window, 'location' | 'history'>): void {
-  if (win.location.hash === '#/loader') return;
+export function launchAtLoader(win: Pick<Window, 'location' | 'history'>): string | undefined {
+  if (win.location.hash === '#/loader') return undefined;
+  const opened = win.location.hash.replace(/^#/, '');
   const { pathname, search } = win.location;
   win.history.replaceState(null, '', `${pathname}${search}#/loader`);
+  return opened === '' ? undefined : opened;
 }
 
 export function createAppRouter(
@@ -73,7 +77,11 @@ export interface Navigator extends Nav {
 }
 
 /** The screen map over the router; `changed` hears every successful change of screen. */
-export function createNavigator(router: Router, changed: (address: string) => void = () => {}): Navigator {
+export function createNavigator(
+  router: Router,
+  changed: (address: string) => void = () => {},
+  sheets?: SheetHistory,
+): Navigator {
   const state = reactive<NavigatorState>({ generation: 0, visit: 0, direction: 'forward' });
   const history = router.options.history;
   const entry = () => Number((history.state as { position?: number } | null)?.position ?? 0);
@@ -119,12 +127,19 @@ export function createNavigator(router: Router, changed: (address: string) => vo
         );
         return;
       }
+      // The open sheets' own history entries give way first: Back from the new screen leaves it.
+      const unwound = sheets?.unwind();
+      if (unwound) {
+        unwound.then(() => this.go(screen, options));
+        return;
+      }
       asked = options.direction;
+      const to = { name: screen, ...(options.query ? { query: options.query } : {}) };
       const move = options.fresh
-        ? rewind().then(() => router.replace({ name: screen }))
+        ? rewind().then(() => router.replace(to))
         : options.root
-          ? router.replace({ name: screen })
-          : router.push({ name: screen });
+          ? router.replace(to)
+          : router.push(to);
       move.catch((error: unknown) => console.warn('navigation failed', error));
     },
     reload() {
@@ -132,6 +147,11 @@ export function createNavigator(router: Router, changed: (address: string) => vo
       state.visit += 1;
     },
     back(fallback: ScreenName) {
+      const unwound = sheets?.unwind();
+      if (unwound) {
+        unwound.then(() => this.back(fallback));
+        return;
+      }
       // A screen opened from an address of its own has nothing of ours to go back to.
       if (router.options.history.state.back) {
         router.back();

@@ -163,7 +163,9 @@ export function AppCtrl(ctx: Ctx): Shell {
     readTables(store, session);
     for (const table of options.tables ?? []) state[table] = viewList(session[table]);
     if (options.member) state.user = readMember(store, session);
+    const wasOpen = state.open[name];
     state.open[name] = true;
+    if (!wasOpen) ctx.sheets?.opened(name, () => close(name));
     (ctrl.open as ((...given: unknown[]) => void) | undefined)?.(...args);
     // The layout stays mounted, so its marked labels can be refilled at every opening.
     drawn(name);
@@ -185,6 +187,7 @@ export function AppCtrl(ctx: Ctx): Shell {
     if (!state.open[name]) return;
     controllers.get(name)?.close?.();
     state.open[name] = false;
+    ctx.sheets?.closed(name);
   }
 
   return {
@@ -226,7 +229,8 @@ export function AppCtrl(ctx: Ctx): Shell {
     trustPhoto: (address) => trustPhoto(address, settings.siteUrl),
     goToChatGlobal(screen, _slide, person) {
       session.currentUser.selectedUser = person;
-      nav.go(screen);
+      // The chat's address names its partner, so that a reload or a shared address opens it again.
+      nav.go(screen, screen === 'home.messaging' ? { query: { with: String(person.id) } } : undefined);
     },
     matches,
     cardDestroyed(index, id, name) {

@@ -6,6 +6,7 @@ import {
   LATER_KEYS,
   LoaderCtrl,
   platformReadySteps,
+  resumeAt,
   runBootstrap,
   sendBootstrapEarly,
 } from './startup';
@@ -323,5 +324,58 @@ describe('platform and device readiness', () => {
     await LoaderCtrl(ctx).done;
     expect(ctx.session.oneSignalID).toBe('');
     expect(fetch.requests[0]?.body.get('dID')).toBe('');
+  });
+});
+
+describe('the address the page was opened at', () => {
+  const rosa = { id: 34, name: 'Rosa', photo: 'r.jpg', age: 29, city: 'Lisbon', status: 'y' };
+
+  it.each<[string, string | undefined, Record<string, unknown>, string, Record<string, string> | undefined]>([
+    ['no address', undefined, {}, 'home.explore', undefined],
+    ['the settings home', '/home/settings', {}, 'home.settings', undefined],
+    ['the matches screen', '/home/match', {}, 'home.match', undefined],
+    [
+      'a chat, its partner looked up',
+      '/home/messaging?with=34',
+      { user: rosa },
+      'home.messaging',
+      { with: '34' },
+    ],
+    [
+      'a chat whose partner is gone',
+      '/home/messaging?with=34',
+      { error: 'x', message: 'gone', status: 404 },
+      'home.explore',
+      undefined,
+    ],
+    ['a chat that names nobody', '/home/messaging', {}, 'home.explore', undefined],
+    ['a chat with oneself', '/home/messaging?with=12', { user: rosa }, 'home.explore', undefined],
+    ['the login screen', '/home/login', {}, 'home.explore', undefined],
+    ['an unknown address', '/nowhere?x=1', {}, 'home.explore', undefined],
+  ])('%s: a member goes on to it once the bootstrap answers', async (_, address, profile, screen, query) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { ctx, fetch } = testCtx((request) => {
+      if (request.body.get('action') !== 'appCuser') return jsonAnswer(payload({ user: member }));
+      return 'status' in profile ? jsonAnswer(profile, { status: 404 }) : jsonAnswer(profile);
+    });
+    const go = vi.spyOn(ctx.nav, 'go');
+    resumeAt(ctx, address);
+    await expect(runBootstrap(ctx)).resolves.toBe(screen);
+    expect(go).toHaveBeenCalledWith(screen, { fresh: true, ...(query ? { query } : {}) });
+    if (query) {
+      expect(ctx.session.currentUser.selectedUser).toEqual({ ...rosa, status: 1 });
+      expect(fetch.requests[1]?.body.get('uid1')).toBe('34');
+    }
+    // Only the first bootstrap of the run follows it.
+    go.mockClear();
+    await runBootstrap(ctx);
+    expect(go).toHaveBeenCalledWith('home.explore', { fresh: true });
+  });
+
+  it('a visitor who is not signed in goes to the welcome screen whatever the address names', async () => {
+    const { ctx, visited } = testCtx(() => jsonAnswer(payload()));
+    resumeAt(ctx, '/home/messaging?with=34');
+    await runBootstrap(ctx);
+    expect(visited).toEqual(['welcome']);
   });
 });

@@ -1,10 +1,12 @@
 import type { Platform, RatingSettings, RatingTexts } from '../platform/types';
+import { isObject } from './actions/encode';
 import type { Ctx, ScreenName } from './context';
 import { askDeckAhead, askDeckBeside } from './deck-ahead';
 import { logSendError } from './http';
 import { type Language, languageOf } from './own-texts';
+import { SCREENS } from './screens';
 import { applyTheme } from './theme';
-import type { BootstrapPayload, MemberRecord } from './types';
+import type { BootstrapPayload, MemberRecord, PersonSummary } from './types';
 
 /** Once, when the platform reports ready. Services the device lacks are skipped. */
 export function platformReadySteps(platform: Platform): void {
@@ -91,10 +93,72 @@ export async function runBootstrap(ctx: Ctx): Promise<ScreenName | undefined> {
     return undefined;
   }
   const next = storeBootstrap(ctx, answer);
-  if (next === 'home.explore') askDeckAhead(ctx, (answer.user as MemberRecord).id);
+  const address = resumes.get(ctx.session);
+  resumes.delete(ctx.session);
+  if (next === 'home.explore') {
+    const me = (answer.user as MemberRecord).id;
+    const resumed = address === undefined ? undefined : await resumedScreen(ctx, address, me);
+    if (resumed && resumed.screen !== 'home.explore') {
+      ctx.nav.go(resumed.screen, { fresh: true, ...(resumed.query ? { query: resumed.query } : {}) });
+      return resumed.screen;
+    }
+    askDeckAhead(ctx, me);
+  }
   // The loader is a way through: its history entry and the ones before it in this run give way.
   ctx.nav.go(next, { fresh: true });
   return next;
+}
+
+const resumes = new WeakMap<object, string>();
+
+/**
+ * The address the page was opened or reloaded at (browser build): once the first bootstrap has
+ * answered with a member, the loader routes on to the screen it names instead of the deck.
+ */
+export function resumeAt(ctx: Ctx, address: string | undefined): void {
+  if (address !== undefined) resumes.set(ctx.session, address);
+}
+
+/** Screens a reload or a shared address may open: those of a signed-in member. */
+const RESUMABLE: readonly ScreenName[] = [
+  'home.explore',
+  'home.settings',
+  'home.matches',
+  'home.match',
+  'home.meet',
+  'home.messaging',
+];
+
+/** The screen an address names, if a member may be sent there; a chat's partner is looked up first. */
+export async function resumedScreen(
+  ctx: Ctx,
+  address: string,
+  memberId: MemberRecord['id'],
+): Promise<{ screen: ScreenName; query?: Record<string, string> } | undefined> {
+  const [path = '', search = ''] = address.split('?');
+  const entry = SCREENS.find((row) => (row.holding === 'top' ? row.path : `/home/${row.path}`) === path);
+  if (!entry || !RESUMABLE.includes(entry.name)) return undefined;
+  if (entry.name !== 'home.messaging') return { screen: entry.name };
+  const partner = new URLSearchParams(search).get('with') ?? '';
+  if (!/^[1-9]\d{0,15}$/.test(partner) || partner === String(memberId)) return undefined;
+  try {
+    const { user } = await ctx.actions.appCuser(partner, memberId);
+    if (!isObject(user)) return undefined;
+    const status = user.status === 'y' || Number(user.status) === 1 ? 1 : 0;
+    ctx.session.currentUser.selectedUser = {
+      id: user.id as PersonSummary['id'],
+      name: String(user.name ?? ''),
+      photo: String(user.photo ?? ''),
+      age: user.age as PersonSummary['age'],
+      city: String(user.city ?? ''),
+      status,
+    };
+    return { screen: 'home.messaging', query: { with: partner } };
+  } catch (error) {
+    // A partner who is gone or blocked: the deck, as before.
+    logSendError(error);
+    return undefined;
+  }
 }
 
 // Given word for word, the Spanish as it stands.

@@ -138,7 +138,11 @@ export function CreditsModalCtrl(ctx: Ctx) {
       state.photo = photo;
       state.balance = wholeCredits(readMember(store, session)?.credits);
       state.balanceText = fillOwn(texts().svne_lang('credits_balance'), { credits: state.balance });
-      state.why = why ? fillOwn(texts().svne_lang(`credits_for_${why.for}`), { price: why.price }) : '';
+      const reason = (what: CreditsReason) =>
+        what.for === 'spotlight'
+          ? texts().svne_lang('credits_for_spotlight')
+          : texts().svne_lang('credits_for_gift');
+      state.why = why ? fillOwn(reason(why), { price: why.price }) : '';
       state.currency = settings.currency;
       state.cp = packages(store.getObject('credits_package'));
     },
