@@ -131,3 +131,49 @@ describe('GET /places/search', () => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(status);
   });
 });
+
+describe('the town nearest a position', () => {
+  const at = (name: string, population: number, latitude: number, longitude: number): City => ({
+    name,
+    country: 'PT',
+    population,
+    latitude,
+    longitude,
+  });
+  const index = buildPlaceIndex([
+    at('Village', 300, 38.72, -9.14),
+    at('Town', 20_000, 38.8, -9.2),
+    at('Far city', 500_000, 39.5, -8.0),
+    at('Dateline', 8_000, 10, 179.9),
+  ]);
+
+  it.each([
+    ['a town within reach over a closer village', 38.72, -9.14, 'Town'],
+    ['the nearest place of any size where no town is near', 41.0, -7.0, 'Far city'],
+    ['across the date line', 10, -179.95, 'Dateline'],
+  ])('prefers %s', (_, latitude, longitude, name) => {
+    expect(index.nearest(latitude, longitude)?.city).toBe(name);
+  });
+
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('over the whole gazetteer, answers the city a position in Lisbon lies in', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: '/places/near?latitude=38.71&longitude=-9.14' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ city: 'Lisbon', country: 'Portugal' });
+  });
+
+  it.each([
+    '/places/near',
+    '/places/near?latitude=91&longitude=0',
+    '/places/near?latitude=10&longitude=-181',
+    '/places/near?latitude=1e3&longitude=0',
+    '/places/near?latitude=x&longitude=0',
+  ])('%s answers 400', async (url) => {
+    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(400);
+  });
+});

@@ -30,6 +30,8 @@ export interface PlaceHit {
 export interface PlaceIndex {
   /** Places whose name in any language starts with `query`, named in `language`. */
   search(query: string, limit: number, language?: Language): PlaceHit[];
+  /** The town nearest a position: one of 5,000 people or more where one lies within 30 km. */
+  nearest(latitude: number, longitude: number, language?: Language): PlaceHit | undefined;
   readonly size: number;
 }
 
@@ -107,8 +109,35 @@ export function buildPlaceIndex(cities: readonly City[]): PlaceIndex {
     return low;
   };
 
+  const hit = (city: City, language: Language = 'en'): PlaceHit => ({
+    city: city.names?.[language] ?? city.name,
+    country: countryName(city.country, language),
+    country_code: city.country,
+    latitude: city.latitude,
+    longitude: city.longitude,
+  });
+
   return {
     size: rows.length,
+    nearest(latitude, longitude, language = 'en') {
+      // Squared distances on a plane stretched by the latitude: enough to rank places a few km apart.
+      const stretch = Math.cos((latitude * Math.PI) / 180) ** 2;
+      const apart = (city: City) => {
+        const north = city.latitude - latitude;
+        let east = Math.abs(city.longitude - longitude);
+        if (east > 180) east = 360 - east;
+        return north * north + east * east * stretch;
+      };
+      let any: City | undefined;
+      let town: City | undefined;
+      for (const city of rows) {
+        if (!any || apart(city) < apart(any)) any = city;
+        if (city.population >= 5000 && (!town || apart(city) < apart(town))) town = city;
+      }
+      // 30 km is about 0.27 degrees of latitude.
+      const chosen = town && apart(town) <= 0.27 ** 2 ? town : any;
+      return chosen ? hit(chosen, language) : undefined;
+    },
     search(query, limit, language = 'en') {
       const prefix = normalisePlace(query);
       if (prefix === '' || limit < 1) return [];
@@ -124,13 +153,7 @@ export function buildPlaceIndex(cities: readonly City[]): PlaceIndex {
         best.splice(at, 0, city);
         if (best.length > limit) best.pop();
       }
-      return best.map((city) => ({
-        city: city.names?.[language] ?? city.name,
-        country: countryName(city.country, language),
-        country_code: city.country,
-        latitude: city.latitude,
-        longitude: city.longitude,
-      }));
+      return best.map((city) => hit(city, language));
     },
   };
 }
@@ -204,5 +227,24 @@ export async function placeRoutes(app: FastifyInstance) {
       count = Math.min(Number(limit), MAX_PLACES);
     }
     return index().search(q, count, language);
+  });
+
+  // The town a device's position lies in, for a member who gives their place by location.
+  app.get('/places/near', async (request) => {
+    const { latitude, longitude } = request.query as { latitude?: unknown; longitude?: unknown };
+    const coordinate = (value: unknown, limit: number, name: string) => {
+      const number = typeof value === 'string' && /^-?\d{1,3}(\.\d{1,8})?$/.test(value) ? Number(value) : NaN;
+      if (!(Math.abs(number) <= limit)) {
+        throw new HttpError(400, 'bad_request', `${name} must be a number from -${limit} to ${limit}.`);
+      }
+      return number;
+    };
+    const found = index().nearest(
+      coordinate(latitude, 90, 'latitude'),
+      coordinate(longitude, 180, 'longitude'),
+      requestLanguage(request),
+    );
+    if (!found) throw new HttpError(404, 'not_found', 'No place is known near there.');
+    return found;
   });
 }

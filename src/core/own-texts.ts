@@ -20,6 +20,7 @@ const EN = {
   /** The profile editor's button that closes it. */
   done: 'Ok',
   cancel: 'Cancel',
+  notNow: 'Not now',
   discover: 'Discover',
   close: 'Close',
   back: 'Back',
@@ -103,6 +104,7 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     ok: 'Aceptar',
     done: 'Listo',
     cancel: 'Cancelar',
+    notNow: 'Ahora no',
     discover: 'Descubrir',
     close: 'Cerrar',
     back: 'Atrás',

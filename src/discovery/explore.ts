@@ -5,6 +5,7 @@ import { arrivedBatch, takeDeckAhead } from '../core/deck-ahead';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import type { Card, PersonSummary } from '../core/types';
+import { hasPlace, type PlacePromptDeps, placePrompt, searchesWholeWorld } from './place-prompt';
 import { newMessagePoll } from './poll';
 
 export interface ExploreState {
@@ -32,6 +33,9 @@ export interface ExploreState {
   leaving: Id | undefined;
   /** What the first look needs not (the match celebration) is drawn: the top card has been. */
   restDrawn: boolean;
+  /** The deck shows people from anywhere, and whether that is for want of a place. */
+  wholeWorld: boolean;
+  noPlace: boolean;
 }
 
 /** Cards on the deck at once: the top one and the one under it. */
@@ -55,7 +59,7 @@ export function ageRange(sage: unknown): { from: number; to: number } | undefine
 const isFan = (card: Card | undefined) => Number(card?.isFan) === 1;
 
 /** The card deck, the member's home screen. */
-export function ExploreCtrl(ctx: Ctx) {
+export function ExploreCtrl(ctx: Ctx, deps: PlacePromptDeps = {}) {
   const { session, shell, nav } = ctx;
   const screen = createScreen(ctx, {
     tag: 'explore',
@@ -67,7 +71,7 @@ export function ExploreCtrl(ctx: Ctx) {
       nav.go('loader');
       return false;
     },
-    tables: ['alang'],
+    tables: ['alang', 'svne_lang'],
     ads: 'counted',
   });
   const active = screen.ok;
@@ -90,6 +94,8 @@ export function ExploreCtrl(ctx: Ctx) {
     exhausted: false,
     leaving: undefined,
     restDrawn: false,
+    wholeWorld: active && member ? searchesWholeWorld(member) : false,
+    noPlace: active && member ? !hasPlace(member) : false,
   });
   const poll = newMessagePoll(ctx, active ? member?.id : undefined, (lit) => {
     state.newChat = lit;
@@ -270,17 +276,21 @@ export function ExploreCtrl(ctx: Ctx) {
     },
   );
 
+  // A member without a place is asked for one before the first batch.
+  const place = active && member ? placePrompt(ctx, member, () => void card(), deps) : undefined;
+
   if (active && member) {
     const range = ageRange(member.sage);
     if (range) Object.assign(shell.state.rangeAge, range);
     state.uphoto = member.profile_photo ?? '';
     state.loading = alang(8);
-    void card();
+    if (!place?.state.shown) void card();
   }
 
   return {
     ...screen,
     state,
+    place,
     enter(): void {
       if (!active) return;
       if (firstDrawn) poll.start();

@@ -38,6 +38,18 @@ interface ServiceHit {
   longitude: number;
 }
 
+const asPlaces = (hits: ServiceHit[]): Place[] =>
+  hits.map((hit) => ({
+    name: hit.city,
+    label: `${hit.city}, ${hit.country}`,
+    latitude: hit.latitude,
+    longitude: hit.longitude,
+    address_components: [
+      { types: ['locality', 'political'], long_name: hit.city },
+      { types: ['country', 'political'], long_name: hit.country },
+    ],
+  }));
+
 /** The reference service's place search over its gazetteer (`places/search`). */
 export function servicePlaceSearch(
   siteUrl: string,
@@ -51,20 +63,29 @@ export function servicePlaceSearch(
       return withTimeout(REQUEST_TIMEOUT_MS, async (signal) => {
         const response = await send(`${siteUrl}places/search?${query}`, { signal });
         if (!response.ok) throw new Error(`place search failed with status ${response.status}`);
-        const hits = (await response.json()) as ServiceHit[];
-        return hits.map((hit) => ({
-          name: hit.city,
-          label: `${hit.city}, ${hit.country}`,
-          latitude: hit.latitude,
-          longitude: hit.longitude,
-          address_components: [
-            { types: ['locality', 'political'], long_name: hit.city },
-            { types: ['country', 'political'], long_name: hit.country },
-          ],
-        }));
+        return asPlaces((await response.json()) as ServiceHit[]);
       });
     },
   };
+}
+
+/** The town a position lies in, by the reference service's gazetteer (`places/near`). */
+export async function nearestPlace(
+  siteUrl: string,
+  position: { latitude: number; longitude: number },
+  send: Fetch = globalFetch,
+): Promise<Place> {
+  const query = new URLSearchParams({
+    latitude: String(position.latitude),
+    longitude: String(position.longitude),
+  });
+  return withTimeout(REQUEST_TIMEOUT_MS, async (signal) => {
+    const response = await send(`${siteUrl}places/near?${query}`, { signal });
+    if (!response.ok) throw new Error(`place lookup failed with status ${response.status}`);
+    const [place] = asPlaces([(await response.json()) as ServiceHit]);
+    if (!place) throw new Error('the place lookup answered nothing');
+    return place;
+  });
 }
 
 export const GOOGLE_TEXT_SEARCH = 'https://places.googleapis.com/v1/places:searchText';

@@ -135,6 +135,12 @@ export interface FileChooser {
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
+/** The device's position, asked with the member's permission; rounded to about a kilometre. */
+export interface LocationService {
+  /** Rejects when the member refuses or the device cannot tell. */
+  coarse(): Promise<{ latitude: number; longitude: number }>;
+}
+
 export interface Platform {
   /** 'browser' for the web page, 'app' inside the native shell. */
   build: 'browser' | 'app';
@@ -161,4 +167,5 @@ export interface Platform {
   ads?: AdsService;
   analytics?: AnalyticsService;
   facebook?: FacebookLogin;
+  location?: LocationService;
 }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { BuildSettings } from '../../core/settings';
+import { webLocation } from '../location';
 import { mailApp } from '../mail';
 import type { Platform, PlatformName } from '../types';
 import { admobAds } from './ads';
@@ -49,6 +50,8 @@ export async function createAppPlatform(
     browser,
     mail,
     camera: nativeCamera(),
+    // The web view's own geolocation asks the device's permission.
+    location: webLocation(win),
     splash: splashScreen(),
     keyboard: keyboard(),
     statusBar: statusBar(),

@@ -1,3 +1,4 @@
+import { webLocation } from '../location';
 import { mailApp } from '../mail';
 import type { BrowserWindow, FileChooser, KeyValueBackend, Platform } from '../types';
 
@@ -104,5 +105,6 @@ export function createBrowserPlatform(win: Window = window): Platform {
     browser: newWindows(win),
     mail: mailApp(win),
     files: pictureFileChooser(win.document),
+    location: webLocation(win),
   };
 }
