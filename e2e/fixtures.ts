@@ -63,14 +63,26 @@ export async function memberWithToken(
   }
 }
 
-/** Puts a token in the store the way the session layer keeps a plain write. */
-export async function storeToken(page: Page, token: string): Promise<void> {
-  await page.addInitScript((value) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('svne:token', `p:${value}`);
-      sessionStorage.setItem('seeded', '1');
-    }
-  }, token);
+/**
+ * Puts a token in the store the way the session layer keeps a plain write. The member counts as
+ * already asked for a place (most tests' members have none and meet the deck at once); `askPlace`
+ * leaves the question to come.
+ */
+export async function storeToken(page: Page, token: string, { askPlace = false } = {}): Promise<void> {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+    sub?: string;
+  };
+  const asked = askPlace ? undefined : `o:${JSON.stringify([String(claims.sub)])}`;
+  await page.addInitScript(
+    ([value, placeAsked]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('svne:token', `p:${value}`);
+        if (placeAsked) localStorage.setItem('svne:place_asked', placeAsked);
+        sessionStorage.setItem('seeded', '1');
+      }
+    },
+    [token, asked] as const,
+  );
 }
 
 export async function expectScreen(page: Page, screen: string): Promise<void> {

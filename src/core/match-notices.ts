@@ -49,7 +49,8 @@ export function createMatchWatch(ctx: Ctx) {
 
   function tell(person: MatchedPerson): void {
     const text = fillOwn(textReader(ctx.session).svne_lang('match_notice'), { name: person.name });
-    ctx.ui.toast(text, 'success', 4000);
+    // At the top: it comes unasked, so it covers none of the controls at the bottom.
+    ctx.ui.toast(text, 'success', 4000, true);
   }
 
   /** A like's answer: `match` 1 is a match made now. `quiet` when a celebration already says so. */

@@ -55,8 +55,8 @@ export interface ActionSheetOptions<V> {
  * plain text. Built once in main.ts; tests use `fakeUi()` from core/testing.
  */
 export interface Ui {
-  /** Shows `message` for `durationMs`, or for `DEFAULT_TOAST_MS`. */
-  toast(message: string, tone?: ToastTone, durationMs?: number): void;
+  /** Shows `message` for `durationMs`, or for `DEFAULT_TOAST_MS`; at the bottom unless `top`. */
+  toast(message: string, tone?: ToastTone, durationMs?: number, top?: boolean): void;
   /** A toast with a button (an undo), shown for `durationMs`. */
   actionToast(options: ActionToastOptions): ActionToast;
   /** A popup with one button; resolves once it is dismissed. */
@@ -95,9 +95,9 @@ export function deferredUi(
     return overlays;
   };
   return {
-    toast(message, tone, durationMs) {
+    toast(message, tone, durationMs, top) {
       ready()
-        .then((ui) => ui.toast(message, tone, durationMs))
+        .then((ui) => ui.toast(message, tone, durationMs, top))
         .catch(logged);
     },
     actionToast(options) {

@@ -2,6 +2,7 @@ import { reactive, watch } from 'vue';
 import type { GameAnswer, Id } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
 import { arrivedBatch, takeDeckAhead } from '../core/deck-ahead';
+import { readMember } from '../core/member';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import type { Card, PersonSummary } from '../core/types';
@@ -277,7 +278,23 @@ export function ExploreCtrl(ctx: Ctx, deps: PlacePromptDeps = {}) {
   );
 
   // A member without a place is asked for one before the first batch.
-  const place = active && member ? placePrompt(ctx, member, () => void card(), deps) : undefined;
+  const place =
+    active && member
+      ? placePrompt(
+          ctx,
+          member,
+          () => {
+            // A place given by location is stored by now: the deck says so before it loads.
+            const now = readMember(ctx.store, session);
+            if (now) {
+              state.wholeWorld = searchesWholeWorld(now);
+              state.noPlace = !hasPlace(now);
+            }
+            void card();
+          },
+          deps,
+        )
+      : undefined;
 
   if (active && member) {
     const range = ageRange(member.sage);

@@ -58,6 +58,7 @@ describe('the place prompt', () => {
     ]);
     expect(ui.toasts.shown.map((toast) => toast.message)).toEqual(['Now in Lisbon, Portugal']);
     expect(ctrl.place?.state.shown).toBe(false);
+    expect([ctrl.state.wholeWorld, ctrl.state.noPlace]).toEqual([true, false]);
     expect(sent('game')).toHaveLength(1);
     expect(store.getObject(PLACE_ASKED)).toEqual(['7']);
     expect(create().place?.state.shown).toBe(false);

@@ -24,9 +24,15 @@ for (const define of [defineToast, defineAlert, defineActionSheet, defineLoading
 
 /** Ionic's overlays; with its HTML templates left off, every text is set as text. */
 export const ionicOverlays: Overlays = {
-  toast(message, tone = 'neutral', durationMs = DEFAULT_TOAST_MS) {
+  toast(message, tone = 'neutral', durationMs = DEFAULT_TOAST_MS, top = false) {
     toastController
-      .create({ message, duration: durationMs, color: COLOURS[tone], position: 'bottom', animated: moving() })
+      .create({
+        message,
+        duration: durationMs,
+        color: COLOURS[tone],
+        position: top ? 'top' : 'bottom',
+        animated: moving(),
+      })
       .then((toast) => toast.present())
       .catch(logged);
   },
