@@ -93,10 +93,9 @@ test('buys 300 credits through the sandbox card checkout, a declined card first'
   await checkout.locator('input[name="number"]').fill('4242 4242 4242 4242');
   await checkout.getByRole('button', { name: 'Pay €11.99' }).click();
   await expect(page.getByText('Thank you! Your purchase is now on your account.')).toBeVisible();
-  // The loader's bootstrap brings the new balance and leads on to the deck.
-  await expectScreen(page, 'home.explore');
+  // The member stays on the settings home, which shows the new balance.
   await expect.poll(async () => (await stored(page)).credits).toBe(300);
-  await settingsHome(page);
+  await expectScreen(page, 'home.settings');
   await expect(page.locator('[data-screen="home.settings"] .coin-count')).toHaveText('300');
 });
 
@@ -117,8 +116,8 @@ test('buys credits by SMS through the sandbox payment page', async ({ page }) =>
 test('buys 30 days of premium and sees the premium status', async ({ page }) => {
   await signedIn(page, 'Petra');
   expect(await stored(page)).toMatchObject({ premium: 0 });
-  // No screen offers the premium store: it opens through the shell.
-  await callShell(page, 'openPremiumModal');
+  await settingsHome(page);
+  await page.locator('[data-test="open-premium"]').click();
   const premium = page.locator('ion-modal[data-modal="premium"]');
   await expect(premium.getByRole('button', { name: /^30 days/ })).toBeVisible();
   await screenshots(page, 'premium-store');

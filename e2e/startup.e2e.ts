@@ -47,20 +47,19 @@ test('a stored valid token lands on the card deck', async ({ page }) => {
   expect(JSON.parse(stored?.slice(2) ?? 'null')).toMatchObject({ name: 'Deck' });
 });
 
-test('a page opened or reloaded at a screen of the home area starts at the loader', async ({ page }) => {
+test('a page opened or reloaded at a screen of the home area starts at the loader, then opens that screen', async ({
+  page,
+}) => {
   const { token } = await memberWithToken('Deep');
   await storeToken(page, token);
   await page.goto('/#/home/settings');
-  await expectScreen(page, 'home.explore');
-  // The bootstrap ran: the service's colours are in place.
-  await expect(page.locator('.theme-gradient').first()).toHaveCSS('background-image', /rgb\(27, 127, 90\)/);
-  await page.locator('[data-test="to-settings"]').click();
   await expectScreen(page, 'home.settings');
+  // The bootstrap ran first: the service's colours and the member are in place.
   await expect(page.locator('.me-name')).toHaveText('Deep');
   await expect(page.locator('.settings-home .band')).toHaveCSS('background-image', /rgb\(27, 127, 90\)/);
 
   await page.reload();
-  await expectScreen(page, 'home.explore');
+  await expectScreen(page, 'home.settings');
   // The address the page was reloaded at was replaced, not kept behind the loader.
   await page.goBack();
   await expect(page).not.toHaveURL(/#\/home\/settings$/);

@@ -64,22 +64,27 @@ describe('match notices', () => {
     expect(matchedList([{ id: '8', name: 'Eva' }, { name: 'x' }])).toEqual([{ id: '8', name: 'Eva' }]);
   });
 
-  it('asks on its own only while nobody else has heard lately, and only for a signed-in member', async () => {
+  it('asks on its own every period while no screen poll answers, and only for a signed-in member', async () => {
     const { matches, fetch, told, store } = watch([{ matched: [] }, { matched: [rosa] }]);
+    const asked = () => fetch.requests.length;
     matches.start();
     await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS);
-    expect(fetch.requests).toHaveLength(1);
-    // A screen's own poll answers half-way: the watch leaves its next turn.
-    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS / 2);
-    matches.heard({ matched: [] });
-    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS / 2);
-    expect(fetch.requests).toHaveLength(1);
+    expect(asked()).toBe(1);
     await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS);
-    expect(fetch.requests).toHaveLength(2);
+    expect(asked()).toBe(2);
     expect(told()).toEqual(['You matched with Rosa']);
+    // A screen's own poll answers every period: the watch leaves the asking to it.
+    for (let n = 0; n < 4; n += 1) {
+      matches.heard({ matched: [rosa] });
+      await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS);
+    }
+    expect(asked()).toBe(2);
+    // Once it stops, the watch takes over.
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS);
+    expect(asked()).toBe(3);
     store.set('user', '');
     await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS * 3);
-    expect(fetch.requests).toHaveLength(2);
+    expect(asked()).toBe(3);
     matches.stop();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -7,6 +7,10 @@ import { textReader } from './texts';
 
 /** How often the watch asks on screens that poll nothing that names matches. */
 export const MATCH_WATCH_MS = 10_000;
+/** A screen's own poll answering within this long keeps the watch quiet (its period, and its answer's time). */
+const SCREEN_POLL_SPAN_MS = 12_000;
+/** How often the watch looks whether it is its turn. */
+const LOOK_MS = 2_500;
 
 export interface MatchedPerson {
   id: Id;
@@ -34,6 +38,7 @@ export function createMatchWatch(ctx: Ctx) {
   let known = new Set<string>();
   let baseline = false;
   let lastHeard = Number.NEGATIVE_INFINITY;
+  let lastAsked = Number.NEGATIVE_INFINITY;
 
   /** The member signed in now; a different one starts afresh. */
   function forMember(): string | undefined {
@@ -64,10 +69,9 @@ export function createMatchWatch(ctx: Ctx) {
   }
 
   /** A notice-flag answer; one without the list (an older service) tells nothing. */
-  function heard(answer: unknown): void {
+  function take(answer: unknown): void {
     const matched = matchedList((answer as { matched?: unknown } | null)?.matched);
     if (!matched || forMember() === undefined) return;
-    lastHeard = ctx.clock.now();
     const fresh = matched.filter((person) => !known.has(String(person.id)));
     for (const person of fresh) known.add(String(person.id));
     if (!baseline) {
@@ -78,14 +82,22 @@ export function createMatchWatch(ctx: Ctx) {
     for (const person of fresh.reverse()) tell(person);
   }
 
-  /** The watch's own ask, skipped while a screen's poll has answered lately or the page is hidden. */
+  /** A screen's own notice-flag poll answered: the watch leaves its turns to it while it lasts. */
+  function heard(answer: unknown): void {
+    lastHeard = ctx.clock.now();
+    take(answer);
+  }
+
+  /** The watch's own ask, skipped while a screen's poll answers or the page is hidden. */
   function tick(): Promise<void> | undefined {
     const id = forMember();
     if (id === undefined || ctx.doc.hidden) return undefined;
-    if (ctx.clock.now() - lastHeard < MATCH_WATCH_MS - 500) return undefined;
-    return ctx.actions.appCheckNewNotificationsFlag(id).then(heard);
+    const now = ctx.clock.now();
+    if (now - lastHeard < SCREEN_POLL_SPAN_MS || now - lastAsked < MATCH_WATCH_MS) return undefined;
+    lastAsked = now;
+    return ctx.actions.appCheckNewNotificationsFlag(id).then(take);
   }
-  const poll = createPoll(ctx.clock, MATCH_WATCH_MS, tick, { atOnce: false });
+  const poll = createPoll(ctx.clock, LOOK_MS, tick, { atOnce: false });
 
   return { made, heard, start: poll.start, stop: poll.stop, tick };
 }
