@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { callShell, expectScreen, memberWithToken, screenshots, storeToken } from './fixtures';
+import { expectScreen, memberWithToken, screenshots, storeToken } from './fixtures';
 
 /** The member record the client keeps. */
 const stored = (page: Page) =>
