@@ -201,6 +201,34 @@ describe('screen caching', () => {
   });
 });
 
+describe('moves', () => {
+  it("a chat's address carries its query, and a move waits for the open sheets' entries to give way", async () => {
+    const router = createAppRouter(createMemoryHistory(), () => defineComponent({ render: () => null }));
+    await router.push('/loader');
+    let release: () => void = () => {};
+    const unwinding = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let open = true;
+    const sheets = {
+      opened: () => {},
+      closed: () => {},
+      unwind: () => {
+        if (!open) return undefined;
+        open = false;
+        return unwinding;
+      },
+    };
+    const nav = createNavigator(router, undefined, sheets);
+    nav.go('home.messaging', { query: { with: '34' } });
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('loader');
+    release();
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/home/messaging?with=34');
+  });
+});
+
 describe('a launch', () => {
   it('a move asked for before the first navigation comes after it, not undone by it', async () => {
     const router = createAppRouter(createMemoryHistory(), () => defineComponent({ render: () => null }));
