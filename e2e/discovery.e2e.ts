@@ -134,7 +134,8 @@ test('the like button on someone who likes the member opens the celebration, who
 
   await celebration.locator('[data-test="match-chat"]').click();
   await expectScreen(page, 'home.messaging');
-  expect(await page.evaluate(() => location.hash)).toBe('#/home/messaging');
+  // The chat's address names its partner, so that a reload opens it again.
+  expect(await page.evaluate(() => location.hash)).toBe(`#/home/messaging?with=${fan.id}`);
 });
 
 test('a swipe right on someone who likes the member makes the match without the celebration', async ({
@@ -217,12 +218,8 @@ test('the profile viewer opens from a grid tile and blocks the person, who then 
     (await ask('Chat', { action: 'appCuser', uid1: String(blocked), uid2: String(member.id) })).status,
   ).toBe(404);
 
-  // And after the page is loaded anew, the grid still does not show them.
+  // And after the page is loaded anew, back on the grid, it still does not show them.
   await page.reload();
-  await expectScreen(page, 'home.explore');
-  await page.evaluate(() => {
-    location.hash = '#/home/meet';
-  });
   await expectScreen(page, 'home.meet');
   await expect(grid.locator('.tile.shown').first()).toBeVisible();
   await expect(grid.locator(`[data-person="${blocked}"]`)).toHaveCount(0);

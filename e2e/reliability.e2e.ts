@@ -29,11 +29,18 @@ async function watch(context: BrowserContext, page: Page) {
     }).observe(document.documentElement, { childList: true, subtree: true });
   });
   let requests = 0;
+  let flags = 0;
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/app/')) requests += 1;
+    if (!new URL(request.url()).pathname.startsWith('/app/')) return;
+    // Screens without a notice poll of their own leave it to the app-wide match watch.
+    if (request.postData()?.includes('action=appCheckNewNotificationsFlag')) flags += 1;
+    requests += 1;
   });
   return {
     requests: () => requests,
+    /** Every request but the notice flag's, which the match watch also sends. */
+    screenRequests: () => requests - flags,
+    flags: () => flags,
     toasts: () => page.evaluate(() => (window as unknown as { seen: { toasts: number } }).seen.toasts),
   };
 }
@@ -151,11 +158,13 @@ test.describe('an outage', () => {
     await go(page, '#/home/matches');
     await expectScreen(page, 'home.matches');
     await expect(row(page, people.rui.id)).toBeVisible();
-    asked = seen.requests();
+    asked = seen.screenRequests();
+    let flagged = seen.flags();
     await without(page, 25_000, () => write(people.leo.id, people.ana.id, 'Written while you were away'));
     await expect(row(page, people.rui.id)).toBeVisible();
-    // Every 5 s would be five asks: 5, 10, 20 s apart instead.
-    expect(seen.requests() - asked).toBeLessThanOrEqual(3);
+    // Every 5 s would be five asks: 5, 10, 20 s apart instead; the match watch asks once and waits.
+    expect(seen.screenRequests() - asked).toBeLessThanOrEqual(3);
+    expect(seen.flags() - flagged).toBeLessThanOrEqual(1);
     expect(await seen.toasts()).toBe(0);
     await screenshots(page, 'outage-list');
     await backAgain();
@@ -165,7 +174,8 @@ test.describe('an outage', () => {
     await row(page, people.rui.id).locator('ion-item').click();
     await expectScreen(page, 'home.messaging');
     await expect(chat(page).getByText('Hello from before')).toBeVisible();
-    asked = seen.requests();
+    asked = seen.screenRequests();
+    flagged = seen.flags();
     const field = chat(page).locator('textarea');
     await without(page, 20_000, async () => {
       await field.fill('Sent while away, with a comma');
@@ -177,7 +187,8 @@ test.describe('an outage', () => {
     await expect(mine.locator('.bubble-waiting')).toContainText('Not sent yet');
     await expect(chat(page).getByText('Hello from before')).toBeVisible();
     // Every 3 s would be six or seven polls, plus the send: 3, 6, 12 s apart instead.
-    expect(seen.requests() - asked).toBeLessThanOrEqual(5);
+    expect(seen.screenRequests() - asked).toBeLessThanOrEqual(5);
+    expect(seen.flags() - flagged).toBeLessThanOrEqual(1);
     expect(await seen.toasts()).toBe(0);
     await screenshots(page, 'outage-chat-waiting');
     await backAgain();

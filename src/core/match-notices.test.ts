@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MATCH_WATCH_MS, matchedList } from './match-notices';
+import { MATCH_WATCH_AWAY_MS, MATCH_WATCH_MS, matchedList } from './match-notices';
 import { jsonAnswer, testCtx } from './testing';
 
 beforeEach(() => {
@@ -64,7 +64,7 @@ describe('match notices', () => {
     expect(matchedList([{ id: '8', name: 'Eva' }, { name: 'x' }])).toEqual([{ id: '8', name: 'Eva' }]);
   });
 
-  it('asks on its own every period while no screen poll answers, and only for a signed-in member', async () => {
+  it('asks on its own every period while no screen polls, and only for a signed-in member', async () => {
     const { matches, fetch, told, store } = watch([{ matched: [] }, { matched: [rosa] }]);
     const asked = () => fetch.requests.length;
     matches.start();
@@ -73,19 +73,41 @@ describe('match notices', () => {
     await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS);
     expect(asked()).toBe(2);
     expect(told()).toEqual(['You matched with Rosa']);
-    // A screen's own poll answers every period: the watch leaves the asking to it.
-    for (let n = 0; n < 4; n += 1) {
-      matches.heard({ matched: [rosa] });
-      await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS);
-    }
+    // While a screen's own poll runs, answered or not, the watch leaves the asking to it.
+    const screenPoll = {};
+    matches.covered(screenPoll, true);
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS * 4);
     expect(asked()).toBe(2);
-    // Once it stops, the watch takes over.
-    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS);
+    // Once it stops, the watch asks a period after the screen's last answer.
+    matches.heard({ matched: [rosa] });
+    matches.covered(screenPoll, false);
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS / 2);
+    expect(asked()).toBe(2);
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS / 2);
     expect(asked()).toBe(3);
     store.set('user', '');
     await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS * 3);
     expect(asked()).toBe(3);
     matches.stop();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('all but stops while the service is away, and asks again once it is back', async () => {
+    let away = true;
+    const t = testCtx(() => (away ? new Response('down', { status: 503 }) : jsonAnswer({ matched: [] })));
+    t.store.setObject('user', { id: 12, name: 'Ana' });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    t.ctx.shell.matches.start();
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS);
+    expect(t.fetch.requests.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_AWAY_MS - MATCH_WATCH_MS);
+    expect(t.fetch.requests.length).toBe(1);
+    away = false;
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS * 3);
+    const after = t.fetch.requests.length;
+    expect(after).toBeGreaterThan(1);
+    await vi.advanceTimersByTimeAsync(MATCH_WATCH_MS * 3);
+    expect(t.fetch.requests.length - after).toBe(3);
+    t.ctx.shell.matches.stop();
   });
 });

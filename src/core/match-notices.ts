@@ -7,8 +7,8 @@ import { textReader } from './texts';
 
 /** How often the watch asks on screens that poll nothing that names matches. */
 export const MATCH_WATCH_MS = 10_000;
-/** A screen's own poll answering within this long keeps the watch quiet (its period, and its answer's time). */
-const SCREEN_POLL_SPAN_MS = 12_000;
+/** After its own ask failed, the watch waits this long: while the service is away it all but stops. */
+export const MATCH_WATCH_AWAY_MS = 60_000;
 /** How often the watch looks whether it is its turn. */
 const LOOK_MS = 2_500;
 
@@ -37,8 +37,10 @@ export function createMatchWatch(ctx: Ctx) {
   let memberId: string | undefined;
   let known = new Set<string>();
   let baseline = false;
-  let lastHeard = Number.NEGATIVE_INFINITY;
   let lastAsked = Number.NEGATIVE_INFINITY;
+  let failedAt = Number.NEGATIVE_INFINITY;
+  /** The screens' own notice polls running now: while one runs, it does the asking. */
+  const covering = new Set<object>();
 
   /** The member signed in now; a different one starts afresh. */
   function forMember(): string | undefined {
@@ -82,24 +84,39 @@ export function createMatchWatch(ctx: Ctx) {
     for (const person of fresh.reverse()) tell(person);
   }
 
-  /** A screen's own notice-flag poll answered: the watch leaves its turns to it while it lasts. */
+  /** A screen's own notice-flag poll answered. */
   function heard(answer: unknown): void {
-    lastHeard = ctx.clock.now();
+    lastAsked = ctx.clock.now();
     take(answer);
   }
 
-  /** The watch's own ask, skipped while a screen's poll answers or the page is hidden. */
+  /** A screen's own notice poll starts (true) or stops (false): while one runs the watch asks nothing. */
+  function covered(poll: object, running: boolean): void {
+    if (running) covering.add(poll);
+    else covering.delete(poll);
+  }
+
+  /** The watch's own ask, a period after the last answer, while no screen polls and the page shows. */
   function tick(): Promise<void> | undefined {
     const id = forMember();
-    if (id === undefined || ctx.doc.hidden) return undefined;
+    if (id === undefined || ctx.doc.hidden || covering.size > 0) return undefined;
     const now = ctx.clock.now();
-    if (now - lastHeard < SCREEN_POLL_SPAN_MS || now - lastAsked < MATCH_WATCH_MS) return undefined;
+    if (now - lastAsked < MATCH_WATCH_MS || now - failedAt < MATCH_WATCH_AWAY_MS) return undefined;
     lastAsked = now;
-    return ctx.actions.appCheckNewNotificationsFlag(id).then(take);
+    return ctx.actions.appCheckNewNotificationsFlag(id).then(
+      (answer) => {
+        failedAt = Number.NEGATIVE_INFINITY;
+        take(answer);
+      },
+      (error: unknown) => {
+        failedAt = ctx.clock.now();
+        throw error;
+      },
+    );
   }
   const poll = createPoll(ctx.clock, LOOK_MS, tick, { atOnce: false });
 
-  return { made, heard, start: poll.start, stop: poll.stop, tick };
+  return { made, heard, covered, start: poll.start, stop: poll.stop, tick };
 }
 
 export type MatchWatch = ReturnType<typeof createMatchWatch>;

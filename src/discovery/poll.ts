@@ -17,5 +17,19 @@ export function newMessagePoll(ctx: Ctx, memberId: Id | undefined, set: (lit: bo
         });
   // The poll hears failures, to wait longer while the service is away; a direct ask stays quiet.
   const ask = () => void check().catch(() => {});
-  return { ...createPoll(ctx.clock, 10000, check), ask };
+  const poll = createPoll(ctx.clock, 10000, check);
+  // While it runs, the app-wide match watch leaves the asking to it.
+  const key = {};
+  return {
+    ...poll,
+    start() {
+      if (memberId !== undefined) ctx.shell.matches.covered(key, true);
+      poll.start();
+    },
+    stop() {
+      ctx.shell.matches.covered(key, false);
+      poll.stop();
+    },
+    ask,
+  };
 }
