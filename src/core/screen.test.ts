@@ -17,7 +17,8 @@ import { jsonAnswer, testCtx } from './testing';
 
 type Controller = (ctx: Ctx) => { texts?: Record<string, unknown> };
 
-const member = { id: 12, name: 'Ana', premium: 0 };
+// With a place, so that the deck asks for none before its first batch.
+const member = { id: 12, name: 'Ana', premium: 0, city: 'Porto', country: 'Portugal' };
 const person = { id: 34, name: 'Rui', photo: '', age: 30, city: 'Porto', status: 1 };
 
 function ctxWith(user: unknown, tables: 'full' | 'short' | 'missing' = 'full') {

@@ -77,7 +77,11 @@ export function placePrompt(ctx: Ctx, member: MemberRecord, done: () => void, de
           city,
           country,
         });
-        ui.toast(fillOwn(texts().svne_lang('place_located'), { place: place.label ?? place.name }), 'success', 3000);
+        ui.toast(
+          fillOwn(texts().svne_lang('place_located'), { place: place.label ?? place.name }),
+          'success',
+          3000,
+        );
         answered();
       } catch (error) {
         // A refusal or a device that cannot tell: the member can still pick a place.
