@@ -74,13 +74,9 @@ test.describe('an answer lost after the service stored what was sent', () => {
     });
     await expect(mine(page, 'Only once, please')).toHaveCount(1);
     expect(await bodies(a, b)).toEqual(['Hello there', 'Only once, please']);
-    // And the next visit, from the service's record, shows it once too.
+    // And the next visit, from the service's record, shows it once too: a reload opens the same chat.
     await page.reload();
-    await expectScreen(page, 'home.explore');
-    await page.evaluate(() => {
-      window.location.hash = '#/home/matches';
-    });
-    await page.locator(`.conversation-row[data-person="${b.id}"] ion-item`).click();
+    await expectScreen(page, 'home.messaging');
     await expect(mine(page, 'Only once, please')).toHaveCount(1);
   });
 
