@@ -44,7 +44,12 @@ async function start(): Promise<void> {
   const router = createAppRouter(undefined, (screen) =>
     screen === 'loader' ? Loader : registryLayouts(screen),
   );
-  const nav = createNavigator(router, (address) => platform.analytics?.trackView(address), sheets);
+  // Page views name the screen, never the partner a chat's address names.
+  const nav = createNavigator(
+    router,
+    (address) => platform.analytics?.trackView(address.replace(/^(\/home\/messaging)\?.*$/, '$1')),
+    sheets,
+  );
   const http = createHttpClient({
     siteUrl: settings.siteUrl,
     appVersion: settings.appVersion,

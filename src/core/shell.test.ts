@@ -156,11 +156,20 @@ describe('shell', () => {
     },
   );
 
-  it('goes to a chat with the person selected', async () => {
-    const { app, ctx, visited } = await shell();
-    const person = { id: 8, name: 'Eva', photo: '', age: 28, city: 'Lisboa', status: 1 };
-    app.goToChatGlobal('home.messaging', 0, person);
-    expect(ctx.session.currentUser.selectedUser).toEqual(person);
-    expect(visited).toEqual(['home.messaging']);
-  });
+  it.each([
+    ['browser', { query: { with: '8' } }],
+    ['app', undefined],
+  ] as const)(
+    'goes to a chat with the person selected; in the %s build its address names them so',
+    async (build, options) => {
+      const { app, ctx, visited } = await shell();
+      ctx.platform.build = build;
+      const go = vi.spyOn(ctx.nav, 'go');
+      const person = { id: 8, name: 'Eva', photo: '', age: 28, city: 'Lisboa', status: 1 };
+      app.goToChatGlobal('home.messaging', 0, person);
+      expect(ctx.session.currentUser.selectedUser).toEqual(person);
+      expect(visited).toEqual(['home.messaging']);
+      expect(go).toHaveBeenCalledWith('home.messaging', options);
+    },
+  );
 });

@@ -229,8 +229,10 @@ export function AppCtrl(ctx: Ctx): Shell {
     trustPhoto: (address) => trustPhoto(address, settings.siteUrl),
     goToChatGlobal(screen, _slide, person) {
       session.currentUser.selectedUser = person;
-      // The chat's address names its partner, so that a reload or a shared address opens it again.
-      nav.go(screen, screen === 'home.messaging' ? { query: { with: String(person.id) } } : undefined);
+      // In the browser build the chat's address names its partner, so that a reload or a shared
+      // address opens it again; the app starts at no address.
+      const named = screen === 'home.messaging' && ctx.platform.build === 'browser';
+      nav.go(screen, named ? { query: { with: String(person.id) } } : undefined);
     },
     matches,
     cardDestroyed(index, id, name) {
