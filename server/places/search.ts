@@ -235,7 +235,7 @@ export async function placeRoutes(app: FastifyInstance) {
     const coordinate = (value: unknown, limit: number, name: string) => {
       const number = typeof value === 'string' && /^-?\d{1,3}(\.\d{1,8})?$/.test(value) ? Number(value) : NaN;
       if (!(Math.abs(number) <= limit)) {
-        throw new HttpError(400, 'bad_request', `${name} must be a number from -${limit} to ${limit}.`);
+        throw new HttpError(400, 'bad_request', ['placeCoordinate', { name, limit }]);
       }
       return number;
     };
@@ -244,7 +244,7 @@ export async function placeRoutes(app: FastifyInstance) {
       coordinate(longitude, 180, 'longitude'),
       requestLanguage(request),
     );
-    if (!found) throw new HttpError(404, 'not_found', 'No place is known near there.');
+    if (!found) throw new HttpError(404, 'not_found', 'noPlaceNear');
     return found;
   });
 }

@@ -261,6 +261,8 @@ export const en = {
     noGif: 'There is no such GIF.',
     placeTerm: 'q must be the start of a place name, up to 100 characters.',
     placeLimit: 'limit must be a whole number from 1 to {max}.',
+    placeCoordinate: '{name} must be a number from -{limit} to {limit}.',
+    noPlaceNear: 'No place is known near there.',
     smsAction: 'The action must be "fortumo".',
     smsBase: 'encode must be the signature base of an SMS payment.',
     smsUnsigned: 'The SMS payment cannot be signed: {reason}.',

@@ -247,6 +247,8 @@ export const es: Messages = {
     noGif: 'Ese GIF no existe.',
     placeTerm: 'q tiene que ser el comienzo del nombre de un lugar, de hasta 100 caracteres.',
     placeLimit: 'limit tiene que ser un número entero de 1 a {max}.',
+    placeCoordinate: '{name} tiene que ser un número de -{limit} a {limit}.',
+    noPlaceNear: 'No se conoce ningún lugar cerca de ahí.',
     smsAction: 'La acción tiene que ser "fortumo".',
     smsBase: 'encode tiene que ser la base de la firma de un pago por SMS.',
     smsUnsigned: 'No se puede firmar el pago por SMS: {reason}.',
