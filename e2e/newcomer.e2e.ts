@@ -233,7 +233,7 @@ test.describe('every purchase answers', () => {
 test.describe('a match is never silent', () => {
   test('a right swipe on a fan tells of the match, without the celebration', async ({ page }) => {
     const place = { city: 'Tromsø', country: 'Norway', latitude: 69.6492, longitude: 18.9553 };
-    const me = await memberWithToken('Wanda', { ...place, ...seeking, sRadius: 5 });
+    const me = await memberWithToken('Wanda', { ...place, ...seeking, sRadius: 50 });
     const rafa = await memberWithToken('Rafa', { ...place, gender: 1, looking: 2, ageMin: 18, ageMax: 85 });
     await like(rafa, me);
     await signedIn(page, me);
