@@ -138,7 +138,6 @@ for (const count of SIZES) {
       SVNE_DATA_DIR: dataDir,
       SVNE_JWT_SECRET: SECRET,
       SVNE_WEB_DIR: join(dataDir, 'no-web'),
-      SVNE_LOG_LEVEL: 'silent',
       SVNE_DEMO: '0',
     },
     /Sorvane is running/,

@@ -6,7 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ASSETS_DIR } from './app';
+import { ASSETS_DIR, SLOW_ANSWER_MS } from './app';
 import { HttpError } from './errors';
 import { TooManyRequests } from './limiter';
 import { createTestApp, DAY, type TestApp } from './test/app';
@@ -275,6 +275,75 @@ describe('logs', () => {
     for (const secret of [token, renewed, password, token.split('.')[2]!, resetToken, ticket, signature]) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('request lines', () => {
+  const slow = defineAction({
+    family: 'Query',
+    action: 'slow',
+    auth: 'none',
+    handler: async () => {
+      await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS + 20));
+      return { error: 0 };
+    },
+  });
+  const quick = defineAction({
+    family: 'Query',
+    action: 'quick',
+    auth: 'optional',
+    handler: () => ({ error: 0 }),
+  });
+
+  async function logged(level: 'info' | 'debug' | 'warn') {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    t = await createTestApp({ logger: { level, stream }, actions: [quick] });
+    const member = await t.member();
+    const token = await t.token(member.id);
+    const ok = await t.send('Query', { action: 'quick', query: '' }, { SvneAuth: token });
+    expect(ok.statusCode).toBe(200);
+    const refused = await t.send('Query', { action: 'quick', query: '' }, { SvneAuth: `${token}x` });
+    expect(refused.statusCode).toBe(401);
+    return lines.filter((line) => line.msg === 'request completed');
+  }
+
+  it('at info, are written for refusals only, with their status and address, and never their token', async () => {
+    const lines = await logged('info');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ req: { method: 'POST', url: '/app/Query' }, res: { statusCode: 401 } });
+    expect(JSON.stringify(lines[0])).toContain('[redacted]');
+  });
+
+  it('at debug, are written for every answer, one line each', async () => {
+    const lines = await logged('debug');
+    expect(lines.map((line) => (line.res as { statusCode: number }).statusCode)).toEqual([200, 401]);
+  });
+
+  it('at warn, are not written at all', async () => {
+    expect(await logged('warn')).toEqual([]);
+  });
+
+  it('at info, are written for a slow answer too', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    t = await createTestApp({ logger: { level: 'info', stream }, actions: [slow] });
+    expect((await t.send('Query', { action: 'slow', query: '' })).statusCode).toBe(200);
+    const completed = lines
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.msg === 'request completed');
+    expect(completed).toHaveLength(1);
+    expect(completed[0].responseTime).toBeGreaterThanOrEqual(SLOW_ANSWER_MS);
   });
 });
 

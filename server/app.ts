@@ -91,17 +91,66 @@ const serializers = {
   },
 };
 
-function loggerOptions(logger: AppOptions['logger'], settings: Settings): FastifyServerOptions['logger'] {
-  if (logger === false) return false;
+/** An answer this slow is logged at `info` whatever its status. */
+export const SLOW_ANSWER_MS = 1000;
+/** How often the running count of answers is logged at `info`. */
+export const TALLY_EVERY_MS = 60_000;
+
+/**
+ * One line per request, and at `info` only where an operator has something to
+ * look at: an answer of 400 or more, or a slow one. Ordinary answers go at
+ * `debug`, and a count of them once a minute at `info`: Fastify's own two lines
+ * per request (and serializing them) cost the busiest actions a third of their
+ * rate, which is too much to leave on.
+ */
+function requestLines(app: FastifyInstance, everyAnswer: boolean): void {
+  let answered = 0;
+  let refused = 0;
+  let slowest = 0;
+  app.addHook('onResponse', (request, reply, done) => {
+    const spent = reply.elapsedTime;
+    answered += 1;
+    if (reply.statusCode >= 400) refused += 1;
+    if (spent > slowest) slowest = spent;
+    if (reply.statusCode >= 400 || spent >= SLOW_ANSWER_MS) {
+      request.log.info({ req: request, res: reply, responseTime: spent }, 'request completed');
+    } else if (everyAnswer) {
+      request.log.debug({ req: request, res: reply, responseTime: spent }, 'request completed');
+    }
+    done();
+  });
+  const tally = setInterval(() => {
+    if (answered === 0) return;
+    app.log.info({ answered, refused, slowestMs: Math.round(slowest) }, 'answers in the last minute');
+    answered = 0;
+    refused = 0;
+    slowest = 0;
+  }, TALLY_EVERY_MS);
+  tally.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(tally);
+    done();
+  });
+}
+
+/** The level logs are written at; undefined when nothing is. */
+function loggedLevel(logger: AppOptions['logger'], settings: Settings): LogLevel | undefined {
+  if (logger === false) return undefined;
   const chosen = logger === true || logger === undefined ? {} : logger;
   const level = chosen.level ?? settings.logLevel;
+  return level === 'silent' ? undefined : level;
+}
+
+function loggerOptions(logger: AppOptions['logger'], settings: Settings): FastifyServerOptions['logger'] {
+  const level = loggedLevel(logger, settings);
   // Nothing to write: no logger at all, rather than one made for every request only to stay quiet.
-  if (level === 'silent') return false;
+  if (level === undefined) return false;
+  const stream = typeof logger === 'object' ? logger.stream : undefined;
   return {
     level,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers,
-    ...(chosen.stream ? { stream: chosen.stream } : {}),
+    ...(stream ? { stream } : {}),
   };
 }
 
@@ -264,7 +313,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     },
     serverFactory: guardedServer(settings),
+    // Replaced by requestLines: the lines worth keeping, one per request.
+    disableRequestLogging: true,
   });
+  const level = loggedLevel(options.logger, settings);
+  if (level === 'info' || level === 'debug' || level === 'trace') {
+    requestLines(app, level === 'debug' || level === 'trace');
+  }
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const fault = storageFault(error);
     if (fault) {

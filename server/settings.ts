@@ -158,7 +158,12 @@ const BASE_SETTINGS: readonly SettingInfo[] = [
     default: '30',
     meaning: 'session token lifetime; a token past half its life is renewed',
   },
-  { name: 'SVNE_LOG_LEVEL', default: 'info', meaning: 'pino log level' },
+  {
+    name: 'SVNE_LOG_LEVEL',
+    default: 'info',
+    meaning:
+      'pino log level; at `info` a line per refused (400 or more) or slow (a second or more) answer and a count of answers each minute, at `debug` a line per answer',
+  },
   { name: 'SVNE_THEME_FIRST', default: '#8E2DE2', meaning: "first colour of the app's theme gradient" },
   { name: 'SVNE_THEME_SECOND', default: '#D23369', meaning: "second colour of the app's theme gradient" },
   { name: 'SVNE_AD_PERIOD', default: '5', meaning: 'screen creations between two interstitial ads' },
