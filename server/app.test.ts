@@ -5,8 +5,8 @@ import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ASSETS_DIR, SLOW_ANSWER_MS } from './app';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ASSETS_DIR, SLOW_ANSWER_MS, TALLY_EVERY_MS } from './app';
 import { HttpError } from './errors';
 import { TooManyRequests } from './limiter';
 import { createTestApp, DAY, type TestApp } from './test/app';
@@ -327,6 +327,32 @@ describe('request lines', () => {
 
   it('at warn, are not written at all', async () => {
     expect(await logged('warn')).toEqual([]);
+  });
+
+  it('at info, are counted once a minute instead', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const lines: string[] = [];
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      });
+      t = await createTestApp({ logger: { level: 'info', stream }, actions: [quick] });
+      for (const query of ['', '', '']) await t.send('Query', { action: 'quick', query });
+      await t.send('Query', { action: 'nope', query: '' });
+      vi.advanceTimersByTime(TALLY_EVERY_MS);
+      const counts = lines
+        .map((line) => JSON.parse(line))
+        .filter((line) => line.msg === 'answers in the last minute');
+      expect(counts).toMatchObject([{ answered: 4, refused: 1 }]);
+      // A quiet minute says nothing.
+      vi.advanceTimersByTime(TALLY_EVERY_MS);
+      expect(lines.filter((line) => line.includes('answers in the last minute'))).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('at info, are written for a slow answer too', async () => {

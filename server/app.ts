@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { allActions } from './actions';
@@ -103,32 +104,53 @@ export const TALLY_EVERY_MS = 60_000;
  * per request (and serializing them) cost the busiest actions a third of their
  * rate, which is too much to leave on.
  */
-function requestLines(app: FastifyInstance, everyAnswer: boolean): void {
-  let answered = 0;
-  let refused = 0;
-  let slowest = 0;
-  app.addHook('onResponse', (request, reply, done) => {
+class RequestLines extends LogController {
+  answered = 0;
+  refused = 0;
+  slowest = 0;
+
+  constructor(private readonly everyAnswer: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     const spent = reply.elapsedTime;
-    answered += 1;
-    if (reply.statusCode >= 400) refused += 1;
-    if (spent > slowest) slowest = spent;
-    if (reply.statusCode >= 400 || spent >= SLOW_ANSWER_MS) {
+    this.answered += 1;
+    if (reply.statusCode >= 400) this.refused += 1;
+    if (spent > this.slowest) this.slowest = spent;
+    if (error) {
+      super.requestCompleted(error, request, reply);
+    } else if (reply.statusCode >= 400 || spent >= SLOW_ANSWER_MS) {
       request.log.info({ req: request, res: reply, responseTime: spent }, 'request completed');
-    } else if (everyAnswer) {
+    } else if (this.everyAnswer) {
       request.log.debug({ req: request, res: reply, responseTime: spent }, 'request completed');
     }
-    done();
-  });
-  const tally = setInterval(() => {
-    if (answered === 0) return;
-    app.log.info({ answered, refused, slowestMs: Math.round(slowest) }, 'answers in the last minute');
-    answered = 0;
-    refused = 0;
-    slowest = 0;
+  }
+
+  /** The counts since the last call, which starts the next count. */
+  tally(): { answered: number; refused: number; slowestMs: number } {
+    const counts = { answered: this.answered, refused: this.refused, slowestMs: Math.round(this.slowest) };
+    this.answered = 0;
+    this.refused = 0;
+    this.slowest = 0;
+    return counts;
+  }
+}
+
+function countEachMinute(app: FastifyInstance, lines: RequestLines): void {
+  const timer = setInterval(() => {
+    const counts = lines.tally();
+    if (counts.answered > 0) app.log.info(counts, 'answers in the last minute');
   }, TALLY_EVERY_MS);
-  tally.unref();
+  timer.unref();
   app.addHook('onClose', (_instance, done) => {
-    clearInterval(tally);
+    clearInterval(timer);
     done();
   });
 }
@@ -299,8 +321,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   deps.texts.checkAll();
   configureHashing({ threads: settings.hashThreads, queue: settings.hashQueue });
 
+  const level = loggedLevel(options.logger, settings);
+  const lines =
+    level === 'info' || level === 'debug' || level === 'trace'
+      ? new RequestLines(level !== 'info')
+      : undefined;
   const app = Fastify({
     logger: loggerOptions(options.logger, settings),
+    logController: lines ?? new LogController({ disableRequestLogging: true }),
     trustProxy: trustFunction(settings.trustProxy),
     // The router's own refusals would echo the whole address back, however long.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -313,13 +341,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     },
     serverFactory: guardedServer(settings),
-    // Replaced by requestLines: the lines worth keeping, one per request.
-    disableRequestLogging: true,
   });
-  const level = loggedLevel(options.logger, settings);
-  if (level === 'info' || level === 'debug' || level === 'trace') {
-    requestLines(app, level === 'debug' || level === 'trace');
-  }
+  if (lines) countEachMinute(app, lines);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const fault = storageFault(error);
     if (fault) {
