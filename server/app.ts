@@ -322,10 +322,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   configureHashing({ threads: settings.hashThreads, queue: settings.hashQueue });
 
   const level = loggedLevel(options.logger, settings);
-  const lines =
-    level === 'info' || level === 'debug' || level === 'trace'
-      ? new RequestLines(level !== 'info')
-      : undefined;
+  // Below `info` its lines are dropped by the logger's level; a failed answer still gets its error line.
+  const lines = level === undefined ? undefined : new RequestLines(level === 'debug' || level === 'trace');
   const app = Fastify({
     logger: loggerOptions(options.logger, settings),
     logController: lines ?? new LogController({ disableRequestLogging: true }),
