@@ -13,6 +13,7 @@ import {
   PARTNER,
   thread,
 } from './testing';
+import { inOrder } from './thread';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -75,7 +76,7 @@ describe('chat lifecycle', () => {
     expect(ctrl.state.nmessages).toEqual([]);
   });
 
-  it('appends what each poll brings, in order, once, and scrolls while there is anything new', async () => {
+  it('appends what each poll brings, in order, once, and scrolls when it brings anything new', async () => {
     const polls = [{ chat: thread(2, 5) }, { chat: [...thread(1, 6), ...thread(1, 7)] }, {}, { chat: null }];
     const { ctrl, scrolls } = await openChat({
       appUserChat: { chat: thread(4), premium: 0, blocked: 0 },
@@ -85,7 +86,7 @@ describe('chat lifecycle', () => {
     await vi.advanceTimersByTimeAsync(15000);
     // Record 6 came twice and record 3 was already loaded: each shows once.
     expect(bodies(ctrl.newShown.value)).toEqual(['m5', 'm6', 'm7']);
-    expect(scrolls).toHaveBeenCalledTimes(5);
+    expect(scrolls).toHaveBeenCalledTimes(2);
   });
 
   it('without a selected person goes to the loader before it tags the screen or counts it for ads', () => {
@@ -128,15 +129,152 @@ describe('paging a long conversation', () => {
     }
     expect(ctrl.state.moreMen).toBe(false);
   });
+});
 
-  it("shows a reply that arrives by the poll above the member's own text of this visit", async () => {
+describe('one order for both members', () => {
+  it.each<[string, Partial<MessageRecord>[], string[]]>([
+    [
+      'by the service id, whatever the stamps say',
+      [
+        { body: 'b', id: 2, ts: 5 },
+        { body: 'a', id: 1, ts: 9 },
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'by the stamp where the service gives no ids',
+      [
+        { body: 'b', ts: 20 },
+        { body: 'a', ts: 10 },
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'echoes not yet confirmed last, in the order added',
+      [{ body: 'mine 1' }, { body: 'theirs', id: 7 }, { body: 'mine 2' }],
+      ['theirs', 'mine 1', 'mine 2'],
+    ],
+    [
+      'equal places in the order added',
+      [
+        { body: 'x', id: 3 },
+        { body: 'y', id: 3 },
+      ],
+      ['x', 'y'],
+    ],
+  ])('%s', (_name, records, order) => {
+    const list = records.map((fields) => ({ isMe: false, type: 'text', body: '', ...fields }));
+    expect(bodies(inOrder(list))).toEqual(order);
+  });
+
+  it('members writing in turn see one sequence; an echo takes its place when its answer comes', async () => {
+    // The service's ids, handed out as it stores each message.
+    let last = 2;
+    let hold: Promise<void> | undefined;
+    const arriving: MessageRecord[] = [];
     const { ctrl } = await openChat({
-      appUserChat: { chat: thread(3) },
-      appUserCChat: { chat: thread(1, 4) },
+      appUserChat: { chat: thread(2) },
+      appSendMessage: async () => {
+        const id = ++last;
+        await hold;
+        return { id };
+      },
+      appUserCChat: () => ({ chat: arriving.splice(0) }),
     });
-    ctrl.sendText('mine');
+    const theirs = (body: string) => arriving.push({ ...thread(1, ++last)[0]!, isMe: false, body });
+
+    ctrl.sendText('A1');
+    await settle();
+    theirs('C1');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(bodies(ctrl.newShown.value)).toEqual(['m4', 'mine']);
+    ctrl.sendText('A2');
+    await settle();
+    theirs('C2');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bodies(ctrl.newShown.value)).toEqual(['A1', 'C1', 'A2', 'C2']);
+
+    // Stored before the partner's next message, but its answer is slow: it shows last until it comes.
+    let release = () => {};
+    hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    ctrl.sendText('A3');
+    await settle();
+    theirs('C3');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bodies(ctrl.newShown.value).slice(-2)).toEqual(['C3', 'A3']);
+    release();
+    await settle();
+    expect(bodies(ctrl.newShown.value)).toEqual(['A1', 'C1', 'A2', 'C2', 'A3', 'C3']);
+    ctrl.leave();
+  });
+
+  it('a message the load already holds is shown once, from the load', async () => {
+    let answerLoad: (value: unknown) => void = () => {};
+    const { ctrl } = await openChat({
+      appUserChat: () =>
+        new Promise((resolve) => {
+          answerLoad = resolve;
+        }),
+      appSendMessage: { id: 3 },
+    });
+    ctrl.sendText('m3');
+    await settle();
+    answerLoad({ chat: thread(3) });
+    await settle();
+    expect(bodies(ctrl.loadedShown.value)).toEqual(['m1', 'm2', 'm3']);
+    expect(ctrl.newShown.value).toEqual([]);
+  });
+});
+
+describe('following the conversation', () => {
+  it('opens at the newest message at once, and keeps it in sight as messages come', async () => {
+    const { ctrl, scrolls } = await openChat({
+      appUserChat: { chat: thread(30) },
+      appUserCChat: () => ({ chat: thread(1, 31 + scrolls.mock.calls.length) }),
+    });
+    expect(scrolls.mock.calls).toEqual([[false]]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(scrolls).toHaveBeenCalledTimes(2);
+    expect(ctrl.state.unseen).toBe(0);
+    ctrl.leave();
+  });
+
+  it('leaves a member who scrolled up where they read, counts what came, and the pill leads down', async () => {
+    let polls = 0;
+    const { ctrl, scrolls } = await openChat({
+      appUserChat: { chat: thread(30) },
+      appUserCChat: () => ({ chat: thread(2, 40 + 2 * polls++) }),
+    });
+    ctrl.scrolled(false);
+    scrolls.mockClear();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(scrolls).not.toHaveBeenCalled();
+    expect(ctrl.state.unseen).toBe(4);
+    ctrl.toNewest();
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(ctrl.state).toMatchObject({ unseen: 0, following: true });
+
+    // Scrolling down by hand clears the count too.
+    ctrl.scrolled(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctrl.state.unseen).toBe(2);
+    ctrl.scrolled(true);
+    expect(ctrl.state.unseen).toBe(0);
+    ctrl.leave();
+  });
+
+  it.each<[string, (ctrl: Awaited<ReturnType<typeof openChat>>['ctrl']) => void]>([
+    ['a text', (ctrl) => ctrl.sendText('hi')],
+    ['a GIF', (ctrl) => ctrl.sendGif('https://svc.test/giphy/media/wave.gif')],
+    ['a gift', (ctrl) => ctrl.sendGiftBtn(GIFTS[0]!.icon, GIFTS[0]!.price)],
+  ])('sending %s while scrolled up goes down to it and follows again', async (_name, sendIt) => {
+    const { ctrl, scrolls } = await openChat({ appUserChat: { chat: thread(30) } });
+    ctrl.scrolled(false);
+    scrolls.mockClear();
+    sendIt(ctrl);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(ctrl.state.following).toBe(true);
   });
 });
 
@@ -365,7 +503,7 @@ describe('photo messages', () => {
     await settle();
     expect(sent('sendChat')).toEqual([{ action: 'sendChat', base64: PICTURE, uid: '12', rid: '34' }]);
     expect(ctrl.state.nmessages).toEqual([
-      { isMe: true, seen: 1, type: 'image', body: PICTURE, local: true },
+      { isMe: true, seen: 1, type: 'image', body: PICTURE, local: true, lid: 1, sentAt: expect.any(Number) },
     ]);
     expect(ui.loader.open).toBe(0);
     await vi.advanceTimersByTimeAsync(399);

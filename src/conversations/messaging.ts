@@ -23,7 +23,8 @@ export const CHAT_FIELD = 'chat-message';
 
 /** What the controller asks of the layout's message area. */
 export interface ChatView {
-  scrollToBottom(): void;
+  /** Brings the newest message into sight; at once (no animation) when `animated` is false. */
+  scrollToBottom(animated?: boolean): void;
 }
 
 /**
@@ -41,6 +42,10 @@ export interface ChatMessage extends MessageRecord {
   reason?: string;
   /** A failed message that can be sent again. */
   resend?: boolean;
+  /** The member's own message: its place among this visit's echoes, a stable name for its bubble. */
+  lid?: number;
+  /** When the member sent it, by this device's clock (an echo has no `ts`). */
+  sentAt?: number;
 }
 
 /** A message on its way: what it sends, and the key that names it, so sending it again never stores it twice. */
@@ -48,6 +53,9 @@ export interface Outgoing {
   message: OutgoingMessage;
   key: string;
 }
+
+/** The partner's latest messages kept for the screen reader's log. */
+const HEARD_KEPT = 5;
 
 /** An answer slower than this shows its message as being sent. */
 export const SLOW_SEND_MS = 1500;
@@ -116,6 +124,12 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     sendGiftShow: false,
     gift_icon: '',
     gift_price: 0,
+    /** The newest message is kept in sight; false once the member has scrolled up to read. */
+    following: true,
+    /** The partner's messages that came while the member read further up. */
+    unseen: 0,
+    /** The partner's messages of this visit, for the screen reader's log, newest last. */
+    heard: [] as ChatMessage[],
   });
 
   // Sorted once per load; paging only takes a longer tail of it.
@@ -141,6 +155,39 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
   }
 
   const scroll = () => view.scrollToBottom();
+  /** Down to the newest message, and following again: after a send, or the new-messages pill. */
+  function toNewest(): void {
+    state.following = true;
+    state.unseen = 0;
+    scroll();
+  }
+  /** The partner's messages just added: in sight if the member is at the newest, else counted for the pill. */
+  function arrived(records: readonly ChatMessage[]): void {
+    if (records.length === 0) return;
+    state.heard = [...state.heard, ...records].slice(-HEARD_KEPT);
+    if (state.following) scroll();
+    else state.unseen += records.length;
+  }
+  let echoes = 0;
+  /** Adds the member's own message to this visit's list; the reactive copy it shows as. */
+  function echoed(record: ChatMessage): ChatMessage {
+    echoes += 1;
+    state.nmessages.push({ ...record, local: true, lid: echoes, sentAt: record.sentAt ?? clock.now() });
+    return state.nmessages[state.nmessages.length - 1]!;
+  }
+  /**
+   * The service's answer names the message it stored: the echo takes that
+   * place in the order. One the load already holds is shown from there.
+   */
+  function confirmed(shown: ChatMessage, answer: unknown): void {
+    const id = (answer as { id?: unknown } | null | undefined)?.id;
+    if ((typeof id !== 'number' && typeof id !== 'string') || id === '') return;
+    if ((state.messages ?? []).some((record) => String(record.id) === String(id))) {
+      state.nmessages = state.nmessages.filter((record) => toRaw(record) !== toRaw(shown));
+      return;
+    }
+    shown.id = id;
+  }
   const t = textReader(session);
 
   // ------------------------------------------------------------------ loading and polling
@@ -163,16 +210,20 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
         // A long conversation is read, never changed: no need to watch each record.
         state.messages = chat ? markRaw(chat) : undefined;
         for (const record of chat ?? []) remember(record);
-        // A poll that answered first may hold what this load holds too.
-        if (state.nmessages.some(known)) {
-          const loaded = new Set((chat ?? []).map((record) => String(record.id)));
-          state.nmessages = state.nmessages.filter((record) => !loaded.has(String(record.id)));
+        // A poll that answered first, or a message confirmed before this answer, may be in it too.
+        const loaded = new Set((chat ?? []).map((record) => String(record.id)));
+        if (state.nmessages.some((record) => record.id !== undefined && loaded.has(String(record.id)))) {
+          state.nmessages = state.nmessages.filter(
+            (record) => record.id === undefined || !loaded.has(String(record.id)),
+          );
         }
         if (Number(answer.blocked) === 1) void blockedNotice();
         if (Number(answer.premium) === 1) state.chatLimit = true;
         if (!chat || chat.length === 0) focusField();
         pagingAfterLoad(state, chat?.length ?? 0);
-        scroll();
+        // The chat opens at the newest message.
+        state.following = true;
+        view.scrollToBottom(false);
       },
       (error: unknown) => {
         if (left) return;
@@ -191,12 +242,14 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       actions.appUserCChat(me, partner.id).then(
         (answer) => {
           if (left) return;
+          const added: ChatMessage[] = [];
           for (const record of Array.isArray(answer.chat) ? (answer.chat as ChatMessage[]) : []) {
             if (known(record)) continue;
             remember(record);
             state.nmessages.push(record);
+            added.push(record);
           }
-          if (state.nmessages.length > 0) scroll();
+          arrived(added);
           // Back after an outage: what could not be loaded is loaded now, and what waited goes out.
           if (loadFailed) load();
           void sendWaiting();
@@ -266,8 +319,9 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     return first
       .then(() => actions.appSendMessage(me, partner.id, entry.message, entry.key))
       .then(
-        () => {
+        (answer) => {
           shown.waiting = false;
+          confirmed(shown, answer);
           if (left) forget(entry);
         },
         (error: unknown) => {
@@ -318,8 +372,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
    * not sent at once, with the reason: sending it again would not help.
    */
   function send(message: OutgoingMessage, echo: ChatMessage): void {
-    state.nmessages.push({ ...echo, local: true });
-    const shown = state.nmessages[state.nmessages.length - 1]!;
+    const shown = echoed(echo);
     const entry: Pending = { shown, message, key: newIntentKey() };
     try {
       sendString(me, partner.id, message);
@@ -356,14 +409,14 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
   function sendText(m: string): void {
     if (m === '') return;
     send({ type: 'text', text: m }, { isMe: true, seen: 0, type: 'text', body: m });
-    scroll();
+    toNewest();
     state.message = '';
   }
 
   function sendGif(imageUrl: string): void {
     send({ type: 'gif', address: imageUrl }, { isMe: true, type: 'image', body: imageUrl });
     state.isGifShown = false;
-    scroll();
+    toNewest();
   }
 
   /** The in-memory member record's credits, as a whole number. */
@@ -389,7 +442,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     }
     send({ type: 'gift', icon: imageUrl, price: Number(price) }, { isMe: true, type: 'text', body: markup });
     state.isGiftShown = false;
-    scroll();
+    toNewest();
     state.sendGiftShow = false;
   }
 
@@ -417,10 +470,10 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     overlays.add(hide);
     sendPhotoOnce(data, newIntentKey())
       .then(
-        () => {
+        (answer) => {
           if (left) return;
-          state.nmessages.push({ isMe: true, seen: 1, type: 'image', body: data, local: true });
-          later(scroll, PHOTO_SCROLL_MS);
+          confirmed(echoed({ isMe: true, seen: 1, type: 'image', body: data }), answer);
+          later(toNewest, PHOTO_SCROLL_MS);
         },
         (error: unknown) => {
           if (!left) tellFailure(ctx, error);
@@ -530,9 +583,8 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       load();
       // Messages that were still waiting when this chat was last left wait here again.
       for (const kept of session.outbox[partner.id] ?? []) {
-        state.nmessages.push({ ...kept.echo, local: true, waiting: true });
         waiting.push({
-          shown: state.nmessages[state.nmessages.length - 1]!,
+          shown: echoed({ ...kept.echo, waiting: true }),
           message: kept.message,
           key: kept.key,
         });
@@ -542,7 +594,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       poll.start();
       stopKeyboard = platform.keyboard?.onToggle((shown, height) => {
         state.keyboard = shown ? height : 0;
-        if (shown) scroll();
+        if (shown && state.following) scroll();
       });
     },
     leave() {
@@ -564,6 +616,13 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     },
     sendText,
     sendAgain,
+    /** The member scrolled: at the newest message or not. */
+    scrolled(atBottom: boolean) {
+      state.following = atBottom;
+      if (atBottom) state.unseen = 0;
+    },
+    /** The new-messages pill. */
+    toNewest,
     loadMoreMen: (more: number) => loadMore(state, more),
     /** 1 switches to the extras, anything else to text entry. */
     visible(val: number) {

@@ -3,24 +3,32 @@ import type { MessageRecord } from '../core/types';
 /** Messages of a long conversation shown at first, and added per tap on the load-more line. */
 export const PAGE = 15;
 
-const stamp = (message: MessageRecord): number | undefined => {
-  const ts = message.ts;
-  if (ts === undefined || ts === null || ts === '') return undefined;
-  const value = Number(ts);
-  return Number.isFinite(value) ? value : undefined;
+const finite = (value: unknown): number | undefined => {
+  if (value === undefined || value === null || value === '') return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
 };
 
 /**
- * Oldest first by `ts`; equal stamps keep the order they were added in, and
- * records without one (the member's own echoes) follow every stamped record.
+ * Where a record stands in the conversation: by the service's message id, the
+ * order it stored them in; by `ts` for a service that gives no ids; and last,
+ * in the order added, for the member's own messages not yet confirmed.
+ */
+function place(message: MessageRecord): [rank: number, key: number] {
+  const id = finite(message.id);
+  if (id !== undefined) return [0, id];
+  const ts = finite(message.ts);
+  return ts === undefined ? [2, 0] : [1, ts];
+}
+
+/**
+ * The conversation's order. An echo takes its place once its answer gives it
+ * the service's id, so both members see one sequence, sent and received in turn.
  */
 export function inOrder(list: readonly MessageRecord[]): MessageRecord[] {
-  return [...list].sort((a, b) => {
-    const x = stamp(a);
-    const y = stamp(b);
-    if (x === undefined || y === undefined) return x === undefined ? (y === undefined ? 0 : 1) : -1;
-    return x - y;
-  });
+  const placed = list.map((message, added) => ({ message, added, at: place(message) }));
+  placed.sort((a, b) => a.at[0] - b.at[0] || a.at[1] - b.at[1] || a.added - b.added);
+  return placed.map((entry) => entry.message);
 }
 
 export interface Paging {

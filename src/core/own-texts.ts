@@ -43,6 +43,9 @@ const EN = {
   chat: 'Chat',
   conversations: 'Conversations',
   newMessages: 'new messages',
+  /** The chat's pill down to what came while the member read further up. */
+  newMessage: '1 new message',
+  newMessagesCount: '{count} new messages',
   likesYou: 'likes you',
   youLike: 'you like them',
   itsAMatch: 'a match',
@@ -126,6 +129,8 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     chat: 'Chatear',
     conversations: 'Conversaciones',
     newMessages: 'mensajes nuevos',
+    newMessage: '1 mensaje nuevo',
+    newMessagesCount: '{count} mensajes nuevos',
     likesYou: 'le gustas',
     youLike: 'te gusta',
     itsAMatch: 'es un match',
