@@ -490,7 +490,8 @@ function lastMessage(from: number, to: number): Promise<string | undefined> {
 }
 
 test.describe('for a screen reader', () => {
-  test.use({ locale: 'en-GB', viewport: PHONE });
+  // The messages' times are read in the device's zone: one fixed here.
+  test.use({ locale: 'en-GB', viewport: PHONE, timezoneId: 'UTC' });
 
   test('hears the top card, and the search sliders with their values', async ({ page }) => {
     const { member } = await memberWithCompany('Listener');
@@ -524,5 +525,77 @@ test.describe('for a screen reader', () => {
     await expect(youngest).toHaveValue('19');
     await expect(search.locator('.age-note')).toHaveText('19-85');
     await expect(search.getByRole('slider', { name: 'Distance' })).toHaveAttribute('aria-valuenow', '300');
+    // Each value with its unit.
+    await expect(search.getByRole('slider', { name: 'Distance' })).toHaveAttribute(
+      'aria-valuetext',
+      '300 km',
+    );
+    await expect(youngest).toHaveAttribute('aria-valuetext', '19 years');
+    await expect(oldest).toHaveAttribute('aria-valuetext', '85 years');
+  });
+
+  test('follows a chat: each message with its sender and time, new ones read out once', async ({ page }) => {
+    const { member, partner } = await memberWithCompany('Reader');
+    const today = new Date().toISOString().slice(0, 10);
+    const rose = `<img src="${process.env.E2E_BASE_URL}themes/corvid/gifts/rose.png"/>`;
+    await withDb(async (db) => {
+      await db.deleteFrom('messages').where('receiver_id', '=', member.id).execute();
+      await db
+        .insertInto('messages')
+        .values(
+          [
+            [partner.id, member.id, 'Hola, ¿qué tal?', 'text', '10:42'],
+            [member.id, partner.id, 'Bien, ¿y tú?', 'text', '10:43'],
+            [partner.id, member.id, rose, 'gift', '10:44'],
+          ].map(([sender, receiver, body, kind, time]) => ({
+            sender_id: Number(sender),
+            receiver_id: Number(receiver),
+            body: String(body),
+            kind: kind as 'text' | 'gift',
+            price: kind === 'gift' ? 10 : 0,
+            created_at: `${today}T${time}:00.000Z`,
+            read_at: `${today}T${time}:30.000Z`,
+          })),
+        )
+        .execute();
+    });
+    await signedIn(page, member);
+    await go(page, 'home.matches');
+    await page.locator(`.conversation-row[data-person="${partner.id}"] ion-item`).click();
+    await expectScreen(page, 'home.messaging');
+    const chat = page.locator('[data-screen="home.messaging"]');
+    await expect(chat.getByRole('list', { name: 'Rosa' })).toMatchAriaSnapshot(`
+      - list "Rosa":
+        - listitem: "Rosa, 10:42: Hola, ¿qué tal?"
+        - listitem: "You, 10:43: Bien, ¿y tú?"
+        - listitem:
+          - text: "Rosa, 10:44:"
+          - img "a rose"
+    `);
+
+    // The partner's new message is read out by the log; the member's own is not.
+    const log = page.getByRole('log');
+    await expect(log).toHaveAttribute('aria-live', 'polite');
+    await chat.locator('textarea').fill('Sent by me');
+    await chat.getByRole('button', { name: 'Send', exact: true }).click();
+    await act(partner, 'Query', {
+      action: 'appSendMessage',
+      query: `${partner.id},${member.id},Are you there?,text`,
+    });
+    await expect(log).toHaveText(/^Rosa, \d\d:\d\d: Are you there\?$/, { timeout: 8000 });
+    await expect(log).not.toContainText('Sent by me');
+
+    // The strips' buttons say which GIF and which gift; a GIF sent reads as its title.
+    await chat.getByRole('button', { name: 'More' }).click();
+    await chat.getByRole('button', { name: 'Gift', exact: true }).click();
+    await expect(chat.getByRole('button', { name: 'Send a rose, 10 credits' })).toBeVisible();
+    await expect(chat.getByRole('button', { name: 'Send a teddy bear, 40 credits' })).toBeVisible();
+    await chat.locator('[data-test="chat-strip-close"]').click();
+    await chat.getByRole('button', { name: 'More' }).click();
+    await chat.getByRole('button', { name: 'GIF', exact: true }).click();
+    await chat.getByRole('button', { name: 'Send GIF: Waving hello' }).click();
+    await expect(
+      chat.getByRole('listitem').last().getByRole('button', { name: 'Waving hello' }),
+    ).toBeVisible();
   });
 });

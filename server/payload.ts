@@ -44,7 +44,8 @@ export interface BootstrapPayload {
   credits_package: Package[];
   account_basic: { chat: number };
   account_premium: { chat: number };
-  gifts: { icon: string; price: number }[];
+  /** `name` is what the gift is called in the asker's language ("a rose"), for screen readers. */
+  gifts: { icon: string; price: number; name: string }[];
 }
 
 export const SERVICE_NAME = 'Sorvane';
@@ -84,7 +85,11 @@ export function bootstrapPayload(
     credits_package: CREDIT_PACKAGES.map((entry) => ({ ...entry })),
     account_basic: { ...ACCOUNT_BASIC },
     account_premium: { ...ACCOUNT_PREMIUM },
-    gifts: GIFTS.map((gift) => ({ icon: giftIcon(settings, gift.name), price: gift.price })),
+    gifts: GIFTS.map((gift) => ({
+      icon: giftIcon(settings, gift.name),
+      price: gift.price,
+      name: texts.svne_lang[`gift_${gift.name}`] ?? gift.name,
+    })),
   };
 }
 

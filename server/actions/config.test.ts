@@ -49,13 +49,24 @@ describe('appConfig', () => {
       expect(gift).toEqual({
         icon: expect.stringMatching(/^https:\/\/svc\.test\/themes\/corvid\/gifts\/[a-z]+\.png$/),
         price: expect.any(Number),
+        name: expect.stringMatching(/^\S.*\S$/),
       });
     }
+    expect(payload.gifts[0].name).toBe('a rose');
     expect(payload.alang).toHaveLength(147);
     expect(payload.lang).toHaveLength(342);
     expect(payload.tlang).toHaveLength(143);
     expect(payload.alang[23]).toEqual({ text: expect.stringMatching(/\S/) });
     expect(typeof payload.svne_lang.write_message).toBe('string');
+  });
+
+  it("names the gifts in the asker's language", async () => {
+    t = await createTestApp();
+    const names = (await bootstrap(t, {}, { deviceLang: 'es-MX' }))
+      .json()
+      .gifts.map((gift: { name: string }) => gift.name);
+    expect(names.slice(0, 3)).toEqual(['una rosa', 'unos bombones', 'un corazón']);
+    expect(new Set(names).size).toBe(names.length);
   });
 
   it('carries the member record when the session is valid and stores the push id', async () => {

@@ -20,6 +20,12 @@ export function gifAddress(item: GifItem): string {
   return typeof url === 'string' ? url : '';
 }
 
+/** A GIF item's title, for screen readers; '' when it has none. */
+export function gifTitle(item: GifItem): string {
+  const title = item?.title;
+  return typeof title === 'string' ? title.trim() : '';
+}
+
 /**
  * The GIF web API, asked directly: a plain GET with the key and, for a search,
  * the text; the count and rating are the API's defaults. No session header goes with it.

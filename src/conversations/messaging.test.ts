@@ -42,6 +42,8 @@ async function openChat(answers: Answers = {}, platform = fakePlatform()) {
 }
 
 const bodies = (list: readonly MessageRecord[]) => list.map((record) => record.body);
+const addresses = (ctrl: Awaited<ReturnType<typeof openChat>>['ctrl']) =>
+  ctrl.gifStrip.value.map((gif) => gif.address);
 
 describe('chat lifecycle', () => {
   it('records the visit, loads once on enter, polls every 3 s while shown and stops on leave', async () => {
@@ -366,7 +368,7 @@ describe('GIF picker', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(ctrl.state.isGifLoading).toBe(false);
     expect(gifs.asked).toEqual(['trending', 'search cat']);
-    expect(ctrl.gifStrip.value).toEqual(['https://svc.test/giphy/media/cat1.gif']);
+    expect(addresses(ctrl)).toEqual(['https://svc.test/giphy/media/cat1.gif']);
     ctrl.gifTyped('');
     await vi.advanceTimersByTimeAsync(500);
     expect(gifs.asked).toEqual(['trending', 'search cat', 'trending']);
@@ -382,7 +384,7 @@ describe('GIF picker', () => {
     ctrl.newGif('dog');
     await settle();
     expect(ctrl.state.isGifLoading).toBe(false);
-    expect(ctrl.gifStrip.value).toEqual(['https://svc.test/giphy/media/dog1.gif']);
+    expect(addresses(ctrl)).toEqual(['https://svc.test/giphy/media/dog1.gif']);
   });
 
   it('shows no GIF from an address outside the provider', async () => {
@@ -392,7 +394,7 @@ describe('GIF picker', () => {
       { images: {} },
       { images: { fixed_height_small: { url: 'https://svc.test/giphy/media/ok.gif' } } },
     ];
-    expect(ctrl.gifStrip.value).toEqual(['https://svc.test/giphy/media/ok.gif']);
+    expect(addresses(ctrl)).toEqual(['https://svc.test/giphy/media/ok.gif']);
   });
 
   it('a sent GIF closes the picker; the search text and results stay for the visit', async () => {
@@ -400,10 +402,46 @@ describe('GIF picker', () => {
     ctrl.openGiphy();
     ctrl.gifTyped('cat');
     await vi.advanceTimersByTimeAsync(500);
-    ctrl.sendGif(ctrl.gifStrip.value[0]!);
+    ctrl.sendGif(addresses(ctrl)[0]!);
     expect(ctrl.state.isGifShown).toBe(false);
     ctrl.openGiphy();
     expect([ctrl.state.gifQuery, ctrl.gifStrip.value.length]).toEqual(['cat', 1]);
+  });
+});
+
+describe('what a screen reader is told', () => {
+  it('a GIF reads as its title, from any list of this visit; a gift as its name', async () => {
+    const t = conversationCtx({ appUserChat: { chat: [] } });
+    t.store.setObject('gifts', [{ ...GIFTS[0], name: 'a rose' }, GIFTS[1]]);
+    const gifs = fakeGifs();
+    const ctrl = MessagingCtrl(t.ctx, { gifs: gifs.search });
+    ctrl.enter();
+    await settle();
+    expect(ctrl.gifStrip.value.map((gif) => gif.title)).toEqual(['trend1', 'trend2']);
+    ctrl.newGif('cat');
+    await settle();
+    // Trending and the search both named theirs.
+    expect(ctrl.gifTitle('https://svc.test/giphy/media/trend2.gif')).toBe('trend2');
+    expect(ctrl.gifTitle('https://svc.test/giphy/media/cat1.gif')).toBe('cat1');
+    expect(ctrl.gifTitle('https://svc.test/giphy/media/unknown.gif')).toBeUndefined();
+    expect(ctrl.giftName(GIFTS[0]!.icon)).toBe('a rose');
+    expect(ctrl.giftName(GIFTS[1]!.icon)).toBe('a gift');
+    expect(ctrl.giftName('https://svc.test/media/holiday.jpg')).toBeUndefined();
+    ctrl.leave();
+  });
+
+  it("keeps the partner's new messages for the log, and none of the member's own", async () => {
+    const { ctrl } = await openChat({
+      appUserChat: { chat: thread(2) },
+      appUserCChat: () => ({ chat: thread(1, 3 + ctrl.state.nmessages.length) }),
+    });
+    ctrl.sendText('mine');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bodies(ctrl.state.heard)).toEqual(['m4']);
+    await vi.advanceTimersByTimeAsync(6000 * 3);
+    expect(ctrl.state.heard.length).toBeLessThanOrEqual(5);
+    expect(ctrl.state.heard.some((record) => record.isMe || record.local)).toBe(false);
+    ctrl.leave();
   });
 });
 

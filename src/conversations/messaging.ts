@@ -6,7 +6,7 @@ import { isTemporary, logSendError, newIntentKey } from '../core/http';
 import { createPoll, createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import type { Gift, MessageRecord, PersonSummary } from '../core/types';
-import { type GifItem, type GifSearch, gifAddress, gifSearch } from './gifs';
+import { type GifItem, type GifSearch, gifAddress, gifSearch, gifTitle } from './gifs';
 import type { StoredPrices } from './matches';
 import { BLOCK_PAUSE_MS, conversationOptions } from './options';
 import { inOrder, lastShown, loadMore, PAGE, pagingAfterLoad } from './thread';
@@ -136,7 +136,20 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
   const loadedInOrder = computed(() => inOrder(state.messages ?? []));
   const loadedShown = computed(() => lastShown(loadedInOrder.value, state.showm));
   const newShown = computed(() => inOrder(state.nmessages));
-  const gifStrip = computed(() => state.gifs.map(gifAddress).filter(trustedImage));
+  const gifStrip = computed(() =>
+    state.gifs
+      .map((item) => ({ address: gifAddress(item), title: gifTitle(item) }))
+      .filter((item) => trustedImage(item.address)),
+  );
+  /** The titles of the GIFs listed in this visit, by address: a GIF in the chat reads as its title. */
+  const gifTitles = new Map<string, string>();
+  function listed(list: GifItem[]): GifItem[] {
+    for (const item of list) {
+      const title = gifTitle(item);
+      if (title !== '') gifTitles.set(gifAddress(item), title);
+    }
+    return list;
+  }
 
   let view: ChatView = { scrollToBottom() {} };
   let left = false;
@@ -509,7 +522,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
 
   function loadTrending(): void {
     gifs.trending().then((list) => {
-      if (!left) state.gifs = list;
+      if (!left) state.gifs = listed(list);
     }, logSendError);
   }
 
@@ -523,7 +536,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     state.gifs = [];
     gifs.search(newValue).then((list) => {
       if (left) return;
-      state.gifs = list;
+      state.gifs = listed(list);
       state.isGifLoading = false;
     }, logSendError);
   }
@@ -666,6 +679,14 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       record.local ? shell.trustPhoto(record.body) : trustedImage(record.body) ? record.body : '',
     newGif,
     gifTyped,
+    /** The title of a GIF shown in this visit, if it had one. */
+    gifTitle: (address: string) => gifTitles.get(address),
+    /** A gift's name by its picture's address ("a rose"); undefined for a picture that is no gift. */
+    giftName(icon: string): string | undefined {
+      const gift = state.gifts.find((candidate) => candidate.icon === icon);
+      if (!gift) return undefined;
+      return typeof gift.name === 'string' && gift.name.trim() !== '' ? gift.name : shell.own('aGift');
+    },
     sendGif,
     sendGift,
     cancelGift() {

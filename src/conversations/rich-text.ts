@@ -21,8 +21,14 @@ export type LineRule = 'breaks' | 'blanks';
  * handlers, unsafe addresses and styles removed, and pictures kept only when
  * `trusted` vouches for their address (else the whole picture goes, so neither
  * a broken icon nor a tracker shows). Line feeds become breaks or blanks.
+ * A picture without a text of its own takes what `nameOf` calls it.
  */
-export function richText(body: unknown, trusted: ImageCheck, lines: LineRule = 'breaks'): string {
+export function richText(
+  body: unknown,
+  trusted: ImageCheck,
+  lines: LineRule = 'breaks',
+  nameOf: (address: string) => string | undefined = () => undefined,
+): string {
   if (typeof body !== 'string' || body === '') return '';
   const text = lines === 'breaks' ? lineBreaks(body) : body.replace(/\r?\n\r?/g, ' ');
   const fragment = instance().sanitize(text, {
@@ -39,7 +45,8 @@ export function richText(body: unknown, trusted: ImageCheck, lines: LineRule = '
     else {
       image.setAttribute('loading', 'lazy');
       image.setAttribute('decoding', 'async');
-      if (!image.hasAttribute('alt')) image.setAttribute('alt', '');
+      // A picture with a name (a gift) reads as it; any other is decoration.
+      if (!image.getAttribute('alt')) image.setAttribute('alt', nameOf(src) ?? '');
     }
   }
   const holder = document.createElement('div');

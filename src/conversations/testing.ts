@@ -99,6 +99,7 @@ export function conversationRow(id: number, fields: Partial<ConversationRow> = {
 }
 
 const gif = (name: string): GifItem => ({
+  title: name,
   images: { fixed_height_small: { url: `https://svc.test/giphy/media/${name}.gif` } },
 });
 

@@ -46,6 +46,15 @@ const EN = {
   /** The chat's pill down to what came while the member read further up. */
   newMessage: '1 new message',
   newMessagesCount: '{count} new messages',
+  /** Who sent a message, read before it: the member's own. */
+  you: 'You',
+  /** A gift that has no name of its own. */
+  aGift: 'a gift',
+  /** The buttons of the GIF and gift strips. */
+  sendGifNamed: 'Send GIF: {title}',
+  sendGiftNamed: 'Send {gift}, {credits}',
+  creditOne: '{count} credit',
+  creditOther: '{count} credits',
   likesYou: 'likes you',
   youLike: 'you like them',
   itsAMatch: 'a match',
@@ -131,6 +140,12 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     newMessages: 'mensajes nuevos',
     newMessage: '1 mensaje nuevo',
     newMessagesCount: '{count} mensajes nuevos',
+    you: 'Tú',
+    aGift: 'un regalo',
+    sendGifNamed: 'Enviar GIF: {title}',
+    sendGiftNamed: 'Enviar {gift}, {credits}',
+    creditOne: '{count} crédito',
+    creditOther: '{count} créditos',
     likesYou: 'le gustas',
     youLike: 'te gusta',
     itsAMatch: 'es un match',

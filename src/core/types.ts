@@ -69,6 +69,8 @@ export interface Package {
 export interface Gift {
   icon: string;
   price: number;
+  /** What the gift is called, in the member's language ("a rose"): what a screen reader reads for it. */
+  name?: string;
 }
 
 export interface BootstrapPayload {
