@@ -40,6 +40,8 @@ async function chatWith(browser: Browser, member: Member, other: Member): Promis
 }
 
 const chat = (page: Page) => page.locator('[data-screen="home.messaging"]');
+/** The message list (the screen reader's log holds copies of new messages). */
+const list = (page: Page) => chat(page).getByRole('list');
 
 /** How far the message area is from its end, in pixels. */
 const fromEnd = (page: Page) =>
@@ -88,23 +90,23 @@ test('the chat opens at the newest message, follows it, and both members see one
 
   // Opened at the newest message, the newest in sight.
   await expect.poll(() => fromEnd(pageA)).toBeLessThan(4);
-  await expect(chat(pageA).getByText('Earlier 40', { exact: true })).toBeInViewport();
+  await expect(list(pageA).getByText('Earlier 40', { exact: true })).toBeInViewport();
   await screenshots(pageA, 'chat-opened');
 
   // In turn: A1 C1 A2 C2 A3 C3, each side waiting for the other's message to arrive.
   for (const round of [1, 2, 3]) {
     await send(pageA, `A${round}`);
-    await expect(chat(pageC).getByText(`A${round}`, { exact: true })).toBeVisible({ timeout: 8000 });
+    await expect(list(pageC).getByText(`A${round}`, { exact: true })).toBeVisible({ timeout: 8000 });
     await send(pageC, `C${round}`);
-    await expect(chat(pageA).getByText(`C${round}`, { exact: true })).toBeVisible({ timeout: 8000 });
+    await expect(list(pageA).getByText(`C${round}`, { exact: true })).toBeVisible({ timeout: 8000 });
   }
   const sequence = ['A1', 'C1', 'A2', 'C2', 'A3', 'C3'];
   await expect.poll(() => lastTexts(pageA, 6)).toEqual(sequence);
   await expect.poll(() => lastTexts(pageC, 6)).toEqual(sequence);
   // Each arrival kept the newest in sight.
   await expect.poll(() => fromEnd(pageA)).toBeLessThan(4);
-  await expect(chat(pageA).getByText('C3', { exact: true })).toBeInViewport();
-  await expect(chat(pageC).getByText('C3', { exact: true })).toBeInViewport();
+  await expect(list(pageA).getByText('C3', { exact: true })).toBeInViewport();
+  await expect(list(pageC).getByText('C3', { exact: true })).toBeInViewport();
 
   // Scrolled up to read: what arrives leaves A where A reads, and a pill leads down.
   await scrollToTop(pageA);
@@ -116,12 +118,12 @@ test('the chat opens at the newest message, follows it, and both members see one
   await pill.click();
   await expect(pill).toHaveCount(0);
   await expect.poll(() => fromEnd(pageA)).toBeLessThan(4);
-  await expect(chat(pageA).getByText('While you read', { exact: true })).toBeInViewport();
+  await expect(list(pageA).getByText('While you read', { exact: true })).toBeInViewport();
 
   // Sending from further up goes down to the message sent.
   await scrollToTop(pageA);
   await send(pageA, 'Back at the end');
-  await expect(chat(pageA).locator('.bubble-row.mine').getByText('Back at the end')).toBeInViewport();
+  await expect(list(pageA).locator('.bubble-row.mine').getByText('Back at the end')).toBeInViewport();
   await expect.poll(() => fromEnd(pageA)).toBeLessThan(4);
 
   // A visit later the service's order is the same.

@@ -599,3 +599,139 @@ test.describe('for a screen reader', () => {
     ).toBeVisible();
   });
 });
+
+/** Where the focus is: in which sheet (on the sheet's own element counts as outside it), or the page body. */
+const focusPlace = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return 'body';
+    const sheet = element.closest('ion-modal, ion-action-sheet, ion-alert, [role="dialog"]');
+    const inside =
+      sheet && sheet !== element ? `in ${sheet.getAttribute('data-modal') ?? sheet.tagName}` : 'outside';
+    return `${element.id || element.tagName.toLowerCase()} ${inside}`;
+  });
+
+test.describe('sheets and focus', () => {
+  test.use({ locale: 'en-GB', viewport: PHONE });
+
+  test('every sheet is a dialog named by its title, and takes the focus inside it', async ({ page }) => {
+    const { member, partner } = await memberWithCompany('Namer');
+    await signedIn(page, member);
+    const sheets: Array<[string, string, unknown[], string]> = [
+      ['settings', 'openSettingsModal', [], 'Settings'],
+      ['profileEdit', 'openEditProfileModal', [], 'Edit profile'],
+      ['credits', 'openCreditsModal', [''], 'Get more from Sorvane'],
+      ['premium', 'openPremiumModal', [], 'Premium'],
+      ['profile', 'openProfileModal', [partner.id, 'Rosa', '', 30, 'Lisboa'], 'Rosa'],
+      [
+        'chatImage',
+        'openChatImageModal',
+        [`${process.env.E2E_BASE_URL}themes/corvid/gifts/cake.png`],
+        'Photo',
+      ],
+    ];
+    for (const [name, open, args, title] of sheets) {
+      await callShell(page, open, ...args);
+      await shown(modal(page, name));
+      await expect(page.getByRole('dialog', { name: title, exact: true })).toBeVisible();
+      await expect.poll(() => focusPlace(page)).toMatch(new RegExp(` in ${name}$`));
+      await page.keyboard.press('Escape');
+      await expect(modal(page, name)).toBeHidden();
+    }
+
+    // The photo slider, over the profile viewer.
+    await callShell(page, 'openProfileModal', partner.id, 'Rosa', '', 30, 'Lisboa');
+    await shown(modal(page, 'profile'));
+    await callShell(page, 'goToSlide', 0);
+    await shown(modal(page, 'profilePhotos'));
+    await expect(page.getByRole('dialog', { name: 'Photos', exact: true })).toBeVisible();
+    await expect.poll(() => focusPlace(page)).toMatch(/ in profilePhotos$/);
+    await page.keyboard.press('Escape');
+    await expect(modal(page, 'profilePhotos')).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(modal(page, 'profile')).toBeHidden();
+
+    // The card checkout, opened from the credits store.
+    await callShell(page, 'openCreditsModal', '');
+    await shown(modal(page, 'credits'));
+    await modal(page, 'credits').locator('.store-row').first().click();
+    await modal(page, 'credits').locator('[data-channel="card"]').click();
+    await shown(modal(page, 'checkout'));
+    await expect(page.getByRole('dialog', { name: 'Credit or debit card', exact: true })).toBeVisible();
+    await expect.poll(() => focusPlace(page)).toMatch(/ in checkout$/);
+    await page.keyboard.press('Escape');
+    await expect(modal(page, 'checkout')).toBeHidden();
+
+    // In the chat: the options sheet, the block confirmation and the gift confirmation.
+    await go(page, 'home.matches');
+    await page.locator(`.conversation-row[data-person="${partner.id}"] ion-item`).click();
+    await expectScreen(page, 'home.messaging');
+    const chat = page.locator('[data-screen="home.messaging"]');
+    await chat.getByRole('button', { name: 'Options' }).click();
+    await expect(page.getByRole('dialog', { name: 'Options', exact: true })).toBeVisible();
+    await expect.poll(() => focusPlace(page)).toMatch(/ in ION-ACTION-SHEET$/);
+    await page.getByRole('button', { name: 'Block Rosa' }).click();
+    await expect(page.getByRole('alertdialog', { name: 'Block Rosa' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await chat.getByRole('button', { name: 'More' }).click();
+    await chat.getByRole('button', { name: 'Gift', exact: true }).click();
+    await chat.getByRole('button', { name: 'Send a rose, 10 credits' }).click();
+    await expect(page.getByRole('dialog', { name: 'Send a gift to Rosa' })).toBeVisible();
+  });
+
+  test('in the chat the focus never drops to the page: it returns to the opener or the message field', async ({
+    page,
+  }) => {
+    const { member, partner } = await memberWithCompany('Focuser');
+    await signedIn(page, member);
+    await go(page, 'home.matches');
+    await page.locator(`.conversation-row[data-person="${partner.id}"] ion-item`).click();
+    await expectScreen(page, 'home.messaging');
+    const chat = page.locator('[data-screen="home.messaging"]');
+    await expect(chat.getByText('Hola, ¿qué tal?')).toBeVisible();
+    const press = async (target: Locator, key = 'Enter') => {
+      await target.focus();
+      await page.keyboard.press(key);
+    };
+    const focusIs = (place: string) => expect.poll(() => focusPlace(page)).toBe(place);
+
+    // The options sheet, cancelled: back on its button.
+    await press(chat.getByRole('button', { name: 'Options' }));
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await focusIs('chat-options outside');
+    // Its profile: the viewer, then back on the options button.
+    await press(chat.getByRole('button', { name: 'Options' }));
+    await page.getByRole('button', { name: 'View profile' }).click();
+    await shown(modal(page, 'profile'));
+    await page.keyboard.press('Escape');
+    await expect(modal(page, 'profile')).toBeHidden();
+    await focusIs('chat-options outside');
+
+    // The extras, the GIF picker and its close button.
+    await press(chat.getByRole('button', { name: 'More' }));
+    await focusIs('chat-extras outside');
+    await press(chat.getByRole('button', { name: 'GIF', exact: true }));
+    await focusIs('chat-gif-search outside');
+    await press(chat.locator('[data-test="chat-strip-close"]'));
+    await focusIs('chat-message outside');
+
+    // A GIF sent.
+    await press(chat.getByRole('button', { name: 'More' }));
+    await press(chat.getByRole('button', { name: 'GIF', exact: true }));
+    await press(chat.locator('.gif-choice').first());
+    await focusIs('chat-message outside');
+
+    // A gift: the strip, its confirmation, then sent.
+    await press(chat.getByRole('button', { name: 'More' }));
+    await press(chat.getByRole('button', { name: 'Gift', exact: true }));
+    await focusIs('chat-gifts outside');
+    await page.keyboard.press('Enter');
+    await expect(chat.locator('.gift-confirm')).toBeVisible();
+    await expect.poll(() => focusPlace(page)).toMatch(/ in DIV$/);
+    await press(chat.locator('.gift-send'));
+    await expect(chat.locator('.gift-confirm')).toHaveCount(0);
+    await focusIs('chat-message outside');
+  });
+});

@@ -1,5 +1,5 @@
 // Ionic's buttons take the focus on their host element.
-const FOCUSABLE =
+export const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"]), ion-button:not([disabled]), ion-item[button]';
 
 /** Where the focus was: the element, and its place among its screen's focusable elements. */

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../core/testing';
 import type { MessageRecord } from '../core/types';
-import { CHAT_FIELD, type ChatMessage, MessagingCtrl } from './messaging';
+import {
+  CHAT_EXTRAS,
+  CHAT_FIELD,
+  CHAT_GIFTS,
+  CHAT_OPTIONS,
+  type ChatMessage,
+  GIF_FIELD,
+  MessagingCtrl,
+} from './messaging';
 import {
   type Answers,
   conversationCtx,
@@ -441,6 +449,42 @@ describe('what a screen reader is told', () => {
     await vi.advanceTimersByTimeAsync(6000 * 3);
     expect(ctrl.state.heard.length).toBeLessThanOrEqual(5);
     expect(ctrl.state.heard.some((record) => record.isMe || record.local)).toBe(false);
+    ctrl.leave();
+  });
+});
+
+describe('where the focus goes as the footer changes', () => {
+  type Ctrl = Awaited<ReturnType<typeof openChat>>['ctrl'];
+  it.each<[string, (ctrl: Ctrl) => void, string]>([
+    ['the extras', (ctrl) => ctrl.visible(1), CHAT_EXTRAS],
+    ['back to writing', (ctrl) => ctrl.visible(0), CHAT_FIELD],
+    ['the GIF picker opened: its search', (ctrl) => ctrl.openGiphy(), GIF_FIELD],
+    ['the GIF picker closed', (ctrl) => ctrl.closeGiphy(), CHAT_FIELD],
+    ['a GIF sent', (ctrl) => ctrl.sendGif('https://svc.test/giphy/media/wave.gif'), CHAT_FIELD],
+    ['the gift strip opened: its first gift', (ctrl) => ctrl.openGift(), CHAT_GIFTS],
+    ['the gift strip closed', (ctrl) => ctrl.closeGift(), CHAT_FIELD],
+    ['a gift sent', (ctrl) => ctrl.sendGiftBtn(GIFTS[0]!.icon, GIFTS[0]!.price), CHAT_FIELD],
+  ])('%s', async (_name, act, target) => {
+    const { ctrl, ui } = await openChat({ appUserChat: { chat: thread(3) } });
+    act(ctrl);
+    expect(ui.focused).toEqual([]);
+    // Once the footer is drawn anew.
+    await settle();
+    expect(ui.focused).toEqual([target]);
+    ctrl.leave();
+  });
+
+  it.each([
+    ['cancelled', undefined, [CHAT_OPTIONS]],
+    ['a block not confirmed', 'block', [CHAT_OPTIONS]],
+    ['the conversation deleted', 'delete', []],
+  ])('the options sheet %s: focus %j', async (_name, choice, focused) => {
+    const { ctrl, ui } = await openChat({ appUserChat: { chat: thread(3) } });
+    ui.answers.sheet.push(choice);
+    ui.answers.confirm.push(false);
+    await ctrl.showUserOptions();
+    await settle();
+    expect(ui.focused).toEqual(focused);
     ctrl.leave();
   });
 });

@@ -20,6 +20,12 @@ export const GIF_PAUSE_MS = 500;
 export const PHOTO_SCROLL_MS = 400;
 /** The element id of the text field, for focus on demand. */
 export const CHAT_FIELD = 'chat-message';
+/** Where the focus goes as the footer changes under it: the GIF search, the first extra, the first gift. */
+export const GIF_FIELD = 'chat-gif-search';
+export const CHAT_EXTRAS = 'chat-extras';
+export const CHAT_GIFTS = 'chat-gifts';
+/** The header's options button, where the focus returns from the options sheet. */
+export const CHAT_OPTIONS = 'chat-options';
 
 /** What the controller asks of the layout's message area. */
 export interface ChatView {
@@ -290,6 +296,9 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     later(() => ui.focus(CHAT_FIELD), 0);
   }
 
+  /** The control that opened what just closed has gone with it: the focus goes here, once drawn. */
+  const focusOn = (elementId: string) => later(() => ui.focus(elementId), 0);
+
   // ------------------------------------------------------------------ sending
 
   interface Pending extends Outgoing {
@@ -430,6 +439,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     send({ type: 'gif', address: imageUrl }, { isMe: true, type: 'image', body: imageUrl });
     state.isGifShown = false;
     toNewest();
+    focusField();
   }
 
   /** The in-memory member record's credits, as a whole number. */
@@ -457,6 +467,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     state.isGiftShown = false;
     toNewest();
     state.sendGiftShow = false;
+    focusField();
   }
 
   // ------------------------------------------------------------------ photos
@@ -640,31 +651,47 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     /** 1 switches to the extras, anything else to text entry. */
     visible(val: number) {
       state.actions = val !== 1;
+      if (state.actions) focusField();
+      else focusOn(CHAT_EXTRAS);
     },
     openGiphy() {
       state.isGifShown = true;
       state.actions = true;
       state.message = '';
+      focusOn(GIF_FIELD);
     },
     closeGiphy() {
       state.isGifShown = false;
       state.message = '';
+      focusField();
     },
     openGift() {
       state.isGiftShown = true;
       state.actions = true;
       state.message = '';
+      focusOn(CHAT_GIFTS);
     },
     closeGift() {
       state.isGiftShown = false;
+      focusField();
     },
     buyDailyChat,
     openCredits: () => shell.openCreditsModal(''),
-    showUserOptions: () =>
-      conversationOptions(ctx, me, partner, {
-        deleted: () => nav.go('home.matches', { direction: 'back' }),
-        blocked: () => later(() => nav.go('home.matches', { direction: 'back' }), BLOCK_PAUSE_MS),
-      }),
+    async showUserOptions(): Promise<void> {
+      let leaving = false;
+      await conversationOptions(ctx, me, partner, {
+        deleted: () => {
+          leaving = true;
+          nav.go('home.matches', { direction: 'back' });
+        },
+        blocked: () => {
+          leaving = true;
+          later(() => nav.go('home.matches', { direction: 'back' }), BLOCK_PAUSE_MS);
+        },
+      });
+      // Staying in the chat (the sheet cancelled, the block not confirmed): back to the button.
+      if (!leaving && !left && !shell.state.open.profile) focusOn(CHAT_OPTIONS);
+    },
     openProfile: () =>
       shell.openProfileModal(partner.id, partner.name, partner.photo, partner.age, partner.city),
     goBack: () => nav.back('home.matches'),

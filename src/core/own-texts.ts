@@ -48,6 +48,10 @@ const EN = {
   newMessagesCount: '{count} new messages',
   /** Who sent a message, read before it: the member's own. */
   you: 'You',
+  /** Names of the sheets that show no title. */
+  photos: 'Photos',
+  premium: 'Premium',
+  videoCall: 'Video call',
   /** A gift that has no name of its own. */
   aGift: 'a gift',
   /** The buttons of the GIF and gift strips. */
@@ -141,6 +145,9 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     newMessage: '1 mensaje nuevo',
     newMessagesCount: '{count} mensajes nuevos',
     you: 'Tú',
+    photos: 'Fotos',
+    premium: 'Premium',
+    videoCall: 'Videollamada',
     aGift: 'un regalo',
     sendGifNamed: 'Enviar GIF: {title}',
     sendGiftNamed: 'Enviar {gift}, {credits}',

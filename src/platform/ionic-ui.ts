@@ -22,6 +22,17 @@ const moving = () => !motionReduced();
 // through @ionic/vue they would be defined with the first page.
 for (const define of [defineToast, defineAlert, defineActionSheet, defineLoading]) define();
 
+/**
+ * Ionic leaves the focus on an overlay's own element, outside its dialog: it
+ * goes to the overlay's first button once it shows (an alert's first is the
+ * safe one), unless it is already inside.
+ */
+function focusFirstButton(overlay: HTMLElement): void {
+  const active = document.activeElement;
+  if (active && active !== overlay && overlay.contains(active)) return;
+  overlay.querySelector<HTMLElement>('button:not([disabled])')?.focus();
+}
+
 /** Ionic's overlays; with its HTML templates left off, every text is set as text. */
 export const ionicOverlays: Overlays = {
   toast(message, tone = 'neutral', durationMs = DEFAULT_TOAST_MS, top = false) {
@@ -69,6 +80,7 @@ export const ionicOverlays: Overlays = {
       animated: moving(),
     });
     await alert.present();
+    focusFirstButton(alert);
     await alert.onDidDismiss();
   },
   async confirm({ title, message, cancel, confirm, destructive }) {
@@ -82,6 +94,7 @@ export const ionicOverlays: Overlays = {
       ],
     });
     await alert.present();
+    focusFirstButton(alert);
     const { role } = await alert.onDidDismiss();
     return role === 'confirm' || role === 'destructive';
   },
@@ -99,6 +112,7 @@ export const ionicOverlays: Overlays = {
       ],
     });
     await sheet.present();
+    focusFirstButton(sheet);
     const { data, role } = await sheet.onDidDismiss<{ value: unknown }>();
     return role === 'cancel' || role === 'backdrop' || !data ? undefined : (data.value as never);
   },
