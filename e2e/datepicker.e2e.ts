@@ -26,6 +26,19 @@ test('the birthday step falls back to the date picker without a native date fiel
   await field.click();
   const picker = page.locator('ion-datetime');
   await expect(picker).toBeVisible();
+  // A dialog named as the field it fills, with the focus inside it.
+  const prompt = (await page.locator('#birth-prompt').textContent())?.trim() ?? '';
+  expect(prompt).not.toBe('');
+  await expect(page.getByRole('dialog', { name: prompt, exact: true })).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const sheet = document.querySelector('ion-modal.birthday-picker');
+        const active = document.activeElement;
+        return !!sheet && !!active && active !== sheet && sheet.contains(active);
+      }),
+    )
+    .toBe(true);
   // Pick the first day of the month shown, then confirm.
   await picker.locator('.calendar-day:not([disabled])').first().click();
   await picker.locator('ion-button', { hasText: /done/i }).click();

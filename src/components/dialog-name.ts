@@ -1,6 +1,8 @@
 import { type ComponentPublicInstance, type Ref, watch } from 'vue';
 import { FOCUSABLE } from './focus-return';
 
+const NATIVE = 'button:not([disabled]), [href], input:not([disabled]), textarea, select, [tabindex="0"]';
+
 type Host = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
 function hostOf(target: ComponentPublicInstance | HTMLElement | null | undefined): Host | undefined {
@@ -35,12 +37,19 @@ export async function nameDialog(host: Host, name: string | undefined): Promise<
 export async function focusInside(host: Host): Promise<void> {
   const active = document.activeElement;
   if (active && active !== host && host.contains(active)) return;
-  const first = [...host.querySelectorAll<HTMLElement>(FOCUSABLE)].find(
-    (element) => element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"]'),
-  );
-  // Ionic's buttons keep their real button in their own shadow tree.
-  const target =
-    first?.shadowRoot?.querySelector<HTMLElement>('button, [href], input, textarea, select') ?? first;
+  const shown = (element: HTMLElement) =>
+    element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"]');
+  const first = [...host.querySelectorAll<HTMLElement>(FOCUSABLE)].find(shown);
+  // Ionic's buttons keep their real button in their own shadow tree; a sheet made of one
+  // such element (a date picker) has all its controls there.
+  const inner = (element: Element) =>
+    [...(element.shadowRoot?.querySelectorAll<HTMLElement>(NATIVE) ?? [])].find(shown);
+  const target = first
+    ? (inner(first) ?? first)
+    : [...host.querySelectorAll('*')]
+        .filter((element) => element.shadowRoot)
+        .map(inner)
+        .find(Boolean);
   if (target) target.focus();
   else (await dialogOf(host))?.focus();
 }
