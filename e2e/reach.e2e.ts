@@ -719,12 +719,15 @@ test.describe('sheets and focus', () => {
 
     // A GIF sent.
     await press(chat.getByRole('button', { name: 'More' }));
+    await focusIs('chat-extras outside');
     await press(chat.getByRole('button', { name: 'GIF', exact: true }));
+    await focusIs('chat-gif-search outside');
     await press(chat.locator('.gif-choice').first());
     await focusIs('chat-message outside');
 
     // A gift: the strip, its confirmation, then sent.
     await press(chat.getByRole('button', { name: 'More' }));
+    await focusIs('chat-extras outside');
     await press(chat.getByRole('button', { name: 'Gift', exact: true }));
     await focusIs('chat-gifts outside');
     await page.keyboard.press('Enter');

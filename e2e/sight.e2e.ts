@@ -405,9 +405,13 @@ test.describe('contrast measured from the pixels', () => {
     const row = sheet.locator('button.action-sheet-button').first();
     const box = await row.boundingBox();
     if (!box) throw new Error('the action sheet has no rows');
-    const resting = await pixelsOf(page, box);
-    // The sheet puts the focus on itself; the first Tab brings the keyboard to its first row.
+    // The sheet puts the focus on its first row; Tab takes it to the next, to see the first at rest.
+    await expect(row).toBeFocused();
     await page.keyboard.press('Tab');
+    await expect(row).not.toBeFocused();
+    await page.waitForTimeout(150);
+    const resting = await pixelsOf(page, box);
+    await page.keyboard.press('Shift+Tab');
     await expect(row).toBeFocused();
     await page.waitForTimeout(150);
     const focused = await pixelsOf(page, box);
