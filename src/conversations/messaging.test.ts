@@ -274,6 +274,19 @@ describe('following the conversation', () => {
     ctrl.leave();
   });
 
+  it('earlier messages shown by the load-more line stay in sight', async () => {
+    const { ctrl, scrolls } = await openChat({
+      appUserChat: { chat: thread(40) },
+      appUserCChat: { chat: thread(1, 41) },
+    });
+    scrolls.mockClear();
+    ctrl.loadMoreMen(15);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(scrolls).not.toHaveBeenCalled();
+    expect(ctrl.state.unseen).toBe(1);
+    ctrl.leave();
+  });
+
   it.each<[string, (ctrl: Awaited<ReturnType<typeof openChat>>['ctrl']) => void]>([
     ['a text', (ctrl) => ctrl.sendText('hi')],
     ['a GIF', (ctrl) => ctrl.sendGif('https://svc.test/giphy/media/wave.gif')],

@@ -647,7 +647,11 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     },
     /** The new-messages pill. */
     toNewest,
-    loadMoreMen: (more: number) => loadMore(state, more),
+    loadMoreMen(more: number) {
+      // The member is reading further up: what was loaded stays in sight, not the newest message.
+      state.following = false;
+      loadMore(state, more);
+    },
     /** 1 switches to the extras, anything else to text entry. */
     visible(val: number) {
       state.actions = val !== 1;
