@@ -127,10 +127,11 @@ test('the chat opens at the newest message, follows it, and both members see one
   await expect.poll(() => fromEnd(pageA)).toBeLessThan(4);
 
   // A visit later the service's order is the same.
-  await pageA.reload();
-  await pageA.evaluate(() => {
-    window.location.hash = '#/home/matches';
-  });
+  await chat(pageA).getByRole('button', { name: 'Back' }).click();
+  await expectScreen(pageA, 'home.matches');
   await pageA.locator(`.conversation-row[data-person="${c.id}"] ion-item`).click();
+  // The chat is made anew; the one left goes as the new one comes.
+  await expect(chat(pageA)).toHaveCount(1);
+  await expect(pageA.locator('.chat-skeleton')).toHaveCount(0);
   await expect.poll(() => lastTexts(pageA, 8)).toEqual([...sequence, 'While you read', 'Back at the end']);
 });
