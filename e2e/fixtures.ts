@@ -4,6 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import { hashPassword } from '../server/auth/passwords';
 import { startSession } from '../server/auth/sessions';
 import { openDatabase } from '../server/db/connect';
+import { changeCredits } from '../server/domain/ledger';
 import { createMember, type NewMember } from '../server/domain/members';
 
 const dataDir = process.env.E2E_DATA_DIR ?? '';
@@ -61,6 +62,44 @@ export async function memberWithToken(
   } finally {
     await db.destroy();
   }
+}
+
+export type TestMember = Awaited<ReturnType<typeof memberWithToken>>;
+
+/**
+ * A member where the demo people live, looking for them, with 500 credits and a
+ * matched partner, Rosa, who has written `greeting`.
+ */
+export async function memberWithCompany(
+  name: string,
+  greeting = 'Hola, ¿qué tal?',
+): Promise<{ member: TestMember; partner: TestMember }> {
+  const home = await withDb((db) =>
+    db
+      .selectFrom('members')
+      .select(['latitude', 'longitude', 'city', 'country'])
+      .where('email', '=', 'demo@sorvane.app')
+      .executeTakeFirstOrThrow(),
+  );
+  const search = { ...home, looking: 1 as const, ageMin: 18, ageMax: 85, sRadius: 300 };
+  const member = await memberWithToken(name, search);
+  const partner = await memberWithToken('Rosa', { ...search, gender: 1, looking: 2 });
+  const stamp = new Date().toISOString();
+  await withDb(async (db) => {
+    await changeCredits(db, member.id, 500);
+    await db
+      .insertInto('likes')
+      .values([
+        { member_id: member.id, target_id: partner.id, liked: 1, created_at: stamp, updated_at: stamp },
+        { member_id: partner.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp },
+      ])
+      .execute();
+  });
+  await act(partner, 'Query', {
+    action: 'appSendMessage',
+    query: `${partner.id},${member.id},${greeting},text`,
+  });
+  return { member, partner };
 }
 
 /**

@@ -1,42 +1,21 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { changeCredits } from '../server/domain/ledger';
 import { audit } from './audit';
-import { act, callShell, expectScreen, memberWithToken, storeToken, verdictOn, withDb } from './fixtures';
+import {
+  act,
+  callShell,
+  expectScreen,
+  memberWithCompany,
+  memberWithToken,
+  storeToken,
+  type TestMember,
+  verdictOn,
+  withDb,
+} from './fixtures';
 
-type Member = Awaited<ReturnType<typeof memberWithToken>>;
+type Member = TestMember;
 
 const PHONE = { width: 390, height: 844 };
 const LOCALES = ['en-GB', 'es-ES'] as const;
-
-/** A member where the demo people live, looking for them, with credits and a matched partner who wrote. */
-async function memberWithCompany(name: string): Promise<{ member: Member; partner: Member }> {
-  const home = await withDb((db) =>
-    db
-      .selectFrom('members')
-      .select(['latitude', 'longitude', 'city', 'country'])
-      .where('email', '=', 'demo@sorvane.app')
-      .executeTakeFirstOrThrow(),
-  );
-  const search = { ...home, looking: 1 as const, ageMin: 18, ageMax: 85, sRadius: 300 };
-  const member = await memberWithToken(name, search);
-  const partner = await memberWithToken('Rosa', { ...search, gender: 1, looking: 2 });
-  const stamp = new Date().toISOString();
-  await withDb(async (db) => {
-    await changeCredits(db, member.id, 500);
-    await db
-      .insertInto('likes')
-      .values([
-        { member_id: member.id, target_id: partner.id, liked: 1, created_at: stamp, updated_at: stamp },
-        { member_id: partner.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp },
-      ])
-      .execute();
-  });
-  await act(partner, 'Query', {
-    action: 'appSendMessage',
-    query: `${partner.id},${member.id},Hola, ¿qué tal?,text`,
-  });
-  return { member, partner };
-}
 
 async function go(page: Page, screen: string): Promise<void> {
   await page.evaluate(

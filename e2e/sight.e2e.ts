@@ -1,11 +1,17 @@
 // What a member who zooms, enlarges text, needs contrast or is made unwell by
 // motion meets, checked from the layout and the pixels as that member sees it.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { changeCredits } from '../server/domain/ledger';
-import { act, callShell, expectScreen, memberWithToken, withDb } from './fixtures';
+import {
+  callShell,
+  expectScreen,
+  memberWithCompany,
+  memberWithToken,
+  type TestMember,
+  withDb,
+} from './fixtures';
 import { contrast, pixelsOf, textContrast } from './pixels';
 
-type Member = Awaited<ReturnType<typeof memberWithToken>>;
+type Member = TestMember;
 
 // Walks through many screens, measuring each.
 test.describe.configure({ timeout: 120_000 });
@@ -13,36 +19,8 @@ test.describe.configure({ timeout: 120_000 });
 const PHONE = { width: 390, height: 844 };
 /** A phone 390 px wide at 200 % zoom. */
 const ZOOMED = { width: 195, height: 422 };
-
-/** A member near the demo people, with credits, a match and a partner who wrote, each at a place of their own. */
-async function memberWithCompany(name: string): Promise<{ member: Member; partner: Member }> {
-  const home = await withDb((db) =>
-    db
-      .selectFrom('members')
-      .select(['latitude', 'longitude', 'city', 'country'])
-      .where('email', '=', 'demo@sorvane.app')
-      .executeTakeFirstOrThrow(),
-  );
-  const search = { ...home, looking: 1 as const, ageMin: 18, ageMax: 85, sRadius: 300 };
-  const member = await memberWithToken(name, search);
-  const partner = await memberWithToken('Rosa', { ...search, gender: 1, looking: 2 });
-  const stamp = new Date().toISOString();
-  await withDb(async (db) => {
-    await changeCredits(db, member.id, 500);
-    await db
-      .insertInto('likes')
-      .values([
-        { member_id: member.id, target_id: partner.id, liked: 1, created_at: stamp, updated_at: stamp },
-        { member_id: partner.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp },
-      ])
-      .execute();
-  });
-  await act(partner, 'Query', {
-    action: 'appSendMessage',
-    query: `${partner.id},${member.id},Hola, ¿qué tal? Te escribo desde Lisboa,text`,
-  });
-  return { member, partner };
-}
+/** A first message long enough to wrap on a narrow screen. */
+const GREETING = 'Hola, ¿qué tal? Te escribo desde Lisboa';
 
 async function go(page: Page, screen: string): Promise<void> {
   await page.evaluate(
@@ -151,7 +129,7 @@ test.describe('at 195 CSS px wide, a phone at 200 % zoom', () => {
   test('the registration greeting, the meet grid, the settings, the editor, the credits store and the checkout are whole', async ({
     page,
   }) => {
-    const { member } = await memberWithCompany('Zoomer');
+    const { member } = await memberWithCompany('Zoomer', GREETING);
     await page.goto('/');
     await page.locator('.welcome-button').click();
     await expectScreen(page, 'home.login');
@@ -255,7 +233,7 @@ test.describe('with the default font size doubled', () => {
   test.use({ locale: 'en-GB', viewport: PHONE });
 
   test('the text on every screen grows with it', async ({ page }) => {
-    const { member, partner } = await memberWithCompany('Reader');
+    const { member, partner } = await memberWithCompany('Reader', GREETING);
     const cdp = await page.context().newCDPSession(page);
     const fontSize = (standard: number) => cdp.send('Page.setFontSizes', { fontSizes: { standard } });
     const grows = async (what: string) => {
@@ -318,7 +296,7 @@ test.describe('contrast measured from the pixels', () => {
   test('placeholders, list previews and times reach 4.5:1; fields have labels that show', async ({
     page,
   }) => {
-    const { member, partner } = await memberWithCompany('Looker');
+    const { member, partner } = await memberWithCompany('Looker', GREETING);
     const atLeast = async (target: Locator, what: string, needed = 4.5) => {
       const measured = await textContrast(target);
       // Kept with the run's results, so the figures can be read whole.
@@ -392,7 +370,7 @@ test.describe('contrast measured from the pixels', () => {
   });
 
   test('a focused action-sheet row stands out from its resting look at 3:1', async ({ page }) => {
-    const { member } = await memberWithCompany('Tabber');
+    const { member } = await memberWithCompany('Tabber', GREETING);
     await signIn(page, member.email);
     await go(page, 'home.settings');
     await callShell(page, 'openSettingsModal');
@@ -427,7 +405,7 @@ test.describe('contrast measured from the pixels', () => {
   });
 
   test('the privacy row shows its whole focus ring at 1280x800', async ({ page }) => {
-    const { member } = await memberWithCompany('Ringer');
+    const { member } = await memberWithCompany('Ringer', GREETING);
     await page.setViewportSize({ width: 1280, height: 800 });
     await signIn(page, member.email);
     await go(page, 'home.settings');
@@ -591,7 +569,7 @@ test.describe('for a member who does not', () => {
   test.use({ locale: 'en-GB', viewport: PHONE, reducedMotion: 'no-preference' });
 
   test('the search settings slide in', async ({ page }) => {
-    const { member } = await memberWithCompany('Mover');
+    const { member } = await memberWithCompany('Mover', GREETING);
     await signIn(page, member.email);
     await go(page, 'home.settings');
     await settled(page);

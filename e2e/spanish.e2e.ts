@@ -3,8 +3,7 @@
 // no English among them but names: the brand, the payment services, and the people and
 // places of the data.
 import { expect, type Page, test } from '@playwright/test';
-import { changeCredits } from '../server/domain/ledger';
-import { act, callShell, expectScreen, memberWithToken, storeToken, withDb } from './fixtures';
+import { act, callShell, expectScreen, memberWithCompany, storeToken, withDb } from './fixtures';
 
 // Words that read as English and not as Spanish. "no", "a", "me", "he", "son", "come" and the
 // like are Spanish words too, so they are not on it.
@@ -100,31 +99,7 @@ test.describe('a walk in Spanish', () => {
 
   test('shows no English, and every refusal the service sends is in Spanish', async ({ page, context }) => {
     test.setTimeout(120_000);
-    const home = await withDb((db) =>
-      db
-        .selectFrom('members')
-        .select(['latitude', 'longitude', 'city', 'country'])
-        .where('email', '=', 'demo@sorvane.app')
-        .executeTakeFirstOrThrow(),
-    );
-    const search = { ...home, looking: 1 as const, ageMin: 18, ageMax: 85, sRadius: 300 };
-    const member = await memberWithToken('Lucía', search);
-    const partner = await memberWithToken('Rosa', { ...search, gender: 1, looking: 2 });
-    const stamp = new Date().toISOString();
-    await withDb(async (db) => {
-      await changeCredits(db, member.id, 500);
-      await db
-        .insertInto('likes')
-        .values([
-          { member_id: member.id, target_id: partner.id, liked: 1, created_at: stamp, updated_at: stamp },
-          { member_id: partner.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp },
-        ])
-        .execute();
-    });
-    await act(partner, 'Query', {
-      action: 'appSendMessage',
-      query: `${partner.id},${member.id},Hola, ¿qué tal?,text`,
-    });
+    const { member, partner } = await memberWithCompany('Lucía');
 
     // The people and places of the data are names, whatever language they look like.
     const names = await withDb((db) =>
