@@ -55,6 +55,9 @@ export default defineConfig({
       // the limits themselves are the service tests' to check.
       SVNE_LIMIT_SIGN_IN: '1000/1m',
       SVNE_LIMIT_LOGIN_ADDRESS: '1000/15m',
+      // Four browsers and the tests' own requests share 127.0.0.1, whose connections past the cap are
+      // reset at once; the cap is the service tests' to check.
+      SVNE_CONNECTIONS_PER_ADDRESS: 'off',
     },
   },
 });
