@@ -526,7 +526,11 @@ describe('uploads held open on purpose', () => {
     ]);
     // Both posts of each are in once a third is refused as the member's own.
     for (const { member, token } of waitTillIn ? attackers : []) {
-      await vi.waitFor(async () => expect((await upload(member, token, 'data:,')).statusCode).toBe(429));
+      // A busy machine (or PostgreSQL's session check) can take over a second to let all eight in.
+      await vi.waitFor(async () => expect((await upload(member, token, 'data:,')).statusCode).toBe(429), {
+        timeout: 8_000,
+        interval: 100,
+      });
     }
     return posts;
   }
