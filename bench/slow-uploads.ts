@@ -1,44 +1,16 @@
 // Upload slots held hostage: 4 free accounts each open the 2 posts a member may have and send
 // a byte of each every 5 s, from a process of their own, so every slot of the service's 8 is
 // theirs. Meanwhile another member uploads a photo. With the shipped settings.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { startSession } from '../server/auth/sessions';
-import { openDatabase } from '../server/db/connect';
-import { migrate } from '../server/db/migrate';
-import { createMember } from '../server/domain/members';
-import { loadSettings } from '../server/settings';
 import { figure, freePort, ms, ROOT, runChild, startNode, stop, summary } from './_lib';
+import { membersWithSessions } from './_members';
 
 const SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
 const HOLD_SECONDS = 40;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-bench-slow-'));
-const env = { SVNE_DATA_DIR: dataDir, SVNE_JWT_SECRET: SECRET, SVNE_DEMO: '0', SVNE_LOG_LEVEL: 'silent' };
-const settings = loadSettings(env);
-
-const db = openDatabase(join(dataDir, 'sorvane.db'));
-await migrate(db);
-const members: { id: number; token: string }[] = [];
-for (let i = 0; i < 5; i += 1) {
-  const member = await createMember(db, {
-    email: `slow${i}@bench.test`,
-    password: 'bench-password',
-    name: 'Bench',
-    birthday: '1990-05-05',
-    gender: 1,
-    looking: 3,
-  });
-  const token = await startSession(
-    { db, secret: new TextEncoder().encode(SECRET), settings },
-    member.id,
-    new Date(),
-  );
-  members.push({ id: member.id, token });
-}
-await db.destroy();
+const { dataDir, env, settings, members } = await membersWithSessions('slow', 5, SECRET);
 const [other, ...attackers] = members as [(typeof members)[0], ...typeof members];
 
 const port = await freePort();

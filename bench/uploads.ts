@@ -3,47 +3,19 @@
 // costs in memory and whether it is given back; the same with tokens; and
 // whether the rest of the service keeps answering while small files that
 // declare huge pictures arrive.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { startSession } from '../server/auth/sessions';
-import { openDatabase } from '../server/db/connect';
-import { migrate } from '../server/db/migrate';
-import { createMember } from '../server/domain/members';
-import { loadSettings } from '../server/settings';
 import { figure, freePort, ms, ROOT, runChild, startNode, stop, summary } from './_lib';
+import { membersWithSessions } from './_members';
 
 const SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
 const BURST = Number(process.env.BENCH_UPLOADS ?? 120);
 const MB = 1024 * 1024;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-bench-up-'));
-const env = { SVNE_DATA_DIR: dataDir, SVNE_JWT_SECRET: SECRET, SVNE_DEMO: '0', SVNE_LOG_LEVEL: 'silent' };
-const settings = loadSettings(env);
-
-// Twenty members with a session each.
-const db = openDatabase(join(dataDir, 'sorvane.db'));
-await migrate(db);
-const members: { id: number; token: string }[] = [];
-for (let i = 0; i < 20; i += 1) {
-  const member = await createMember(db, {
-    email: `up${i}@bench.test`,
-    password: 'bench-password',
-    name: 'Bench',
-    birthday: '1990-05-05',
-    gender: 1,
-    looking: 3,
-  });
-  const token = await startSession(
-    { db, secret: new TextEncoder().encode(SECRET), settings },
-    member.id,
-    new Date(),
-  );
-  members.push({ id: member.id, token });
-}
-await db.destroy();
+const { dataDir, env, members } = await membersWithSessions('up', 20, SECRET);
 
 // A few kilobytes that declare 16383 x 16383 pixels; drawn once and kept.
 const hugeFile = join(tmpdir(), 'sorvane-bench-16383.webp');
