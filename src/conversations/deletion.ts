@@ -45,7 +45,7 @@ function createDeletions(ctx: Ctx): ConversationDeletions {
   let listening = false;
 
   const onHidden = () => {
-    if (document.visibilityState === 'hidden') flush();
+    if (document.visibilityState === 'hidden') flush({ keepalive: true });
   };
   function listen(on: boolean): void {
     if (typeof document === 'undefined' || listening === on) return;
@@ -60,12 +60,12 @@ function createDeletions(ctx: Ctx): ConversationDeletions {
     if (![...open].some((other) => other.phase === 'waiting')) listen(false);
   }
 
-  function send(deletion: Deletion): void {
+  function send(deletion: Deletion, { keepalive = false } = {}): void {
     if (deletion.phase !== 'waiting') return;
     deletion.phase = 'sending';
     clock.clearTimeout(deletion.timer);
     deletion.toast?.dismiss();
-    actions.appDel_conv(deletion.memberId, deletion.otherId).then(
+    actions.appDel_conv(deletion.memberId, deletion.otherId, { keepalive }).then(
       () => settle(deletion, 'done'),
       (error: unknown) => {
         // The service still has it: the next list shows it again.
@@ -86,8 +86,9 @@ function createDeletions(ctx: Ctx): ConversationDeletions {
     list.splice(Math.min(deletion.index, list.length), 0, row);
   }
 
-  function flush(): void {
-    for (const deletion of [...open]) send(deletion);
+  /** `keepalive` when the page may be going away: the browser may otherwise cancel the request. */
+  function flush({ keepalive = false } = {}): void {
+    for (const deletion of [...open]) send(deletion, { keepalive });
   }
 
   function begin(memberId: Id, person: PersonSummary): void {

@@ -284,7 +284,7 @@ describe('deleting a conversation', () => {
     'by %s: the row goes at once, and the service hears of it once the undo has passed',
     async (way) => {
       const service = keptList(4);
-      const { ctrl, ids, sent, ui } = await openList(service.answers);
+      const { ctrl, ids, sent, ui, fetch } = await openList(service.answers);
       const row = ctrl.rows.value[2]!;
       if (way === 'swipe') ctrl.onItemDelete(row);
       else {
@@ -306,6 +306,7 @@ describe('deleting a conversation', () => {
       expect(ids()).toEqual([1, 2, 4]);
       await vi.advanceTimersByTimeAsync(1);
       expect(deletions(sent)).toEqual(['12,3']);
+      expect(fetch.requests.some((request) => request.keepalive)).toBe(false);
       expect(ui.actionToasts[0]?.open).toBe(false);
       await vi.advanceTimersByTimeAsync(10000);
       expect(deletions(sent)).toEqual(['12,3']);
@@ -350,11 +351,14 @@ describe('deleting a conversation', () => {
     ctrl.leave();
   });
 
-  it.each(['leaving the list', 'hiding the app'])(
-    '%s sends a waiting deletion at once, and only once',
-    async (way) => {
+  it.each([
+    ['leaving the list', false],
+    ['hiding the app', true],
+  ])(
+    '%s sends a waiting deletion at once, and only once (kept alive past the page: %s)',
+    async (way, keepalive) => {
       const service = keptList(3);
-      const { ctrl, sent } = await openList(service.answers);
+      const { ctrl, sent, fetch } = await openList(service.answers);
       ctrl.onItemDelete(ctrl.rows.value[2]!);
       await vi.advanceTimersByTimeAsync(1000);
       if (way === 'leaving the list') ctrl.leave();
@@ -364,6 +368,9 @@ describe('deleting a conversation', () => {
       }
       await settle();
       expect(deletions(sent)).toEqual(['12,3']);
+      expect(fetch.requests.map((request) => request.keepalive)).toEqual(
+        fetch.requests.map((request) => keepalive && request.body.get('action') === 'appDel_conv'),
+      );
       await vi.advanceTimersByTimeAsync(10000);
       expect(deletions(sent)).toEqual(['12,3']);
       vi.restoreAllMocks();

@@ -108,6 +108,11 @@ export interface RequestOptions {
    * from the service and is not made twice.
    */
   key?: string;
+  /**
+   * Sent as the page hides or unloads: the browser finishes the request after the page has gone.
+   * Browsers cap such bodies at 64 KB, so only small writes may ask for it.
+   */
+  keepalive?: boolean;
 }
 
 export interface HttpClient {
@@ -131,8 +136,9 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
   const send = options.fetch ?? ((input, init) => fetch(input, init));
 
   return {
-    request(address, init = {}, { quiet = false, key } = {}) {
-      return withTimeout(timeoutMs, (signal) => exchange(address, { ...init, signal }, quiet, key));
+    request(address, init = {}, { quiet = false, key, keepalive } = {}) {
+      const sent = keepalive ? { ...init, keepalive: true } : init;
+      return withTimeout(timeoutMs, (signal) => exchange(address, { ...sent, signal }, quiet, key));
     },
   };
 

@@ -26,6 +26,7 @@ export interface Exchange {
   headers: Headers;
   body: URLSearchParams;
   signal?: AbortSignal;
+  keepalive: boolean;
 }
 
 export type Responder = (request: Exchange) => Response | Promise<Response>;
@@ -50,6 +51,7 @@ export function fakeFetch(respond: Responder): Fetch & { requests: Exchange[] } 
         typeof init.body === 'string' ? init.body : (init.body as URLSearchParams | undefined),
       ),
       signal: init.signal ?? undefined,
+      keepalive: init.keepalive === true,
     };
     requests.push(exchange);
     return respond(exchange);

@@ -12,6 +12,7 @@ import {
   oneOf,
   type Place,
   placePart,
+  queryString,
   switchState,
   text,
   wholeIn,
@@ -28,7 +29,16 @@ const them = (value: Id, what = 'the other member id') => id(value, what);
 const credits = (value: number, what: string) => wholeIn(value, what, 0, Number.MAX_SAFE_INTEGER);
 
 /** The Query family: `query` is the fields joined by commas, the member's own id first. */
-export function queryActions({ query, keyedQuery, updating, keyedUpdating, recordOf, store, session }: Wire) {
+export function queryActions({
+  send,
+  query,
+  keyedQuery,
+  updating,
+  keyedUpdating,
+  recordOf,
+  store,
+  session,
+}: Wire) {
   return {
     /** The address as typed, even empty: the service answers what is wrong with it. */
     appRecover: async (email: string) =>
@@ -67,7 +77,9 @@ export function queryActions({ query, keyedQuery, updating, keyedUpdating, recor
     appBlock: async (memberId: Id, blockedId: Id) =>
       query('appBlock', me(memberId), them(blockedId, 'the blocked member id')),
 
-    appDel_conv: async (memberId: Id, otherId: Id) => query('appDel_conv', me(memberId), them(otherId)),
+    /** `keepalive` as the page goes away, so the browser does not cancel it. */
+    appDel_conv: async (memberId: Id, otherId: Id, { keepalive = false } = {}) =>
+      send('Query', 'appDel_conv', { query: queryString(me(memberId), them(otherId)) }, { keepalive }),
 
     /** Sent again under the same `key`, a message that went in is not stored twice. */
     appSendMessage: async (memberId: Id, receiverId: Id, message: OutgoingMessage, key = newIntentKey()) =>
