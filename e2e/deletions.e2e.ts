@@ -42,7 +42,7 @@ const shownPeople = (page: Page) =>
 /** The row slid open, as a left swipe leaves it, then the delete button it reveals. */
 async function swipeDelete(page: Page, other: Member): Promise<void> {
   await rowOf(page, other).evaluate((row: HTMLIonItemSlidingElement) => row.open('end'));
-  await rowOf(page, other).locator('ion-item-option[aria-label="Delete conversation"]').click();
+  await rowOf(page, other).getByRole('button', { name: 'Delete conversation', exact: true }).click();
 }
 
 async function threeConversations() {
