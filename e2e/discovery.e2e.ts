@@ -138,6 +138,24 @@ test('the like button on someone who likes the member opens the celebration, who
   expect(await page.evaluate(() => location.hash)).toBe(`#/home/messaging?with=${fan.id}`);
 });
 
+test('Back closes the celebration, and the deck stays', async ({ page }) => {
+  const member = await demoNeighbour('Backed');
+  const fan = await fanOnTop(page, member);
+  const top = await openDeck(page, member.token);
+  await expect(top).toHaveAttribute('data-person', String(fan.id));
+  const address = page.url();
+  await page.locator('[data-test="like"]').click();
+  const celebration = page.locator('ion-modal[data-modal="match"]');
+  await expect(celebration.locator('.match-title')).toBeVisible();
+
+  await page.goBack();
+  await expect(celebration.locator('.match-title')).toBeHidden();
+  await expectScreen(page, 'home.explore');
+  expect(page.url()).toBe(address);
+  await expect(page.locator(TOP_CARD)).toBeVisible();
+  await expect(page.locator(TOP_CARD)).not.toHaveAttribute('data-person', String(fan.id));
+});
+
 test('a swipe right on someone who likes the member makes the match without the celebration', async ({
   page,
 }) => {

@@ -97,6 +97,35 @@ test.describe('the browser keeps the place', () => {
     await page.goBack();
     await expectScreen(page, 'home.explore');
   });
+
+  test("Back closes the chat's options sheet, and one closed by its own button leaves no Back behind", async ({
+    page,
+  }) => {
+    const me = await memberWithToken('Carmen');
+    const rosa = await memberWithToken('Rosa');
+    await say(rosa, me, 'Hola Carmen');
+    await signedIn(page, me);
+    await page.evaluate(() => {
+      window.location.hash = '#/home/matches';
+    });
+    await page.locator(`.conversation-row[data-person="${rosa.id}"] ion-item`).click();
+    await expectScreen(page, 'home.messaging');
+    const chat = page.locator('[data-screen="home.messaging"]');
+    const sheet = page.locator('ion-action-sheet');
+
+    await chat.getByRole('button', { name: 'Options' }).click();
+    await expect(sheet.getByRole('button', { name: 'Delete conversation' })).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expectScreen(page, 'home.messaging');
+    await expect(chat.getByText('Hola Carmen')).toBeVisible();
+
+    await chat.getByRole('button', { name: 'Options' }).click();
+    await sheet.locator('.action-sheet-cancel').click();
+    await expect(sheet).toHaveCount(0);
+    await page.goBack();
+    await expectScreen(page, 'home.matches');
+  });
 });
 
 test.describe('a place for every member', () => {

@@ -76,6 +76,7 @@ async function start(): Promise<void> {
       async () => (await import('./platform/ionic-ui')).ionicOverlays,
       document,
       () => platform.language(),
+      sheets,
     ),
     platform,
     clock: systemClock,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { SheetHistory } from './sheet-history';
 import { fakeUi } from './testing';
-import { deferredUi, type Overlays } from './ui';
+import { deferredUi, type Overlays, type Shown, type Ui } from './ui';
 
 function overlaysOf(ui: ReturnType<typeof fakeUi>): Overlays {
   return {
@@ -85,4 +86,74 @@ describe('the ui port', () => {
     expect(document.activeElement?.id).toBe('b');
     expect(load).not.toHaveBeenCalled();
   });
+});
+
+describe('popups and action sheets under a sheet history', () => {
+  /** Overlays whose popups wait for a pick or for the close they hand over. */
+  function setUp() {
+    let pick: (value: unknown) => void = () => {};
+    const waiting = (cancelled: unknown) => (_options: unknown, shown?: Shown) =>
+      new Promise<never>((resolve) => {
+        pick = resolve as (value: unknown) => void;
+        shown?.(() => resolve(cancelled as never));
+      });
+    const overlays = {
+      ...overlaysOf(fakeUi()),
+      alert: waiting(undefined),
+      confirm: waiting(false),
+      actionSheet: waiting(undefined),
+    } as Overlays;
+    const open = new Map<string, () => void>();
+    const closed: string[] = [];
+    const sheets: SheetHistory = {
+      opened: (name, close) => open.set(name, close),
+      closed: (name) => closed.push(name),
+      unwind: () => undefined,
+    };
+    const ui = deferredUi(
+      async () => overlays,
+      document,
+      () => 'en',
+      sheets,
+    );
+    return { ui, open, closed, pick: (value: unknown) => pick(value) };
+  }
+
+  const shows: Array<[string, (ui: Ui) => Promise<unknown>, unknown, unknown]> = [
+    ['an alert', (ui) => ui.alert({ message: 'Saved' }), undefined, undefined],
+    ['a confirmation', (ui) => ui.confirm({ message: 'Block?', cancel: 'No', confirm: 'Yes' }), false, true],
+    [
+      'an action sheet',
+      (ui) => ui.actionSheet({ buttons: [{ text: 'Delete', value: 'delete' }], cancel: 'Cancel' }),
+      undefined,
+      'delete',
+    ],
+  ];
+
+  it.each(shows)('%s has an entry while open; Back closes it as a cancel', async (_name, show, cancelled) => {
+    const { ui, open, closed } = setUp();
+    const answer = show(ui);
+    await vi.waitFor(() => expect(open.size).toBe(1));
+    const [name, close] = [...open][0]!;
+    close();
+    await expect(answer).resolves.toBe(cancelled);
+    // Back has taken its entry already; telling the history again is harmless there.
+    expect(closed).toEqual([name]);
+  });
+
+  it.each(shows)(
+    '%s closed by its own button gives its entry up',
+    async (_name, show, _cancelled, picked) => {
+      const { ui, open, closed, pick } = setUp();
+      const first = show(ui);
+      await vi.waitFor(() => expect(open.size).toBe(1));
+      pick(picked);
+      await expect(first).resolves.toBe(picked);
+      expect(closed).toEqual([...open.keys()]);
+      // The next one is an entry of its own.
+      void show(ui);
+      await vi.waitFor(() => expect(open.size).toBe(2));
+      expect(new Set(open.keys()).size).toBe(2);
+    },
+  );
 });

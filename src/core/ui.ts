@@ -1,4 +1,5 @@
 import { ownTexts } from './own-texts';
+import type { SheetHistory } from './sheet-history';
 
 /** Neutral notices, confirmations and refusals look different. */
 export type ToastTone = 'neutral' | 'success' | 'error';
@@ -71,21 +72,44 @@ export interface Ui {
   focus(elementId: string): void;
 }
 
+/** Told once an overlay shows, with a way to close it as its cancel button would. */
+export type Shown = (close: () => void) => void;
+
 /** The overlays of a `Ui`, whose code loads only when one is first shown. */
-export type Overlays = Omit<Ui, 'focus'>;
+export type Overlays = Omit<Ui, 'focus' | 'alert' | 'confirm' | 'actionSheet'> & {
+  alert(options: AlertOptions, shown?: Shown): Promise<void>;
+  confirm(options: ConfirmOptions, shown?: Shown): Promise<boolean>;
+  actionSheet<V>(options: ActionSheetOptions<V>, shown?: Shown): Promise<V | undefined>;
+};
 
 const logged = (error: unknown) => console.log(`Error ${String(error)}`);
 
 /**
  * A `Ui` whose overlays load at first use, so they add nothing to the first page.
- * `language` gives the device language tag for the texts the client words itself.
+ * `language` gives the device language tag for the texts the client words itself. With `sheets`,
+ * an open popup or action sheet has a history entry as a sheet has, so Back closes it.
  */
 export function deferredUi(
   load: () => Promise<Overlays>,
   doc: Document,
   language: () => string = () => 'en',
+  sheets?: SheetHistory,
 ): Ui {
   let overlays: Promise<Overlays> | undefined;
+  let opened = 0;
+  async function held<T>(show: (shown?: Shown) => Promise<T>): Promise<T> {
+    if (!sheets) return show();
+    const name = `overlay-${++opened}`;
+    let open = false;
+    try {
+      return await show((close) => {
+        open = true;
+        sheets.opened(name, close);
+      });
+    } finally {
+      if (open) sheets.closed(name);
+    }
+  }
   const ready = () => {
     overlays ??= load();
     // A failed load is tried again at the next use.
@@ -122,10 +146,20 @@ export function deferredUi(
         },
       };
     },
-    alert: async (options) =>
-      (await ready()).alert({ ...options, button: options.button ?? ownTexts(language()).ok }),
-    confirm: async (options) => (await ready()).confirm(options),
-    actionSheet: async (options) => (await ready()).actionSheet(options),
+    alert: async (options) => {
+      const ui = await ready();
+      return held((shown) =>
+        ui.alert({ ...options, button: options.button ?? ownTexts(language()).ok }, shown),
+      );
+    },
+    confirm: async (options) => {
+      const ui = await ready();
+      return held((shown) => ui.confirm(options, shown));
+    },
+    actionSheet: async (options) => {
+      const ui = await ready();
+      return held((shown) => ui.actionSheet(options, shown));
+    },
     loading(message) {
       let hide: (() => void) | undefined;
       let hidden = false;

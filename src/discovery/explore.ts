@@ -215,12 +215,17 @@ export function ExploreCtrl(ctx: Ctx, deps: PlacePromptDeps = {}) {
       .catch(() => {});
   }
 
+  // Back closes the celebration, as it closes a sheet, before it leaves the deck.
   function openMatchModal(): void {
+    if (state.matchOpen) return;
     state.matchOpen = true;
+    ctx.sheets?.opened('celebration', closeMatchModal);
   }
 
   function closeMatchModal(): void {
+    if (!state.matchOpen) return;
     state.matchOpen = false;
+    ctx.sheets?.closed('celebration');
   }
 
   /** Takes the card at `index` off the deck; `act` 1 is the like button's, which may complete a match. */

@@ -72,18 +72,20 @@ export const ionicOverlays: Overlays = {
       },
     };
   },
-  async alert({ title, message, button = 'OK' }) {
+  async alert({ title, message, button = 'OK' }, shown) {
     const alert = await alertController.create({
       header: title,
       message,
       buttons: [button],
       animated: moving(),
     });
+    // Told before it shows: Back pressed while it slides in closes it once it is in.
+    shown?.(() => void alert.dismiss(undefined, 'cancel'));
     await alert.present();
     focusFirstButton(alert);
     await alert.onDidDismiss();
   },
-  async confirm({ title, message, cancel, confirm, destructive }) {
+  async confirm({ title, message, cancel, confirm, destructive }, shown) {
     const alert = await alertController.create({
       header: title,
       message,
@@ -93,12 +95,14 @@ export const ionicOverlays: Overlays = {
         { text: confirm, role: destructive ? 'destructive' : 'confirm' },
       ],
     });
+    // Told before it shows: Back pressed while it slides in closes it once it is in.
+    shown?.(() => void alert.dismiss(undefined, 'cancel'));
     await alert.present();
     focusFirstButton(alert);
     const { role } = await alert.onDidDismiss();
     return role === 'confirm' || role === 'destructive';
   },
-  async actionSheet({ title, buttons, cancel }) {
+  async actionSheet({ title, buttons, cancel }, shown) {
     const sheet = await actionSheetController.create({
       header: title,
       animated: moving(),
@@ -111,6 +115,8 @@ export const ionicOverlays: Overlays = {
         { text: cancel, role: 'cancel' },
       ],
     });
+    // Told before it shows: Back pressed while it slides in closes it once it is in.
+    shown?.(() => void sheet.dismiss(undefined, 'cancel'));
     await sheet.present();
     focusFirstButton(sheet);
     const { data, role } = await sheet.onDidDismiss<{ value: unknown }>();
