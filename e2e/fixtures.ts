@@ -103,6 +103,34 @@ export async function memberWithCompany(
 }
 
 /**
+ * A member alone at `place` (give it somewhere far from every other test's people) and a fan there
+ * who already likes them, so the deck holds the fan alone and a like opens the celebration.
+ */
+export async function memberWithFan(place: {
+  latitude: number;
+  longitude: number;
+  city: string;
+  country: string;
+}): Promise<{ member: TestMember; fan: TestMember }> {
+  const member = await memberWithToken('Celebrant', {
+    ...place,
+    looking: 1,
+    ageMin: 18,
+    ageMax: 85,
+    sRadius: 30,
+  });
+  const fan = await memberWithToken('Fan', { ...place, gender: 1, looking: 2 });
+  const stamp = new Date().toISOString();
+  await withDb((db) =>
+    db
+      .insertInto('likes')
+      .values({ member_id: fan.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp })
+      .execute(),
+  );
+  return { member, fan };
+}
+
+/**
  * Puts a token in the store the way the session layer keeps a plain write. The member counts as
  * already asked for a place (most tests' members have none and meet the deck at once); `askPlace`
  * leaves the question to come.

@@ -5,6 +5,7 @@ import {
   callShell,
   expectScreen,
   memberWithCompany,
+  memberWithFan,
   memberWithToken,
   storeToken,
   type TestMember,
@@ -222,21 +223,7 @@ for (const locale of LOCALES) {
         city: 'Ushuaia',
         country: 'Argentina',
       };
-      const member = await memberWithToken('Celebrant', {
-        ...place,
-        looking: 1,
-        ageMin: 18,
-        ageMax: 85,
-        sRadius: 30,
-      });
-      const fan = await memberWithToken('Fan', { ...place, gender: 1, looking: 2 });
-      const stamp = new Date().toISOString();
-      await withDb((db) =>
-        db
-          .insertInto('likes')
-          .values({ member_id: fan.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp })
-          .execute(),
-      );
+      const { member, fan } = await memberWithFan(place);
       await signedIn(page, member);
       await expect(page.locator('.deck-card.top')).toHaveAttribute('data-person', String(fan.id));
       await page.locator('[data-test="like"]').click();

@@ -1,17 +1,8 @@
 // What a member who zooms, enlarges text, needs contrast or is made unwell by
 // motion meets, checked from the layout and the pixels as that member sees it.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import {
-  callShell,
-  expectScreen,
-  memberWithCompany,
-  memberWithToken,
-  type TestMember,
-  withDb,
-} from './fixtures';
+import { callShell, expectScreen, memberWithCompany, memberWithFan } from './fixtures';
 import { contrast, pixelsOf, textContrast } from './pixels';
-
-type Member = TestMember;
 
 // Walks through many screens, measuring each.
 test.describe.configure({ timeout: 120_000 });
@@ -489,26 +480,9 @@ async function framesOfOpening(page: Page, host: string, open: () => Promise<voi
   return page.evaluate(() => [...new Set((window as unknown as { seen: string[] }).seen)]);
 }
 
-async function celebrant(): Promise<{ member: Member; fan: Member }> {
-  // Far from every other test's people, so the deck holds the fan alone.
-  const place = { latitude: -53.2, longitude: -70.9, city: 'Punta Arenas', country: 'Chile' };
-  const member = await memberWithToken('Celebrant', {
-    ...place,
-    looking: 1,
-    ageMin: 18,
-    ageMax: 85,
-    sRadius: 30,
-  });
-  const fan = await memberWithToken('Fan', { ...place, gender: 1, looking: 2 });
-  const stamp = new Date().toISOString();
-  await withDb((db) =>
-    db
-      .insertInto('likes')
-      .values({ member_id: fan.id, target_id: member.id, liked: 1, created_at: stamp, updated_at: stamp })
-      .execute(),
-  );
-  return { member, fan };
-}
+/** Far from every other test's people. */
+const celebrant = () =>
+  memberWithFan({ latitude: -53.2, longitude: -70.9, city: 'Punta Arenas', country: 'Chile' });
 
 test.describe('for a member who asks for reduced motion', () => {
   test.use({ locale: 'en-GB', viewport: PHONE, reducedMotion: 'reduce' });
