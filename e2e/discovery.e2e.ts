@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   APP_VERSION,
+  callShell,
   expectScreen,
   memberWithToken,
   screenshots,
@@ -312,4 +313,52 @@ test('a member far from everyone sees the empty deck and the empty grid, each le
   await screenshots(page, 'meet-empty');
   await page.locator('[data-test="meet-empty"] button').click();
   await expect(page.locator('ion-modal[data-modal="settings"]')).toBeVisible();
+});
+
+test('the profile photos move by key and dot, and a tap opens them full screen at that photo', async ({
+  page,
+}) => {
+  const member = await demoNeighbour('Looker');
+  const person = await withDb(async (db) => {
+    const { member_id } = await db
+      .selectFrom('photos')
+      .select('member_id')
+      .where('approved', '=', 1)
+      .groupBy('member_id')
+      .having((eb) => eb.fn.countAll(), '=', 3)
+      .executeTakeFirstOrThrow();
+    return db
+      .selectFrom('members')
+      .select(['id', 'name'])
+      .where('id', '=', member_id)
+      .executeTakeFirstOrThrow();
+  });
+  await openDeck(page, member.token);
+  await callShell(page, 'openProfileModal', person.id, person.name, '', 30, '');
+  const viewer = page.locator('ion-modal[data-modal="profile"]');
+  const strip = viewer.locator('.profile-slides');
+  const dots = strip.getByRole('button', { name: /^Go to slide/ });
+  await expect(dots).toHaveCount(3);
+  const current = () => strip.locator('.slides-dot[aria-current="true"]');
+  await expect(current()).toHaveAccessibleName('Go to slide 1');
+
+  await page.keyboard.press('ArrowRight');
+  await expect(current()).toHaveAccessibleName('Go to slide 2');
+  await dots.nth(2).click();
+  await expect(current()).toHaveAccessibleName('Go to slide 3');
+  await expect(strip.getByRole('group', { name: 'Photo 3 of 3' })).toBeInViewport({ ratio: 0.9 });
+  await screenshots(page, 'profile-strip');
+
+  await strip.getByRole('button', { name: 'Photo 3 / 3' }).click();
+  const photos = page.locator('ion-modal[data-modal="profilePhotos"]');
+  await expect(photos.getByRole('group', { name: 'Photo 3 of 3' })).toBeInViewport({ ratio: 0.9 });
+  // The full-screen photos have no dots of their own; the keys move them, not the strip under them.
+  await expect(photos.locator('.slides-dot')).toHaveCount(0);
+  await page.keyboard.press('ArrowLeft');
+  await expect(photos.getByRole('group', { name: 'Photo 2 of 3' })).toBeInViewport({ ratio: 0.9 });
+  await screenshots(page, 'profile-photos');
+  await expect(current()).toHaveAccessibleName('Go to slide 3');
+  await photos.getByRole('button', { name: 'Close' }).click();
+  await expect(photos.locator('.viewer')).toBeHidden();
+  await expect(current()).toHaveAccessibleName('Go to slide 3');
 });

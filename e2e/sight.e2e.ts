@@ -82,8 +82,7 @@ function cutOrWide(page: Page): Promise<string[]> {
         const box = element.getBoundingClientRect();
         if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
         // A row made to scroll sideways holds what lies past its edges on purpose.
-        const scroller =
-          inScroller || !!element.parentElement?.closest('.slides-track, .spot-strip, .swiper');
+        const scroller = inScroller || !!element.parentElement?.closest('.slides-track, .spot-strip');
         if (element.shadowRoot) visit(element.shadowRoot, scroller || sideways(style));
         const clips = style.overflowX !== 'visible';
         if (

@@ -9,13 +9,19 @@ const WIDTH = 390;
  * Three slides in a row `WIDTH` wide (the test document lays nothing out), whose scrolling lands
  * where it is sent at once; `seen` is every slide the owner was told of.
  */
-function row({ shown = true } = {}) {
+function row({ shown = true, start = undefined as number | undefined, dots = true, onTap = () => {} } = {}) {
   const seen: number[] = [];
   const wrapper = mount(Slides, {
     attachTo: document.body,
-    props: { count: 3, dotLabel: 'Go to slide {{index}}', slideLabel: '{{index}} of {{slidesLength}}' },
+    props: {
+      count: 3,
+      dotLabel: 'Go to slide {{index}}',
+      slideLabel: '{{index}} of {{slidesLength}}',
+      start,
+      dots,
+    },
     attrs: { onChange: (index: number) => seen.push(index) },
-    slots: { default: ({ index }: { index: number }) => h('p', `slide ${index}`) },
+    slots: { default: ({ index }: { index: number }) => h('p', { onClick: onTap }, `slide ${index}`) },
   });
   const track = wrapper.get('.slides-track').element as HTMLElement;
   const sent: number[] = [];
@@ -130,5 +136,64 @@ describe('the slides', () => {
     document.dispatchEvent(event);
     expect(gone.sent).toEqual([]);
     expect(event.defaultPrevented).toBe(false);
+  });
+
+  it('opens at its start slide without telling of it, and the keys go on from there', async () => {
+    const { wrapper, seen, sent, current } = row({ start: 1 });
+    unmount = () => wrapper.unmount();
+    expect(current()).toBe(1);
+    expect(seen).toEqual([]);
+    press('ArrowRight');
+    expect(sent).toEqual([2 * WIDTH]);
+    expect(seen).toEqual([2]);
+  });
+
+  it('jumps where its owner sends it at once, and does not tell the owner back', async () => {
+    const { wrapper, track, seen, current } = row();
+    unmount = () => wrapper.unmount();
+    (wrapper.vm as unknown as { jump(index: number): void }).jump(5);
+    await wrapper.vm.$nextTick();
+    expect(track.scrollLeft).toBe(2 * WIDTH);
+    expect(current()).toBe(2);
+    expect(seen).toEqual([]);
+  });
+
+  it('swallows the click that ends a mouse drag, and lets a plain click through to the slide', async () => {
+    let taps = 0;
+    const { wrapper, sent } = row({ onTap: () => (taps += 1) });
+    unmount = () => wrapper.unmount();
+    const track = wrapper.get('.slides-track');
+    const slide = wrapper.get('[role="group"] p');
+    const mouse = (clientX: number) => ({ pointerType: 'mouse', button: 0, pointerId: 1, clientX });
+    await track.trigger('pointerdown', mouse(300));
+    await track.trigger('pointermove', mouse(200));
+    await track.trigger('pointerup', mouse(200));
+    await slide.trigger('click');
+    expect(sent).toEqual([WIDTH]);
+    expect(taps).toBe(0);
+    await slide.trigger('click');
+    expect(taps).toBe(1);
+  });
+
+  it('leaves the keys to a sheet that covers it', async () => {
+    const { wrapper, sent } = row();
+    unmount = () => wrapper.unmount();
+    const sheet = document.createElement('div');
+    document.body.append(sheet);
+    const before = document.elementFromPoint;
+    document.elementFromPoint = () => sheet;
+    try {
+      press('ArrowRight');
+    } finally {
+      document.elementFromPoint = before;
+    }
+    expect(sent).toEqual([]);
+  });
+
+  it('leaves the dots out when asked, keeping the named slides', () => {
+    const { wrapper } = row({ dots: false });
+    unmount = () => wrapper.unmount();
+    expect(wrapper.findAll('.slides-dot')).toHaveLength(0);
+    expect(wrapper.findAll('[role="group"]')).toHaveLength(3);
   });
 });
