@@ -54,11 +54,6 @@ export async function endSession(db: DB, sessionId: string): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
 
-/** Ends every session of the member: after a password reset, every device signs in again. */
-export async function endMemberSessions(db: DB, memberId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
-}
-
 const openSession = prepared((db, values: { id: number; session: string }) =>
   db
     .selectFrom('sessions')

@@ -727,5 +727,3 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     sendPhoto,
   };
 }
-
-export type Messaging = ReturnType<typeof MessagingCtrl>;

@@ -1,6 +1,3 @@
-/** Style sheet defaults, in place until the first bootstrap answer. */
-export const DEFAULT_THEME = { first: '#E02A28', second: '#F94F4D' } as const;
-
 // Colours go into a style sheet as text, so only colour notation may pass.
 const COLOUR = /^(#[0-9a-f]{3,8}|[a-z]{3,20}|(rgb|rgba|hsl|hsla)\([0-9.,%\s/+-]{1,60}\))$/i;
 

@@ -364,5 +364,3 @@ export function ExploreCtrl(ctx: Ctx, deps: PlacePromptDeps = {}) {
     photo: (address: string | undefined) => shell.trustPhoto(address ?? ''),
   };
 }
-
-export type ExploreController = ReturnType<typeof ExploreCtrl>;

@@ -322,5 +322,3 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}, endInView:
     photo: (address: string | undefined) => shell.trustPhoto(address ?? ''),
   };
 }
-
-export type MeetController = ReturnType<typeof MeetCtrl>;

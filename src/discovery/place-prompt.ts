@@ -99,5 +99,3 @@ export function placePrompt(ctx: Ctx, member: MemberRecord, done: () => void, de
     later: () => answered(),
   };
 }
-
-export type PlacePrompt = ReturnType<typeof placePrompt>;

@@ -260,5 +260,3 @@ export function ProfileModalCtrl(ctx: Ctx) {
     },
   };
 }
-
-export type ProfileModalController = ReturnType<typeof ProfileModalCtrl>;

@@ -209,5 +209,3 @@ export function LoginCtrl(ctx: Ctx) {
     },
   };
 }
-
-export type LoginController = ReturnType<typeof LoginCtrl>;

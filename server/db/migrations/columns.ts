@@ -15,10 +15,6 @@ export function generatedId(db: Kysely<unknown>) {
 export const degreesType = (db: Kysely<unknown>) =>
   engineOf(db) === 'postgres' ? ('double precision' as const) : ('real' as const);
 
-/** A whole number that may pass 2^31, such as a time in milliseconds. */
-export const bigCount = (db: Kysely<unknown>) =>
-  engineOf(db) === 'postgres' ? ('bigint' as const) : ('integer' as const);
-
 /** `column` holds a `YYYY-MM-DD` shaped text. */
 export function isDayText(db: Kysely<unknown>, column: string): RawBuilder<unknown> {
   const ref = sql.ref(column);
