@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-export const RESULTS_DIR = join(HERE, 'results');
+const RESULTS_DIR = join(HERE, 'results');
 export const README = join(HERE, '..', 'README.md');
 
 export interface Figure {

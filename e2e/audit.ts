@@ -7,7 +7,7 @@ import { expect, type Page } from '@playwright/test';
 
 const FAILING = new Set(['serious', 'critical']);
 
-export interface GradientText {
+interface GradientText {
   text: string;
   ratio: number;
   needed: number;
@@ -17,7 +17,7 @@ export interface GradientText {
  * Text on a gradient background whose contrast with the gradient's worst stop
  * is below 4.5:1, or 3:1 for large text (24 px, or 18.66 px bold).
  */
-export async function lowContrastOnGradients(page: Page): Promise<GradientText[]> {
+async function lowContrastOnGradients(page: Page): Promise<GradientText[]> {
   return page.evaluate(() => {
     const channel = (value: number) => {
       const c = value / 255;

@@ -4,9 +4,9 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 
-export type Rgb = [number, number, number];
+type Rgb = [number, number, number];
 
-export interface Box {
+interface Box {
   x: number;
   y: number;
   width: number;
@@ -55,7 +55,7 @@ export interface Measured {
  * median pixel of the box, the ink the pixel farthest from it in contrast.
  * The box should hold the text and little else (no border, no icon).
  */
-export function inkContrast(pixels: Rgb[]): Measured {
+function inkContrast(pixels: Rgb[]): Measured {
   const background: Rgb = [0, 1, 2].map((i) => median(pixels.map((p) => p[i] ?? 0))) as Rgb;
   let ink = background;
   let ratio = 1;
@@ -70,7 +70,7 @@ export function inkContrast(pixels: Rgb[]): Measured {
 }
 
 /** The box a text node's characters take, inside an element (its first text, or its placeholder). */
-export async function textBox(target: Locator): Promise<Box> {
+async function textBox(target: Locator): Promise<Box> {
   return target.evaluate((element) => {
     if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
       // A placeholder has no node of its own: its box is the field's inside, as wide as its words.

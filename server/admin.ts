@@ -19,7 +19,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   credits MEMBER N         give a member N credits (a negative N takes some away)
   premium MEMBER DAYS      extend a member's premium by DAYS days`;
 
-export interface AdminDeps {
+interface AdminDeps {
   db: DB;
   settings: Pick<Settings, 'publicUrl' | 'mediaDir'>;
   out: (line: string) => void;

@@ -37,7 +37,7 @@ import { type AnyAction, REFRESH_HEADER, UPDATE_REQUIRED_HEADER, wireRoutes } fr
 
 export const ASSETS_DIR = fileURLToPath(new URL('./assets', import.meta.url));
 
-export interface LoggerSettings {
+interface LoggerSettings {
   level?: LogLevel;
   /** Where log lines go; standard output when absent. */
   stream?: DestinationStream;
@@ -55,7 +55,7 @@ export interface AppOptions extends Partial<Omit<ServiceDeps, 'settings' | 'db' 
 
 // Tokens and passwords must never reach a log line: bodies are never logged,
 // and the headers that carry a credential are blanked.
-export const REDACTED_PATHS = [
+const REDACTED_PATHS = [
   'req.headers.svneauth',
   'req.headers.authorization',
   'req.headers.cookie',
@@ -73,7 +73,7 @@ const LOGGED_ANSWER_HEADERS = [
 ];
 
 /** The address as logged: a token or payment hand-off in its query (reset link, payment pages) is blanked. */
-export const loggedUrl = (url: string): string =>
+const loggedUrl = (url: string): string =>
   url.replace(/([?&](?:token|handoff|sig)=)[^&#]*/gi, '$1[redacted]');
 
 const serializers = {
@@ -177,7 +177,7 @@ function loggerOptions(logger: AppOptions['logger'], settings: Settings): Fastif
 }
 
 /** Where Stripe Checkout's script and frame come from, allowed once the card key is Stripe's own. */
-export const STRIPE_CHECKOUT_ORIGIN = 'https://checkout.stripe.com';
+const STRIPE_CHECKOUT_ORIGIN = 'https://checkout.stripe.com';
 
 const helmetOptions = (settings: Pick<Settings, 'cardKey'>): FastifyHelmetOptions => {
   const stripe = /^pk_(test|live)_/.test(settings.cardKey) ? [STRIPE_CHECKOUT_ORIGIN] : [];
@@ -225,7 +225,7 @@ async function securityHeaders(options: FastifyHelmetOptions): Promise<Record<st
 }
 
 /** Vite names every file under `assets/` by its content: a new build gives new names. */
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
  * How the browser build is served: the brotli and gzip copies the build made,

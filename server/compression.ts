@@ -18,7 +18,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 export type Encoding = 'br' | 'gzip';
 
 /** Answers up to this many bytes go plain: the saving would not pay for the work. */
-export const MIN_COMPRESSED_BYTES = 1024;
+const MIN_COMPRESSED_BYTES = 1024;
 
 /** An answer's bytes already compressed, with the coding they are in. */
 export interface Encoded {
@@ -96,7 +96,7 @@ const brotliAt = (quality: number, size: number) => ({
 });
 
 /** Compresses one answer as it goes. */
-export function compressAnswer(bytes: Buffer | Uint8Array | string, encoding: Encoding): Buffer {
+function compressAnswer(bytes: Buffer | Uint8Array | string, encoding: Encoding): Buffer {
   const input = typeof bytes === 'string' ? Buffer.from(bytes) : bytes;
   return encoding === 'gzip'
     ? gzipSync(input, { level: 3 })

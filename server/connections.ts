@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { addressKey } from './client-address';
 import type { Settings } from './settings';
 
-export type ConnectionSettings = Pick<
+type ConnectionSettings = Pick<
   Settings,
   'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'connectionsPerAddress'
 >;

@@ -48,7 +48,7 @@ export function fingerprint(target: string, fields: Record<string, unknown>): st
   return hash.digest('base64url');
 }
 
-export interface Claim {
+interface Claim {
   memberId: number;
   key: string;
   fingerprint: string;

@@ -17,7 +17,7 @@ export interface LimitRule {
   windowMs: number;
 }
 
-export interface WindowCount {
+interface WindowCount {
   /** Attempts counted in the running window. */
   count: number;
   /** Milliseconds since 1970 at which the window ends. */
@@ -136,9 +136,9 @@ export function databaseStore(db: DB): CounterStore {
   };
 }
 
-export type LimitCheck = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+type LimitCheck = { allowed: true } | { allowed: false; retryAfterSeconds: number };
 
-export interface Limiter {
+interface Limiter {
   /** Counts one attempt; refused once the key has used up its window. */
   hit(key: string, now: Date): Promise<LimitCheck>;
   /** Whether the key may still try, without counting. */
@@ -214,11 +214,10 @@ export function createRateLimits(rules: LimitRules, store: CounterStore = memory
 }
 
 /** What a member is told past a limit, in the asker's language (members read these in toasts). */
-export const LIMIT_TEXTS = wordingOf('limits');
+const LIMIT_TEXTS = wordingOf('limits');
 
 /** The limits a member can be told about, each with its own sentence. */
-export type LimitText =
-  'writes' | 'messages' | 'photoMessages' | 'uploads' | 'payments' | 'adminLogin' | 'profiles';
+type LimitText = 'writes' | 'messages' | 'photoMessages' | 'uploads' | 'payments' | 'adminLogin' | 'profiles';
 
 /** "30 seconds", "a minute", "4 minutes", "2 hours". */
 export function waitText(seconds: number, language: Language = 'en'): string {
@@ -231,7 +230,7 @@ export function waitText(seconds: number, language: Language = 'en'): string {
 }
 
 /** The limit's sentence and how long to wait: "… Please try again in a minute." */
-export function limitMessage(language: Language, text: LimitText, retryAfterSeconds: number): string {
+function limitMessage(language: Language, text: LimitText, retryAfterSeconds: number): string {
   const texts = LIMIT_TEXTS[language];
   return `${texts[text]} ${fill(texts.tryAgain, { wait: waitText(retryAfterSeconds, language) })}`;
 }

@@ -50,7 +50,7 @@ export interface BootstrapPayload {
 
 export const SERVICE_NAME = 'Sorvane';
 
-export function serviceConfig(settings: Settings): ServiceConfig {
+function serviceConfig(settings: Settings): ServiceConfig {
   return {
     name: SERVICE_NAME,
     // The sandboxes by default; a real account, key or service id once configured.
@@ -64,11 +64,7 @@ export function serviceConfig(settings: Settings): ServiceConfig {
   };
 }
 
-export function bootstrapPayload(
-  settings: Settings,
-  texts: Texts,
-  user: MemberRecord | '',
-): BootstrapPayload {
+function bootstrapPayload(settings: Settings, texts: Texts, user: MemberRecord | ''): BootstrapPayload {
   return {
     config: serviceConfig(settings),
     app: { first_color: settings.themeFirst, second_color: settings.themeSecond },
@@ -97,7 +93,7 @@ export function bootstrapPayload(
  * The bootstrap's JSON text up to its member record, which comes last: the
  * same for everyone of a language, so it is written and compressed once.
  */
-export function bootstrapStart(settings: Settings, texts: Texts): string {
+function bootstrapStart(settings: Settings, texts: Texts): string {
   const { user: _user, ...shared } = bootstrapPayload(settings, texts, '');
   return `${JSON.stringify(shared).slice(0, -1)},"user":`;
 }

@@ -91,10 +91,10 @@ export interface Settings {
   readWorkers: number;
 }
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export interface SettingInfo {
+interface SettingInfo {
   name: string;
   /** The default as the README shows it. */
   default: string;
@@ -567,7 +567,7 @@ function onOff(name: string, raw: string | undefined, fallback: boolean): boolea
   throw new SettingsError(`${name} must be on or off, got "${raw}"`);
 }
 
-export const ADMIN_PASSWORD_MIN = 12;
+const ADMIN_PASSWORD_MIN = 12;
 
 function adminPassword(raw: string | undefined): string | undefined {
   if (raw !== undefined && [...raw].length < ADMIN_PASSWORD_MIN) {

@@ -13,7 +13,7 @@ const FILE_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENO
 // The databases' own words for the same: SQLite's full or read-only file, PostgreSQL's full disk.
 const DATABASE_CODES = new Set(['SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_IOERR_WRITE', '53100']);
 
-export interface StorageCause {
+interface StorageCause {
   code: string;
   syscall?: string;
   path?: string;
@@ -41,7 +41,7 @@ export function storageFault(error: unknown): StorageCause | undefined {
 }
 
 /** How long a member is asked to wait: a disk is not freed in seconds. */
-export const STORAGE_RETRY_SECONDS = 300;
+const STORAGE_RETRY_SECONDS = 300;
 
 /** The refusal a member gets when storage cannot be written, in the asker's language. */
 export const storageRefusal = (): HttpError =>

@@ -5,7 +5,7 @@ export function parseVersion(text: string): number[] | undefined {
 }
 
 /** Negative, zero or positive as `a` is older than, equal to or newer than `b`; `1.2` equals `1.2.0`. */
-export function compareVersions(a: readonly number[], b: readonly number[]): number {
+function compareVersions(a: readonly number[], b: readonly number[]): number {
   for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
     const diff = (a[i] ?? 0) - (b[i] ?? 0);
     if (diff !== 0) return diff;

@@ -29,13 +29,13 @@ export const FAMILIES = {
 } as const satisfies Record<string, readonly string[]>;
 
 export type Family = keyof typeof FAMILIES;
-export type FamilyParams<F extends Family> = { [K in (typeof FAMILIES)[F][number]]: string };
+type FamilyParams<F extends Family> = { [K in (typeof FAMILIES)[F][number]]: string };
 
 /**
  * `none`: the action ignores who asks; `optional`: it answers differently for
  * a member; `required`: members only. A token that is sent is checked in every mode.
  */
-export type AuthMode = 'none' | 'optional' | 'required';
+type AuthMode = 'none' | 'optional' | 'required';
 
 export type Answer = Record<string, unknown>;
 
@@ -46,7 +46,7 @@ export class JsonText {
 }
 
 /** What an action works with: the service's dependencies (the token secret aside) and the request. */
-export interface ActionContext<F extends Family, A extends AuthMode> extends Omit<ServiceDeps, 'secret'> {
+interface ActionContext<F extends Family, A extends AuthMode> extends Omit<ServiceDeps, 'secret'> {
   /** The family's parameters; one the client left out is the empty text. */
   params: FamilyParams<F>;
   memberId: A extends 'required' ? number : A extends 'none' ? undefined : number | undefined;
@@ -61,7 +61,7 @@ export interface ActionContext<F extends Family, A extends AuthMode> extends Omi
   issueToken(memberId: number): Promise<string>;
 }
 
-export interface ActionDefinition<F extends Family = Family, A extends AuthMode = AuthMode> {
+interface ActionDefinition<F extends Family = Family, A extends AuthMode = AuthMode> {
   family: F;
   action: string;
   auth: A;
@@ -98,7 +98,7 @@ const isFamily = (name: string): name is Family => Object.hasOwn(FAMILIES, name)
  * The field as sent, refused when it holds a NUL character: PostgreSQL's text
  * cannot hold one, so it is refused here for every action on either database.
  */
-export function withoutNul(name: string, value: string): string {
+function withoutNul(name: string, value: string): string {
   if (value.includes('\u0000')) {
     throw badRequest('nulCharacter', { field: JSON.stringify(name.slice(0, 40)) });
   }
@@ -126,7 +126,7 @@ function buildRegistry(actions: readonly AnyAction[]): Map<string, AnyAction> {
   return registry;
 }
 
-export interface WireOptions extends ServiceDeps {
+interface WireOptions extends ServiceDeps {
   actions: readonly AnyAction[];
 }
 

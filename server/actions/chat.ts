@@ -32,7 +32,7 @@ export interface MessageRecord {
   ts: number;
 }
 
-export function messageRecord(
+function messageRecord(
   row: MessageRow,
   memberId: number,
   pictures: ReadonlyMap<number, string>,

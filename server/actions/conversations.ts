@@ -31,12 +31,12 @@ import {
 import { paying, sessionMember, userAnswer } from './shared';
 
 export const TEXT_MESSAGE_MAX = 5000;
-export const GIF_ADDRESS_MAX = 2048;
+const GIF_ADDRESS_MAX = 2048;
 
 /** The markup the client builds for a gift: the only markup the service itself vouches for. */
 export const giftMarkup = (icon: string): string => `<img src="${icon}"/>`;
 
-export interface SendString {
+interface SendString {
   member: string;
   receiver: string;
   body: string;
@@ -98,7 +98,7 @@ const TRUSTED_IMAGE = /^[\s/]+src\s*=\s*(?:"([^"<>&\\]*)"|'([^'<>&\\]*)')[\s/]*$
  * tag with a value that passes is an image whose source lies in the media
  * store or among the gift pictures.
  */
-export function richTextProblem(text: string, settings: Pick<Settings, 'publicUrl'>): Refusal | undefined {
+function richTextProblem(text: string, settings: Pick<Settings, 'publicUrl'>): Refusal | undefined {
   const trusted = richTextImagePrefixes(settings);
   for (const [, name = '', rest = ''] of text.matchAll(TAG)) {
     if (!rest.includes('=') && !LOADING_TAGS.has(name.toLowerCase())) continue;
@@ -112,10 +112,7 @@ export function richTextProblem(text: string, settings: Pick<Settings, 'publicUr
 }
 
 /** What a send string asks to store, checked. */
-export function messageContent(
-  sent: SendString,
-  settings: Pick<Settings, 'publicUrl' | 'gifHosts'>,
-): Content {
+function messageContent(sent: SendString, settings: Pick<Settings, 'publicUrl' | 'gifHosts'>): Content {
   const type = parseChoice(sent.type, 'messageType', ['text', 'image', 'gift'] as const);
   if (type === 'text') {
     const body = parseText(sent.body, 'message', { min: 1, max: TEXT_MESSAGE_MAX });

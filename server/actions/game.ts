@@ -18,8 +18,9 @@ import { actingMember } from './query-fields';
 import { sessionGone, sessionMember } from './shared';
 
 export { DECK_BATCH, SPOTLIGHT_MAX } from '../reads/answers';
+
 /** More rows than the client shows (25), fewer than would slow the 5 s poll. */
-export const CONVERSATIONS_MAX = 100;
+const CONVERSATIONS_MAX = 100;
 
 async function actingRecord(db: DB, id: string, memberId: number): Promise<Member> {
   actingMember(id, memberId);
@@ -36,13 +37,13 @@ function matchPreview(kind: MessageKind, body: string, settings: Pick<Settings, 
 }
 
 /** 0 text, 1 gift, 2 GIF, 3 photo: the conversation list's preview kinds. */
-export const MESSAGE_TYPES: Record<MessageKind, number> = { text: 0, gift: 1, gif: 2, photo: 3 };
+const MESSAGE_TYPES: Record<MessageKind, number> = { text: 0, gift: 1, gif: 2, photo: 3 };
 
 /**
  * The row state of a conversation's last message: 3 new for the member, 4 read
  * by the member, 1 the member's and not yet read, 2 the member's and read.
  */
-export function checkState(head: Pick<MessageRow, 'sender_id' | 'read_at'>, memberId: number): 1 | 2 | 3 | 4 {
+function checkState(head: Pick<MessageRow, 'sender_id' | 'read_at'>, memberId: number): 1 | 2 | 3 | 4 {
   const mine = head.sender_id === memberId;
   if (mine) return head.read_at === null ? 1 : 2;
   return head.read_at === null ? 3 : 4;
@@ -51,7 +52,7 @@ export function checkState(head: Pick<MessageRow, 'sender_id' | 'read_at'>, memb
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "14:05" today, "3 Mar" this year, "3 Mar 2025" before (UTC: the service knows no time zone). */
-export function displayTime(iso: IsoTime, now: Date): string {
+function displayTime(iso: IsoTime, now: Date): string {
   const time = new Date(iso);
   const two = (n: number) => String(n).padStart(2, '0');
   if (iso.slice(0, 10) === utcDay(now)) return `${two(time.getUTCHours())}:${two(time.getUTCMinutes())}`;

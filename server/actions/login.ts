@@ -123,10 +123,10 @@ async function facebookMember(
 }
 
 /** The wait before the password of an e-mail address with `failures` recent failures is checked. */
-export function loginDelayMs(failures: number, free: number): number {
+function loginDelayMs(failures: number, free: number): number {
   return failures <= free ? 0 : Math.min(1000 * 2 ** (failures - free - 1), LOGIN_DELAY_MAX_MS);
 }
-export const LOGIN_DELAY_MAX_MS = 16_000;
+const LOGIN_DELAY_MAX_MS = 16_000;
 
 // In this process; across processes the shared ceiling bounds how many are checked.
 const passwordChecks = keyedQueue();

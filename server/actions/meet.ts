@@ -9,7 +9,8 @@ import { actingMember, parseId, parseSwitch, parseWhole } from './query-fields';
 import { sessionGone } from './shared';
 
 export { GRID_PAGE } from '../reads/answers';
-export const GRID_PAGES_MAX = 100_000;
+
+const GRID_PAGES_MAX = 100_000;
 
 const verdictAction = (action: 'appGame_like' | 'appLike') =>
   defineAction({

@@ -22,11 +22,11 @@ import {
 import { userAnswer } from './shared';
 
 export const BIO_MAX = 1000;
-export const ADULT_AGE = 18;
+const ADULT_AGE = 18;
 export const EARLIEST_BIRTHDAY = '1900-01-01';
 
 /** `id,value…,column`: the value keeps its commas. */
-export function profileChange(query: string, now: Date): MemberUpdate {
+function profileChange(query: string, now: Date): MemberUpdate {
   const fields = freeTextFields(query, ['member'] as const, 'value', ['column'] as const);
   const column = parseChoice(fields.column, 'column', ['name', 'birthday', 'bio'] as const);
   switch (column) {

@@ -60,7 +60,7 @@ export function freeTextFields<const H extends readonly string[], const T extend
  * The largest record id: the id columns are 32-bit on PostgreSQL, which
  * refuses a larger number outright where SQLite would find no row.
  */
-export const ID_MAX = 2 ** 31 - 1;
+const ID_MAX = 2 ** 31 - 1;
 
 /** A record id as written: a positive whole number up to `ID_MAX`, no sign, spaces or leading zeros. */
 export const isRecordId = (value: string): boolean => /^[1-9]\d{0,9}$/.test(value) && Number(value) <= ID_MAX;
@@ -141,7 +141,7 @@ export function parseDate(value: string, what: FieldName): string {
   return value;
 }
 
-export interface TextRule {
+interface TextRule {
   /** In characters (code points). */
   min?: number;
   max: number;
@@ -170,7 +170,7 @@ export function parseText(
 }
 
 /** A device's push id is stored on the member row: one line of at most this many characters. */
-export const PUSH_ID_MAX = 200;
+const PUSH_ID_MAX = 200;
 
 export const parsePushId = (value: string): string =>
   parseText(value, 'pushId', { max: PUSH_ID_MAX, singleLine: true });

@@ -17,14 +17,14 @@ import {
 } from './query-fields';
 import { userAnswer } from './shared';
 
-export const AGE_LOW = 18;
-export const AGE_HIGH = 85;
-export const PLACE_NAME_MAX = 120;
+const AGE_LOW = 18;
+const AGE_HIGH = 85;
+const PLACE_NAME_MAX = 120;
 
 /** The client sends "-" for a part that the chosen place does not name. */
 const NO_PART = '-';
 
-export function placeName(value: string, what: FieldName): string {
+function placeName(value: string, what: FieldName): string {
   if (value === NO_PART) return '';
   return parseText(value, what, { max: PLACE_NAME_MAX, singleLine: true });
 }

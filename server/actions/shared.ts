@@ -7,7 +7,7 @@ import type { Language } from '../language';
 import { type RateLimits, TooManyRequests } from '../limiter';
 import type { Settings } from '../settings';
 
-export interface UserAnswer {
+interface UserAnswer {
   [field: string]: unknown;
   user: MemberRecord;
 }
@@ -35,7 +35,7 @@ export async function userAnswer(
 /** The purchases that can lack credits, each with its own sentence. */
 export type Purchase = 'giftCredits' | 'chatCredits' | 'spotlightCredits';
 
-export const notEnoughCredits = (price: number, what: Purchase): HttpError =>
+const notEnoughCredits = (price: number, what: Purchase): HttpError =>
   new HttpError(402, 'not_enough_credits', [what, { price }]);
 
 /** Runs a purchase in credits; a balance too low for it is the 402 the client shows. */

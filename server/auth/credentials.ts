@@ -29,7 +29,7 @@ const VISIBLE_LETTER = /(?![\u115F\u1160\u3164\uFFA0])\p{L}/u;
 
 const LIMITS = { nameMax: NAME_MAX, passwordMin: PASSWORD_MIN, passwordMax: PASSWORD_MAX };
 
-export type CredentialTexts = Messages['credentials'];
+type CredentialTexts = Messages['credentials'];
 
 /** The texts by language, their limits filled in; the checks below answer in English unless given another set. */
 export const CREDENTIAL_WORDING: Record<Language, CredentialTexts> = Object.fromEntries(

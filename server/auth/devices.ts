@@ -6,7 +6,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** The account a token stands for: its id, and when it was made, so a later account given the same id is another. */
-export interface DeviceAccount {
+interface DeviceAccount {
   id: number;
   created_at: string;
 }

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { Settings } from '../settings';
 
-export type FacebookSettings = Pick<Settings, 'facebookAppId' | 'facebookAppSecret' | 'facebookGraphUrl'>;
+type FacebookSettings = Pick<Settings, 'facebookAppId' | 'facebookAppSecret' | 'facebookGraphUrl'>;
 
 /** What Facebook tells about the person behind a verified access token. */
 export interface FacebookUser {
@@ -24,9 +24,9 @@ export type FacebookRefusal =
   /** The token is valid, but for another app. */
   | 'wrong_app';
 
-export type FacebookCheck = { ok: true; user: FacebookUser } | { ok: false; reason: FacebookRefusal };
+type FacebookCheck = { ok: true; user: FacebookUser } | { ok: false; reason: FacebookRefusal };
 
-export interface FacebookOptions {
+interface FacebookOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
 }

@@ -4,7 +4,7 @@ import { forbidden, unauthorized } from '../errors';
 import { sessionSeen } from './sessions';
 import { refusedToken, verifyToken } from './tokens';
 
-export type FormSessionDeps = Pick<ServiceDeps, 'db' | 'secret' | 'clock'>;
+type FormSessionDeps = Pick<ServiceDeps, 'db' | 'secret' | 'clock'>;
 
 /**
  * The member behind the `SvneAuth` header of a plain form post (uploads,

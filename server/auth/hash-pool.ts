@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { Language } from '../language';
 import { wordingOf } from '../texts/messages';
 
-export interface HashParams {
+interface HashParams {
   N: number;
   r: number;
   p: number;

@@ -11,9 +11,9 @@ import { HASHING_BUSY_TEXTS, HashingBusy } from './hash-pool';
 import { hashPassword } from './passwords';
 
 export const RESET_PATH = 'password-reset';
-export const RESET_TTL_SECONDS = 3600;
+const RESET_TTL_SECONDS = 3600;
 /** How long the form opened from a link may take to be sent. */
-export const FORM_TTL_SECONDS = 1800;
+const FORM_TTL_SECONDS = 1800;
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
@@ -60,7 +60,7 @@ export function resetMail(language: Language, name: string, link: string): { sub
  * form carries (in a body, never in an address or a log line). Answers that
  * form token, or undefined for a link that is not the latest, used or expired.
  */
-export async function openResetLink(db: DB, token: unknown, now: Date): Promise<string | undefined> {
+async function openResetLink(db: DB, token: unknown, now: Date): Promise<string | undefined> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return undefined;
   const formToken = newToken();
   const changed = await db

@@ -7,7 +7,7 @@ import type { ServiceDeps } from '../deps';
 import { LAST_SEEN_STEP_MS, MemberGone, updateMember } from '../domain/members';
 import { issueToken, type TokenClaims } from './tokens';
 
-export interface SessionDeps extends Pick<ServiceDeps, 'db' | 'secret'> {
+interface SessionDeps extends Pick<ServiceDeps, 'db' | 'secret'> {
   settings: Pick<ServiceDeps['settings'], 'tokenDays'>;
 }
 

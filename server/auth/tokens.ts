@@ -9,7 +9,7 @@ export interface TokenClaims {
   expiresAt: Date;
 }
 
-export type TokenRefusal = 'expired' | 'invalid';
+type TokenRefusal = 'expired' | 'invalid';
 
 /** The 401 a refused token gets, worded by why it was refused. */
 export function refusedToken(reason: TokenRefusal): HttpError {
@@ -38,7 +38,7 @@ function hmacKey(secret: Uint8Array): Promise<CryptoKey> {
 }
 
 /** Session ids: 128 random bits, base64url. */
-export const SESSION_ID = /^[A-Za-z0-9_-]{22}$/;
+const SESSION_ID = /^[A-Za-z0-9_-]{22}$/;
 
 /** A session token naming the member and the session, valid for `ttlSeconds` from `now`. */
 export async function issueToken(
@@ -102,10 +102,10 @@ async function checkToken(
   }
 }
 
-export type TokenVerifier = (token: string, now: Date) => Promise<TokenCheck>;
+type TokenVerifier = (token: string, now: Date) => Promise<TokenCheck>;
 
 /** Accepted tokens a verifier remembers; a signed-in device uses one at a time. */
-export const VERIFIED_TOKENS_KEPT = 5000;
+const VERIFIED_TOKENS_KEPT = 5000;
 
 /**
  * `verifyToken` for one secret, remembering the tokens it accepted: the same

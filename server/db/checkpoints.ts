@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import type { DB } from './connect';
 
 /** Log pages after which the service's own connection checkpoints after all (SQLite's default is 1,000). */
-export const FALLBACK_CHECKPOINT_PAGES = 20_000;
+const FALLBACK_CHECKPOINT_PAGES = 20_000;
 
 export interface Checkpoints {
   close(): Promise<void>;

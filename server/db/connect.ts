@@ -36,7 +36,7 @@ export function engineOf(db: QueryRunner): Engine {
 }
 
 /** Distinct statement texts kept prepared; the hot paths use a few dozen. */
-export const STATEMENT_CACHE_SIZE = 256;
+const STATEMENT_CACHE_SIZE = 256;
 
 /**
  * The connection as Kysely sees it, keeping each statement text prepared:
@@ -104,7 +104,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
 const CACHE_SIZE = -32_768;
 
 /** Runs one statement on the spot and answers its rows; `undefined` where the connection is taken. */
-export type RunNow = (text: string, parameters: readonly unknown[]) => unknown[] | undefined;
+type RunNow = (text: string, parameters: readonly unknown[]) => unknown[] | undefined;
 
 const direct = new WeakMap<object, RunNow>();
 
@@ -256,7 +256,7 @@ export const TRANSACTION_ATTEMPTS = 4;
  * as a deadlock's victim (40P01) or refused for a conflicting one (40001).
  * The same work run again succeeds.
  */
-export function isRetryable(error: unknown): boolean {
+function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '40P01' || code === '40001';
 }

@@ -3,7 +3,7 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 /** Times are ISO 8601 texts in UTC (`Date#toISOString`), so they also sort as text. */
 export type IsoTime = string;
 
-export interface MembersTable {
+interface MembersTable {
   id: Generated<number>;
   /** Always lower-cased. */
   email: string;
@@ -46,7 +46,7 @@ export interface MembersTable {
   last_seen: IsoTime;
 }
 
-export interface PhotosTable {
+interface PhotosTable {
   id: Generated<number>;
   member_id: number;
   /** Below the media store, or an absolute address. */
@@ -71,13 +71,13 @@ export interface LikesTable {
 }
 
 /** Hides both members from each other everywhere. */
-export interface BlocksTable {
+interface BlocksTable {
   blocker_id: number;
   blocked_id: number;
   created_at: IsoTime;
 }
 
-export interface VisitsTable {
+interface VisitsTable {
   visitor_id: number;
   visited_id: number;
   visits: ColumnType<number, number | undefined, number>;
@@ -85,13 +85,13 @@ export interface VisitsTable {
   last_at: IsoTime;
 }
 
-export interface SpotlightTable {
+interface SpotlightTable {
   member_id: number;
   placed_at: IsoTime;
   until: IsoTime;
 }
 
-export interface MemberDetailsTable {
+interface MemberDetailsTable {
   member_id: number;
   /** JSON list of texts; entry 0 is never shown. */
   extended: ColumnType<string, string | undefined, string>;
@@ -101,7 +101,7 @@ export interface MemberDetailsTable {
 
 export type MessageKind = 'text' | 'gif' | 'gift' | 'photo';
 
-export interface MessagesTable {
+interface MessagesTable {
   id: Generated<number>;
   sender_id: number;
   receiver_id: number;
@@ -114,19 +114,19 @@ export interface MessagesTable {
   read_at: IsoTime | null;
 }
 
-export interface ChatCursorsTable {
+interface ChatCursorsTable {
   member_id: number;
   other_id: number;
   last_id: number;
 }
 
-export interface ConversationHidesTable {
+interface ConversationHidesTable {
   member_id: number;
   other_id: number;
   up_to_id: number;
 }
 
-export interface ChatDaysTable {
+interface ChatDaysTable {
   member_id: number;
   /** `YYYY-MM-DD`, UTC. */
   day: string;
@@ -141,7 +141,7 @@ export type PaymentChannel = 'paypal' | 'card' | 'sms';
 export type PaymentKind = 'credits' | 'premium';
 
 /** One completed purchase; `reference` is unique, so a replayed callback finds its row. */
-export interface PaymentsTable {
+interface PaymentsTable {
   id: Generated<number>;
   reference: string;
   channel: PaymentChannel;
@@ -169,7 +169,7 @@ export interface PaymentHandoffsTable {
 }
 
 /** An open session; ending it (logout, password reset, account deletion) deletes the row. */
-export interface SessionsTable {
+interface SessionsTable {
   id: string;
   member_id: number;
   created_at: IsoTime;
@@ -178,7 +178,7 @@ export interface SessionsTable {
 }
 
 /** The member's latest password reset: `link` until the mailed link is opened, then `form`. */
-export interface PasswordResetsTable {
+interface PasswordResetsTable {
   member_id: number;
   /** SHA-256 of the token, base64url; the token itself is never stored. */
   token_hash: string;
@@ -186,7 +186,7 @@ export interface PasswordResetsTable {
   expires_at: IsoTime;
 }
 
-export interface RateCountsTable {
+interface RateCountsTable {
   key: string;
   count: number;
   /** Milliseconds since 1970; PostgreSQL hands a bigint back as text. */
@@ -194,7 +194,7 @@ export interface RateCountsTable {
 }
 
 /** Where the member's last grid page ended: `page_start` and `page_end` are search keys (JSON). */
-export interface GridCursorsTable {
+interface GridCursorsTable {
   member_id: number;
   /** 1 for the online-only grid. */
   online: 0 | 1;
@@ -204,19 +204,19 @@ export interface GridCursorsTable {
 }
 
 /** SQLite only: which member changed a column the search walks, in commit order (reads/places.ts). */
-export interface MemberChangesTable {
+interface MemberChangesTable {
   seq: Generated<number>;
   member_id: number;
 }
 
 /** PostgreSQL only: the newest transaction whose changes a trim of the log took away. */
-export interface MemberChangesTrimmedTable {
+interface MemberChangesTrimmedTable {
   one: number;
   xid: string;
 }
 
 /** A write's answer, kept under the client's `Idempotency-Key` for a repeat of it. */
-export interface IdempotencyKeysTable {
+interface IdempotencyKeysTable {
   member_id: number;
   key: string;
   fingerprint: string;

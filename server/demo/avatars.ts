@@ -7,7 +7,7 @@ import sharp from 'sharp';
 const SIZE = 480;
 
 export const HAIR_STYLES = ['short', 'long', 'bun', 'curly'] as const;
-export type HairStyle = (typeof HAIR_STYLES)[number];
+type HairStyle = (typeof HAIR_STYLES)[number];
 
 interface Palette {
   sky: [string, string];
@@ -59,7 +59,7 @@ function hairFront(style: HairStyle, colour: string): string {
 }
 
 /** A head-and-shoulders portrait on a soft gradient. */
-export function portraitSvg(style: HairStyle, palette: Palette): string {
+function portraitSvg(style: HairStyle, palette: Palette): string {
   const defs = gradient('sky', palette.sky);
   const body = [
     `<rect width="${SIZE}" height="${SIZE}" fill="url(#sky)"/>`,
@@ -83,7 +83,7 @@ export function portraitSvg(style: HairStyle, palette: Palette): string {
 }
 
 /** A landscape for the second and third photos. */
-export function sceneSvg(scene: (typeof SCENES)[number]): string {
+function sceneSvg(scene: (typeof SCENES)[number]): string {
   switch (scene) {
     case 'sunset':
       return svg(

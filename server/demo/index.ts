@@ -41,7 +41,7 @@ export class DemoExistsError extends Error {
   }
 }
 
-export interface SeedOptions {
+interface SeedOptions {
   seed?: number;
   /** Generated members besides the demo member. */
   members?: number;
@@ -139,7 +139,7 @@ async function insertChunked<T>(rows: readonly T[], size: number, insert: (chunk
 }
 
 /** Removes the demo member and every generated member, with all their data. */
-export async function removeDemo(db: DB): Promise<void> {
+async function removeDemo(db: DB): Promise<void> {
   await db
     .deleteFrom('members')
     .where((eb) => eb.or([eb('email', '=', DEMO_EMAIL), eb('email', 'like', `%@${DEMO_PEOPLE_DOMAIN}`)]))

@@ -32,7 +32,7 @@ function spread(v: number): number {
 }
 
 /** The cell number of grid column `x` and row `y` (0 to 65,535 each). */
-export const cellOf = (x: number, y: number): number => spread(y) * 2 + spread(x);
+const cellOf = (x: number, y: number): number => spread(y) * 2 + spread(x);
 
 /** The cell number a member at this place is stored with. */
 export function placeCell(latitude: number, longitude: number): number {

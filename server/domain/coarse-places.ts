@@ -30,7 +30,7 @@ const LEAST_WIDTH = 0.01;
 const RADIAN = Math.PI / 180;
 
 /** Bits of the seed: four parts of 13. */
-export const SEED_MASK = 2 ** 52 - 1;
+const SEED_MASK = 2 ** 52 - 1;
 const PART = 2 ** 13;
 
 /** Part `k` of the seed as a fraction in (0, 1). */
@@ -74,7 +74,7 @@ function coarseSelect(base: string): string {
 }
 
 /** A fresh seed, as each engine draws one from its strong random source. */
-export const seedSql = (engine: Engine): string =>
+const seedSql = (engine: Engine): string =>
   engine === 'postgres'
     ? `(('x' || substr(md5(gen_random_uuid()::text), 1, 13))::bit(52)::bigint)`
     : `(random() & ${SEED_MASK})`;

@@ -82,7 +82,7 @@ export interface Payment {
   amount: number;
 }
 
-export type Booking =
+type Booking =
   | { status: 'booked'; credits: number; premiumUntil: string | null }
   | { status: 'duplicate' }
   | { status: 'no_member' };

@@ -224,7 +224,7 @@ export const isPremium = (member: Pick<Member, 'premium_until'>, now: Date): boo
 // ---------------------------------------------------------------- presence
 
 /** Seen within this long counts as online; the open app asks the service every few seconds. */
-export const ONLINE_WINDOW_MS = 5 * 60_000;
+const ONLINE_WINDOW_MS = 5 * 60_000;
 
 /**
  * `last_seen` is written only once the stored one is older than this: the

@@ -16,7 +16,7 @@ import { blockedBetween, mainPhoto, notBlocked } from './people';
 import { holdMembers, holdPair } from './portable';
 
 /** How many of a conversation's latest messages a load returns. */
-export const CONVERSATION_LIMIT = 500;
+const CONVERSATION_LIMIT = 500;
 
 /** Messages either way between the two members. */
 const betweenPair = (a: number, b: number) => (eb: ExpressionBuilder<Database, 'messages'>) =>
@@ -30,7 +30,7 @@ export const utcDay = (now: Date): string => now.toISOString().slice(0, 10);
 
 // ---------------------------------------------------------------- the daily chat allowance
 
-export interface ChatAllowance {
+interface ChatAllowance {
   /** Chats of the account type plus those bought today. */
   allowance: number;
   /** New conversations started today. */
@@ -85,13 +85,13 @@ const anyMessage = prepared((db, v: { a: number; b: number }) =>
 );
 
 /** No message has ever passed between the two: writing starts a new conversation. */
-export async function isNewConversation(db: DB, a: number, b: number): Promise<boolean> {
+async function isNewConversation(db: DB, a: number, b: number): Promise<boolean> {
   return (await anyMessage(db, { a, b })).length === 0;
 }
 
 export const dailyChatLimit = (): HttpError => new HttpError(402, 'daily_chat_limit', 'dailyChatLimit');
 
-export const blockedConversation = (): HttpError => new HttpError(403, 'blocked', 'blocked');
+const blockedConversation = (): HttpError => new HttpError(403, 'blocked', 'blocked');
 
 // ---------------------------------------------------------------- storing
 
@@ -255,7 +255,7 @@ const unpolledQuery = prepared((db, { memberId, otherId }: Pair) =>
  * Messages from `otherId` that the member's polls have not handed out yet:
  * after the poll cursor and after the member's deletion point, oldest first.
  */
-export function unpolled(db: DB, memberId: number, otherId: number): Promise<MessageRow[]> {
+function unpolled(db: DB, memberId: number, otherId: number): Promise<MessageRow[]> {
   return unpolledQuery(db, { memberId, otherId });
 }
 
@@ -269,13 +269,7 @@ const markReadQuery = prepared((db, v: Pair & { upToId: number; at: string }) =>
     .where('id', '<=', v.upToId),
 );
 
-export async function markRead(
-  db: DB,
-  memberId: number,
-  otherId: number,
-  upToId: number,
-  now: Date,
-): Promise<void> {
+async function markRead(db: DB, memberId: number, otherId: number, upToId: number, now: Date): Promise<void> {
   await markReadQuery(db, { memberId, otherId, upToId, at: now.toISOString() });
 }
 
@@ -286,7 +280,7 @@ const cursorQuery = prepared((db, v: Pair & { lastId: number }) =>
     .onConflict((oc) => oc.columns(['member_id', 'other_id']).doUpdateSet({ last_id: v.lastId })),
 );
 
-export async function writeCursor(db: DB, memberId: number, otherId: number, lastId: number): Promise<void> {
+async function writeCursor(db: DB, memberId: number, otherId: number, lastId: number): Promise<void> {
   await cursorQuery(db, { memberId, otherId, lastId });
 }
 
@@ -298,7 +292,7 @@ const lastIdQuery = prepared((db, v: { a: number; b: number }) =>
 );
 
 /** The newest message id between the two, hidden ones included; 0 when none. */
-export async function lastMessageId(db: DB, a: number, b: number): Promise<number> {
+async function lastMessageId(db: DB, a: number, b: number): Promise<number> {
   const [row] = await lastIdQuery(db, { a, b });
   return Number(row?.last ?? 0);
 }
@@ -385,14 +379,14 @@ export async function pollConversation(
 }
 
 /** The newest visible message of each of the member's conversations, newest first. */
-export interface ConversationHead extends MessageRow {
+interface ConversationHead extends MessageRow {
   other_id: number;
   receiver_id: number;
   unread: number;
 }
 
 /** A head with what the conversation list shows of the other member. */
-export interface ListedConversation extends ConversationHead {
+interface ListedConversation extends ConversationHead {
   name: string;
   birthday: string;
   city: string;

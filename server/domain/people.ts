@@ -171,7 +171,7 @@ export async function judge(
   });
 }
 
-export interface Match {
+interface Match {
   otherId: number;
   /** When the later of the two likes was given. */
   matchedAt: IsoTime;
@@ -183,7 +183,7 @@ export function matchesOf(db: DB, memberId: number): Promise<Match[]> {
 }
 
 /** How many of the newest matches the notice poll carries: a burst between two polls still names everyone. */
-export const LATEST_MATCHES = 5;
+const LATEST_MATCHES = 5;
 
 /** The member's newest matches, newest first, with the other's name. */
 export async function latestMatches(

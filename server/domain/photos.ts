@@ -146,7 +146,7 @@ export async function avatars(
 
 // ---------------------------------------------------------------- moderation
 
-export interface WaitingPhoto {
+interface WaitingPhoto {
   id: number;
   memberId: number;
   memberName: string;

@@ -21,7 +21,7 @@ export function laterOf(db: QueryRunner, a: string, b: string) {
  * (`FOR NO KEY UPDATE`: the chat allowance, credits, premium's end). `deleted`:
  * about to be deleted (`FOR UPDATE`), waiting for every other hold.
  */
-export type Hold = 'kept' | 'own' | 'deleted';
+type Hold = 'kept' | 'own' | 'deleted';
 
 /**
  * Holds the members' rows, lowest id first: every transaction that holds
@@ -92,7 +92,7 @@ export function oneOf(db: QueryRunner, column: string, ids: number[]) {
 export type LogMark = number | string;
 
 /** The members changed after a mark, and the mark after them. */
-export interface LogRead {
+interface LogRead {
   /** Oldest first; a member may come more than once. */
   ids: number[];
   mark: LogMark;

@@ -34,7 +34,7 @@ export const WHOLE_WORLD_KM = 1000;
 /** A square holding at most this many who fit is read whole, else split. */
 export const SQUARE_ROWS = 128;
 /** Squares read for one page at most: a page may come out short, never slow. */
-export const MAX_SQUARES = 400;
+const MAX_SQUARES = 400;
 
 // ---------------------------------------------------------------- distances
 
@@ -653,12 +653,12 @@ interface CardRow extends SummaryRow {
   liked: SqlBool;
 }
 
-export interface SearchRow extends CardRow {
+interface SearchRow extends CardRow {
   /** Whole km from the member's place to the person's coarse place. */
   distance: number | null;
 }
 
-export interface SearchPage {
+interface SearchPage {
   rows: SearchRow[];
   /** Who comes just before the page (absent at the top of the order). */
   start?: SearchKey;

@@ -9,8 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceDeps } from '../deps';
 import { HttpError } from '../errors';
 
-export const GIF_API_PREFIX = '/giphy/v1/gifs/';
-export const GIF_MEDIA_PREFIX = '/giphy/media/';
+const GIF_API_PREFIX = '/giphy/v1/gifs/';
+const GIF_MEDIA_PREFIX = '/giphy/media/';
 const DEFAULT_LIMIT = 25;
 const MAX_LIMIT = 50;
 
@@ -29,7 +29,7 @@ export interface GifItem {
   images: { fixed_height_small: { url: string; width: string; height: string } };
 }
 
-export interface GifAnswer {
+interface GifAnswer {
   data: GifItem[];
   pagination: { total_count: number; count: number; offset: number };
   meta: { status: number; msg: string };

@@ -2,12 +2,12 @@ import sharp from 'sharp';
 import { fill, type Language } from '../language';
 import { type Messages, wordingOf } from '../texts/messages';
 
-export type ImageType = 'jpeg' | 'png' | 'webp' | 'gif';
+type ImageType = 'jpeg' | 'png' | 'webp' | 'gif';
 
 /** Why a picture was refused, by language; the member sees it as it is. */
 export const REFUSAL_TEXTS = wordingOf('images');
 
-export type RefusalReason = keyof Messages['images'];
+type RefusalReason = keyof Messages['images'];
 
 /** A picture the service will not take. Its message is the English text, for the log. */
 export class ImageRefusal extends Error {
@@ -27,8 +27,8 @@ export class ImageRefusal extends Error {
   }
 }
 
-export const FULL_SIZE = 1600;
-export const THUMB_SIZE = 400;
+const FULL_SIZE = 1600;
+const THUMB_SIZE = 400;
 
 export const megabytes = (bytes: number): string => String(Number((bytes / (1024 * 1024)).toFixed(2)));
 
@@ -38,7 +38,7 @@ const startsWith = (bytes: Buffer, signature: number[], offset = 0): boolean =>
 const ascii = (text: string): number[] => [...text].map((char) => char.charCodeAt(0));
 
 /** The picture's type from its first bytes, or undefined for anything else. */
-export function sniffImageType(bytes: Buffer): ImageType | undefined {
+function sniffImageType(bytes: Buffer): ImageType | undefined {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
   if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
   if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'gif';
@@ -54,7 +54,7 @@ export interface ProcessedImage {
 }
 
 /** More than a phone camera takes (about 50 megapixels), and so the most a picture may have. */
-export const MAX_PIXELS = 50_000_000;
+const MAX_PIXELS = 50_000_000;
 
 /**
  * Decodes the picture completely, turns it upright and encodes it again as

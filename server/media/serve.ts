@@ -20,7 +20,7 @@ import { rejectPhoto } from '../domain/photos';
 import { HttpError } from '../errors';
 import type { Settings } from '../settings';
 
-export const MEDIA_TYPES: Record<string, string> = {
+const MEDIA_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.png': 'image/png',

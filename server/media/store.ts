@@ -5,7 +5,7 @@ import type { Settings } from '../settings';
 import type { ProcessedImage } from './images';
 import { mediaFolder } from './serve';
 
-export type MediaFolder = 'photos' | 'chat';
+type MediaFolder = 'photos' | 'chat';
 
 export interface StoredImage {
   /** Relative to the media root. */

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { badRequest, HttpError } from '../errors';
 import { ImageRefusal, megabytes } from './images';
 
-export const PICTURE_FIELD = 'base64';
+const PICTURE_FIELD = 'base64';
 const NAME_MAX = 64;
 const VALUE_MAX = 1024;
 const FIELDS_MAX = 20;
@@ -22,7 +22,7 @@ export interface UploadBody {
   refusal?: ImageRefusal;
 }
 
-export interface UploadBodyOptions {
+interface UploadBodyOptions {
   /** Largest picture, decoded. */
   maxBytes: number;
   /** Largest body as sent; past it the post is cut off with a 413. */
@@ -41,7 +41,7 @@ export interface UploadBodyOptions {
  * A body that trickles would hold its upload slot for as long as its sender liked: each window
  * must bring at least `minBytesPerSecond` (the first one too), and the whole body must be in by the deadline.
  */
-export interface BodyPace {
+interface BodyPace {
   /** 0: no least rate. */
   minBytesPerSecond: number;
   windowMs: number;

@@ -3,10 +3,10 @@
 // pictures never take every thread the rest of the service needs (file reads)
 // and a burst of posts waits in a short line or is refused.
 
-export type SlotRefusal = 'member' | 'all';
+type SlotRefusal = 'member' | 'all';
 
 /** A post holding a slot, as the slots see it: how fast its body comes, and a way to stop it. */
-export interface SlotHolder {
+interface SlotHolder {
   /** Bytes a second its body has brought so far; undefined once the body is in (it can no longer be cut). */
   rate(): number | undefined;
   /** Stops the post; its slot is already free again. */
@@ -76,7 +76,7 @@ export function createSlots(perKey: number, total: number): Slots {
   };
 }
 
-export interface WorkQueue {
+interface WorkQueue {
   /** Runs `task` once fewer than the queue's bound of tasks are running. */
   run<T>(task: () => Promise<T>): Promise<T>;
   /** Tasks running and waiting now. */

@@ -15,7 +15,7 @@ import { TooManyRequests } from '../limiter';
 import { rejectAndRemove } from '../media/serve';
 import { wordingOf } from '../texts/messages';
 
-export const ADMIN_USER = 'admin';
+const ADMIN_USER = 'admin';
 export const MODERATION_PATH = '/admin/photos';
 
 const ListQuery = Type.Object({ done: Type.Optional(Type.String()) });

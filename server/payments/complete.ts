@@ -36,7 +36,7 @@ export type Completion =
   /** `spent`: the page's hand-off was used already or has expired, which the payer can act on. */
   | { status: 'refused'; reason: string; spent?: true };
 
-export interface PaymentDeps {
+interface PaymentDeps {
   db: DB;
   /** The payment secret. */
   key: Uint8Array;
@@ -53,7 +53,7 @@ export function parsePrice(text: string): number | undefined {
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }
 
-export const packagesOf = (kind: PaymentKind): readonly Package[] =>
+const packagesOf = (kind: PaymentKind): readonly Package[] =>
   kind === 'credits' ? CREDIT_PACKAGES : PREMIUM_PACKAGES;
 
 /** The package with exactly this quantity and price, if one is on sale. */
@@ -61,10 +61,10 @@ export function findPackage(kind: PaymentKind, quantity: number, amount: number)
   return packagesOf(kind).find((entry) => entry.quantity === quantity && hundredths(entry.price) === amount);
 }
 
-export const describePackage = (kind: PaymentKind, quantity: number): string =>
+const describePackage = (kind: PaymentKind, quantity: number): string =>
   kind === 'credits' ? `${quantity} credits` : `${quantity} days of premium`;
 
-export const formatAmount = (amount: number): string => `${(amount / 100).toFixed(2)} ${CURRENCY}`;
+const formatAmount = (amount: number): string => `${(amount / 100).toFixed(2)} ${CURRENCY}`;
 
 // ---------------------------------------------------------------- signatures
 
@@ -104,13 +104,13 @@ export function signHandOff(
   return mac(key, handOffText(channel, reference, purchase, handOff)).toString('hex');
 }
 
-export interface CardToken {
+interface CardToken {
   id: string;
   /** Seconds since 1970. */
   expires: number;
 }
 
-export const CARD_TOKEN_SECONDS = 15 * 60;
+const CARD_TOKEN_SECONDS = 15 * 60;
 
 /** A sandbox card token, good for one payment of `amount` within 15 minutes. */
 export function issueCardToken(key: Uint8Array, amount: number, last4: string, now: Date): CardToken {
@@ -124,7 +124,7 @@ export function issueCardToken(key: Uint8Array, amount: number, last4: string, n
 
 type TokenCheck = { ok: true; reference: string; amount: number } | { ok: false; reason: string };
 
-export function readCardToken(key: Uint8Array, token: string, now: Date): TokenCheck {
+function readCardToken(key: Uint8Array, token: string, now: Date): TokenCheck {
   const [prefix, payload, signature, ...rest] = token.split('.');
   if (prefix !== 'tok_sandbox' || !payload || !signature || rest.length > 0) {
     return { ok: false, reason: 'the card token is not a sandbox token of this service' };

@@ -10,14 +10,14 @@ import type { PaymentHandoffsTable } from '../db/schema';
 /** How long a payment page stays good after the member asked for it. */
 export const HANDOFF_MINUTES = 30;
 
-export interface HandOff {
+interface HandOff {
   channel: PaymentHandoffsTable['channel'];
   memberId: number;
   /** The ticket or signature, as the page carries it. */
   carried: string;
 }
 
-export type HandOffState = 'open' | 'used' | 'expired' | 'unknown';
+type HandOffState = 'open' | 'used' | 'expired' | 'unknown';
 
 const proofOf = (carried: string): string => createHash('sha256').update(carried).digest('hex');
 

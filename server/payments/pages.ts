@@ -33,7 +33,7 @@ type PaymentText = keyof Messages['payments'];
  * (shown as it is in English, and as the catalogue's general sentence in any other language,
  * the detail going to the log), or a sentence worded already.
  */
-export type PageReason =
+type PageReason =
   | { text: PaymentText; values?: (language: Language) => Record<string, string | number> }
   | { detail: string }
   | { worded: string };
@@ -45,13 +45,13 @@ export const isReason = (value: object): value is PageReason =>
 const pageLanguage = (reply: FastifyReply): Language => requestLanguage(reply.request);
 
 /** "100 credits", "30 días de premium". */
-export function packageText(language: Language, kind: PaymentKind, quantity: number): string {
+function packageText(language: Language, kind: PaymentKind, quantity: number): string {
   const say = PAGE_TEXTS[language];
   return fill(kind === 'credits' ? say.credits : say.premiumDays, { count: quantity });
 }
 
 /** Hundredths of the currency as the payer's language writes a price: "€4.99", "4,99 €". */
-export function amountText(language: Language, amount: number): string {
+function amountText(language: Language, amount: number): string {
   return new Intl.NumberFormat(language === 'es' ? 'es-ES' : 'en-GB', {
     style: 'currency',
     currency: CURRENCY,
@@ -134,12 +134,7 @@ export function offerPage(
   );
 }
 
-export function resultPage(
-  reply: FastifyReply,
-  log: FastifyBaseLogger,
-  result: Completion,
-  purchase: Purchase,
-) {
+function resultPage(reply: FastifyReply, log: FastifyBaseLogger, result: Completion, purchase: Purchase) {
   const language = pageLanguage(reply);
   const say = PAGE_TEXTS[language];
   if (result.status === 'refused') {

@@ -37,8 +37,8 @@ export const SMS_KEYS = [
   'price',
   'v',
 ] as const;
-export type SmsKey = (typeof SMS_KEYS)[number];
-export type SmsFields = Record<SmsKey, string>;
+type SmsKey = (typeof SMS_KEYS)[number];
+type SmsFields = Record<SmsKey, string>;
 
 /** `key=value` pairs written one after the other, values as they are. */
 export const smsBase = (fields: SmsFields): string => SMS_KEYS.map((key) => `${key}=${fields[key]}`).join('');
@@ -46,7 +46,7 @@ export const smsBase = (fields: SmsFields): string => SMS_KEYS.map((key) => `${k
 const BASE = new RegExp(`^${SMS_KEYS.map((key) => `${key}=(.*?)`).join('')}$`, 's');
 
 /** The fields of a signature base, or undefined when it is not one. */
-export function parseSmsBase(base: string): SmsFields | undefined {
+function parseSmsBase(base: string): SmsFields | undefined {
   const match = BASE.exec(base);
   if (!match) return undefined;
   return Object.fromEntries(SMS_KEYS.map((key, index) => [key, match[index + 1] ?? ''])) as SmsFields;
@@ -63,13 +63,13 @@ export const smsSignature = (base: string, secret: string): string =>
     .update(base + secret)
     .digest('hex');
 
-export function sameSignature(given: string, expected: string): boolean {
+function sameSignature(given: string, expected: string): boolean {
   const a = Buffer.from(given.toLowerCase());
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export interface SmsPurchase {
+interface SmsPurchase {
   memberId: number;
   quantity: number;
   /** Hundredths. */
@@ -80,7 +80,7 @@ export interface SmsPurchase {
  * What the fields buy, or the reason they buy nothing: a credit package on
  * sale, for this service, paid back to `siteUrl`.
  */
-export function smsPurchase(fields: SmsFields, siteUrl: string): SmsPurchase | string {
+function smsPurchase(fields: SmsFields, siteUrl: string): SmsPurchase | string {
   const quantity = /^[1-9]\d{0,8}$/.test(fields.amount) ? Number(fields.amount) : undefined;
   const amount = parsePrice(fields.price);
   const memberId = isRecordId(fields.cuid) ? Number(fields.cuid) : undefined;

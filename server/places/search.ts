@@ -18,7 +18,7 @@ export interface City {
   names?: Partial<Record<Language, string>>;
 }
 
-export interface PlaceHit {
+interface PlaceHit {
   city: string;
   /** The country's name in the asker's language. */
   country: string;
@@ -27,7 +27,7 @@ export interface PlaceHit {
   longitude: number;
 }
 
-export interface PlaceIndex {
+interface PlaceIndex {
   /** Places whose name in any language starts with `query`, named in `language`. */
   search(query: string, limit: number, language?: Language): PlaceHit[];
   /** The town nearest a position: one of 5,000 people or more where one lies within 30 km. */
@@ -62,7 +62,7 @@ export function normalisePlace(text: string): string {
 const regionNames = new Map<Language, Intl.DisplayNames>();
 const countryNames = new Map<string, string>();
 
-export function countryName(code: string, language: Language = 'en'): string {
+function countryName(code: string, language: Language = 'en'): string {
   const key = `${language}:${code}`;
   let name = countryNames.get(key);
   if (name === undefined) {
@@ -207,7 +207,7 @@ export function placeIndex(): PlaceIndex {
   return shared;
 }
 
-export const DEFAULT_PLACES = 8;
+const DEFAULT_PLACES = 8;
 const MAX_PLACES = 20;
 
 export async function placeRoutes(app: FastifyInstance) {

@@ -32,7 +32,7 @@ import { type PlaceBuffers, placeBuffers, placeCopy, releaseHeld } from './place
 export type JsonBody = string | Buffer | Encoded;
 
 /** A grid page whose text may come as bytes. */
-export type GridBody = Omit<GridPage, 'text'> & { text: JsonBody };
+type GridBody = Omit<GridPage, 'text'> & { text: JsonBody };
 
 /** The answers of the searches, as JSON; undefined when the member is gone. */
 export interface HeavyReads {
@@ -176,7 +176,7 @@ function bodyOf(body: unknown): unknown {
 }
 
 /** The answer `packed` made, with its bytes as Buffers. */
-export function unpacked(value: unknown): unknown {
+function unpacked(value: unknown): unknown {
   if (value instanceof Uint8Array || isEncoded(value)) return bodyOf(value);
   if (typeof value === 'object' && value !== null && 'text' in value) {
     return { ...value, text: bodyOf((value as { text: unknown }).text) };

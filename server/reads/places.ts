@@ -43,8 +43,8 @@ const CHANGES_AT_ONCE = 1000;
 const LOAD_PAGE = 20_000;
 
 /** Placed members the copy can hold, and the highest member id it can follow. */
-export const MAX_PLACED = 2 ** 24;
-export const MAX_MEMBER_ID = 2 ** 26;
+const MAX_PLACED = 2 ** 24;
+const MAX_MEMBER_ID = 2 ** 26;
 
 // Never the place itself: the search sees only where others may find a member.
 const PLACE_COLUMNS = [

@@ -44,7 +44,7 @@ export function testSettings(env: Record<string, string> = {}): Settings {
 }
 
 /** Row fields of a member, and the password to hash instead of a `password_hash`. */
-export type MemberFields = Partial<NewMemberRow> & { password?: string };
+type MemberFields = Partial<NewMemberRow> & { password?: string };
 
 let counter = 0;
 
@@ -151,7 +151,7 @@ export function ok(response: LightMyRequestResponse): Record<string, unknown> {
   return response.json();
 }
 
-export interface TokenOptions {
+interface TokenOptions {
   ttlSeconds?: number;
   /** Backdates the issue by this much. */
   ageSeconds?: number;

@@ -41,7 +41,7 @@ interface Target {
 const ADMIN_PASSWORD = 'fuzz-admin-password-0123';
 
 /** Every action in the registry, so an action added later is fuzzed without a change here. */
-export function wireTargets(): Target[] {
+function wireTargets(): Target[] {
   return allActions().map((definition) => ({
     name: `${definition.family}/${definition.action}`,
     method: 'POST',
@@ -54,7 +54,7 @@ export function wireTargets(): Target[] {
 }
 
 const smsPage = `${SMS_PAGE_PREFIX}sandbox`;
-export const ROUTE_TARGETS: Target[] = [
+const ROUTE_TARGETS: Target[] = [
   {
     name: 'upload',
     method: 'POST',
@@ -249,7 +249,7 @@ const fieldPairs = (field: string): fc.Arbitrary<[string, string][]> =>
 
 type Encoding = 'form' | 'raw-bytes' | 'json' | 'wrong-type' | 'no-type' | 'oversized';
 
-export interface FuzzRequest {
+interface FuzzRequest {
   target: string;
   pairs: [string, string][];
   /** Path parameters (`:id`, `:file`, `:family`). */
@@ -276,7 +276,7 @@ const ENCODINGS: fc.Arbitrary<Encoding> = fc.oneof(
 // Invalid UTF-8: a lone continuation byte, an overlong encoding, a surrogate, a cut sequence.
 const BAD_BYTES = [[0xff], [0x80], [0xc0, 0x80], [0xed, 0xa0, 0x80], [0xe2, 0x82], [0xf4, 0x90, 0x80, 0x80]];
 
-export function fuzzRequests(targets: Target[]): fc.Arbitrary<FuzzRequest> {
+function fuzzRequests(targets: Target[]): fc.Arbitrary<FuzzRequest> {
   return fc.constantFrom(...targets).chain((target) => {
     // The wire's own `action` field is mostly right, so the action's checks are reached.
     const action = target.action
@@ -514,7 +514,7 @@ function address(target: Target, request: FuzzRequest, query: string): string {
   return query ? `${broken}?${query}` : broken;
 }
 
-export interface Outcome {
+interface Outcome {
   status: number;
   refused: boolean;
   /** What is wrong with the answer; undefined when it is sound. */
@@ -615,7 +615,7 @@ export async function send(
   });
 }
 
-export interface FuzzReport {
+interface FuzzReport {
   seed: number;
   sent: number;
   refused: number;

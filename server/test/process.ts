@@ -31,7 +31,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-export interface StartOptions {
+interface StartOptions {
   /** A free one when none is given. */
   port?: number;
   /** `workers` processes sharing the port, as `npm run start:cluster` runs them. */

@@ -23,8 +23,8 @@ const LISTS = ['alang', 'lang', 'tlang'] as const;
 // file is padded to these with empty texts rather than leave holes.
 export const MIN_LENGTH = { alang: 147, lang: 342, tlang: 143 } as const;
 
-export const TEXTS_DIR = fileURLToPath(new URL('.', import.meta.url));
-export const FALLBACK_LANGUAGE = 'en';
+const TEXTS_DIR = fileURLToPath(new URL('.', import.meta.url));
+const FALLBACK_LANGUAGE = 'en';
 
 export class TextFileError extends Error {
   constructor(file: string, problem: string) {

@@ -2,7 +2,7 @@
 // the same placeholders in each. Used by the service's and the client's tests.
 
 /** Texts by label: `alang[23]`, `svne_lang.write_message`, or a catalogue's own keys. */
-export type Wording = Record<string, string>;
+type Wording = Record<string, string>;
 
 /** A text file's tables, or a catalogue of texts, as one flat wording; blank texts count as unworded. */
 export function flatten(tables: unknown, prefix = ''): Wording {

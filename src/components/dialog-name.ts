@@ -22,7 +22,7 @@ async function dialogOf(host: Host): Promise<HTMLElement | undefined> {
  * Ionic passes a name on to its dialog only when the sheet is first built, and
  * a name from outside cannot point into its shadow tree, so it is set there.
  */
-export async function nameDialog(host: Host, name: string | undefined): Promise<void> {
+async function nameDialog(host: Host, name: string | undefined): Promise<void> {
   const dialog = await dialogOf(host);
   const text = name?.trim() || host.querySelector('ion-title')?.textContent?.trim() || '';
   if (dialog && text !== '' && dialog.getAttribute('aria-label') !== text)
@@ -34,7 +34,7 @@ export async function nameDialog(host: Host, name: string | undefined): Promise<
  * Ionic leaves it on the sheet's own element, which is outside its dialog.
  * A focus already inside (a field the sheet focused itself) stays.
  */
-export async function focusInside(host: Host): Promise<void> {
+async function focusInside(host: Host): Promise<void> {
   const active = document.activeElement;
   if (active && active !== host && host.contains(active)) return;
   const shown = (element: HTMLElement) =>

@@ -1,5 +1,5 @@
 /** How long a press lasts before it counts as a hold. */
-export const HOLD_MS = 500;
+const HOLD_MS = 500;
 
 /**
  * Pointer handlers that tell a hold from a tap: `held` runs once the press has

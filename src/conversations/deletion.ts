@@ -6,7 +6,7 @@ import type { ConversationRow, PersonSummary } from '../core/types';
 import type { ActionToast } from '../core/ui';
 
 /** A deleted conversation can be taken back this long before the service hears of it. */
-export const UNDO_MS = 5000;
+const UNDO_MS = 5000;
 
 type Phase = 'waiting' | 'sending' | 'done' | 'undone' | 'failed';
 
@@ -22,7 +22,7 @@ interface Deletion {
   toast?: ActionToast;
 }
 
-export interface ConversationDeletions {
+interface ConversationDeletions {
   /** Takes the row off the list and offers an undo; the service is told once the undo has passed. */
   begin(memberId: Id, person: PersonSummary): void;
   /** Sends every deletion still waiting, at once (the list is left or the app hidden). */

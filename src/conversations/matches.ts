@@ -8,9 +8,9 @@ import { conversationDeletions } from './deletion';
 import { BLOCK_PAUSE_MS, conversationOptions } from './options';
 
 /** The list refreshes this often while shown. */
-export const LIST_POLL_MS = 5000;
+const LIST_POLL_MS = 5000;
 /** Rows beyond these are neither built nor counted. */
-export const ROWS_SHOWN = 25;
+const ROWS_SHOWN = 25;
 
 export interface StoredPrices {
   spotlight?: number;

@@ -13,11 +13,11 @@ import { inOrder, lastShown, loadMore, PAGE, pagingAfterLoad } from './thread';
 import { messageImages } from './trusted';
 
 /** New messages are asked for this often while the chat is shown. */
-export const CHAT_POLL_MS = 3000;
+const CHAT_POLL_MS = 3000;
 /** The GIF search waits for this pause in typing. */
-export const GIF_PAUSE_MS = 500;
+const GIF_PAUSE_MS = 500;
 /** From a sent photo to the scroll that shows it. */
-export const PHOTO_SCROLL_MS = 400;
+const PHOTO_SCROLL_MS = 400;
 /** The element id of the text field, for focus on demand. */
 export const CHAT_FIELD = 'chat-message';
 /** Where the focus goes as the footer changes under it: the GIF search, the first extra, the first gift. */
@@ -28,7 +28,7 @@ export const CHAT_GIFTS = 'chat-gifts';
 export const CHAT_OPTIONS = 'chat-options';
 
 /** What the controller asks of the layout's message area. */
-export interface ChatView {
+interface ChatView {
   /** Brings the newest message into sight; at once (no animation) when `animated` is false. */
   scrollToBottom(animated?: boolean): void;
 }
@@ -55,7 +55,7 @@ export interface ChatMessage extends MessageRecord {
 }
 
 /** A message on its way: what it sends, and the key that names it, so sending it again never stores it twice. */
-export interface Outgoing {
+interface Outgoing {
   message: OutgoingMessage;
   key: string;
 }
@@ -64,9 +64,9 @@ export interface Outgoing {
 const HEARD_KEPT = 5;
 
 /** An answer slower than this shows its message as being sent. */
-export const SLOW_SEND_MS = 1500;
+const SLOW_SEND_MS = 1500;
 
-export interface MessagingDeps {
+interface MessagingDeps {
   gifs?: GifSearch;
 }
 

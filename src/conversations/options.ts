@@ -9,7 +9,7 @@ import { conversationDeletions } from './deletion';
 /** From a confirmed block to the next screen change. */
 export const BLOCK_PAUSE_MS = 550;
 
-export interface OptionsOutcome {
+interface OptionsOutcome {
   /** The conversation left the list; the service hears of it once the undo has passed. */
   deleted(): void;
   /** The block was confirmed and sent. */
@@ -17,7 +17,7 @@ export interface OptionsOutcome {
 }
 
 /** Asks whether to block `name`; true when the member confirms. */
-export function confirmBlock(ctx: Ctx, name: string): Promise<boolean> {
+function confirmBlock(ctx: Ctx, name: string): Promise<boolean> {
   const t = textReader(ctx.session);
   return ctx.ui.confirm({
     title: fillOwn(ctx.shell.own('blockPerson'), { name }),

@@ -2,7 +2,7 @@ import type { TextReader } from '../core/texts';
 import type { ConversationRow } from '../core/types';
 
 /** How a conversation row shows, by the state of its last message (`check_m`). */
-export interface RowLook {
+interface RowLook {
   /** Name, time and preview show at all. */
   shown: boolean;
   /** The new-message style. */

@@ -31,7 +31,7 @@ export function inOrder(list: readonly MessageRecord[]): MessageRecord[] {
   return placed.map((entry) => entry.message);
 }
 
-export interface Paging {
+interface Paging {
   showm: number;
   moreMen: boolean;
   totalMen: number;

@@ -1,7 +1,7 @@
 import type { Ctx } from './context';
 
 /** Only a `premium` that equals 0 (0, "0") is a non-premium member; a record without one is not. */
-export function isNonPremium(premium: unknown): boolean {
+function isNonPremium(premium: unknown): boolean {
   return premium !== null && premium !== undefined && premium !== '' && Number(premium) === 0;
 }
 

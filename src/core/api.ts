@@ -11,7 +11,7 @@ export interface Api {
   send(family: Family, action: string, params?: Params, options?: RequestOptions): Promise<Answer>;
 }
 
-export function familyAddress(siteUrl: string, family: Family): string {
+function familyAddress(siteUrl: string, family: Family): string {
   return `${siteUrl}app/${family}`;
 }
 

@@ -69,7 +69,7 @@ export interface Ctx {
   sheets?: SheetHistory;
 }
 
-export interface DeviceReady {
+interface DeviceReady {
   when(work: () => void): void;
 }
 

@@ -42,7 +42,7 @@ function ask(ctx: Ctx, memberId: Id, quiet: boolean): void {
  * The member a stored session names: the subject of its token (the service checks the token, the
  * client only reads whom it names), else the stored record's id.
  */
-export function storedMember(ctx: Ctx): string | undefined {
+function storedMember(ctx: Ctx): string | undefined {
   const token = storedToken(ctx.store);
   if (token === undefined) return undefined;
   const claims = token.split('.')[1];

@@ -14,7 +14,7 @@ export function serviceReason(error: unknown): string | undefined {
   return undefined;
 }
 
-export interface FailureWording {
+interface FailureWording {
   /** Shows the service's reason for a refusal when it gave one (the default). */
   reason?: boolean;
   /** Said when no reason is shown; the service's `request_failed` text otherwise. */

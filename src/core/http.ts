@@ -92,7 +92,7 @@ export class SessionEndedError extends Error {
   }
 }
 
-export interface SessionHooks {
+interface SessionHooks {
   updateRequired(): void;
   unauthorized(): void;
 }
@@ -120,7 +120,7 @@ export interface HttpClient {
   request(address: string, init?: RequestInit, options?: RequestOptions): Promise<Record<string, unknown>>;
 }
 
-export interface HttpClientOptions {
+interface HttpClientOptions {
   siteUrl: string;
   appVersion: string;
   store: Store;
@@ -210,7 +210,7 @@ export function formBody(fields: Record<string, string | number | undefined>): U
   return body;
 }
 
-export interface FormPostOptions {
+interface FormPostOptions {
   /** REQUEST_TIMEOUT_MS unless given; UPLOAD_TIMEOUT_MS for pictures. */
   timeoutMs?: number;
   /** The intent's `Idempotency-Key`, sent to `siteUrl` only. */
@@ -225,7 +225,7 @@ export interface FormClient {
   ): Promise<unknown>;
 }
 
-export interface FormSession {
+interface FormSession {
   siteUrl: string;
   store: Store;
 }

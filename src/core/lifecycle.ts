@@ -1,7 +1,7 @@
 import { onActivated, onBeforeUnmount, onDeactivated, onMounted, onUnmounted } from 'vue';
 import { useRoute } from 'vue-router';
 
-export type ScreenPhase = 'create' | 'enter' | 'leave' | 'drop';
+type ScreenPhase = 'create' | 'enter' | 'leave' | 'drop';
 
 /** Screen lifecycle events on the document, for diagnostics and browser tests. */
 export const SCREEN_EVENT = 'svne-screen';
@@ -10,7 +10,7 @@ function announce(screen: string, phase: ScreenPhase): void {
   document.dispatchEvent(new CustomEvent(SCREEN_EVENT, { detail: { screen, phase } }));
 }
 
-export interface ScreenHandlers {
+interface ScreenHandlers {
   enter?: () => void;
   leave?: () => void;
   /** The screen's marker fill (from `createScreen`), run once its layout is in the page. */

@@ -47,12 +47,12 @@ export function formatDistance(km: number | string, tag: string | undefined): st
 }
 
 /** A plain count in the locale's digits and grouping. */
-export function formatCount(count: number, tag: string | undefined): string {
+function formatCount(count: number, tag: string | undefined): string {
   return new Intl.NumberFormat(localeOf(tag)).format(count);
 }
 
 /** A text per plural category: `other` always, `one` (and the rest) where the language has them. */
-export type PluralTexts = Partial<Record<Intl.LDMLPluralRule, string>> & { other: string };
+type PluralTexts = Partial<Record<Intl.LDMLPluralRule, string>> & { other: string };
 
 /** The text for `count` by the locale's plural rules, its `{count}` filled in. */
 export function plural(count: number, texts: PluralTexts, tag: string | undefined): string {

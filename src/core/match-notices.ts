@@ -12,7 +12,7 @@ export const MATCH_WATCH_AWAY_MS = 60_000;
 /** How often the watch looks whether it is its turn. */
 const LOOK_MS = 2_500;
 
-export interface MatchedPerson {
+interface MatchedPerson {
   id: Id;
   name: string;
 }

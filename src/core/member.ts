@@ -35,7 +35,7 @@ export function storeSignIn(store: Store, session: SessionCache, user: MemberRec
 }
 
 /** Where the device tokens live: one per account signed in to from here, by e-mail address. */
-export const DEVICE_TOKENS_KEY = 'devices';
+const DEVICE_TOKENS_KEY = 'devices';
 // A shared phone keeps the newest few.
 const DEVICE_TOKENS_KEPT = 5;
 

@@ -108,7 +108,7 @@ const EN = {
 };
 
 export type OwnKey = keyof typeof EN;
-export type OwnTexts = Record<OwnKey, string>;
+type OwnTexts = Record<OwnKey, string>;
 
 export const OWN_TEXTS: Record<Language, OwnTexts> = {
   en: EN,

@@ -13,13 +13,13 @@ import { HOME_FRAME, SCREENS } from './screens';
 import type { SheetHistory } from './sheet-history';
 
 /** The component the router shows for a screen; tests put their own in place of the layouts. */
-export type LayoutOf = (screen: ScreenName | 'home') => RouteComponent | (() => Promise<RouteComponent>);
+type LayoutOf = (screen: ScreenName | 'home') => RouteComponent | (() => Promise<RouteComponent>);
 
 /** Each layout's code loads when its screen is first shown. */
 export const registryLayouts: LayoutOf = (screen) =>
   screen === 'home' ? HOME_FRAME : SCREENS.find((row) => row.name === screen)!.layout;
 
-export function buildRoutes(layoutOf: LayoutOf = registryLayouts): RouteRecordRaw[] {
+function buildRoutes(layoutOf: LayoutOf = registryLayouts): RouteRecordRaw[] {
   const top = SCREENS.filter((screen) => screen.holding === 'top');
   const home = SCREENS.filter((screen) => screen.holding !== 'top');
   return [
@@ -63,7 +63,7 @@ export function createAppRouter(
   return createRouter({ history, routes: buildRoutes(layoutOf) });
 }
 
-export interface NavigatorState {
+interface NavigatorState {
   /** Bumped to drop every cached home screen and create the current one anew. */
   generation: number;
   /** Bumped at every visit of an uncached screen, so it is created each time. */

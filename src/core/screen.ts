@@ -6,7 +6,7 @@ import type { ScreenTag } from './session';
 import { fillMarkers, type Marker, readTables, type TableName, textReader, viewList } from './texts';
 import type { MemberRecord, TextEntry } from './types';
 
-export interface ScreenOptions {
+interface ScreenOptions {
   /** Current-screen tag this screen sets when it is created, once it has passed its tests. */
   tag?: ScreenTag;
   /** The tag is set before the signed-in test, so also when the test fails (the card deck). */
@@ -26,7 +26,7 @@ export interface ScreenOptions {
   ads?: 'counted' | 'premium';
 }
 
-export interface ScreenTexts {
+interface ScreenTexts {
   alang: TextEntry[];
   lang: TextEntry[];
   tlang: TextEntry[];

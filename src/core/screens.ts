@@ -1,6 +1,6 @@
 import type { RouteComponent } from 'vue-router';
 
-export type Holding = 'top' | 'cached' | 'never';
+type Holding = 'top' | 'cached' | 'never';
 
 /** A layout's code, loaded when its screen is first shown. */
 type Layout = () => Promise<{ default: RouteComponent }>;
@@ -93,13 +93,13 @@ export const SCREENS = [
   },
 ] as const satisfies readonly ScreenRow[];
 
-export type ScreenEntry = (typeof SCREENS)[number];
+type ScreenEntry = (typeof SCREENS)[number];
 export type ScreenName = ScreenEntry['name'];
 
 /** The frame of the home area: abstract, never shown by itself. */
 export const HOME_FRAME: Layout = () => import('../templates/home/index.vue');
 
-export function screenEntry(name: string): ScreenEntry | undefined {
+function screenEntry(name: string): ScreenEntry | undefined {
   return SCREENS.find((screen) => screen.name === name);
 }
 

@@ -16,7 +16,7 @@ import { type OwnKey, ownTexts } from './own-texts';
 import { fillMarkers, readTables, type TextReader, textReader, viewList } from './texts';
 import type { MemberRecord, PersonSummary, PhotoRecord, TextEntry } from './types';
 
-export type PersonMark = 'liked' | 'blocked';
+type PersonMark = 'liked' | 'blocked';
 
 /** What the member was about to buy when the balance fell short. */
 export interface CreditsReason {
@@ -24,7 +24,7 @@ export interface CreditsReason {
   price: number;
 }
 
-export interface ShellState {
+interface ShellState {
   appVersion: string;
   noPhoto: string;
   ageMin: number;
@@ -106,7 +106,7 @@ export function withShell(parts: Omit<Ctx, 'shell'>): Ctx {
   return ctx;
 }
 
-export function AppCtrl(ctx: Ctx): Shell {
+function AppCtrl(ctx: Ctx): Shell {
   const { store, session, settings, nav } = ctx;
   const state = reactive<ShellState>({
     appVersion: settings.appVersion,

@@ -37,7 +37,7 @@ type Payload = Partial<BootstrapPayload> & Record<string, unknown>;
  * Stores the payload and sets the session values; returns the next screen.
  * A field the answer lacks keeps its earlier stored value rather than being wiped.
  */
-export function storeBootstrap(ctx: Ctx, payload: Payload): ScreenName {
+function storeBootstrap(ctx: Ctx, payload: Payload): ScreenName {
   const { store, session, platform } = ctx;
   const missing: string[] = [];
   const put = (key: string) => {
@@ -130,7 +130,7 @@ const RESUMABLE: readonly ScreenName[] = [
 ];
 
 /** The screen an address names, if a member may be sent there; a chat's partner is looked up first. */
-export async function resumedScreen(
+async function resumedScreen(
   ctx: Ctx,
   address: string,
   memberId: MemberRecord['id'],
@@ -206,7 +206,7 @@ export function ratingSettings(
 }
 
 /** Push registration and the rating prompt, repeated at every loader visit. */
-export function deviceReadyWork(ctx: Ctx): void {
+function deviceReadyWork(ctx: Ctx): void {
   const { platform, session, settings } = ctx;
   const push = platform.push;
   if (push) {
@@ -225,7 +225,7 @@ export function deviceReadyWork(ctx: Ctx): void {
 }
 
 /** What the loader screen does each time it is created. */
-export function loaderCreated(ctx: Ctx): Promise<ScreenName | undefined> {
+function loaderCreated(ctx: Ctx): Promise<ScreenName | undefined> {
   ctx.deviceReady.when(() => deviceReadyWork(ctx));
   return runBootstrap(ctx);
 }

@@ -20,7 +20,7 @@ export interface Store {
 const PLAIN = 'p:';
 const OBJECT = 'o:';
 
-export function plainText(value: unknown): string {
+function plainText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);

@@ -73,13 +73,13 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   };
 }
 
-export interface ShownToast {
+interface ShownToast {
   message: string;
   tone: ToastTone;
   durationMs: number;
 }
 
-export interface ShownActionToast extends ActionToastOptions {
+interface ShownActionToast extends ActionToastOptions {
   open: boolean;
   tap(): void;
 }

@@ -35,7 +35,7 @@ export function textAt(entries: TextEntry[] | undefined, table: TableName, index
 const warnedKeys = new Set<string>();
 
 /** The text under a key of `svne_lang`; a missing one shows nothing and is reported once. */
-export function keyedText(record: Record<string, string> | undefined, key: string): string {
+function keyedText(record: Record<string, string> | undefined, key: string): string {
   const text = record?.[key];
   if (typeof text === 'string') return text;
   if (!warnedKeys.has(key)) {
@@ -46,7 +46,7 @@ export function keyedText(record: Record<string, string> | undefined, key: strin
 }
 
 /** Where a reader finds its tables: a screen's view lists, the shell's, or the session copies. */
-export interface TextSource {
+interface TextSource {
   alang?: TextEntry[];
   lang?: TextEntry[];
   tlang?: TextEntry[];
@@ -90,7 +90,7 @@ export function viewList(entries: TextEntry[] | undefined): TextEntry[] {
   return list;
 }
 
-export const MARKERS = {
+const MARKERS = {
   'data-alid': 'alang',
   'data-lid': 'lang',
   'data-tid': 'tlang',

@@ -1,11 +1,11 @@
 // Colours go into a style sheet as text, so only colour notation may pass.
 const COLOUR = /^(#[0-9a-f]{3,8}|[a-z]{3,20}|(rgb|rgba|hsl|hsla)\([0-9.,%\s/+-]{1,60}\))$/i;
 
-export function isColour(value: unknown): value is string {
+function isColour(value: unknown): value is string {
   return typeof value === 'string' && COLOUR.test(value.trim());
 }
 
-export function themeRule(first: string, second: string): string {
+function themeRule(first: string, second: string): string {
   return (
     `:root{--svne-theme-first:${first};--svne-theme-second:${second}}` +
     `.theme-gradient{background-color:${first};` +

@@ -12,7 +12,7 @@ export interface PhotoRecord {
   profile: number | string;
 }
 
-export interface NotificationSwitches {
+interface NotificationSwitches {
   match_m: number | string;
   message: number | string;
 }

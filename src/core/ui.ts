@@ -38,7 +38,7 @@ export interface ActionToast {
   dismiss(): void;
 }
 
-export interface SheetButton<V> {
+interface SheetButton<V> {
   text: string;
   value: V;
   destructive?: boolean;

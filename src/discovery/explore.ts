@@ -9,7 +9,7 @@ import type { Card, PersonSummary } from '../core/types';
 import { hasPlace, type PlacePromptDeps, placePrompt, searchesWholeWorld } from './place-prompt';
 import { newMessagePoll } from './poll';
 
-export interface ExploreState {
+interface ExploreState {
   /** The deck: the first card lies on top. */
   cards: Card[];
   /** The current card, which the buttons act on. */
@@ -49,7 +49,7 @@ export const TOP_WAIT_MS = 1000;
 const CELEBRATION_COLUMN = 600;
 
 /** The shell's age range from the member's `sage`, "from,to"; anything else leaves it alone. */
-export function ageRange(sage: unknown): { from: number; to: number } | undefined {
+function ageRange(sage: unknown): { from: number; to: number } | undefined {
   const [from, to] = String(sage ?? '')
     .split(',')
     .map((part) => Number.parseInt(part, 10));

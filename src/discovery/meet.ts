@@ -16,7 +16,7 @@ import { newMessagePoll } from './poll';
 /** Completes once every image of the list has loaded or failed; at once for an empty list. */
 export type Preload = (addresses: string[]) => Promise<void>;
 
-export interface MeetState {
+interface MeetState {
   meet: GridEntry[];
   loadMores: GridEntry[];
   /** The radius title. */

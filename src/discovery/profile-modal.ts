@@ -13,7 +13,7 @@ import type { PersonSummary, ProfileRecord } from '../core/types';
 import { failureText } from '../onboarding/failure';
 
 /** The person the profile viewer opens on, as the opener knows them. */
-export interface ProfileArgs {
+interface ProfileArgs {
   id: Id;
   name: string;
   photo: string;
@@ -21,7 +21,7 @@ export interface ProfileArgs {
   city: string;
 }
 
-export interface ProfileState {
+interface ProfileState {
   photo: string;
   name: string;
   age: number | string;
@@ -50,7 +50,7 @@ export interface ProfileState {
 /** How long a confirmed block waits before the viewer closes. */
 export const BLOCK_CLOSE_MS = 550;
 
-export interface ExtendedCell {
+interface ExtendedCell {
   label: string;
   value: string;
 }

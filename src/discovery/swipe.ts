@@ -7,9 +7,9 @@ export function dragAmount(deltaX: number, width: number): number {
 }
 
 /** A card let go past this share of its width leaves the deck... */
-export const THROW_SHARE = 0.4;
+const THROW_SHARE = 0.4;
 /** ...and so does one flicked at this speed (px/ms) toward the side it was dragged to. */
-export const THROW_SPEED = 0.5;
+const THROW_SPEED = 0.5;
 
 /** Where a card let go goes: off to a side, or back onto the deck (undefined). */
 export function throwSide(deltaX: number, velocityX: number, width: number): 'left' | 'right' | undefined {

@@ -14,12 +14,12 @@ import { textReader } from '../core/texts';
 import { FAILURE_MS, failedText } from './failure';
 import { countPassword } from './password';
 
-export interface LoginForm {
+interface LoginForm {
   login_email: string;
   login_pass: string;
 }
 
-export interface LoginState {
+interface LoginState {
   form: LoginForm;
   /** The login or recover button looks ready. */
   isActive: boolean;
@@ -39,7 +39,7 @@ export interface LoginState {
 export const LOGIN_FIELDS = { email: 'loginemail', password: 'loginpass' } as const;
 
 /** A login is sent from four characters on, though the button looks ready only from five. */
-export const SIGN_IN_MIN = 4;
+const SIGN_IN_MIN = 4;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -18,18 +18,18 @@ import { countPassword } from './password';
 // ---------------------------------------------------------------- the registration string
 
 /** Fields of the registration string are joined by exactly two spaces. */
-export const SEPARATOR = '  ';
+const SEPARATOR = '  ';
 
 /**
  * A typed field may itself hold two spaces in a row, or start or end with a
  * space, and would then split in the wrong places. Such spaces (and the escape
  * sign itself) travel as %20 and %25; every other field stands as typed.
  */
-export function packField(value: string): string {
+function packField(value: string): string {
   return value.replace(/%/g, '%25').replace(/^ | $|(?<= ) | (?= )/g, '%20');
 }
 
-export function unpackField(value: string): string {
+function unpackField(value: string): string {
   return value.replace(/%(20|25)/g, (_, code: string) => (code === '20' ? ' ' : '%'));
 }
 
@@ -83,7 +83,7 @@ function registrationStep(ctx: Ctx) {
   };
 }
 
-export interface RegisterForm {
+interface RegisterForm {
   reg_name: string;
   reg_email: string;
   reg_pass: string;
@@ -245,7 +245,7 @@ export function Register3Ctrl(ctx: Ctx) {
   };
 }
 
-export interface TermsLine {
+interface TermsLine {
   before: string;
   terms: { label: string; address: string };
   between: string;

@@ -3,7 +3,7 @@ import type { Ctx, ScreenName } from '../core/context';
 import { isSignedIn } from '../core/member';
 import { createScreen } from '../core/screen';
 
-export interface WelcomeState {
+interface WelcomeState {
   slides: [string, string, string];
 }
 

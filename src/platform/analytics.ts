@@ -1,6 +1,6 @@
 import type { AnalyticsService } from './types';
 
-export type Beacon = (address: string, body: string) => boolean;
+type Beacon = (address: string, body: string) => boolean;
 
 const defaultBeacon: Beacon = (address, body) =>
   typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function'

@@ -1,7 +1,7 @@
 import type { LocationService } from './types';
 
 /** Two decimals of a degree: about a kilometre, enough to name the town and no more. */
-export const COARSE_DECIMALS = 2;
+const COARSE_DECIMALS = 2;
 
 export const coarse = (degrees: number) =>
   Math.round(degrees * 10 ** COARSE_DECIMALS) / 10 ** COARSE_DECIMALS;

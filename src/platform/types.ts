@@ -89,7 +89,7 @@ export interface BrowserWindow {
 }
 
 /** A window opened before its page was known. */
-export interface HeldWindow {
+interface HeldWindow {
   /** Shows the page in it; `onClosed` is heard from then on. */
   go(address: string): void;
   /** Closes it again: no page is coming. */
@@ -105,7 +105,7 @@ export interface MailApp {
 export type PictureSource = 'camera' | 'library';
 
 /** How the picker takes the picture; each screen passes its own. */
-export interface PictureOptions {
+interface PictureOptions {
   /** JPEG quality, 0 to 100. */
   quality: number;
   /** Target width in pixels; the height keeps the picture's proportions. */

@@ -26,17 +26,17 @@ export function slotTap(slot: number, photo: PhotoRecord | undefined): 'upload' 
 }
 
 /** Only an approved photo that is not blocked can become the main one. */
-export function canBeMain(photo: PhotoRecord): boolean {
+function canBeMain(photo: PhotoRecord): boolean {
   return slotLook(2, photo) === 'photo';
 }
 
 /** The six slots from the working photo list, in its order. */
-export function slotsOf(list: unknown): Array<PhotoRecord | undefined> {
+function slotsOf(list: unknown): Array<PhotoRecord | undefined> {
   const photos = Array.isArray(list) ? (list as PhotoRecord[]) : [];
   return Array.from({ length: SLOT_COUNT }, (_, index) => photos[index]);
 }
 
-export const PICTURE_OPTIONS = { quality: 40, allowEditing: true } as const;
+const PICTURE_OPTIONS = { quality: 40, allowEditing: true } as const;
 
 type Choice = 'main' | 'delete';
 

@@ -13,7 +13,7 @@ import { PhotoGrid } from './photos';
 import { codeOf } from './search-rules';
 
 /** Whether the page has a real date field: a plain text field would keep any text given to it. */
-export function nativeDateField(doc: Document): boolean {
+function nativeDateField(doc: Document): boolean {
   const input = doc.createElement('input');
   input.setAttribute('type', 'date');
   input.value = 'not-a-date';

@@ -11,7 +11,7 @@ export function placeText(city: unknown, country: unknown): string {
   return decodeReferences(`${String(city ?? '')}, ${String(country ?? '')}`);
 }
 
-export interface DistanceTexts {
+interface DistanceTexts {
   near: string;
   country: string;
   world: string;

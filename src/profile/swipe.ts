@@ -1,5 +1,5 @@
 /** A swipe counts from this far, and only when it runs more across than up or down. */
-export const SWIPE_PX = 60;
+const SWIPE_PX = 60;
 
 /** True for a pointer that moved `dx`, `dy` from where it went down: a swipe to the left. */
 export function isLeftSwipe(dx: number, dy: number): boolean {

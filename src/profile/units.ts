@@ -1,6 +1,6 @@
 import { intlLocale } from '../conversations/spoken';
 
-export type Unit = 'kilometer' | 'year';
+type Unit = 'kilometer' | 'year';
 
 /** A slider's value with its unit, as a screen reader says it: "300 km", "19 years". */
 export function unitText(value: number, unit: Unit, locale: string): string {

@@ -6,7 +6,7 @@ import type { ModalOptions } from '../core/modals';
 import { OWN_TEXTS, ownTexts } from '../core/own-texts';
 import type { CheckoutRequest, CheckoutToken } from '../platform/checkout';
 
-export interface CheckoutArgs {
+interface CheckoutArgs {
   request: CheckoutRequest;
   /** Gets the token, or undefined once the sheet closes without one. */
   done: (token: CheckoutToken | undefined) => void;

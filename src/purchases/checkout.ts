@@ -3,7 +3,7 @@ import type { Shell } from '../core/shell';
 import { type CardCheckout, isStripeKey, onBack, stripeCheckout } from '../platform/checkout';
 
 /** The service's own checkout sheet, which gets its token from the sandbox. */
-export function sandboxCheckout(shell: Shell, win: Window): CardCheckout {
+function sandboxCheckout(shell: Shell, win: Window): CardCheckout {
   return {
     open: (request) =>
       new Promise((resolve) => {

@@ -20,7 +20,7 @@ export type Refusal = keyof Messages['refusals'];
 export type FieldName = keyof Messages['fields'];
 
 /** A field a refusal names, worded in the asker's language. */
-export interface FieldRef {
+interface FieldRef {
   field: FieldName;
 }
 

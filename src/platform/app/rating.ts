@@ -15,7 +15,7 @@ import { logError } from './guard';
 export type Ask = (title: string, message: string | undefined, buttons: string[]) => Promise<number>;
 
 // Ionic's own alert, taken from its core so that the alert stays out of the browser build's first page.
-export const ionicAsk: Ask = async (title, message, buttons) => {
+const ionicAsk: Ask = async (title, message, buttons) => {
   defineAlert();
   const alert = await alertController.create({
     header: title,

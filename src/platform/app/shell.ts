@@ -55,7 +55,7 @@ export function inAppBrowser(win: Window, browser: typeof Browser = Browser): Br
   };
 }
 
-export interface DeviceFacts {
+interface DeviceFacts {
   name: PlatformName;
   language: string;
 }
