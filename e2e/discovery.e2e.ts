@@ -340,24 +340,29 @@ test('the profile photos move by key and dot, and a tap opens them full screen a
   const dots = strip.getByRole('button', { name: /^Go to slide/ });
   await expect(dots).toHaveCount(3);
   const current = () => strip.locator('.slides-dot[aria-current="true"]');
+  /** The photo a row of slides rests on, by where it is scrolled to. */
+  const restsOn = (row: Locator) =>
+    expect.poll(() => row.locator('.slides-track').evaluate((track) => track.scrollLeft / track.clientWidth));
   await expect(current()).toHaveAccessibleName('Go to slide 1');
 
   await page.keyboard.press('ArrowRight');
   await expect(current()).toHaveAccessibleName('Go to slide 2');
   await dots.nth(2).click();
   await expect(current()).toHaveAccessibleName('Go to slide 3');
-  await expect(strip.getByRole('group', { name: 'Photo 3 of 3' })).toBeInViewport({ ratio: 0.9 });
+  await restsOn(strip).toBe(2);
   await screenshots(page, 'profile-strip');
 
   await strip.getByRole('button', { name: 'Photo 3 / 3' }).click();
   const photos = page.locator('ion-modal[data-modal="profilePhotos"]');
-  await expect(photos.getByRole('group', { name: 'Photo 3 of 3' })).toBeInViewport({ ratio: 0.9 });
+  await expect(photos.getByRole('group', { name: 'Photo 3 of 3' })).toBeVisible();
+  await restsOn(photos).toBe(2);
   // The full-screen photos have no dots of their own; the keys move them, not the strip under them.
   await expect(photos.locator('.slides-dot')).toHaveCount(0);
   await page.keyboard.press('ArrowLeft');
-  await expect(photos.getByRole('group', { name: 'Photo 2 of 3' })).toBeInViewport({ ratio: 0.9 });
+  await restsOn(photos).toBe(1);
   await screenshots(page, 'profile-photos');
   await expect(current()).toHaveAccessibleName('Go to slide 3');
+  await restsOn(strip).toBe(2);
   await photos.getByRole('button', { name: 'Close' }).click();
   await expect(photos.locator('.viewer')).toBeHidden();
   await expect(current()).toHaveAccessibleName('Go to slide 3');
