@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -31,6 +31,14 @@ const member = (email: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('migrate', () => {
+  it('has every migration file of its folder in the index', () => {
+    const files = readdirSync(join(import.meta.dirname, 'migrations'))
+      .filter((file) => /^\d{3}_\w+\.ts$/.test(file))
+      .map((file) => file.replace(/\.ts$/, ''));
+    expect(files.length).toBeGreaterThan(0);
+    expect(Object.keys(migrations).sort()).toEqual(files.sort());
+  });
+
   it('runs every migration in order once', async () => {
     const db = openDatabase(':memory:');
     open.push(db);
