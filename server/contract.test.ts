@@ -23,8 +23,23 @@ import type { Member } from './db/schema';
 import { createTestApp, type TestApp } from './test/app';
 import { clientOver, injectFetch } from './test/client';
 
-/** One run of the client over the service in process. */
-const client = (t: TestApp) => clientOver(injectFetch(t.app), t.settings.publicUrl);
+/** Every action of the catalogue, and those this file has called, through any run. */
+const catalogue = new Set<string>();
+const called = new Set<string>();
+
+/** One run of the client over the service in process, its calls recorded. */
+function client(t: TestApp) {
+  const run = clientOver(injectFetch(t.app), t.settings.publicUrl);
+  for (const [name, value] of Object.entries(run.actions))
+    if (typeof value === 'function') catalogue.add(name);
+  const actions = new Proxy(run.actions, {
+    get(target, name, receiver) {
+      if (typeof name === 'string' && catalogue.has(name)) called.add(name);
+      return Reflect.get(target, name, receiver);
+    },
+  });
+  return { ...run, actions };
+}
 
 // Matchers for the answer types' fields.
 const of = (name: string, test: (value: unknown) => boolean) => ({
@@ -454,4 +469,10 @@ describe("the client's argument checks against the service's", () => {
       }
     },
   );
+});
+
+// Last in the file: an action the client has but this file never sends is a wire form left unchecked.
+it('calls every action of the catalogue', () => {
+  expect(catalogue.size).toBeGreaterThan(0);
+  expect([...catalogue].filter((name) => !called.has(name))).toEqual([]);
 });
