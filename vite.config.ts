@@ -46,9 +46,32 @@ function ionicPerImporter(): Plugin {
 
 // The deck's code goes into two files, fetched in one round trip rather than thirty small ones:
 // what no screen of the way in uses, and what only the registration and update screens share.
-const FIRST_SCREENS = /[\\/]src[\\/]templates[\\/](welcome[\\/]|home[\\/](index|login)\.vue)/;
-const WAY_IN = /[\\/]src[\\/]templates[\\/]home[\\/](register\d?|update)\.vue/;
-const DECK = /[\\/]src[\\/]templates[\\/]home[\\/]explore\.vue$/;
+// Each screen's row names its file; the rows are read as text, as the config cannot load layouts.
+const SCREENS_FILE = resolve(import.meta.dirname, 'src/core/screens.ts');
+
+/** The layout files of the screen rows by the first-load file they go in (the home frame: `first`). */
+export function chunkRoots(
+  source: string,
+  from = SCREENS_FILE,
+): Array<{ name: string; chunk: string; file: string }> {
+  const dir = resolve(from, '..');
+  const roots = [
+    ...source.matchAll(
+      /\{[^{}]*?name: '([\w.]+)'[^{}]*?chunk: '([\w-]+)'[^{}]*?import\('([^']+)'\)[^{}]*\}/g,
+    ),
+  ].map(([, name = '', chunk = '', file = '']) => ({ name, chunk, file: resolve(dir, file) }));
+  const frame = source.match(/HOME_FRAME\b[^=]*=\s*\(\)\s*=>\s*import\('([^']+)'\)/)?.[1];
+  if (frame) roots.push({ name: 'home', chunk: 'first', file: resolve(dir, frame) });
+  return roots;
+}
+
+function rootsOf(chunk: string): Set<string> {
+  return new Set(
+    chunkRoots(readFileSync(SCREENS_FILE, 'utf8'))
+      .filter((root) => root.chunk === chunk)
+      .map((root) => root.file),
+  );
+}
 
 /** Module ids reached from `roots` through static imports. */
 function staticClosure(roots: string[], ctx: ChunkingContext): Set<string> {
@@ -104,17 +127,18 @@ function deckChunks(): (id: string, ctx: ChunkingContext) => string | null {
           );
       }
       const ids = [...known];
+      const [firstRoots, wayInRoots, deckRoots] = [rootsOf('first'), rootsOf('way-in'), rootsOf('deck')];
       const first = staticClosure(
-        ids.filter((one) => ctx.getModuleInfo(one)?.isEntry || FIRST_SCREENS.test(one)),
+        ids.filter((one) => ctx.getModuleInfo(one)?.isEntry || firstRoots.has(one)),
         ctx,
       );
       const wayIn = staticClosure(
-        ids.filter((one) => WAY_IN.test(one)),
+        ids.filter((one) => wayInRoots.has(one)),
         ctx,
       );
       chunkOf = new Map();
       for (const one of staticClosure(
-        ids.filter((root) => DECK.test(root)),
+        ids.filter((root) => deckRoots.has(root)),
         ctx,
       ))
         if (!first.has(one)) chunkOf.set(one, wayIn.has(one) ? 'home-shared' : 'deck');

@@ -31,16 +31,6 @@ interface ModalRow {
 /** The performance mark set as the first screen past the loader shows (the modals come after it). */
 export const FIRST_SCREEN_MARK = 'svne:first-screen';
 
-/** Screens no sheet opens from: the sheets are created once another screen shows. */
-export const SHEETLESS_SCREENS: readonly string[] = [
-  'welcome',
-  'home.login',
-  'home.register',
-  'home.register2',
-  'home.register3',
-  'home.update',
-];
-
 /** Every modal sheet of the shell, one row each: created once, then only shown and hidden. */
 export const MODALS = [
   {
