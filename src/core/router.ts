@@ -19,19 +19,29 @@ type LayoutOf = (screen: ScreenName | 'home') => RouteComponent | (() => Promise
 export const registryLayouts: LayoutOf = (screen) =>
   screen === 'home' ? HOME_FRAME : SCREENS.find((row) => row.name === screen)!.layout;
 
+/** Falls through to the layout's root element, which the shell and the tests find its screen by. */
+const marked = (screen: ScreenName | 'home') => ({ 'data-screen': screen });
+
 function buildRoutes(layoutOf: LayoutOf = registryLayouts): RouteRecordRaw[] {
   const top = SCREENS.filter((screen) => screen.holding === 'top');
   const home = SCREENS.filter((screen) => screen.holding !== 'top');
   return [
-    ...top.map((screen) => ({ path: screen.path, name: screen.name, component: layoutOf(screen.name) })),
+    ...top.map((screen) => ({
+      path: screen.path,
+      name: screen.name,
+      component: layoutOf(screen.name),
+      props: marked(screen.name),
+    })),
     {
       path: '/home',
       component: layoutOf('home'),
+      props: marked('home'),
       children: [
         ...home.map((screen) => ({
           path: screen.path,
           name: screen.name,
           component: layoutOf(screen.name),
+          props: marked(screen.name),
         })),
         // The home area names no screen of its own.
         { path: '', redirect: '/loader' },
