@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { ModalName } from '../src/core/modals';
+import type { ScreenName } from '../src/core/screens';
 import { audit } from './audit';
 import {
   act,
@@ -94,6 +98,41 @@ test.describe('on a Spanish phone', () => {
     await expect(search.getByText('Política de privacidad', { exact: true })).toBeVisible();
     await expect(search.getByRole('button', { name: 'Listo' })).toBeVisible();
   });
+});
+
+/**
+ * Where the audit below sees each screen and modal: the label of an audit step showing it. A new
+ * screen or modal fails the typecheck here, naming what has no walk yet.
+ */
+const WALKS = {
+  welcome: 'welcome',
+  loader: 'loader',
+  'home.login': 'login',
+  'home.update': 'update',
+  'home.register': 'registration step 1',
+  'home.register3': 'registration step 2',
+  'home.register2': 'registration step 3',
+  'home.explore': 'card deck',
+  'home.settings': 'settings home',
+  'home.matches': 'conversation list',
+  'home.match': 'matches',
+  'home.meet': 'meet grid',
+  'home.messaging': 'chat',
+  settings: 'search settings',
+  chatImage: 'image viewer',
+  profilePhotos: 'profile photos',
+  profile: 'profile viewer',
+  premium: 'premium store',
+  credits: 'credits store',
+  checkout: 'card checkout',
+  profileEdit: 'profile editor',
+  video: 'video call',
+} as const satisfies Record<ScreenName | ModalName, string>;
+
+test('every screen and modal has a walk the audit takes', () => {
+  const source = readFileSync(fileURLToPath(import.meta.url), 'utf8');
+  const audited = new Set([...source.matchAll(/await audit\(page, '([^']+)'\)/g)].map((call) => call[1]));
+  expect(Object.entries(WALKS).filter(([, label]) => !audited.has(label))).toEqual([]);
 });
 
 for (const locale of LOCALES) {
@@ -286,6 +325,12 @@ for (const locale of LOCALES) {
       await shown(modal(page, 'chatImage'));
       await audit(page, 'image viewer');
       await callShell(page, 'closeChatImageModal');
+
+      await callShell(page, 'open', 'video');
+      await shown(modal(page, 'video'));
+      await audit(page, 'video call');
+      await callShell(page, 'close', 'video');
+      await expect(modal(page, 'video')).toBeHidden();
 
       await go(page, 'home.match');
       await expect(
