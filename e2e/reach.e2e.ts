@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import type { ModalName } from '../src/core/modals';
 import type { ScreenName } from '../src/core/screens';
-import { audit } from './audit';
+import { audit as axeAudit } from './audit';
 import {
   act,
   callShell,
@@ -128,6 +128,15 @@ const WALKS = {
   profileEdit: 'profile editor',
   video: 'video call',
 } as const satisfies Record<ScreenName | ModalName, string>;
+
+/** The audit, first checking that the screen or modal a walk names is the one on show. */
+async function audit(page: Page, label: string): Promise<void> {
+  for (const [shown] of Object.entries(WALKS).filter(([, walk]) => walk === label))
+    await expect(
+      page.locator(`[data-screen="${shown}"], ion-modal[data-modal="${shown}"]`).first(),
+    ).toBeVisible();
+  await axeAudit(page, label);
+}
 
 test('every screen and modal has a walk the audit takes', () => {
   const source = readFileSync(fileURLToPath(import.meta.url), 'utf8');
