@@ -127,7 +127,7 @@ test('the chat opens at the newest message, follows it, and both members see one
   await expect.poll(() => fromEnd(pageA)).toBeLessThan(4);
 
   // A visit later the service's order is the same.
-  await chat(pageA).getByRole('button', { name: 'Back' }).click();
+  await chat(pageA).getByRole('button', { name: 'Back', exact: true }).click();
   await expectScreen(pageA, 'home.matches');
   await pageA.locator(`.conversation-row[data-person="${c.id}"] ion-item`).click();
   // The chat is made anew; the one left goes as the new one comes.

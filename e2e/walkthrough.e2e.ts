@@ -176,7 +176,7 @@ async function walk(page: Page, walker: Walker) {
   await shot('chat');
 
   // Back to the deck, then the conversation list, which holds the new conversation.
-  await chat.getByRole('button', { name: 'Back' }).click();
+  await chat.getByRole('button', { name: 'Back', exact: true }).click();
   await expectScreen(page, 'home.explore');
   await screen(page, 'home.explore').locator('ion-buttons[slot="end"] ion-button').click();
   await expectScreen(page, 'home.matches');
@@ -197,7 +197,7 @@ async function walk(page: Page, walker: Walker) {
   await expectScreen(page, 'home.match');
   await expect(screen(page, 'home.match').locator(`.conversation-row[data-person="${fan}"]`)).toBeVisible();
   await shot('matches');
-  await screen(page, 'home.match').getByRole('button', { name: 'Back' }).click();
+  await screen(page, 'home.match').getByRole('button', { name: 'Back', exact: true }).click();
   await expectScreen(page, 'home.settings');
 
   // Discover, and the search settings from its header.
