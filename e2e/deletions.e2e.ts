@@ -136,7 +136,7 @@ test('a photo is deleted only once the member confirms it', async ({ page }) => 
     const chooser = page.waitForEvent('filechooser');
     await editor.locator('[data-look="no-photo"], [data-look="add"]').first().click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
-    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK', exact: true }).click();
   }
   const second = editor.locator('[data-slot="2"]');
   await expect(second).toHaveAttribute('data-look', 'waiting');

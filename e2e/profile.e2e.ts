@@ -181,7 +181,7 @@ test('the profile editor: name and biography with commas stay after a reload', a
   await bio.blur();
   expect((await told).ok()).toBe(true);
   await screenshots(page, 'profile-editor');
-  await editor.getByRole('button', { name: 'Ok' }).click();
+  await editor.getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(editor).toBeHidden();
   // The settings home was created anew with the stored name.
   await expect(page.getByRole('heading', { name: 'Joana, Maria' })).toBeVisible();
@@ -234,7 +234,7 @@ test('a photo from a file waits for approval, and shows approved once the admin 
   expect(added.approved).toBe(0);
 
   await expect(page.getByRole('alertdialog').getByText('Photo uploaded')).toBeVisible();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK', exact: true }).click();
   await expect(editor.locator('[data-slot="1"]')).toHaveAttribute('data-look', 'waiting');
   await expect(editor.getByText('Waiting for approval')).toBeVisible();
   await screenshots(page, 'profile-photos-waiting');

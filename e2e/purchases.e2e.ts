@@ -54,7 +54,7 @@ test('buys 100 credits through the PayPal sandbox and sees them without a restar
 
   await store.locator('[data-channel="paypal"]').click();
   await expect(page.getByText('Please choose a package first.')).toBeVisible();
-  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
 
   await store.getByRole('button', { name: /^100 credits/ }).click();
   await expect(store.getByRole('button', { name: /^100 credits/ })).toHaveAttribute('aria-pressed', 'true');

@@ -221,7 +221,7 @@ async function walk(page: Page, walker: Walker) {
   const editor = sheet(page, 'profileEdit');
   await expect(editor.locator('input').first()).toHaveValue(walker.name);
   await shot('profile-editor');
-  await editor.getByRole('button', { name: 'Ok' }).click();
+  await editor.getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(editor).toBeHidden();
 
   // The credits store from the badge.
