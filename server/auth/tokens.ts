@@ -1,3 +1,4 @@
+import type { webcrypto } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import { type HttpError, unauthorized } from '../errors';
 
@@ -23,9 +24,9 @@ const ALGORITHM = 'HS256';
 const seconds = (date: Date): number => Math.floor(date.getTime() / 1000);
 
 // jose imports a raw secret again for every token; the imported key is kept per secret.
-const keys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+const keys = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
 
-function hmacKey(secret: Uint8Array): Promise<CryptoKey> {
+function hmacKey(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
   let key = keys.get(secret);
   if (!key) {
     key = crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
