@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../core/testing';
-import type { MessageRecord } from '../core/types';
-import {
-  CHAT_EXTRAS,
-  CHAT_FIELD,
-  CHAT_GIFTS,
-  CHAT_OPTIONS,
-  type ChatMessage,
-  GIF_FIELD,
-  MessagingCtrl,
-} from './messaging';
+import type { ChatMessage, MessageRecord } from '../core/types';
+import { CHAT_EXTRAS, CHAT_FIELD, CHAT_GIFTS, CHAT_OPTIONS, GIF_FIELD, MessagingCtrl } from './messaging';
 import {
   type Answers,
   conversationCtx,

@@ -5,12 +5,12 @@ import { serviceReason, tellFailure } from '../core/failure';
 import { isTemporary, logSendError, newIntentKey } from '../core/http';
 import { createPoll, createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
-import type { Gift, MessageRecord, PersonSummary } from '../core/types';
+import { messageImages } from '../core/trusted';
+import type { ChatMessage, Gift, PersonSummary } from '../core/types';
 import { type GifItem, type GifSearch, gifAddress, gifSearch, gifTitle } from './gifs';
 import type { StoredPrices } from './matches';
 import { BLOCK_PAUSE_MS, conversationOptions } from './options';
 import { inOrder, lastShown, loadMore, PAGE, pagingAfterLoad } from './thread';
-import { messageImages } from './trusted';
 
 /** New messages are asked for this often while the chat is shown. */
 const CHAT_POLL_MS = 3000;
@@ -31,27 +31,6 @@ export const CHAT_OPTIONS = 'chat-options';
 interface ChatView {
   /** Brings the newest message into sight; at once (no animation) when `animated` is false. */
   scrollToBottom(animated?: boolean): void;
-}
-
-/**
- * A message the member sent in this visit: `sending` while a slow answer is
- * awaited, `waiting` while the service cannot be reached (it goes out once it
- * can), `failed` once it is certain it was not sent (the service refused it,
- * the answer was not the service's, or the client could not write it), with
- * the `reason` shown beside it.
- */
-export interface ChatMessage extends MessageRecord {
-  local?: boolean;
-  failed?: boolean;
-  sending?: boolean;
-  waiting?: boolean;
-  reason?: string;
-  /** A failed message that can be sent again. */
-  resend?: boolean;
-  /** The member's own message: its place among this visit's echoes, a stable name for its bubble. */
-  lid?: number;
-  /** When the member sent it, by this device's clock (an echo has no `ts`). */
-  sentAt?: number;
 }
 
 /** A message on its way: what it sends, and the key that names it, so sending it again never stores it twice. */

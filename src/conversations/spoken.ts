@@ -1,15 +1,7 @@
+import { intlLocale } from '../core/locale';
 import { fillOwn, type OwnKey } from '../core/own-texts';
 
 const DAY_MS = 86_400_000;
-
-/** The device's language tag as Intl takes it; undefined (the runtime's own) for one it cannot read. */
-export function intlLocale(tag: string): string | undefined {
-  try {
-    return Intl.getCanonicalLocales(tag.replace(/_/g, '-'))[0];
-  } catch {
-    return undefined;
-  }
-}
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 

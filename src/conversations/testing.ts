@@ -1,7 +1,6 @@
 import { vi } from 'vitest';
-import { type Exchange, jsonAnswer, testCtx } from '../core/testing';
+import { type Exchange, jsonAnswer, namedTables, testCtx } from '../core/testing';
 import type { ConversationRow, MessageRecord, PersonSummary } from '../core/types';
-import { namedTables } from '../onboarding/testing';
 import type { Platform } from '../platform/types';
 import type { GifItem, GifSearch } from './gifs';
 

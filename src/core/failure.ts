@@ -1,5 +1,6 @@
 import type { Ctx } from './context';
 import { HttpError, logSendError, SessionEndedError } from './http';
+import { ownTexts } from './own-texts';
 import { textReader } from './texts';
 
 /** The service's own reason for a refusal, when it gave one. */
@@ -34,4 +35,17 @@ export function tellFailure(
   if (error instanceof SessionEndedError) return;
   const said = (reason ? serviceReason(error) : undefined) ?? text;
   ctx.ui.toast(said ?? textReader(ctx.session).svne_lang('request_failed'), 'error', 3000);
+}
+
+/** The fixed text of a failed request on the login and registration screens, in the device's language. */
+export const failureText = (deviceLanguage: string): string => ownTexts(deviceLanguage).failure;
+export const FAILURE_MS = 3000;
+
+/**
+ * What a failed request says: a busy service's own words where it gave them (a 503 with a
+ * reason, such as too many sign-ins at once), else the fixed text.
+ */
+export function failedText(error: unknown, deviceLanguage: string): string {
+  const busy = error instanceof HttpError && error.status === 503 ? serviceReason(error) : undefined;
+  return busy ?? failureText(deviceLanguage);
 }

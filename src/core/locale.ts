@@ -2,6 +2,15 @@
 // writes them: "4,99 €" and "300 km" in Spain, "€4.99" in Britain.
 import { languageOf } from './own-texts';
 
+/** The device's language tag as Intl takes it; undefined (the runtime's own) for one it cannot read. */
+export function intlLocale(tag: string): string | undefined {
+  try {
+    return Intl.getCanonicalLocales(tag.replace(/_/g, '-'))[0];
+  } catch {
+    return undefined;
+  }
+}
+
 /** The device's tag when the platform knows it as a locale; the language's own otherwise. */
 export function localeOf(tag: string | undefined): string {
   const cleaned = (tag ?? '').trim().replace(/_/g, '-');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flatten, wordingMismatches } from '../../server/texts/parity';
-import { failureText } from '../onboarding/failure';
+import { failureText } from '../core/failure';
 import { termsLine } from '../onboarding/register';
 import { languageOf, OWN_TEXTS } from './own-texts';
 import { RULE_WORDING } from './rules';

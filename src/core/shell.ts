@@ -14,7 +14,7 @@ import {
 } from './modals';
 import { type OwnKey, ownTexts } from './own-texts';
 import { fillMarkers, readTables, type TextReader, textReader, viewList } from './texts';
-import type { MemberRecord, PersonSummary, PhotoRecord, TextEntry } from './types';
+import type { MemberRecord, PersonSummary, TextEntry } from './types';
 
 type PersonMark = 'liked' | 'blocked';
 
@@ -86,10 +86,6 @@ export interface Shell {
   closeCreditsModal(): void;
   openEditProfileModal(): void;
   closeEditProfileModal(): void;
-  /** The options sheet of the profile editor's photo in `slot` (2 to 6). */
-  showPhotoOptions(slot: number, photo: PhotoRecord): void;
-  /** A new profile photo; call it from the tap itself (the browser build's file chooser needs that). */
-  uploadPhoto(): void;
   trustPhoto(address: string): string;
   /** `slide` is accepted for the callers' sake and not used. */
   goToChatGlobal(screen: ScreenName, slide: unknown, person: PersonSummary): void;
@@ -176,11 +172,6 @@ function AppCtrl(ctx: Ctx): Shell {
     if (markers && state.open[name]) fillMarkers(ctx.doc, markers, session);
   }
 
-  /** The profile editor's photo grid, once the editor has loaded. */
-  function photoGrid() {
-    return (controllers.get('profileEdit') as ModalCtrlOf<'profileEdit'> | undefined)?.photos;
-  }
-
   function close(name: ModalName): void {
     waiting.delete(name);
     // The close button hides the sheet, whose dismissal then reports a close again.
@@ -220,12 +211,6 @@ function AppCtrl(ctx: Ctx): Shell {
     closeCreditsModal: () => close('credits'),
     openEditProfileModal: () => open('profileEdit'),
     closeEditProfileModal: () => close('profileEdit'),
-    showPhotoOptions(slot, photo) {
-      photoGrid()?.showPhotoOptions(slot, photo);
-    },
-    uploadPhoto() {
-      photoGrid()?.uploadPhoto();
-    },
     trustPhoto: (address) => trustPhoto(address, settings.siteUrl),
     goToChatGlobal(screen, _slide, person) {
       session.currentUser.selectedUser = person;

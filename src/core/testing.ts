@@ -215,3 +215,18 @@ export function testCtx(respond: Responder, platform: Platform = fakePlatform())
   });
   return { ctx, fetch, visited, roots, fresh, directions, store, http, api, form, ui };
 }
+
+/** Tables whose entries name themselves: `alang[5]` reads "alang5". */
+export function namedTables(): Record<'alang' | 'lang' | 'tlang', Array<{ text: string }>> {
+  const table = (name: string) => Array.from({ length: 350 }, (_, i) => ({ text: `${name}${i}` }));
+  return { alang: table('alang'), lang: table('lang'), tlang: table('tlang') };
+}
+
+/** An answer that arrives only when the test says so. */
+export function heldAnswer() {
+  let release: (response: Response) => void = () => {};
+  const answer = new Promise<Response>((resolve) => {
+    release = resolve;
+  });
+  return { respond: () => answer, release: (body: unknown) => release(jsonAnswer(body)) };
+}

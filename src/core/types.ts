@@ -140,6 +140,27 @@ export interface MessageRecord {
   [field: string]: unknown;
 }
 
+/**
+ * A message the member sent in this visit: `sending` while a slow answer is
+ * awaited, `waiting` while the service cannot be reached (it goes out once it
+ * can), `failed` once it is certain it was not sent (the service refused it,
+ * the answer was not the service's, or the client could not write it), with
+ * the `reason` shown beside it.
+ */
+export interface ChatMessage extends MessageRecord {
+  local?: boolean;
+  failed?: boolean;
+  sending?: boolean;
+  waiting?: boolean;
+  reason?: string;
+  /** A failed message that can be sent again. */
+  resend?: boolean;
+  /** The member's own message: its place among this visit's echoes, a stable name for its bubble. */
+  lid?: number;
+  /** When the member sent it, by this device's clock (an echo has no `ts`). */
+  sentAt?: number;
+}
+
 /** Someone else's full profile (answer `user` of `appCuser`), stored under `cuser`. */
 export interface ProfileRecord extends PersonSummary {
   country: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failureText } from '../core/failure';
 import type { GridEntry, MemberRecord } from '../core/types';
-import { failureText } from '../onboarding/failure';
 import { type EndInView, MeetCtrl, REVEAL_STEP_MS, radiusTitle } from './meet';
 import { discoveryCtx, ME, memberRecord, type Route, tile } from './testing';
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Id } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
 import { decodeEntities } from '../core/display';
-import { tellFailure } from '../core/failure';
+import { failureText, tellFailure } from '../core/failure';
 import { HttpError } from '../core/http';
 import { formatDistance } from '../core/locale';
 import { readMember } from '../core/member';
@@ -10,7 +10,6 @@ import { OWN_TEXTS, ownTexts } from '../core/own-texts';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import type { GridEntry, MemberRecord, SpotlightEntry } from '../core/types';
-import { failureText } from '../onboarding/failure';
 import { newMessagePoll } from './poll';
 
 /** Completes once every image of the list has loaded or failed; at once for an empty list. */

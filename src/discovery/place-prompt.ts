@@ -4,8 +4,7 @@ import { logSendError } from '../core/http';
 import { fillOwn } from '../core/own-texts';
 import { textReader } from '../core/texts';
 import type { MemberRecord } from '../core/types';
-import { nearestPlace, type Place } from '../platform/places';
-import { placeParts } from '../profile/search-rules';
+import { nearestPlace, type Place, placeParts } from '../platform/places';
 
 /** Members on this device already asked for a place, by id: each is asked once. */
 export const PLACE_ASKED = 'place_asked';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failureText } from '../core/failure';
 import type { ScreenTag } from '../core/session';
 import type { ProfileRecord } from '../core/types';
-import { failureText } from '../onboarding/failure';
 import { BLOCK_CLOSE_MS } from './profile-modal';
 import { discoveryCtx, ME, type Route } from './testing';
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Id } from '../core/actions';
 import type { Ctx } from '../core/context';
 import { decodeEntities } from '../core/display';
-import { tellFailure } from '../core/failure';
+import { failureText, tellFailure } from '../core/failure';
 import { HttpError } from '../core/http';
 import { plural } from '../core/locale';
 import { readMember } from '../core/member';
@@ -10,7 +10,6 @@ import type { ModalOptions, ScrollBox, SlideBox } from '../core/modals';
 import { fillOwn, languageOf, OWN_TEXTS } from '../core/own-texts';
 import { textReader } from '../core/texts';
 import type { PersonSummary, ProfileRecord } from '../core/types';
-import { failureText } from '../onboarding/failure';
 
 /** The person the profile viewer opens on, as the opener knows them. */
 interface ProfileArgs {

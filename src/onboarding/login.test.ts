@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, jsonAnswer, type Responder } from '../core/testing';
+import { failureText } from '../core/failure';
+import { fakePlatform, heldAnswer, jsonAnswer, type Responder } from '../core/testing';
 import { DEFAULT_TOAST_MS } from '../core/ui';
 import type { FacebookLogin } from '../platform/types';
-import { failureText } from './failure';
 import { LOGIN_FIELDS, LoginCtrl } from './login';
-import { heldAnswer, onboardingCtx } from './testing';
+import { onboardingCtx } from './testing';
 
 const FAILURE_TEXT = failureText('en');
 

@@ -7,11 +7,11 @@ import {
   type Refusable,
 } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
+import { FAILURE_MS, failedText } from '../core/failure';
 import { isSignedIn } from '../core/member';
 import { fillOwn, ownTexts } from '../core/own-texts';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
-import { FAILURE_MS, failedText } from './failure';
 import { countPassword } from './password';
 
 interface LoginForm {

@@ -1,17 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { RULE_TEXTS, RULE_WORDING } from '../core/rules';
-import { fakePlatform, jsonAnswer, type Responder } from '../core/testing';
-import { failureText } from './failure';
+import { failureText } from '../core/failure';
+import { latestBirthday, RULE_TEXTS, RULE_WORDING } from '../core/rules';
+import { fakePlatform, heldAnswer, jsonAnswer, type Responder } from '../core/testing';
 import {
   joinRegistration,
-  latestBirthday,
   REGISTER_FIELDS,
   Register2Ctrl,
   Register3Ctrl,
   RegisterCtrl,
   splitRegistration,
 } from './register';
-import { heldAnswer, onboardingCtx } from './testing';
+import { onboardingCtx } from './testing';
 
 const FAILURE_TEXT = failureText('en');
 

@@ -1,9 +1,12 @@
 import { computed, reactive } from 'vue';
 import { EARLIEST_BIRTHDAY, isRefused, type RegisterAnswer } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
+import { FAILURE_MS, failedText } from '../core/failure';
 import { languageOf, OWN_TEXTS } from '../core/own-texts';
 import {
   emailProblem,
+  isCalendarDate,
+  latestBirthday,
   nameProblem,
   PASSWORD_MIN,
   passwordProblem,
@@ -12,7 +15,6 @@ import {
 } from '../core/rules';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
-import { FAILURE_MS, failedText } from './failure';
 import { countPassword } from './password';
 
 // ---------------------------------------------------------------- the registration string
@@ -39,31 +41,6 @@ export function joinRegistration(fields: readonly string[]): string {
 
 export function splitRegistration(text: string | undefined): string[] {
   return text === undefined || text === '' ? [] : text.split(SEPARATOR).map(unpackField);
-}
-
-// ---------------------------------------------------------------- birthdays
-
-const two = (n: number) => String(n).padStart(2, '0');
-const dateText = (year: number, month: number, day: number) =>
-  `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
-
-/** Today on the device, 18 years back; from 29 February that is 28 February. */
-export function latestBirthday(now: Date): string {
-  const year = now.getFullYear() - 18;
-  const month = now.getMonth() + 1;
-  // Day 0 of the next month is the last day of this one.
-  const lastDay = new Date(year, month, 0).getDate();
-  return dateText(year, month, Math.min(now.getDate(), lastDay));
-}
-
-/** A real calendar date written YYYY-MM-DD. */
-export function isCalendarDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(2000, month - 1, day));
-  date.setUTCFullYear(year);
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
 // ---------------------------------------------------------------- the steps

@@ -1,11 +1,5 @@
-import { type Exchange, jsonAnswer, type Responder, testCtx } from '../core/testing';
+import { type Exchange, jsonAnswer, namedTables, type Responder, testCtx } from '../core/testing';
 import type { Platform } from '../platform/types';
-
-/** Tables whose entries name themselves: `alang[5]` reads "alang5". */
-export function namedTables(): Record<'alang' | 'lang' | 'tlang', Array<{ text: string }>> {
-  const table = (name: string) => Array.from({ length: 350 }, (_, i) => ({ text: `${name}${i}` }));
-  return { alang: table('alang'), lang: table('lang'), tlang: table('tlang') };
-}
 
 /** A context over fakes with the stored tables, a visitor (no member) and the recording ui. */
 export function onboardingCtx(respond: Responder = () => jsonAnswer({}), platform?: Platform) {
@@ -16,13 +10,4 @@ export function onboardingCtx(respond: Responder = () => jsonAnswer({}), platfor
   /** The actions sent, with their fields. */
   const sent = () => t.fetch.requests.map((request: Exchange) => Object.fromEntries(request.body.entries()));
   return { ...t, toasts: t.ui.toasts, focused: t.ui.focused, sent };
-}
-
-/** An answer that arrives only when the test says so. */
-export function heldAnswer() {
-  let release: (response: Response) => void = () => {};
-  const answer = new Promise<Response>((resolve) => {
-    release = resolve;
-  });
-  return { respond: () => answer, release: (body: unknown) => release(jsonAnswer(body)) };
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fakeFetch, jsonAnswer, SITE } from '../core/testing';
-import { createPlaceSearch, GOOGLE_TEXT_SEARCH, googlePlaceSearch, servicePlaceSearch } from './places';
+import {
+  type AddressComponent,
+  createPlaceSearch,
+  GOOGLE_TEXT_SEARCH,
+  googlePlaceSearch,
+  placeParts,
+  servicePlaceSearch,
+} from './places';
 
 describe('service place search', () => {
   it('asks the service with the text as typed and turns each hit into a pickable place', async () => {
@@ -93,5 +100,59 @@ describe('createPlaceSearch', () => {
     const fetch = fakeFetch(() => jsonAnswer(placesKey ? { places: [] } : []));
     await createPlaceSearch({ siteUrl: SITE, placesKey }, fetch).search('Par');
     expect(fetch.requests[0]?.url.startsWith(address)).toBe(true);
+  });
+});
+
+describe('the place rule', () => {
+  const part = (type: string, name: string, ...more: string[]): AddressComponent => ({
+    types: [type, ...more],
+    long_name: name,
+  });
+  it.each<[string, AddressComponent[], string, string]>([
+    [
+      'a locality and a country',
+      [part('locality', 'Lisbon'), part('country', 'Portugal')],
+      'Lisbon',
+      'Portugal',
+    ],
+    [
+      'a level-3 area after a locality replaces it',
+      [part('locality', 'Alpha'), part('administrative_area_level_3', 'Beta'), part('country', 'Gamma')],
+      'Beta',
+      'Gamma',
+    ],
+    [
+      'a locality blocks a level-4 area, which then cannot block a level-3 one',
+      [
+        part('locality', 'Alpha'),
+        part('administrative_area_level_4', 'Delta'),
+        part('administrative_area_level_3', 'Beta'),
+        part('country', 'Gamma'),
+      ],
+      'Beta',
+      'Gamma',
+    ],
+    [
+      'level 3 then level 4',
+      [part('administrative_area_level_3', 'Beta'), part('administrative_area_level_4', 'Delta')],
+      'Delta',
+      '-',
+    ],
+    [
+      'level 4 then level 3',
+      [part('administrative_area_level_4', 'Delta'), part('administrative_area_level_3', 'Beta')],
+      'Delta',
+      '-',
+    ],
+    [
+      'only the first type counts',
+      [part('political', 'Alpha', 'locality'), part('country', 'Gamma')],
+      '-',
+      'Gamma',
+    ],
+    ['no city and no country', [part('route', 'Main Street')], '-', '-'],
+    ['no components', [], '-', '-'],
+  ])('%s', (_case, components, city, country) => {
+    expect(placeParts(components)).toEqual({ city, country });
   });
 });

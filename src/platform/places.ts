@@ -6,6 +6,36 @@ export interface AddressComponent {
   long_name: string;
 }
 
+/** The city and country of a picked place, "-" for a part it does not name. */
+export function placeParts(components: readonly AddressComponent[]): { city: string; country: string } {
+  let city = '-';
+  let country = '-';
+  let levelFour = false;
+  let locality = false;
+  for (const component of components) {
+    // Only the first type counts: a component that is "political" first is ignored.
+    switch (component.types[0]) {
+      case 'country':
+        country = component.long_name;
+        break;
+      case 'administrative_area_level_3':
+        if (!levelFour) city = component.long_name;
+        break;
+      case 'administrative_area_level_4':
+        if (!locality) {
+          city = component.long_name;
+          levelFour = true;
+        }
+        break;
+      case 'locality':
+        city = component.long_name;
+        locality = true;
+        break;
+    }
+  }
+  return { city, country };
+}
+
 /**
  * A picked place as the search settings take it: the field shows `name`, and
  * the city and country come from `address_components` by the place rule.

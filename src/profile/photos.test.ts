@@ -53,7 +53,7 @@ describe('the photo grid', () => {
     const answer = [photo(4, { profile: 1 }), photo(1), photo(2), photo(3, { approved: 0 })];
     const s = await grid({ answers: { appUpdateUserProfilePhoto: { user: member({ photos: answer }) } } });
     s.ui.answers.sheet.push('main');
-    await s.shell.showPhotoOptions(4, four[3]!);
+    await s.photos.showPhotoOptions(4, four[3]!);
     expect(s.ids()).toEqual([4, 2, 3, 1, null, null]);
     await vi.waitFor(() => expect(s.ctx.session.usPhotos).toEqual(answer));
     expect(s.sent()).toEqual([{ action: 'appUpdateUserProfilePhoto', query: '12,4' }]);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RULE_TEXTS, RULE_WORDING } from '../core/rules';
-import { fakePlatform } from '../core/testing';
-import { heldAnswer } from '../onboarding/testing';
+import { fakePlatform, heldAnswer } from '../core/testing';
 import { birthdayAllowed } from './profile-edit-modal';
 import { keyed, member, profileCtx } from './testing';
 

@@ -6,9 +6,8 @@ import { logSendError } from '../core/http';
 import { storeSignOut } from '../core/member';
 import type { ModalOptions } from '../core/modals';
 import { languageOf } from '../core/own-texts';
-import { nameProblem, RULE_WORDING } from '../core/rules';
+import { isCalendarDate, latestBirthday, nameProblem, RULE_WORDING } from '../core/rules';
 import { textReader } from '../core/texts';
-import { isCalendarDate, latestBirthday } from '../onboarding/register';
 import { PhotoGrid } from './photos';
 import { codeOf } from './search-rules';
 

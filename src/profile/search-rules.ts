@@ -1,5 +1,4 @@
 import { formatDistance } from '../core/locale';
-import type { AddressComponent } from '../platform/places';
 
 /** Decimal references of one to three digits become their character; every other reference stays. */
 export function decodeReferences(text: string): string {
@@ -25,36 +24,6 @@ export function distanceNote(distance: number | string, texts: DistanceTexts, ta
   if ((d > 30 && d < 500) || (d > 550 && d < 1000)) return formatDistance(d, tag);
   if (d === 1000) return texts.world;
   return '';
-}
-
-/** The city and country of a picked place, "-" for a part it does not name. */
-export function placeParts(components: readonly AddressComponent[]): { city: string; country: string } {
-  let city = '-';
-  let country = '-';
-  let levelFour = false;
-  let locality = false;
-  for (const component of components) {
-    // Only the first type counts: a component that is "political" first is ignored.
-    switch (component.types[0]) {
-      case 'country':
-        country = component.long_name;
-        break;
-      case 'administrative_area_level_3':
-        if (!levelFour) city = component.long_name;
-        break;
-      case 'administrative_area_level_4':
-        if (!locality) {
-          city = component.long_name;
-          levelFour = true;
-        }
-        break;
-      case 'locality':
-        city = component.long_name;
-        locality = true;
-        break;
-    }
-  }
-  return { city, country };
 }
 
 /** The two ages of a stored range "25,45"; undefined when the text holds no such pair. */

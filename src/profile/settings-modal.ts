@@ -4,8 +4,8 @@ import type { Ctx } from '../core/context';
 import { tellFailure } from '../core/failure';
 import type { ModalOptions } from '../core/modals';
 import { textReader } from '../core/texts';
-import { createPlaceSearch, type Place, type PlaceSearch } from '../platform/places';
-import { codeOf, distanceNote, placeParts, placeText, splitRange } from './search-rules';
+import { createPlaceSearch, type Place, type PlaceSearch, placeParts } from '../platform/places';
+import { codeOf, distanceNote, placeText, splitRange } from './search-rules';
 
 /** The pause after the last key before the place field asks for suggestions. */
 export const PLACE_PAUSE_MS = 300;

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../core/http';
-import { jsonAnswer } from '../core/testing';
-import { heldAnswer } from '../onboarding/testing';
+import { heldAnswer, jsonAnswer } from '../core/testing';
 import { SettingsCtrl } from './settings';
 import { isLeftSwipe } from './swipe';
 import { member, profileCtx } from './testing';

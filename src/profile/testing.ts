@@ -1,6 +1,5 @@
-import { type Exchange, jsonAnswer, type Responder, testCtx } from '../core/testing';
+import { type Exchange, jsonAnswer, namedTables, type Responder, testCtx } from '../core/testing';
 import type { MemberRecord, PhotoRecord } from '../core/types';
-import { namedTables } from '../onboarding/testing';
 import type { Platform } from '../platform/types';
 
 /** Keyed texts name themselves: `svne_lang['request_failed']` reads "svne:request_failed". */

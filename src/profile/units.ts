@@ -1,4 +1,4 @@
-import { intlLocale } from '../conversations/spoken';
+import { intlLocale } from '../core/locale';
 
 type Unit = 'kilometer' | 'year';
 

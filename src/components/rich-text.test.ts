@@ -2,8 +2,8 @@
 // jsdom, not happy-dom: happy-dom's tree walking lets the sanitiser keep scripts.
 import { describe, expect, it } from 'vitest';
 import { loadBuildSettings } from '../core/settings';
+import { messageImages } from '../core/trusted';
 import { richText } from './rich-text';
-import { messageImages } from './trusted';
 
 const settings = loadBuildSettings({ VITE_SITE_URL: 'https://svc.test/' }, 'https://svc.test/');
 const trusted = messageImages(settings);

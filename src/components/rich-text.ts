@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
 import { lineBreaks } from '../core/display';
-import type { ImageCheck } from './trusted';
+import type { ImageCheck } from '../core/trusted';
 
 // Formatting and pictures only: no links (they would take the app's own window
 // away), no styles or classes (overlays, tracking backgrounds), no SVG or MathML.
