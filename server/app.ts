@@ -22,7 +22,8 @@ import { compressJson } from './compression';
 import { guardedServer } from './connections';
 import type { DB } from './db/connect';
 import type { ServiceDeps } from './deps';
-import { HttpError, shortText } from './errors';
+import { DomainRefusal } from './domain/refusals';
+import { domainAnswer, HttpError, shortText } from './errors';
 import { type Language, requestLanguage } from './language';
 import { createRateLimits, databaseStore } from './limiter';
 import { fileMailer, mailFolder } from './mail';
@@ -342,6 +343,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (lines) countEachMinute(app, lines);
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The rules refuse in their own terms; their HTTP answer is given here.
+    if (error instanceof DomainRefusal) {
+      const answer = domainAnswer(error);
+      request.log.info({ status: answer.statusCode, reason: answer.message }, 'request refused');
+      return refusal(request, reply, answer);
+    }
     const fault = storageFault(error);
     if (fault) {
       // Once, with its cause and no stack: the folder or disk is what to look at.

@@ -1,3 +1,4 @@
+import type { DomainRefusal } from './domain/refusals';
 import type { Language } from './language';
 import { type Refusal, type RefusalValues, sayRefusal } from './texts/messages';
 
@@ -67,3 +68,18 @@ export function shortText(statusCode: number): string {
 
 export const notFound = (refusal: Refusal, values?: RefusalValues): HttpError =>
   new HttpError(404, 'not_found', values ? [refusal, values] : refusal);
+
+/** The answer each of the domain's refusals gets. */
+export function domainAnswer({ refusal }: DomainRefusal): HttpError {
+  switch (refusal.reason) {
+    case 'sessionGone':
+      return unauthorized('sessionInvalid');
+    case 'noMember':
+    case 'noMemberToSee':
+      return notFound(refusal.reason, { id: refusal.id });
+    case 'blocked':
+      return new HttpError(403, 'blocked', 'blocked');
+    case 'dailyChatLimit':
+      return new HttpError(402, 'daily_chat_limit', 'dailyChatLimit');
+  }
+}

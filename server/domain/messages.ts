@@ -8,12 +8,12 @@ import { ACCOUNT_BASIC, ACCOUNT_PREMIUM, PRICES } from '../catalogue';
 import { type DB, inTransaction } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { Database, IsoTime, Member, MessageKind } from '../db/schema';
-import { HttpError, notFound, unauthorized } from '../errors';
 import type { Settings } from '../settings';
 import { changeCredits } from './ledger';
 import { isPremium } from './members';
 import { blockedBetween, mainPhoto, notBlocked } from './people';
 import { holdMembers, holdPair } from './portable';
+import { refused } from './refusals';
 
 /** How many of a conversation's latest messages a load returns. */
 const CONVERSATION_LIMIT = 500;
@@ -89,10 +89,6 @@ async function isNewConversation(db: DB, a: number, b: number): Promise<boolean>
   return (await anyMessage(db, { a, b })).length === 0;
 }
 
-export const dailyChatLimit = (): HttpError => new HttpError(402, 'daily_chat_limit', 'dailyChatLimit');
-
-const blockedConversation = (): HttpError => new HttpError(403, 'blocked', 'blocked');
-
 // ---------------------------------------------------------------- storing
 
 export interface OutgoingMessage {
@@ -135,12 +131,12 @@ export async function deliverMessage(db: DB, message: OutgoingMessage, now: Date
   return inTransaction(db, async (trx) => {
     // The allowance is read, then counted: a pair's messages go in one at a time, so two first
     // messages at once (each to the other) start one conversation, not two. The receiver is kept
-    // from being deleted until the message is in (a 404 when already gone).
+    // from being deleted until the message is in (refused when already gone).
     await holdPair(trx, sender.id, receiverId, 'own', 'own');
-    if (await blockedBetween(trx, sender.id, receiverId)) throw blockedConversation();
+    if (await blockedBetween(trx, sender.id, receiverId)) throw refused({ reason: 'blocked' });
     if (await isNewConversation(trx, sender.id, receiverId)) {
       const { allowance, used } = await chatAllowance(trx, sender, now);
-      if (used >= allowance) throw dailyChatLimit();
+      if (used >= allowance) throw refused({ reason: 'dailyChatLimit' });
       await countChatDay(trx, sender.id, now, { started: 1 });
     }
     if (price > 0) await changeCredits(trx, sender.id, -price);
@@ -181,7 +177,7 @@ export async function hideConversation(db: DB, memberId: number, otherId: number
       [memberId, 'kept'],
       [otherId, 'kept'],
     ]);
-    if (missing.includes(memberId)) throw unauthorized('sessionInvalid');
+    if (missing.includes(memberId)) throw refused({ reason: 'sessionGone' });
     // The other member's deletion took the conversation with it: nothing is left to hide.
     if (missing.length > 0) return;
     const upTo = await lastMessageId(trx, memberId, otherId);
@@ -322,7 +318,7 @@ export async function conversationPartner(
   otherId: number,
 ): Promise<{ id: number; blocked: boolean; waiting: boolean }> {
   const [other] = await partner(db, { memberId, otherId });
-  if (!other) throw notFound('noMember', { id: otherId });
+  if (!other) throw refused({ reason: 'noMember', id: otherId });
   return { id: other.id, blocked: !other.open, waiting: Boolean(other.waiting) };
 }
 
@@ -338,7 +334,7 @@ export function loadConversation(
   now: Date,
 ): Promise<{ rows: MessageRow[]; started: boolean }> {
   return inTransaction(db, async (trx) => {
-    // Both kept until the cursor is written: a deletion waits, or has happened (a 404).
+    // Both kept until the cursor is written: a deletion waits, or has happened (refused).
     await holdPair(trx, memberId, otherId);
     const rows = await conversation(trx, memberId, otherId);
     // The newest shown message is the newest of all; with none shown, one may still be hidden.

@@ -7,11 +7,11 @@ import { PRICES } from '../catalogue';
 import { type DB, inTransaction } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { IsoTime, Member } from '../db/schema';
-import { notFound, unauthorized } from '../errors';
 import type { Settings } from '../settings';
 import { changeCredits } from './ledger';
 import { ageOn, isPremium, onlineSince } from './members';
 import { holdMembers, holdPair, laterOf } from './portable';
+import { refused } from './refusals';
 
 /** Neither member has blocked the other. `other` is a column holding the other member's id. */
 export function notBlocked(memberId: number, other: string): RawBuilder<SqlBool> {
@@ -47,7 +47,7 @@ export async function visiblePerson(db: DB, memberId: number, otherId: number): 
       ? undefined
       : await db.selectFrom('members').selectAll().where('id', '=', otherId).executeTakeFirst();
   if (!other || (await blockedBetween(db, memberId, otherId))) {
-    throw notFound('noMemberToSee', { id: otherId });
+    throw refused({ reason: 'noMemberToSee', id: otherId });
   }
   return other;
 }
@@ -110,7 +110,7 @@ export async function summaryRows(
 
 // ---------------------------------------------------------------- what one member does to another
 
-/** Counts a visit of `visitorId` to `visitedId`'s profile; a 404 once the visited member is gone. */
+/** Counts a visit of `visitorId` to `visitedId`'s profile; refused once the visited member is gone. */
 export async function recordVisit(db: DB, visitorId: number, visitedId: number, now: Date): Promise<void> {
   const stamp = now.toISOString();
   await inTransaction(db, async (trx) => {
@@ -134,7 +134,7 @@ export async function block(db: DB, blockerId: number, blockedId: number, now: D
       [blockerId, 'kept'],
       [blockedId, 'kept'],
     ]);
-    if (missing.includes(blockerId)) throw unauthorized('sessionInvalid');
+    if (missing.includes(blockerId)) throw refused({ reason: 'sessionGone' });
     if (missing.length > 0) return;
     await trx
       .insertInto('blocks')

@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import { type DB, engineOf, type QueryRunner } from '../db/connect';
 import { prepared } from '../db/prepared';
-import { notFound, unauthorized } from '../errors';
+import { refused } from './refusals';
 
 /** The later of two ISO times: SQLite's two-value `max`, PostgreSQL's `greatest`. */
 export function laterOf(db: QueryRunner, a: string, b: string) {
@@ -58,8 +58,8 @@ export async function holdMember(trx: DB, memberId: number): Promise<void> {
 
 /**
  * Holds the acting member (`own` or `kept`) and another member (`kept`, or
- * `own` where what the two write depends on each other): a 401 when the acting
- * member is gone (their session went with them), a 404 when the other one is.
+ * `own` where what the two write depends on each other): refused as `sessionGone`
+ * when the acting member is gone (their session went with them), as `noMember` when the other one is.
  */
 export async function holdPair(
   trx: DB,
@@ -72,8 +72,8 @@ export async function holdPair(
     [memberId, mine],
     [otherId, theirs],
   ]);
-  if (missing.includes(memberId)) throw unauthorized('sessionInvalid');
-  if (missing.includes(otherId)) throw notFound('noMember', { id: otherId });
+  if (missing.includes(memberId)) throw refused({ reason: 'sessionGone' });
+  if (missing.includes(otherId)) throw refused({ reason: 'noMember', id: otherId });
 }
 
 /** `column` is one of `ids`: one list parameter on PostgreSQL, so any length runs one prepared statement. */
