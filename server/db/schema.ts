@@ -22,7 +22,7 @@ interface MembersTable {
   latitude: number | null;
   longitude: number | null;
   /**
-   * The place others find the member at (domain/coarse-places.ts), and its
+   * The place others find the member at (db/migrations/coarse-places.ts), and its
    * cell (domain/cells.ts), kept by the database; null without a place. On
    * SQLite an insert's RETURNING still shows null: read them back when needed.
    */

@@ -4,11 +4,11 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../db/connect';
 import * as coarsePlaces from '../db/migrations/017_coarse_places';
+import { GRID_KM, REACH_MAX_KM, REACH_MIN_KM } from '../db/migrations/coarse-places';
 import { random } from '../demo';
 import { type Actor, actor, createTestApp, insertMember, ok, type TestApp, testDatabase } from '../test/app';
 import type { TestDatabase } from '../test/database';
 import { placeCell } from './cells';
-import { GRID_KM, REACH_MAX_KM, REACH_MIN_KM } from './coarse-places';
 import { closeness, closenessKm, originAt } from './search';
 
 const km = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) =>

@@ -631,7 +631,7 @@ class PageSearch {
       const limited = me.s_radius < WHOLE_WORLD_KM;
       const inTail = this.options.after?.closeness === null;
       // From the member's own place: it shows others nothing, and finds neighbours at small radii.
-      // Everyone found is where their coarse place is (coarse-places.ts).
+      // Everyone found is where their coarse place is (db/migrations/coarse-places.ts).
       const origin = originAt(me.latitude, me.longitude);
       const complete = inTail || (await this.placed(origin, limited ? closenessWithin(me.s_radius) : -2));
       // The whole world takes in people without a place too, after everyone placed.

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { addCellColumn, dropCellColumn } from '../../domain/cells';
-import { engineOf } from '../connect';
+import { engineOf } from './columns';
+import { addCellColumn, dropCellColumn } from './place-cells';
 
 // The nearest-people search walks squares of the map outward from the member
 // (see domain/cells.ts). Each square is one range of `cell`; after the gender

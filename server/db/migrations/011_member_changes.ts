@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import { engineOf } from '../connect';
+import { engineOf } from './columns';
 
 /** Changes the log keeps; a copy further behind than this reads every member again. */
 export const CHANGES_KEPT = 50_000;

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
-import { engineOf } from '../connect';
 import { CHANGES_KEPT } from './011_member_changes';
+import { engineOf } from './columns';
 
 /** Every this many changes, one of them trims the log. */
 export const TRIM_EVERY = 1000;

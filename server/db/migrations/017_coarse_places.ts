@@ -1,12 +1,12 @@
 import { type Kysely, sql } from 'kysely';
-import { addCellColumn } from '../../domain/cells';
-import { coarsePlaceStatements } from '../../domain/coarse-places';
-import { engineOf } from '../connect';
+import { coarsePlaceStatements } from './coarse-places';
+import { engineOf } from './columns';
+import { addCellColumn } from './place-cells';
 
 const CELL_INDEX = ['gender', 'cell', 'last_seen', 'birthday'];
 
 // Others find a member by a coarse place, never the one the member gave
-// (domain/coarse-places.ts): each member gets a random seed, the database
+// (coarse-places.ts): each member gets a random seed, the database
 // keeps the coarse place and its cell in step with every change of place, and
 // the cell index holds the coarse place, so a square is still read from index
 // entries alone.

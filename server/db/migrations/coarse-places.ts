@@ -15,10 +15,10 @@
 // gave: that shows nobody anything, and finds their neighbours at small radii.
 //
 // The database works the coarse place out whoever writes a place (triggers on
-// both engines), and the place cell (cells.ts) is the coarse place's.
-import { cellSql } from './cells';
-
-type Engine = 'sqlite' | 'postgres';
+// both engines), and the place cell (place-cells.ts) is the coarse place's.
+// Written as migration 017 made it: a change of method is a new migration.
+import type { Engine } from './columns';
+import { cellSql } from './place-cells';
 
 export const GRID_KM = 2;
 export const REACH_MIN_KM = 3.5;

@@ -1,7 +1,13 @@
 // The few column definitions that SQLite and PostgreSQL spell differently;
-// every migration takes them from here.
-import { type ColumnDefinitionBuilder, type Kysely, type RawBuilder, sql } from 'kysely';
-import { engineOf } from '../connect';
+// every migration takes them from here. Migrations import nothing of the live
+// code, which goes on changing after they ran.
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export function engineOf(db: Kysely<unknown>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
 
 /** A whole-number key the database hands out. */
 export function generatedId(db: Kysely<unknown>) {
