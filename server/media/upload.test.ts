@@ -15,7 +15,12 @@ import { UPLOAD_PATH, UPLOAD_TEXTS } from './upload';
 import { createSlots, createWorkQueue } from './work';
 
 let t: TestApp;
-afterEach(() => t?.close());
+/** Held-open posts still running, stopped before the app closes so a failed test never hangs it. */
+const heldOpen: { stop: () => void }[] = [];
+afterEach(async () => {
+  for (const post of heldOpen.splice(0)) post.stop();
+  await t?.close();
+});
 
 /** Bytes that compress badly, so pictures have a real size. */
 function noise(width: number, height: number): Buffer {
@@ -511,7 +516,9 @@ describe('uploads held open on purpose', () => {
         });
       }),
     );
-    return { answer, stop: () => socket.destroy() };
+    const held = { answer, stop: () => socket.destroy() };
+    heldOpen.push(held);
+    return held;
   }
 
   /** Four free accounts, each holding the two posts a member may have, so all eight slots. */
@@ -535,7 +542,11 @@ describe('uploads held open on purpose', () => {
     return posts;
   }
 
-  it('lets another member upload while four accounts hold every slot, cutting one of theirs', async () => {
+  // The wait for all eight to be in probes with posts of the attackers' own, and a probe that lands
+  // before an attacker's second post is let in takes its place; a second try starts afresh.
+  it('lets another member upload while four accounts hold every slot, cutting one of theirs', {
+    retry: 2,
+  }, async () => {
     // No least rate: the share alone has to make room.
     const posts = await attack({ SVNE_UPLOAD_MIN_RATE: '0' }, { waitTillIn: true });
     const { member, token } = await signedIn();
