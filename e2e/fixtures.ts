@@ -130,6 +130,20 @@ export async function memberWithFan(place: {
   return { member, fan };
 }
 
+/** Moves to a screen by its address, as a tab or a link does, and waits for it. */
+export async function goToScreen(page: Page, screen: string): Promise<void> {
+  await page.evaluate(
+    (hash) => {
+      window.location.hash = hash;
+    },
+    `#/${screen.replace('.', '/')}`,
+  );
+  await expectScreen(page, screen);
+}
+
+/** A shell sheet by its registry name. */
+export const modalOf = (page: Page, name: string) => page.locator(`ion-modal[data-modal="${name}"]`);
+
 /**
  * Puts a token in the store the way the session layer keeps a plain write. The member counts as
  * already asked for a place (most tests' members have none and meet the deck at once); `askPlace`

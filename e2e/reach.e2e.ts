@@ -8,9 +8,11 @@ import {
   act,
   callShell,
   expectScreen,
+  goToScreen,
   memberWithCompany,
   memberWithFan,
   memberWithToken,
+  modalOf,
   storeToken,
   type TestMember,
   verdictOn,
@@ -21,18 +23,6 @@ type Member = TestMember;
 
 const PHONE = { width: 390, height: 844 };
 const LOCALES = ['en-GB', 'es-ES'] as const;
-
-async function go(page: Page, screen: string): Promise<void> {
-  await page.evaluate(
-    (hash) => {
-      window.location.hash = hash;
-    },
-    `#/${screen.replace('.', '/')}`,
-  );
-  await expectScreen(page, screen);
-}
-
-const modal = (page: Page, name: string) => page.locator(`ion-modal[data-modal="${name}"]`);
 
 async function signedIn(page: Page, member: Member): Promise<void> {
   await storeToken(page, member.token);
@@ -92,7 +82,7 @@ test.describe('on a Spanish phone', () => {
       await expect(settings.getByText(text, { exact: true })).toBeVisible();
     }
     await settings.getByText('Ajustes', { exact: true }).click();
-    const search = modal(page, 'settings');
+    const search = modalOf(page, 'settings');
     await expect(search.getByText('Ubicación', { exact: true })).toBeVisible();
     await expect(search.getByRole('slider', { name: 'Edad mínima' })).toBeVisible();
     await expect(search.getByText('Política de privacidad', { exact: true })).toBeVisible();
@@ -165,9 +155,9 @@ for (const locale of LOCALES) {
       await step1.locator('#regpass').press('Enter');
       await expectScreen(page, 'home.register3');
       await audit(page, 'registration step 2');
-      await go(page, 'home.register2');
+      await goToScreen(page, 'home.register2');
       await audit(page, 'registration step 3');
-      await go(page, 'home.update');
+      await goToScreen(page, 'home.update');
       await audit(page, 'update');
     });
 
@@ -180,25 +170,25 @@ for (const locale of LOCALES) {
       await audit(page, 'card deck');
 
       await page.locator('.deck-card.top').click();
-      await shown(modal(page, 'profile'));
-      await expect(modal(page, 'profile').locator('.profile-chips .chip').first()).toBeVisible();
+      await shown(modalOf(page, 'profile'));
+      await expect(modalOf(page, 'profile').locator('.profile-chips .chip').first()).toBeVisible();
       await audit(page, 'profile viewer');
       await callShell(page, 'goToSlide', 0);
-      await shown(modal(page, 'profilePhotos'));
+      await shown(modalOf(page, 'profilePhotos'));
       await audit(page, 'profile photos');
       // Escape closes the top sheet only: the slider, then the viewer beneath it.
       await page.keyboard.press('Escape');
-      await expect(modal(page, 'profilePhotos')).toBeHidden();
-      await expect(modal(page, 'profile')).toBeVisible();
+      await expect(modalOf(page, 'profilePhotos')).toBeHidden();
+      await expect(modalOf(page, 'profile')).toBeVisible();
       await page.keyboard.press('Escape');
-      await expect(modal(page, 'profile')).toBeHidden();
+      await expect(modalOf(page, 'profile')).toBeHidden();
 
       await callShell(page, 'openProfileModal', partner.id, 'Rosa', '', 30, 'Lisboa');
-      await shown(modal(page, 'profile'));
+      await shown(modalOf(page, 'profile'));
       await audit(page, 'profile viewer of a match');
       await callShell(page, 'closeProfileModal');
 
-      await go(page, 'home.meet');
+      await goToScreen(page, 'home.meet');
       await expect(page.locator('[data-test="meet-grid"] .tile.shown').first()).toBeVisible();
       // Tiles fade in one after another; a half-faded name is no contrast fault.
       await expect
@@ -255,10 +245,10 @@ for (const locale of LOCALES) {
       await expectScreen(page, 'home.explore');
       await expect(page.locator('[data-test="deck-empty"] .empty-title')).toBeVisible();
       await audit(page, 'empty card deck');
-      await go(page, 'home.matches');
+      await goToScreen(page, 'home.matches');
       await expect(page.locator('[data-screen="home.matches"] .feature-panel')).toBeVisible();
       await audit(page, 'empty conversation list');
-      await go(page, 'home.match');
+      await goToScreen(page, 'home.match');
       await expect(page.locator('[data-screen="home.match"] .feature-panel')).toBeVisible();
       await audit(page, 'no matches');
     });
@@ -275,7 +265,7 @@ for (const locale of LOCALES) {
       await signedIn(page, member);
       await expect(page.locator('.deck-card.top')).toHaveAttribute('data-person', String(fan.id));
       await page.locator('[data-test="like"]').click();
-      await shown(modal(page, 'match'));
+      await shown(modalOf(page, 'match'));
       await audit(page, 'match celebration');
     });
 
@@ -284,7 +274,7 @@ for (const locale of LOCALES) {
     }) => {
       const { member, partner } = await memberWithCompany('Chatter');
       await signedIn(page, member);
-      await go(page, 'home.matches');
+      await goToScreen(page, 'home.matches');
       const row = page.locator(`.conversation-row[data-person="${partner.id}"]`);
       await expect(row).toBeVisible();
       await audit(page, 'conversation list');
@@ -331,17 +321,17 @@ for (const locale of LOCALES) {
       await expect(page.locator('ion-alert')).toHaveCount(0);
 
       await callShell(page, 'openChatImageModal', `${process.env.E2E_BASE_URL}themes/corvid/gifts/cake.png`);
-      await shown(modal(page, 'chatImage'));
+      await shown(modalOf(page, 'chatImage'));
       await audit(page, 'image viewer');
       await callShell(page, 'closeChatImageModal');
 
       await callShell(page, 'open', 'video');
-      await shown(modal(page, 'video'));
+      await shown(modalOf(page, 'video'));
       await audit(page, 'video call');
       await callShell(page, 'close', 'video');
-      await expect(modal(page, 'video')).toBeHidden();
+      await expect(modalOf(page, 'video')).toBeHidden();
 
-      await go(page, 'home.match');
+      await goToScreen(page, 'home.match');
       await expect(
         page.locator(`[data-screen="home.match"] [data-person="${partner.id}"]`).first(),
       ).toBeVisible();
@@ -351,35 +341,35 @@ for (const locale of LOCALES) {
     test('the settings home, search settings, the profile editor and the stores', async ({ page }) => {
       const { member } = await memberWithCompany('Settler');
       await signedIn(page, member);
-      await go(page, 'home.settings');
+      await goToScreen(page, 'home.settings');
       await audit(page, 'settings home');
 
       await callShell(page, 'openSettingsModal');
-      await shown(modal(page, 'settings'));
+      await shown(modalOf(page, 'settings'));
       await audit(page, 'search settings');
       await callShell(page, 'closeSettingsModal');
-      await expect(modal(page, 'settings')).toBeHidden();
+      await expect(modalOf(page, 'settings')).toBeHidden();
 
       await callShell(page, 'openEditProfileModal');
-      await shown(modal(page, 'profileEdit'));
+      await shown(modalOf(page, 'profileEdit'));
       await audit(page, 'profile editor');
       await callShell(page, 'closeEditProfileModal');
-      await expect(modal(page, 'profileEdit')).toBeHidden();
+      await expect(modalOf(page, 'profileEdit')).toBeHidden();
 
       await callShell(page, 'openCreditsModal', '');
-      await shown(modal(page, 'credits'));
-      await expect(modal(page, 'credits').locator('.store-row').first()).toBeVisible();
+      await shown(modalOf(page, 'credits'));
+      await expect(modalOf(page, 'credits').locator('.store-row').first()).toBeVisible();
       await audit(page, 'credits store');
-      await modal(page, 'credits').locator('.store-row').first().click();
-      await modal(page, 'credits').locator('[data-channel="card"]').click();
-      await shown(modal(page, 'checkout'));
+      await modalOf(page, 'credits').locator('.store-row').first().click();
+      await modalOf(page, 'credits').locator('[data-channel="card"]').click();
+      await shown(modalOf(page, 'checkout'));
       await audit(page, 'card checkout');
       await page.keyboard.press('Escape');
-      await expect(modal(page, 'checkout')).toBeHidden();
-      await expect(modal(page, 'credits')).toBeHidden();
+      await expect(modalOf(page, 'checkout')).toBeHidden();
+      await expect(modalOf(page, 'credits')).toBeHidden();
 
       await callShell(page, 'openPremiumModal');
-      await shown(modal(page, 'premium'));
+      await shown(modalOf(page, 'premium'));
       await audit(page, 'premium store');
     });
   });
@@ -452,10 +442,10 @@ test.describe('without a pointer', () => {
     // The top card opens the profile viewer with Enter; Escape closes it and the focus comes back.
     await tabTo(page, '.deck-card.top', { back: true });
     await page.keyboard.press('Enter');
-    await expect(modal(page, 'profile')).toBeVisible();
+    await expect(modalOf(page, 'profile')).toBeVisible();
     await expect.poll(async () => (await focused(page)).modal).toBe('profile');
     await page.keyboard.press('Escape');
-    await expect(modal(page, 'profile')).toBeHidden();
+    await expect(modalOf(page, 'profile')).toBeHidden();
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.matches('.deck-card.top') ?? false))
       .toBe(true);
@@ -484,10 +474,10 @@ test.describe('without a pointer', () => {
     await expectScreen(page, 'home.settings');
     await tabTo(page, '[data-test="open-search-settings"]');
     await page.keyboard.press('Enter');
-    await expect(modal(page, 'settings')).toBeVisible();
+    await expect(modalOf(page, 'settings')).toBeVisible();
     await expect.poll(async () => (await focused(page)).modal).toBe('settings');
     await page.keyboard.press('Escape');
-    await expect(modal(page, 'settings')).toBeHidden();
+    await expect(modalOf(page, 'settings')).toBeHidden();
     await expect
       .poll(() =>
         page.evaluate(() => document.activeElement?.matches('[data-test="open-search-settings"]') ?? false),
@@ -533,7 +523,7 @@ test.describe('for a screen reader', () => {
     await spoken();
 
     await callShell(page, 'openSettingsModal');
-    const search = modal(page, 'settings');
+    const search = modalOf(page, 'settings');
     await expect(search).toBeVisible();
     const youngest = search.getByRole('slider', { name: 'Youngest age' });
     const oldest = search.getByRole('slider', { name: 'Oldest age' });
@@ -580,7 +570,7 @@ test.describe('for a screen reader', () => {
         .execute();
     });
     await signedIn(page, member);
-    await go(page, 'home.matches');
+    await goToScreen(page, 'home.matches');
     await page.locator(`.conversation-row[data-person="${partner.id}"] ion-item`).click();
     await expectScreen(page, 'home.messaging');
     const chat = page.locator('[data-screen="home.messaging"]');
@@ -652,38 +642,38 @@ test.describe('sheets and focus', () => {
     ];
     for (const [name, open, args, title] of sheets) {
       await callShell(page, open, ...args);
-      await shown(modal(page, name));
+      await shown(modalOf(page, name));
       await expect(page.getByRole('dialog', { name: title, exact: true })).toBeVisible();
       await expect.poll(() => focusPlace(page)).toMatch(new RegExp(` in ${name}$`));
       await page.keyboard.press('Escape');
-      await expect(modal(page, name)).toBeHidden();
+      await expect(modalOf(page, name)).toBeHidden();
     }
 
     // The photo slider, over the profile viewer.
     await callShell(page, 'openProfileModal', partner.id, 'Rosa', '', 30, 'Lisboa');
-    await shown(modal(page, 'profile'));
+    await shown(modalOf(page, 'profile'));
     await callShell(page, 'goToSlide', 0);
-    await shown(modal(page, 'profilePhotos'));
+    await shown(modalOf(page, 'profilePhotos'));
     await expect(page.getByRole('dialog', { name: 'Photos', exact: true })).toBeVisible();
     await expect.poll(() => focusPlace(page)).toMatch(/ in profilePhotos$/);
     await page.keyboard.press('Escape');
-    await expect(modal(page, 'profilePhotos')).toBeHidden();
+    await expect(modalOf(page, 'profilePhotos')).toBeHidden();
     await page.keyboard.press('Escape');
-    await expect(modal(page, 'profile')).toBeHidden();
+    await expect(modalOf(page, 'profile')).toBeHidden();
 
     // The card checkout, opened from the credits store.
     await callShell(page, 'openCreditsModal', '');
-    await shown(modal(page, 'credits'));
-    await modal(page, 'credits').locator('.store-row').first().click();
-    await modal(page, 'credits').locator('[data-channel="card"]').click();
-    await shown(modal(page, 'checkout'));
+    await shown(modalOf(page, 'credits'));
+    await modalOf(page, 'credits').locator('.store-row').first().click();
+    await modalOf(page, 'credits').locator('[data-channel="card"]').click();
+    await shown(modalOf(page, 'checkout'));
     await expect(page.getByRole('dialog', { name: 'Credit or debit card', exact: true })).toBeVisible();
     await expect.poll(() => focusPlace(page)).toMatch(/ in checkout$/);
     await page.keyboard.press('Escape');
-    await expect(modal(page, 'checkout')).toBeHidden();
+    await expect(modalOf(page, 'checkout')).toBeHidden();
 
     // In the chat: the options sheet, the block confirmation and the gift confirmation.
-    await go(page, 'home.matches');
+    await goToScreen(page, 'home.matches');
     await page.locator(`.conversation-row[data-person="${partner.id}"] ion-item`).click();
     await expectScreen(page, 'home.messaging');
     const chat = page.locator('[data-screen="home.messaging"]');
@@ -704,7 +694,7 @@ test.describe('sheets and focus', () => {
   }) => {
     const { member, partner } = await memberWithCompany('Focuser');
     await signedIn(page, member);
-    await go(page, 'home.matches');
+    await goToScreen(page, 'home.matches');
     await page.locator(`.conversation-row[data-person="${partner.id}"] ion-item`).click();
     await expectScreen(page, 'home.messaging');
     const chat = page.locator('[data-screen="home.messaging"]');
@@ -724,9 +714,9 @@ test.describe('sheets and focus', () => {
     // Its profile: the viewer, then back on the options button.
     await press(chat.getByRole('button', { name: 'Options' }));
     await page.getByRole('button', { name: 'View profile' }).click();
-    await shown(modal(page, 'profile'));
+    await shown(modalOf(page, 'profile'));
     await page.keyboard.press('Escape');
-    await expect(modal(page, 'profile')).toBeHidden();
+    await expect(modalOf(page, 'profile')).toBeHidden();
     await focusIs('chat-options outside');
 
     // The extras, the GIF picker and its close button.

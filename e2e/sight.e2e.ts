@@ -1,7 +1,7 @@
 // What a member who zooms, enlarges text, needs contrast or is made unwell by
 // motion meets, checked from the layout and the pixels as that member sees it.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { callShell, expectScreen, memberWithCompany, memberWithFan } from './fixtures';
+import { callShell, expectScreen, goToScreen, memberWithCompany, memberWithFan, modalOf } from './fixtures';
 import { contrast, pixelsOf, textContrast } from './pixels';
 
 // Walks through many screens, measuring each.
@@ -12,18 +12,6 @@ const PHONE = { width: 390, height: 844 };
 const ZOOMED = { width: 195, height: 422 };
 /** A first message long enough to wrap on a narrow screen. */
 const GREETING = 'Hola, ¿qué tal? Te escribo desde Lisboa';
-
-async function go(page: Page, screen: string): Promise<void> {
-  await page.evaluate(
-    (hash) => {
-      window.location.hash = hash;
-    },
-    `#/${screen.replace('.', '/')}`,
-  );
-  await expectScreen(page, screen);
-}
-
-const modal = (page: Page, name: string) => page.locator(`ion-modal[data-modal="${name}"]`);
 
 /** Waits for a sheet to be open and every finite animation on the page to have ended. */
 async function settled(page: Page, sheet?: Locator): Promise<void> {
@@ -135,14 +123,14 @@ test.describe('at 195 CSS px wide, a phone at 200 % zoom', () => {
     await expect(page.locator('.auth-greeting')).toContainText('Alexandrina');
     await expectNothingCut(page, 'the registration greeting');
 
-    await go(page, 'home.login');
+    await goToScreen(page, 'home.login');
     const login = page.locator('[data-screen="home.login"]');
     await login.locator('#loginemail').fill(member.email);
     await login.locator('#loginpass').fill('correct horse battery');
     await login.locator('#loginpass').press('Enter');
     await expectScreen(page, 'home.explore');
 
-    await go(page, 'home.meet');
+    await goToScreen(page, 'home.meet');
     await expect(page.locator('[data-test="meet-grid"] .tile.shown').nth(3)).toBeVisible();
     await expectNothingCut(page, 'the meet grid');
     // The columns follow the width: two here, each tile beside the other, none past the edge.
@@ -151,31 +139,31 @@ test.describe('at 195 CSS px wide, a phone at 200 % zoom', () => {
       .evaluateAll((tiles) => tiles.slice(0, 4).map((tile) => Math.round(tile.getBoundingClientRect().left)));
     expect(new Set(lefts).size).toBe(2);
 
-    await go(page, 'home.settings');
+    await goToScreen(page, 'home.settings');
     await expectNothingCut(page, 'the settings home');
 
     await callShell(page, 'openSettingsModal');
-    await settled(page, modal(page, 'settings'));
-    await expect(modal(page, 'settings').locator('ion-toggle').first()).toBeVisible();
+    await settled(page, modalOf(page, 'settings'));
+    await expect(modalOf(page, 'settings').locator('ion-toggle').first()).toBeVisible();
     await expectNothingCut(page, 'search settings');
     await callShell(page, 'closeSettingsModal');
-    await expect(modal(page, 'settings')).toBeHidden();
+    await expect(modalOf(page, 'settings')).toBeHidden();
 
     await callShell(page, 'openEditProfileModal');
-    await settled(page, modal(page, 'profileEdit'));
-    await expect(modal(page, 'profileEdit').locator('#edit-birthday')).toBeVisible();
+    await settled(page, modalOf(page, 'profileEdit'));
+    await expect(modalOf(page, 'profileEdit').locator('#edit-birthday')).toBeVisible();
     await expectNothingCut(page, 'the profile editor');
     await callShell(page, 'closeEditProfileModal');
-    await expect(modal(page, 'profileEdit')).toBeHidden();
+    await expect(modalOf(page, 'profileEdit')).toBeHidden();
 
     await callShell(page, 'openCreditsModal', '');
-    const credits = modal(page, 'credits');
+    const credits = modalOf(page, 'credits');
     await settled(page, credits);
     await expect(credits.locator('[data-channel="card"]')).toBeVisible();
     await expectNothingCut(page, 'the credits store');
     await credits.locator('.store-row').first().click();
     await credits.locator('[data-channel="card"]').click();
-    const checkout = modal(page, 'checkout');
+    const checkout = modalOf(page, 'checkout');
     await settled(page, checkout);
     await expect(checkout.locator('input[name="cvc"]')).toBeVisible();
     await expectNothingCut(page, 'the checkout');
@@ -243,28 +231,28 @@ test.describe('with the default font size doubled', () => {
     await page.locator('[data-screen="home.login"] .auth-footer').click();
     await expectScreen(page, 'home.register');
     await grows('registration');
-    await go(page, 'home.register3');
+    await goToScreen(page, 'home.register3');
     await grows('registration step 2');
 
     await signIn(page, member.email);
     await expect(page.locator('.deck-card.top')).toBeVisible();
     await grows('the card deck');
-    await go(page, 'home.meet');
+    await goToScreen(page, 'home.meet');
     await expect(page.locator('[data-test="meet-grid"] .tile.shown').first()).toBeVisible();
     await grows('the meet grid');
-    await go(page, 'home.matches');
+    await goToScreen(page, 'home.matches');
     await expect(page.locator(`.conversation-row[data-person="${partner.id}"]`)).toBeVisible();
     await grows('the conversation list');
     await page.locator(`.conversation-row[data-person="${partner.id}"] ion-item`).click();
     await expectScreen(page, 'home.messaging');
     await expect(page.locator('.bubble-row').first()).toBeVisible();
     await grows('the chat');
-    await go(page, 'home.match');
+    await goToScreen(page, 'home.match');
     await expect(
       page.locator(`[data-screen="home.match"] [data-person="${partner.id}"]`).first(),
     ).toBeVisible();
     await grows('the matches');
-    await go(page, 'home.settings');
+    await goToScreen(page, 'home.settings');
     await grows('the settings home');
     for (const [name, open, close] of [
       ['settings', 'openSettingsModal', 'closeSettingsModal'],
@@ -272,10 +260,10 @@ test.describe('with the default font size doubled', () => {
       ['credits', 'openCreditsModal', 'closeCreditsModal'],
     ] as const) {
       await callShell(page, open);
-      await settled(page, modal(page, name));
+      await settled(page, modalOf(page, name));
       await grows(`the ${name} sheet`);
       await callShell(page, close);
-      await expect(modal(page, name)).toBeHidden();
+      await expect(modalOf(page, name)).toBeHidden();
     }
   });
 });
@@ -320,7 +308,7 @@ test.describe('contrast measured from the pixels', () => {
     }
 
     await signIn(page, member.email);
-    await go(page, 'home.matches');
+    await goToScreen(page, 'home.matches');
     const row = page.locator(`[data-screen="home.matches"] .conversation-row[data-person="${partner.id}"]`);
     await row.locator('ion-item').click();
     await expectScreen(page, 'home.messaging');
@@ -335,14 +323,14 @@ test.describe('contrast measured from the pixels', () => {
     await atLeast(chat.locator('.gif-search'), 'the GIF search placeholder');
 
     // Read now, the row shows in its quiet colours.
-    await go(page, 'home.matches');
+    await goToScreen(page, 'home.matches');
     await expect(row.locator('.row-body')).not.toHaveClass(/fresh/);
     await settled(page);
     await atLeast(row.locator('.row-preview'), 'a conversation preview');
     await atLeast(row.locator('.row-time'), 'a conversation time');
     await atLeast(row.locator('.row-name'), 'a conversation name');
 
-    await go(page, 'home.match');
+    await goToScreen(page, 'home.match');
     const match = page.locator(`[data-screen="home.match"] .conversation-row[data-person="${partner.id}"]`);
     await expect(match).toBeVisible();
     await settled(page);
@@ -350,10 +338,10 @@ test.describe('contrast measured from the pixels', () => {
     await atLeast(match.locator('.row-name'), 'a match name');
 
     await callShell(page, 'openCreditsModal', '');
-    await settled(page, modal(page, 'credits'));
-    await modal(page, 'credits').locator('.store-row').first().click();
-    await modal(page, 'credits').locator('[data-channel="card"]').click();
-    const checkout = modal(page, 'checkout');
+    await settled(page, modalOf(page, 'credits'));
+    await modalOf(page, 'credits').locator('.store-row').first().click();
+    await modalOf(page, 'credits').locator('[data-channel="card"]').click();
+    const checkout = modalOf(page, 'checkout');
     await settled(page, checkout);
     for (const field of ['number', 'expiry', 'cvc'])
       await atLeast(checkout.locator(`input[name="${field}"]`), `the checkout's ${field} placeholder`);
@@ -362,9 +350,9 @@ test.describe('contrast measured from the pixels', () => {
   test('a focused action-sheet row stands out from its resting look at 3:1', async ({ page }) => {
     const { member } = await memberWithCompany('Tabber', GREETING);
     await signIn(page, member.email);
-    await go(page, 'home.settings');
+    await goToScreen(page, 'home.settings');
     await callShell(page, 'openSettingsModal');
-    const settings = modal(page, 'settings');
+    const settings = modalOf(page, 'settings');
     await settled(page, settings);
     await settings.locator('.looking-row').focus();
     await page.keyboard.press('Enter');
@@ -398,9 +386,9 @@ test.describe('contrast measured from the pixels', () => {
     const { member } = await memberWithCompany('Ringer', GREETING);
     await page.setViewportSize({ width: 1280, height: 800 });
     await signIn(page, member.email);
-    await go(page, 'home.settings');
+    await goToScreen(page, 'home.settings');
     await callShell(page, 'openSettingsModal');
-    const settings = modal(page, 'settings');
+    const settings = modalOf(page, 'settings');
     await settled(page, settings);
     const privacy = settings.locator('button.pref-row').filter({ hasText: 'Privacy policy' });
     await privacy.scrollIntoViewIfNeeded();
@@ -503,9 +491,9 @@ test.describe('for a member who asks for reduced motion', () => {
       )
       .toHaveLength(1);
     await page.keyboard.press('Escape');
-    await expect(modal(page, 'match')).toBeHidden();
+    await expect(modalOf(page, 'match')).toBeHidden();
 
-    await go(page, 'home.settings');
+    await goToScreen(page, 'home.settings');
     await settled(page);
     expect
       .soft(
@@ -515,18 +503,18 @@ test.describe('for a member who asks for reduced motion', () => {
         'search settings',
       )
       .toHaveLength(1);
-    await settled(page, modal(page, 'settings'));
+    await settled(page, modalOf(page, 'settings'));
     expect
       .soft(
         await framesOfOpening(page, 'ion-action-sheet', () =>
-          modal(page, 'settings').locator('.looking-row').click(),
+          modalOf(page, 'settings').locator('.looking-row').click(),
         ),
         'the gender sheet',
       )
       .toHaveLength(1);
     await page.keyboard.press('Escape');
     await callShell(page, 'closeSettingsModal');
-    await expect(modal(page, 'settings')).toBeHidden();
+    await expect(modalOf(page, 'settings')).toBeHidden();
     expect
       .soft(
         await framesOfOpening(page, 'ion-modal[data-modal="credits"]', () =>
@@ -544,7 +532,7 @@ test.describe('for a member who does not', () => {
   test('the search settings slide in', async ({ page }) => {
     const { member } = await memberWithCompany('Mover', GREETING);
     await signIn(page, member.email);
-    await go(page, 'home.settings');
+    await goToScreen(page, 'home.settings');
     await settled(page);
     const frames = await framesOfOpening(page, 'ion-modal[data-modal="settings"]', () =>
       callShell(page, 'openSettingsModal'),
