@@ -3,11 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSession } from '../server/auth/sessions';
+import { loadSettings } from '../server/config/settings';
 import { type DB, openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import type { Member } from '../server/db/schema';
 import { createMember } from '../server/domain/members';
-import { loadSettings } from '../server/settings';
 
 /** A man of 36 looking for anyone aged 18-60 within `sRadius` km of the place. */
 export function searcher(

@@ -5,10 +5,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSession } from '../server/auth/sessions';
+import { loadSettings } from '../server/config/settings';
 import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
-import { loadSettings } from '../server/settings';
 import { freePort, ROOT, startNode, stop } from './_lib';
 
 const SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
@@ -39,7 +39,7 @@ export async function serveBuild(webDir: string, options: { seed?: boolean } = {
   }
   const url = `http://127.0.0.1:${port}/`;
   const service: ChildProcess = await startNode(
-    join(ROOT, 'server/main.ts'),
+    join(ROOT, 'server/entry/main.ts'),
     [],
     {
       PORT: String(port),

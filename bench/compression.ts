@@ -7,10 +7,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSession } from '../server/auth/sessions';
+import { loadSettings } from '../server/config/settings';
 import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
-import { loadSettings } from '../server/settings';
 import { APP_VERSION } from '../src/core/settings';
 import { figure, freePort, kb, load, ms, ROOT, ratio, startNode, stop, summary } from './_lib';
 
@@ -36,7 +36,7 @@ await db.destroy();
 
 const port = await freePort();
 const service = await startNode(
-  join(ROOT, 'server/main.ts'),
+  join(ROOT, 'server/entry/main.ts'),
   [],
   {
     PORT: String(port),

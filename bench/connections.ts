@@ -29,7 +29,7 @@ const WAIT_SECONDS = 20;
 const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-bench-conn-'));
 const port = await freePort();
 const service = await startNode(
-  join(ROOT, 'server/main.ts'),
+  join(ROOT, 'server/entry/main.ts'),
   [],
   {
     PORT: String(port),

@@ -12,11 +12,11 @@ import sharp from 'sharp';
 import { createHashPool, defaultHashThreads } from '../server/auth/hash-pool';
 import { PASSWORD_COST } from '../server/auth/passwords';
 import { startSession } from '../server/auth/sessions';
+import { loadSettings } from '../server/config/settings';
 import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import type { Member } from '../server/db/schema';
 import { createMember } from '../server/domain/members';
-import { loadSettings } from '../server/settings';
 import { figure, freePort, load, ms, ROOT, runChild, startNode, stop, summary } from './_lib';
 
 const SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
@@ -80,7 +80,7 @@ await db.destroy();
 
 const port = await freePort();
 const service = await startNode(
-  join(process.env.BENCH_SERVICE_DIR ?? ROOT, 'server/main.ts'),
+  join(process.env.BENCH_SERVICE_DIR ?? ROOT, 'server/entry/main.ts'),
   [],
   { ...env, PORT: String(port), HOST: '127.0.0.1' },
   /Sorvane is running/,

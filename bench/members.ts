@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DATABASE_FILE } from '../server/data-dir';
+import { DATABASE_FILE } from '../server/config/data-dir';
 import { openDatabase, openPostgres } from '../server/db/connect';
 import { APP_VERSION, TEST_SECRET_TEXT } from '../server/test/app';
 import { lostMessages, MEMBER_PACE, prepareMembers, runMembers } from '../server/test/load';

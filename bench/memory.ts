@@ -12,11 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startSession } from '../server/auth/sessions';
+import { loadSettings } from '../server/config/settings';
 import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
 import { BYTES_PER_MEMBER } from '../server/reads/places';
-import { loadSettings } from '../server/settings';
 import { APP_VERSION } from '../src/core/settings';
 import { figure, freePort, load, ms, ROOT, startNode, stop, summary } from './_lib';
 import { sparseSearcher } from './_members';
@@ -59,7 +59,7 @@ const headersFor = (token: string) => ({
 async function serve(dataDir: string, env: Record<string, string> = {}) {
   const port = await freePort();
   const child = await startNode(
-    join(ROOT, 'server/main.ts'),
+    join(ROOT, 'server/entry/main.ts'),
     [],
     {
       PORT: String(port),

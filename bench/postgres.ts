@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { startSession } from '../server/auth/sessions';
+import { loadSettings, type Settings } from '../server/config/settings';
 import { type DB, openDatabase, openPostgres } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
-import { loadSettings, type Settings } from '../server/settings';
 import { APP_VERSION } from '../src/core/settings';
 import { figure, freePort, load, ms, ROOT, ratio, startNode, stop, summary } from './_lib';
 import { sparseSearcher } from './_members';
@@ -119,7 +119,7 @@ async function measureEngine(engine: Engine, count: number) {
   const seeded = await prepare(engine, count, dataDir);
   const port = await freePort();
   const service = await startNode(
-    join(ROOT, 'server/main.ts'),
+    join(ROOT, 'server/entry/main.ts'),
     [],
     {
       ...seeded.env,

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startSession } from '../server/auth/sessions';
+import { loadSettings } from '../server/config/settings';
 import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
-import { loadSettings } from '../server/settings';
 import { APP_VERSION } from '../src/core/settings';
 import { baseline, figure, freePort, load, ms, ROOT, ratio, startNode, stop, summary } from './_lib';
 import { searcher, sparseSearcher } from './_members';
@@ -129,7 +129,7 @@ async function alone(family: string, body: string, headers: Record<string, strin
 for (const count of SIZES) {
   const { dataDir, members } = await prepare(count);
   const service = await startNode(
-    join(ROOT, PROCESSES > 1 ? 'server/cluster.ts' : 'server/main.ts'),
+    join(ROOT, PROCESSES > 1 ? 'server/entry/cluster.ts' : 'server/entry/main.ts'),
     [],
     {
       SVNE_WORKERS: String(PROCESSES),

@@ -15,7 +15,7 @@ const [other, ...attackers] = members as [(typeof members)[0], ...typeof members
 
 const port = await freePort();
 const service = await startNode(
-  join(process.env.BENCH_SERVICE_DIR ?? ROOT, 'server/main.ts'),
+  join(process.env.BENCH_SERVICE_DIR ?? ROOT, 'server/entry/main.ts'),
   [],
   { ...env, PORT: String(port), HOST: '127.0.0.1' },
   /Sorvane is running/,

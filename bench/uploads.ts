@@ -29,7 +29,7 @@ const huge = readFileSync(hugeFile);
 
 const port = await freePort();
 const service = await startNode(
-  join(ROOT, 'server/main.ts'),
+  join(ROOT, 'server/entry/main.ts'),
   [],
   { ...env, PORT: String(port), HOST: '127.0.0.1', SVNE_LIMIT_UPLOADS: 'off', SVNE_UPLOAD_MAX_MB: '10' },
   /Sorvane is running/,

@@ -2,7 +2,7 @@
 // answer on the way: lost after the service stored it, replaced by a proxy's
 // error page, or by a public network's sign-in page.
 import { type Browser, expect, type Page, type Route, test } from '@playwright/test';
-import { GIFTS } from '../server/catalogue';
+import { GIFTS } from '../server/config/catalogue';
 import { changeCredits } from '../server/domain/ledger';
 import { act, expectScreen, memberWithToken, screenshots, storeToken, withDb } from './fixtures';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { startSession } from '../server/auth/sessions';
-import { DATABASE_FILE } from '../server/data-dir';
+import { DATABASE_FILE } from '../server/config/data-dir';
 import { openDatabase } from '../server/db/connect';
 import { createMember } from '../server/domain/members';
 import { type ServiceProcess, startService } from '../server/test/process';

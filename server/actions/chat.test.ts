@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_BASIC, GIFTS, PRICES } from '../catalogue';
+import { ACCOUNT_BASIC, GIFTS, PRICES } from '../config/catalogue';
 import type { MessageKind } from '../db/schema';
 import { deleteMember } from '../domain/members';
 import {

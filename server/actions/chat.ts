@@ -1,6 +1,8 @@
 // The Chat family: a profile (`appCuser`: `uid1` the person, `uid2` the member)
 // and a conversation (`uid1` the member, `uid2` the partner).
-import { noPhoto } from '../addresses';
+
+import { noPhoto } from '../config/addresses';
+import type { Settings } from '../config/settings';
 import {
   conversationPartner,
   loadConversation,
@@ -11,9 +13,8 @@ import {
 } from '../domain/messages';
 import { profileRecord, visiblePerson } from '../domain/people';
 import { avatars } from '../domain/photos';
-import { badRequest } from '../errors';
-import type { Settings } from '../settings';
-import { defineAction } from '../wire';
+import { badRequest } from '../http/errors';
+import { defineAction } from '../http/wire';
 import { actingMember, parseId } from './query-fields';
 import { countProfileRead, sessionMember } from './shared';
 

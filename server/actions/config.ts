@@ -1,7 +1,7 @@
-import { keptEncoding } from '../compression';
 import { findMemberById, memberRecord, rememberDevice } from '../domain/members';
-import { bootstrapAnswer } from '../payload';
-import { defineAction, JsonText } from '../wire';
+import { keptEncoding } from '../http/compression';
+import { bootstrapAnswer } from '../http/payload';
+import { defineAction, JsonText } from '../http/wire';
 import { parsePushId } from './query-fields';
 
 /** `appConfig`: the bootstrap payload, with the member record when the device's session is valid. */

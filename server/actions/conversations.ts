@@ -1,7 +1,9 @@
 // Query actions of conversations: sending, the daily chat allowance, deleting a
 // conversation for one side, and the new-message flag.
-import { giftIcon, isBelow, richTextImagePrefixes } from '../addresses';
-import { GIFTS, PRICES } from '../catalogue';
+
+import { giftIcon, isBelow, richTextImagePrefixes } from '../config/addresses';
+import { GIFTS, PRICES } from '../config/catalogue';
+import type { Settings } from '../config/settings';
 import type { MessageKind } from '../db/schema';
 import { findMemberById } from '../domain/members';
 import {
@@ -14,11 +16,10 @@ import {
   photosBothDeleted,
 } from '../domain/messages';
 import { latestMatches } from '../domain/people';
-import { badRequest, notFound } from '../errors';
+import { badRequest, notFound } from '../http/errors';
+import { defineAction } from '../http/wire';
 import { removeMediaFiles } from '../media/serve';
-import type { Settings } from '../settings';
 import type { Refusal } from '../texts/messages';
-import { defineAction } from '../wire';
 import {
   actingMember,
   freeTextFields,

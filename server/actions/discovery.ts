@@ -1,8 +1,8 @@
 // Query actions of discovery: visits, blocks and joining the spotlight.
-import { PRICES } from '../catalogue';
+import { PRICES } from '../config/catalogue';
 import { block, joinSpotlight, recordVisit, visiblePerson } from '../domain/people';
-import { badRequest } from '../errors';
-import { defineAction } from '../wire';
+import { badRequest } from '../http/errors';
+import { defineAction } from '../http/wire';
 import { memberFields, parseId } from './query-fields';
 import { countProfileRead, paying, userAnswer } from './shared';
 

@@ -1,6 +1,7 @@
 // The Game family (`id`, the member's own): the card deck, the spotlight strip,
 // matches and the conversation list.
-import { requestEncoding } from '../compression';
+
+import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import type { IsoTime, Member, MessageKind } from '../db/schema';
 import { isPremium } from '../domain/members';
@@ -12,8 +13,8 @@ import {
   utcDay,
 } from '../domain/messages';
 import { matchesOf, personSummary, summaryRows } from '../domain/people';
-import type { Settings } from '../settings';
-import { defineAction, JsonText } from '../wire';
+import { requestEncoding } from '../http/compression';
+import { defineAction, JsonText } from '../http/wire';
 import { actingMember } from './query-fields';
 import { sessionGone, sessionMember } from './shared';
 

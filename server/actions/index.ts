@@ -1,4 +1,4 @@
-import type { AnyAction } from '../wire';
+import type { AnyAction } from '../http/wire';
 import { chatActions } from './chat';
 import { configActions } from './config';
 import { gameActions } from './game';

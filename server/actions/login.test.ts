@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CREDENTIAL_TEXTS } from '../auth/credentials';
 import { verifyToken } from '../auth/tokens';
+import { loadSettings } from '../config/settings';
 import { findMemberByEmail } from '../domain/members';
-import type { Mailer, MailMessage } from '../mail';
-import { loadSettings } from '../settings';
+import type { Mailer, MailMessage } from '../support/mail';
 import {
   APP_VERSION,
   createTestApp,

@@ -10,7 +10,7 @@ import { type FacebookRefusal, type FacebookUser, verifyFacebookLogin } from '..
 import { HashingBusy } from '../auth/hash-pool';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import { resetLink, resetMail, resetToken } from '../auth/reset';
-import { clientOf } from '../client-address';
+import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
 import {
@@ -27,12 +27,12 @@ import {
   normaliseEmail,
   rememberDevice,
 } from '../domain/members';
-import { keyedQueue } from '../keyed-queue';
-import type { RateLimits } from '../limiter';
-import type { Settings } from '../settings';
-import { storageFault } from '../storage';
+import { clientOf } from '../http/client-address';
+import type { RateLimits } from '../http/limiter';
+import { type Answer, defineAction } from '../http/wire';
+import { keyedQueue } from '../support/keyed-queue';
+import { storageFault } from '../support/storage';
 import { type Messages, wordingOf } from '../texts/messages';
-import { type Answer, defineAction } from '../wire';
 import { parsePushId } from './query-fields';
 
 /** The refusals' texts by language; the client shows them as they are. */

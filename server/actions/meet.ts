@@ -1,10 +1,10 @@
 // The Meet family (`uid1` the member, `uid2`, `uid3`): likes and passes, and the meet grid.
 
-import { requestEncoding } from '../compression';
 import { judge, visiblePerson } from '../domain/people';
 import { saveGridEnd } from '../domain/search';
-import { badRequest } from '../errors';
-import { defineAction, JsonText } from '../wire';
+import { requestEncoding } from '../http/compression';
+import { badRequest } from '../http/errors';
+import { defineAction, JsonText } from '../http/wire';
 import { actingMember, parseId, parseSwitch, parseWhole } from './query-fields';
 import { sessionGone } from './shared';
 

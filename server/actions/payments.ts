@@ -1,8 +1,9 @@
 // Query actions of the payment hand-offs: the PayPal page opens in a window
 // that cannot send the session's headers, so the session first asks for a
 // ticket the page carries.
+
+import { defineAction } from '../http/wire';
 import { newTicket, recordHandOff } from '../payments/handoff';
-import { defineAction } from '../wire';
 import { memberFields } from './query-fields';
 
 export const paymentActions = [

@@ -1,7 +1,7 @@
 // Reading other members' profiles is paced per member: a member may browse
 // freely, but nobody reads the whole membership one id after another.
 import { afterEach, describe, expect, it } from 'vitest';
-import { LIMIT_SETTINGS } from '../settings';
+import { LIMIT_SETTINGS } from '../config/settings';
 import { type Actor, actor, createTestApp, type TestApp } from '../test/app';
 
 let t: TestApp;

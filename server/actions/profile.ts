@@ -6,9 +6,9 @@ import type { DB } from '../db/connect';
 import type { MemberUpdate } from '../db/schema';
 import { ageOn, deleteMember, forgetDevice, updateMember } from '../domain/members';
 import { deletePhoto, makeMainPhoto, ownPhoto } from '../domain/photos';
-import { badRequest, HttpError, notFound } from '../errors';
+import { badRequest, HttpError, notFound } from '../http/errors';
+import { defineAction } from '../http/wire';
 import { removeMediaFiles } from '../media/serve';
-import { defineAction } from '../wire';
 import {
   actingMember,
   freeTextFields,

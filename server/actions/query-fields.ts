@@ -5,7 +5,7 @@
 // commas included. Every reader refuses a bad field with a 400 naming it.
 
 import { isCalendarDate } from '../domain/members';
-import { badRequest, forbidden } from '../errors';
+import { badRequest, forbidden } from '../http/errors';
 import { type FieldName, field } from '../texts/messages';
 
 /** The fields of a query that has no free text: exactly `names.length` of them. */

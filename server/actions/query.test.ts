@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PRICES } from '../catalogue';
+import { PRICES } from '../config/catalogue';
 import { SPOTLIGHT_HOURS } from '../domain/people';
 import {
   type Actor,

@@ -1,6 +1,6 @@
 // The Query family: one comma-joined `query` per action. Split by domain; the
 // family's list is here. `appRecover` and `appFbconnect` live with sign-in.
-import type { AnyAction } from '../wire';
+import type { AnyAction } from '../http/wire';
 import { conversationActions } from './conversations';
 import { discoveryActions } from './discovery';
 import { paymentActions } from './payments';

@@ -2,9 +2,9 @@
 import type { MemberUpdate } from '../db/schema';
 import { updateMember } from '../domain/members';
 import { WHOLE_WORLD_KM } from '../domain/search';
-import { badRequest } from '../errors';
+import { badRequest } from '../http/errors';
+import { defineAction } from '../http/wire';
 import type { FieldName } from '../texts/messages';
-import { defineAction } from '../wire';
 import {
   actingMember,
   fixedFields,

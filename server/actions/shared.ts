@@ -1,11 +1,11 @@
+import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
 import { NotEnoughCredits } from '../domain/ledger';
 import { findMemberById, type MemberRecord, memberRecord } from '../domain/members';
-import { HttpError, unauthorized } from '../errors';
-import type { Language } from '../language';
-import { type RateLimits, TooManyRequests } from '../limiter';
-import type { Settings } from '../settings';
+import { HttpError, unauthorized } from '../http/errors';
+import type { Language } from '../http/language';
+import { type RateLimits, TooManyRequests } from '../http/limiter';
 
 interface UserAnswer {
   [field: string]: unknown;

@@ -3,8 +3,8 @@
 // one table of cases runs against both, so the two never disagree about them.
 // A new password is held to more here than the client checks: long enough, and
 // none that guessers try first.
-import { fill, type Language } from '../language';
-import { SERVICE_NAME } from '../payload';
+import { fill, type Language } from '../http/language';
+import { SERVICE_NAME } from '../http/payload';
 import { type Messages, wordingOf } from '../texts/messages';
 import { guessedFirst } from './common-passwords';
 

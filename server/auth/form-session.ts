@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { ServiceDeps } from '../deps';
-import { forbidden, unauthorized } from '../errors';
+import type { ServiceDeps } from '../http/deps';
+import { forbidden, unauthorized } from '../http/errors';
 import { sessionSeen } from './sessions';
 import { refusedToken, verifyToken } from './tokens';
 

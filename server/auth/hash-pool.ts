@@ -6,7 +6,7 @@
 // letting everyone queue for seconds.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Language } from '../language';
+import type { Language } from '../http/language';
 import { wordingOf } from '../texts/messages';
 
 interface HashParams {

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type DB, inTransaction } from '../db/connect';
-import type { ServiceDeps } from '../deps';
 import { findMemberById, setPasswordHash } from '../domain/members';
-import { fill, type Language, requestLanguage } from '../language';
-import { SERVICE_NAME } from '../payload';
+import type { ServiceDeps } from '../http/deps';
+import { fill, type Language, requestLanguage } from '../http/language';
+import { SERVICE_NAME } from '../http/payload';
 import { wordingOf } from '../texts/messages';
 import { CREDENTIAL_WORDING, passwordProblem } from './credentials';
 import { HASHING_BUSY_TEXTS, HashingBusy } from './hash-pool';

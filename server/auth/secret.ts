@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Settings } from '../settings';
+import type { Settings } from '../config/settings';
 
 export const SECRET_FILE = 'jwt-secret';
 

@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { type DB, isForeignKeyViolation } from '../db/connect';
 import { prepared } from '../db/prepared';
-import type { ServiceDeps } from '../deps';
 import { LAST_SEEN_STEP_MS, MemberGone, updateMember } from '../domain/members';
+import type { ServiceDeps } from '../http/deps';
 import { issueToken, type TokenClaims } from './tokens';
 
 interface SessionDeps extends Pick<ServiceDeps, 'db' | 'secret'> {

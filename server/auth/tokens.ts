@@ -1,6 +1,6 @@
 import type { webcrypto } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
-import { type HttpError, unauthorized } from '../errors';
+import { type HttpError, unauthorized } from '../http/errors';
 
 export interface TokenClaims {
   memberId: number;

@@ -18,7 +18,7 @@ import {
   SqliteDriver,
 } from 'kysely';
 import pg from 'pg';
-import { DATABASE_FILE } from '../data-dir';
+import { DATABASE_FILE } from '../config/data-dir';
 import type { Database } from './schema';
 
 export type DB = Kysely<Database>;

@@ -3,14 +3,14 @@
 // Everything follows from the seed number, so a seed gives the same people.
 import type { Insertable } from 'kysely';
 import { giftMarkup } from '../actions/conversations';
-import { giftIcon } from '../addresses';
 import { hashPassword } from '../auth/passwords';
 import { keptSecret } from '../auth/secret';
+import { giftIcon } from '../config/addresses';
+import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import type { LikesTable, MessageKind, NewMemberRow, NewPhotoRow } from '../db/schema';
 import { SPOTLIGHT_HOURS } from '../domain/people';
 import { mediaFolder } from '../media/serve';
-import type { Settings } from '../settings';
 import { HAIR_STYLES, PALETTES, portraitPath, renderDemoImages, SCENES, scenePath } from './avatars';
 import {
   BIO_ENDINGS,

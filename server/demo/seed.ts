@@ -1,8 +1,8 @@
 // `npm run seed [-- --force] [-- --members=300 --seed=1]`: demo data into the configured data folder.
-import { prepareDataDir } from '../data-dir';
+import { prepareDataDir } from '../config/data-dir';
+import { loadSettings } from '../config/settings';
 import { connect } from '../db/connect';
 import { migrate } from '../db/migrate';
-import { loadSettings } from '../settings';
 import { DEFAULT_DEMO_MEMBERS, DemoExistsError, seedDemo } from '.';
 
 function numberArgument(name: string, fallback: number): number {

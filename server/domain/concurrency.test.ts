@@ -2,7 +2,7 @@
 // they run side by side on separate connections, so a read-then-write that is
 // not held would let more through than the rules allow.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_BASIC, GIFTS, PRICES } from '../catalogue';
+import { ACCOUNT_BASIC, GIFTS, PRICES } from '../config/catalogue';
 import { type Actor, actor, createTestApp, memberRow, type TestApp } from '../test/app';
 import { bookPayment, DAY_MS } from './ledger';
 import { SPOTLIGHT_HOURS } from './people';

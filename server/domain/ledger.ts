@@ -1,4 +1,4 @@
-import { CURRENCY } from '../catalogue';
+import { CURRENCY } from '../config/catalogue';
 import { type DB, inTransaction } from '../db/connect';
 import type { PaymentChannel, PaymentKind } from '../db/schema';
 import { holdMember } from './portable';

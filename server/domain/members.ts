@@ -1,10 +1,10 @@
-import { noPhoto, ownPhotoAddress } from '../addresses';
 import { emailProblem, nameProblem } from '../auth/credentials';
 import { hashPassword } from '../auth/passwords';
+import { noPhoto, ownPhotoAddress } from '../config/addresses';
+import type { Settings } from '../config/settings';
 import { type DB, inTransaction, isUniqueViolation } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { IsoTime, Member, MemberUpdate, NewMemberRow } from '../db/schema';
-import type { Settings } from '../settings';
 import { unusedPaths } from './photos';
 import { holdMembers } from './portable';
 

@@ -3,12 +3,12 @@
 // conversation a member has. A conversation deleted by one side hides its
 // messages up to that point for that side only.
 import { type ExpressionBuilder, type SqlBool, sql } from 'kysely';
-import { mediaAddress } from '../addresses';
-import { ACCOUNT_BASIC, ACCOUNT_PREMIUM, PRICES } from '../catalogue';
+import { mediaAddress } from '../config/addresses';
+import { ACCOUNT_BASIC, ACCOUNT_PREMIUM, PRICES } from '../config/catalogue';
+import type { Settings } from '../config/settings';
 import { type DB, inTransaction } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { Database, IsoTime, Member, MessageKind } from '../db/schema';
-import type { Settings } from '../settings';
 import { changeCredits } from './ledger';
 import { isPremium } from './members';
 import { blockedBetween, mainPhoto, notBlocked } from './people';

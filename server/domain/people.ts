@@ -2,12 +2,12 @@
 // shared part of the deck, the grid, the spotlight, conversations and profiles;
 // and what one member does to another: visits, likes and passes, blocks.
 import { type RawBuilder, type SqlBool, sql } from 'kysely';
-import { mediaAddress, noPhoto } from '../addresses';
-import { PRICES } from '../catalogue';
+import { mediaAddress, noPhoto } from '../config/addresses';
+import { PRICES } from '../config/catalogue';
+import type { Settings } from '../config/settings';
 import { type DB, inTransaction } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { IsoTime, Member } from '../db/schema';
-import type { Settings } from '../settings';
 import { changeCredits } from './ledger';
 import { ageOn, isPremium, onlineSince } from './members';
 import { holdMembers, holdPair, laterOf } from './portable';

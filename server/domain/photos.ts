@@ -2,11 +2,11 @@
 // Only approved photos that are not blocked are shown to others.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { mediaAddress, noPhoto } from '../addresses';
+import { mediaAddress, noPhoto } from '../config/addresses';
+import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { Photo } from '../db/schema';
-import type { Settings } from '../settings';
 
 /** Photos a member may keep. */
 export const MAX_PHOTOS = 6;

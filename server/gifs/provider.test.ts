@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ASSETS_DIR } from '../app';
+import { ASSETS_DIR } from '../http/app';
 import { createTestApp, type TestApp } from '../test/app';
 import { type GifEntry, loadGifCatalogue, searchGifs } from './provider';
 

@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceDeps } from '../deps';
-import { HttpError } from '../errors';
+import type { ServiceDeps } from '../http/deps';
+import { HttpError } from '../http/errors';
 
 const GIF_API_PREFIX = '/giphy/v1/gifs/';
 const GIF_MEDIA_PREFIX = '/giphy/media/';

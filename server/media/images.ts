@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { fill, type Language } from '../language';
+import { fill, type Language } from '../http/language';
 import { type Messages, wordingOf } from '../texts/messages';
 
 type ImageType = 'jpeg' | 'png' | 'webp' | 'gif';

@@ -11,14 +11,14 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat, unlink } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { VIEW_KEY_FIELD } from '../addresses';
+import { VIEW_KEY_FIELD } from '../config/addresses';
+import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import { prepared } from '../db/prepared';
-import type { ServiceDeps } from '../deps';
 import { chatPhotoShared } from '../domain/messages';
 import { rejectPhoto } from '../domain/photos';
-import { HttpError } from '../errors';
-import type { Settings } from '../settings';
+import type { ServiceDeps } from '../http/deps';
+import { HttpError } from '../http/errors';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Settings } from '../settings';
+import type { Settings } from '../config/settings';
 import type { ProcessedImage } from './images';
 import { mediaFolder } from './serve';
 

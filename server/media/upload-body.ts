@@ -3,7 +3,7 @@
 // more than the picture itself (not the body as one text, then its fields,
 // then the decoded bytes), and the limits cut a post off while it is still coming.
 import type { Readable } from 'node:stream';
-import { badRequest, HttpError } from '../errors';
+import { badRequest, HttpError } from '../http/errors';
 import { ImageRefusal, megabytes } from './images';
 
 const PICTURE_FIELD = 'base64';

@@ -1,6 +1,6 @@
 // The privacy policy and the terms of use in Spanish; the English ones are in legal.ts.
-import { html } from '../html';
-import { SERVICE_NAME } from '../payload';
+import { html } from '../http/html';
+import { SERVICE_NAME } from '../http/payload';
 
 const UPDATED = '1 de diciembre de 2025';
 

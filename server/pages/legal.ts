@@ -3,9 +3,9 @@
 // <language>/privacy and <language>/terms from the registration screen.
 // Spanish for a language that starts with "es", English for any other.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { html, type Markup, sendPage } from '../html';
-import { fill, type Language, languageOf, requestLanguage } from '../language';
-import { SERVICE_NAME } from '../payload';
+import { html, type Markup, sendPage } from '../http/html';
+import { fill, type Language, languageOf, requestLanguage } from '../http/language';
+import { SERVICE_NAME } from '../http/payload';
 import { wordingOf } from '../texts/messages';
 import { PRIVACY_ES, TERMS_ES } from './legal-es';
 

@@ -5,11 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { actingMember } from '../auth/form-session';
 import type { DB } from '../db/connect';
-import type { ServiceDeps } from '../deps';
-import { badRequest, HttpError } from '../errors';
-import { fingerprint, IDEMPOTENCY_HEADER, keptAnswer, keyed, readKey } from '../idempotency';
+import type { ServiceDeps } from '../http/deps';
+import { badRequest, HttpError } from '../http/errors';
+import { fingerprint, IDEMPOTENCY_HEADER, keptAnswer, keyed, readKey } from '../http/idempotency';
+import { replay } from '../http/wire';
 import { type Messages, wordingOf } from '../texts/messages';
-import { replay } from '../wire';
 import { completePurchase, issueCardToken, type Purchase } from './complete';
 import { paymentLimit, whole } from './pages';
 

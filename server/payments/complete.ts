@@ -5,7 +5,7 @@
 // with the booking, and a reference is used once: a replayed callback finds its
 // payment and changes nothing.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { CREDIT_PACKAGES, CURRENCY, type Package, PREMIUM_PACKAGES } from '../catalogue';
+import { CREDIT_PACKAGES, CURRENCY, type Package, PREMIUM_PACKAGES } from '../config/catalogue';
 import { type DB, inTransaction } from '../db/connect';
 import type { PaymentChannel, PaymentKind } from '../db/schema';
 import { bookPayment } from '../domain/ledger';

@@ -2,14 +2,14 @@
 // purchase, a confirm form and the outcome.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { isRecordId } from '../actions/query-fields';
-import { CURRENCY } from '../catalogue';
+import { CURRENCY } from '../config/catalogue';
 import type { DB } from '../db/connect';
 import type { PaymentKind } from '../db/schema';
-import type { ServiceDeps } from '../deps';
 import { findMemberById } from '../domain/members';
-import { html, sendPage } from '../html';
-import { fill, type Language, requestLanguage } from '../language';
-import { limitByAddress } from '../limiter';
+import type { ServiceDeps } from '../http/deps';
+import { html, sendPage } from '../http/html';
+import { fill, type Language, requestLanguage } from '../http/language';
+import { limitByAddress } from '../http/limiter';
 import { type Messages, wordingOf } from '../texts/messages';
 import {
   type Completion,

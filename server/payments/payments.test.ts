@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
 import type { Member } from '../db/schema';
+import { buildApp } from '../http/app';
 import {
   createTestApp,
   insertMember,

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 import type { PaymentKind } from '../db/schema';
-import type { ServiceDeps } from '../deps';
+import type { ServiceDeps } from '../http/deps';
 import { type Purchase, parsePrice } from './complete';
 import {
   confirmedPage,

@@ -2,8 +2,8 @@
 // (PayPal, card, SMS), each ending in the shared `completePurchase`. The
 // sandboxes stand in for the providers' pages and notices.
 import type { FastifyInstance } from 'fastify';
-import type { ServiceDeps } from '../deps';
-import type { Settings } from '../settings';
+import type { Settings } from '../config/settings';
+import type { ServiceDeps } from '../http/deps';
 import { cardRoutes } from './card';
 import { paypalRoutes } from './paypal';
 import { smsPageRoutes, smsSignatureRoutes } from './sms';

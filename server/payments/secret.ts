@@ -1,5 +1,5 @@
 import { keptSecret } from '../auth/secret';
-import type { Settings } from '../settings';
+import type { Settings } from '../config/settings';
 
 export const PAYMENT_SECRET_FILE = 'payment-secret';
 

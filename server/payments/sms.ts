@@ -6,10 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { isRecordId } from '../actions/query-fields';
 import { actingMember } from '../auth/form-session';
-import { CURRENCY } from '../catalogue';
-import type { ServiceDeps } from '../deps';
-import { badRequest, HttpError } from '../errors';
-import { SERVICE_NAME } from '../payload';
+import { CURRENCY } from '../config/catalogue';
+import type { ServiceDeps } from '../http/deps';
+import { badRequest, HttpError } from '../http/errors';
+import { SERVICE_NAME } from '../http/payload';
 import { findPackage, type Purchase, parsePrice } from './complete';
 import { recordHandOff } from './handoff';
 import {

@@ -3,8 +3,8 @@
 // a scan of the names that share it, answering on every keystroke.
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../errors';
-import { type Language, requestLanguage } from '../language';
+import { HttpError } from '../http/errors';
+import { type Language, requestLanguage } from '../http/language';
 import { SPANISH_NAMES } from './names-es';
 
 export interface City {

@@ -2,6 +2,8 @@
 // search runs (a read worker, or the request's own connection) and handed back
 // as JSON text: carrying rows across threads and building the answer on the
 // main thread cost that thread more than the rest of the request did.
+
+import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import { findMemberById } from '../domain/members';
 import { personSummary, spotlightPeople, summaryRows } from '../domain/people';
@@ -13,7 +15,6 @@ import {
   type Places,
   searchPeople,
 } from '../domain/search';
-import type { Settings } from '../settings';
 
 export type AnswerSettings = Pick<Settings, 'publicUrl'>;
 

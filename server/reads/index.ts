@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
-import { type Encoded, type Encoding, isEncoded, maybeCompressed } from '../compression';
 import { type DB, engineOf } from '../db/connect';
 import type { Places } from '../domain/search';
-import { HttpError } from '../errors';
+import { type Encoded, type Encoding, isEncoded, maybeCompressed } from '../http/compression';
+import { HttpError } from '../http/errors';
 import {
   type AnswerSettings,
   deckAnswer,

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Encoded } from '../compression';
-import { DATABASE_FILE } from '../data-dir';
+import { DATABASE_FILE } from '../config/data-dir';
 import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
 import { block, joinSpotlight } from '../domain/people';
+import type { Encoded } from '../http/compression';
 import {
   actor,
   addPhoto,

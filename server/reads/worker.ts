@@ -1,8 +1,8 @@
 // One read worker: its own connection (read-only on SQLite), one task at a time, over the
 // process's one copy of the places.
 import { parentPort, threadId, workerData } from 'node:worker_threads';
-import type { Encoding } from '../compression';
 import { openPostgres, openReadOnly } from '../db/connect';
+import type { Encoding } from '../http/compression';
 import {
   type Answer,
   answering,

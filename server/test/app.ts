@@ -5,13 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { APP_VERSION } from '../../src/core/settings';
-import { type AppOptions, buildApp } from '../app';
 import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
+import { loadSettings, type Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import type { Member, NewMemberRow, NewPhotoRow } from '../db/schema';
-import { loadSettings, type Settings } from '../settings';
-import type { Family } from '../wire';
+import { type AppOptions, buildApp } from '../http/app';
+import type { Family } from '../http/wire';
 import { type TestDatabase, testDatabase } from './database';
 
 export { onPostgres, type TestDatabase, testDatabase } from './database';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { DATABASE_FILE } from '../data-dir';
+import { DATABASE_FILE } from '../config/data-dir';
 import { type DB, openDatabase, openPostgres } from '../db/connect';
 import { migrate } from '../db/migrate';
 

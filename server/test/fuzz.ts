@@ -15,12 +15,12 @@ import sharp from 'sharp';
 import { allActions } from '../actions';
 import { RESET_PATH } from '../auth/reset';
 import { type DB, engineOf } from '../db/connect';
+import { FAMILIES, type Family } from '../http/wire';
 import { UPLOAD_PATH } from '../media/upload';
 import { MODERATION_PATH } from '../moderation/page';
 import { CARD_POST_PATH, CARD_TOKEN_PATH } from '../payments/card';
 import { PAYPAL_PATH } from '../payments/paypal';
 import { SIGNATURE_PATH, SMS_KEYS, SMS_PAGE_PREFIX } from '../payments/sms';
-import { FAMILIES, type Family } from '../wire';
 import { type Actor, APP_VERSION, actor, createTestApp, type TestApp } from './app';
 
 /** How a target answers a refusal: JSON `{ error, message }`, a page, or the sign-in families' 200. */

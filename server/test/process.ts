@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
-const CLUSTER = fileURLToPath(new URL('../cluster.ts', import.meta.url));
+const CLUSTER = fileURLToPath(new URL('../entry/cluster.ts', import.meta.url));
 
 export interface ServiceProcess {
   child: ChildProcess;

@@ -1,8 +1,8 @@
 // A service process as `npm start` runs it (prepare, then serve), for tests
 // and benchmarks that kill or load a real process. It prints the port it got.
 import type { AddressInfo } from 'node:net';
-import { loadSettings } from '../settings';
-import { closeOnSignals, prepare, serve, startFailure } from '../start';
+import { loadSettings } from '../config/settings';
+import { closeOnSignals, prepare, serve, startFailure } from '../entry/start';
 
 async function main(): Promise<void> {
   const settings = loadSettings();

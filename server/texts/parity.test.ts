@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LANGUAGES } from '../language';
+import { LANGUAGES } from '../http/language';
 import { MESSAGES } from './messages';
 import { flatten, placeholders, wordingMismatches } from './parity';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flatten, wordingMismatches } from '../../server/texts/parity';
-import { failureText } from '../core/failure';
 import { termsLine } from '../onboarding/register';
+import { failureText } from './failure';
 import { languageOf, OWN_TEXTS } from './own-texts';
 import { RULE_WORDING } from './rules';
 import { ratingSettings } from './startup';

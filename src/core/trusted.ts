@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../core/settings';
+import type { BuildSettings } from './settings';
 
 /** Decides whether an image address in a message may be shown. */
 export type ImageCheck = (address: string) => boolean;

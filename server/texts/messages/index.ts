@@ -1,6 +1,6 @@
 // The service's own words, one catalogue per language. A new language is one
 // more file beside en.ts and es.ts, named here; its type makes it word every key.
-import { fill, LANGUAGES, type Language } from '../../language';
+import { fill, LANGUAGES, type Language } from '../../http/language';
 import { en, type Messages } from './en';
 import { es } from './es';
 
