@@ -67,7 +67,7 @@ test.describe('on a phone', () => {
     const email = freshEmail();
     await openLogin(page);
     const login = screen(page, 'home.login');
-    await expect(login.locator('[data-alid="25"]')).not.toHaveText('');
+    await expect(login.locator('[data-text="signUp"]')).not.toHaveText('');
     await shoot(page, 'login-phone');
 
     await login.locator('.auth-footer').click();

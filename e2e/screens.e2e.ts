@@ -97,13 +97,13 @@ test('walks the screen map with the caching rules and stops polls of left screen
 test('welcome and login show no empty label', async ({ page }) => {
   await page.goto('/');
   await expectScreen(page, 'welcome');
-  for (const marked of await page.locator('[data-screen="welcome"] [data-alid]').all()) {
+  for (const marked of await page.locator('[data-screen="welcome"] [data-text]').all()) {
     await expect(marked).not.toHaveText('');
   }
   await page.locator('.welcome-button').click();
   await expectScreen(page, 'home.login');
   const login = page.locator('[data-screen="home.login"]');
-  for (const marked of await login.locator('[data-alid], [data-lid], [data-tlid]').all()) {
+  for (const marked of await login.locator('[data-text]').all()) {
     await expect(marked).not.toHaveText('');
   }
   for (const field of await login.locator('input[placeholder], ion-input[placeholder]').all()) {

@@ -8,7 +8,7 @@ test('a fresh visitor lands on the welcome screen in the service colours', async
   const button = page.locator('.welcome-button');
   // The payload's theme (#1b7f5a → #1f7a8c) replaces the built-in red.
   await expect(button).toHaveCSS('background-image', /rgb\(27, 127, 90\).*rgb\(31, 122, 140\)/);
-  await expect(page.locator('[data-alid="23"]')).not.toHaveText('');
+  await expect(page.locator('[data-text="getStarted"]')).not.toHaveText('');
   await expect(page.locator('.slide-text').first()).not.toHaveText('');
 });
 

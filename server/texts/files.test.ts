@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { TEXTS } from '../../contract/texts';
 import { flatten, wordingMismatches } from './parity';
 import { usedTexts } from './used';
 
@@ -108,14 +109,20 @@ it('the service has Spanish beside English', () => {
 });
 
 describe('the list of used texts', () => {
-  it.each(LISTS)('%s is sorted, without repeats, and fits the minimum length', (name) => {
-    const indices = usedTexts[name];
-    expect(indices).toEqual([...new Set(indices)].sort((a, b) => a - b));
-    expect(Math.max(...indices)).toBeLessThan(MIN_LENGTH[name]);
+  it('gives each text one name: no two names share a place', () => {
+    const places = Object.values(TEXTS).map(([table, at]) => `${table}:${at}`);
+    expect(places.filter((place, n) => places.indexOf(place) !== n)).toEqual([]);
   });
 
-  it('svne_lang keys are sorted, without repeats', () => {
-    expect(usedTexts.svne_lang).toEqual([...new Set(usedTexts.svne_lang)].sort());
+  it.each(LISTS)('%s holds every index the map names, each once, and fits the minimum length', (name) => {
+    const named = Object.values(TEXTS).flatMap(([table, at]) => (table === name ? [at] : []));
+    expect(usedTexts[name]).toEqual([...named].sort((a, b) => a - b));
+    expect(Math.max(...usedTexts[name])).toBeLessThan(MIN_LENGTH[name]);
+  });
+
+  it('svne_lang holds every key the map names', () => {
+    const named = Object.values(TEXTS).flatMap(([table, at]) => (table === 'svne_lang' ? [at] : []));
+    expect(usedTexts.svne_lang).toEqual([...named].sort());
   });
 
   it('covers entry 0, which the camera button uses', () => {

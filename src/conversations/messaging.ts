@@ -262,9 +262,9 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
 
   async function blockedNotice(): Promise<void> {
     const back = await ui.confirm({
-      title: `${t.alang(12)} ${partner.name}`,
-      message: `${partner.name} ${t.alang(13)}`,
-      cancel: t.alang(2),
+      title: `${t.text('cantChatWith')} ${partner.name}`,
+      message: `${partner.name} ${t.text('noLongerAvailable')}`,
+      cancel: t.text('cancel'),
       confirm: 'OK',
     });
     if (back && !left) nav.back('home.matches');
@@ -292,7 +292,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
 
   /** Why a message is not sent, in the member's words. */
   function failureReason(error: unknown): string {
-    return serviceReason(error) ?? t.svne_lang('request_failed');
+    return serviceReason(error) ?? t.text('requestFailed');
   }
 
   function markFailed(entry: Pending, reason: string): void {
@@ -380,7 +380,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     } catch (error) {
       logSendError(error);
       shown.failed = true;
-      shown.reason = t.svne_lang('message_cannot_send');
+      shown.reason = t.text('messageCannotSend');
       return;
     }
     if (waiting.length > 0) {
@@ -554,7 +554,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     }
     state.chatLimit = false;
     actions.appChat_limit(me, price).then(
-      () => ui.toast(t.svne_lang('chat_bought'), 'success', 3000),
+      () => ui.toast(t.text('chatBought'), 'success', 3000),
       (error: unknown) => {
         // The purchase did not happen: writing stays closed.
         if (left) return;

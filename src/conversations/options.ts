@@ -21,9 +21,9 @@ function confirmBlock(ctx: Ctx, name: string): Promise<boolean> {
   const t = textReader(ctx.session);
   return ctx.ui.confirm({
     title: fillOwn(ctx.shell.own('blockPerson'), { name }),
-    message: `${t.alang(18)} ${name}?`,
-    cancel: t.alang(2),
-    confirm: t.alang(17),
+    message: `${t.text('blockConfirm')} ${name}?`,
+    cancel: t.text('cancel'),
+    confirm: t.text('block'),
     destructive: true,
   });
 }
@@ -37,17 +37,17 @@ export async function conversationOptions(
 ): Promise<void> {
   const t = textReader(ctx.session);
   const choice = await ctx.ui.actionSheet({
-    title: t.alang(14),
+    title: t.text('options'),
     buttons: [
-      { text: t.alang(15), value: 'profile' as const },
-      { text: t.alang(16), value: 'delete' as const, destructive: true },
+      { text: t.text('viewProfile'), value: 'profile' as const },
+      { text: t.text('deleteConversation'), value: 'delete' as const, destructive: true },
       {
         text: fillOwn(ctx.shell.own('blockPerson'), { name: person.name }),
         value: 'block' as const,
         destructive: true,
       },
     ],
-    cancel: t.alang(2),
+    cancel: t.text('cancel'),
   });
   if (choice === 'profile') {
     ctx.shell.openProfileModal(person.id, person.name, person.photo, person.age, person.city);

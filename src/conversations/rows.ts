@@ -35,7 +35,7 @@ export function plainPreview(text: unknown): string {
 /** The preview line of a row, or undefined where none shows. */
 export function previewLine(
   row: Pick<ConversationRow, 'messageType' | 'lastWordMine' | 'last_m'>,
-  t: Pick<TextReader, 'alang' | 'svne_lang'>,
+  t: TextReader,
 ): string | undefined {
   const type = Number(row.messageType);
   const mine = Number(row.lastWordMine);
@@ -44,11 +44,11 @@ export function previewLine(
     case 0:
       return plainPreview(row.last_m);
     case 1:
-      return mine ? t.alang(128) : t.alang(102);
+      return mine ? t.text('giftSent') : t.text('giftReceived');
     case 2:
-      return mine ? t.svne_lang('message_gif_sent') : t.svne_lang('message_gif_received');
+      return mine ? t.text('gifSent') : t.text('gifReceived');
     case 3:
-      return mine ? t.alang(130) : t.alang(131);
+      return mine ? t.text('photoSent') : t.text('photoReceived');
     default:
       return undefined;
   }

@@ -34,7 +34,7 @@ export function tellFailure(
   logSendError(error);
   if (error instanceof SessionEndedError) return;
   const said = (reason ? serviceReason(error) : undefined) ?? text;
-  ctx.ui.toast(said ?? textReader(ctx.session).svne_lang('request_failed'), 'error', 3000);
+  ctx.ui.toast(said ?? textReader(ctx.session).text('requestFailed'), 'error', 3000);
 }
 
 /** The fixed text of a failed request on the login and registration screens, in the device's language. */

@@ -55,7 +55,7 @@ export function createMatchWatch(ctx: Ctx) {
   }
 
   function tell(person: MatchedPerson): void {
-    const text = fillOwn(textReader(ctx.session).svne_lang('match_notice'), { name: person.name });
+    const text = fillOwn(textReader(ctx.session).text('matchNotice'), { name: person.name });
     // At the top: it comes unasked, so it covers none of the controls at the bottom.
     ctx.ui.toast(text, 'success', 4000, true);
   }

@@ -1,13 +1,13 @@
 import type { Component } from 'vue';
 import type { Ctx } from './context';
-import type { Marker, TableName } from './texts';
+import type { TableName } from './texts';
 
 /** What the shell does for a modal at each opening, before the modal's own `open`. */
 export interface ModalOptions {
   /** Tables copied anew into the shell's view lists (`shell.t` reads them). */
   tables?: TableName[];
-  /** Marker kinds filled in the page once it shows (modal layouts stay mounted). */
-  markers?: Marker[];
+  /** Its marked elements (`data-text`) are filled in the page once it shows (modal layouts stay mounted). */
+  markers?: boolean;
   /** Re-reads the stored member into `shell.state.user`. */
   member?: boolean;
 }

@@ -97,7 +97,7 @@ describe('screen creation', () => {
     warn.mockRestore();
   });
 
-  it('the lifecycle fills the marker kinds a screen declares once its layout is in the page', () => {
+  it('the lifecycle fills the markers of a screen that has them once its layout is in the page', () => {
     const { ctx } = ctxWith(member);
     const Layout = defineComponent({
       setup() {
@@ -105,13 +105,14 @@ describe('screen creation', () => {
         useScreen(ctrl);
         return { ctrl };
       },
-      template: '<p><span data-lid="3"></span><span data-alid="3">kept</span>{{ ctrl.t.alang(4) }}</p>',
+      template:
+        '<p><span data-text="logIn"></span><span>kept</span>{{ ctrl.t.text(\'fillNameEmailPassword\') }}</p>',
     });
     const wrapper = mount(Layout, {
       attachTo: document.body,
       global: { provide: { [routeLocationKey as symbol]: { name: 'home.meet' } } },
     });
-    expect(wrapper.text()).toBe('t3keptt4');
+    expect(wrapper.text()).toBe('t1keptt4');
     wrapper.unmount();
   });
 

@@ -3,7 +3,7 @@ import { adCheck } from './ads';
 import type { Clock, Ctx } from './context';
 import { isSignedIn, readMember } from './member';
 import type { ScreenTag } from './session';
-import { fillMarkers, type Marker, readTables, type TableName, textReader, viewList } from './texts';
+import { fillMarkers, readTables, type TableName, textReader, viewList } from './texts';
 import type { MemberRecord, TextEntry } from './types';
 
 interface ScreenOptions {
@@ -20,8 +20,8 @@ interface ScreenOptions {
   guard?: () => boolean;
   /** Tables copied into the view state (`texts`), which the layout reads through `t`. */
   tables?: Array<TableName | 'svne_lang'>;
-  /** Marker kinds the lifecycle fills in the page once the layout is in it. */
-  markers?: Marker[];
+  /** The lifecycle fills the marked elements (`data-text`) in the page once the layout is in it. */
+  markers?: boolean;
   /** Counted toward interstitials; 'premium' exempts premium members. */
   ads?: 'counted' | 'premium';
 }
@@ -47,8 +47,9 @@ export function createScreen(ctx: Ctx, options: ScreenOptions) {
   const member: MemberRecord | undefined = readMember(store, session);
   const texts = reactive<ScreenTexts>({ alang: [], lang: [], tlang: [], svne_lang: {} });
   const t = textReader(texts);
-  const markers = options.markers ?? [];
-  const fill = (root: ParentNode) => fillMarkers(root, markers, session);
+  const fill = (root: ParentNode) => {
+    if (options.markers) fillMarkers(root, session);
+  };
   if (options.signedIn && !isSignedIn(store)) {
     ctx.nav.go('loader');
     return { ok: false, member, texts, t, fill };

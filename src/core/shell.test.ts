@@ -6,7 +6,7 @@ describe('shell', () => {
   async function shell() {
     const t = testCtx(() => jsonAnswer({}));
     t.store.setObject('alang', [{ text: 'a0' }, { text: 'a1' }]);
-    t.store.setObject('lang', [{ text: 'l0' }]);
+    t.store.setObject('lang', [{ text: 'l0' }, { text: 'l1' }]);
     t.store.setObject('tlang', [{ text: 't0' }]);
     t.store.setObject('user', { id: 3, name: 'Ana' });
     const app = t.ctx.shell;
@@ -31,7 +31,7 @@ describe('shell', () => {
     const { app, visited } = await shell();
     app.openSettingsModal();
     expect(app.state.open.settings).toBe(true);
-    expect(app.state.lang).toEqual([{ text: 'l0' }]);
+    expect(app.state.lang).toEqual([{ text: 'l0' }, { text: 'l1' }]);
     app.closeSettingsModal();
     app.openCreditsModal('me.jpg');
     app.closeCreditsModal();
@@ -54,33 +54,33 @@ describe('shell', () => {
   it('refills the profile editor labels from the stored tables at each opening', async () => {
     const { app, store } = await shell();
     document.body.innerHTML =
-      '<span data-lid="0"></span><span data-tid="0"></span><span data-alid="0">kept</span>';
+      '<span data-text="logIn"></span><span data-text="takePhoto"></span><span>kept</span>';
     app.openEditProfileModal();
-    expect(document.body.textContent).toBe('l0t0kept');
-    store.setObject('lang', [{ text: 'L-new' }]);
+    expect(document.body.textContent).toBe('l1a0kept');
+    store.setObject('lang', [{ text: 'L0' }, { text: 'L-new' }]);
     app.openEditProfileModal();
-    expect(document.body.textContent).toBe('L-newt0kept');
+    expect(document.body.textContent).toBe('L-newa0kept');
   });
 
   it('fills the labels of a profile editor drawn after it was opened, and of no closed one', async () => {
     const { app } = await shell();
     document.body.innerHTML = '';
     app.openEditProfileModal();
-    document.body.innerHTML = '<span data-lid="0"></span>';
+    document.body.innerHTML = '<span data-text="logIn"></span>';
     app.drawn('profileEdit');
-    expect(document.body.textContent).toBe('l0');
+    expect(document.body.textContent).toBe('l1');
     app.closeEditProfileModal();
-    document.body.innerHTML = '<span data-lid="0"></span>';
+    document.body.innerHTML = '<span data-text="logIn"></span>';
     app.drawn('profileEdit');
     expect(document.body.textContent).toBe('');
   });
   it('its text reader is quiet before any modal has copied the tables, and reads them after', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { app } = await shell();
-    expect(app.t.alang(1)).toBe('');
+    expect(app.t.text('chooseFromLibrary')).toBe('');
     app.openCreditsModal('');
-    expect(app.t.alang(1)).toBe('a1');
-    expect(app.t.alang(5)).toBe('');
+    expect(app.t.text('chooseFromLibrary')).toBe('a1');
+    expect(app.t.text('emailLooksWrong')).toBe('');
     expect(warn.mock.calls).toEqual([['text alang[5] is missing']]);
     warn.mockRestore();
   });

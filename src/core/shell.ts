@@ -46,7 +46,7 @@ interface ShellState {
 /** The app-wide shell: shared view state, the modal sheets and the operations several screens use. */
 export interface Shell {
   state: ShellState;
-  /** Reads the shell's view lists, for the modal layouts: `shell.t.alang(40)`. */
+  /** Reads the shell's view lists, for the modal layouts: `shell.t.text('settings')`. */
   t: TextReader;
   /** A text the client words itself, in the device's language: `shell.own('close')`. */
   own(key: OwnKey): string;
@@ -168,8 +168,7 @@ function AppCtrl(ctx: Ctx): Shell {
   }
 
   function drawn(name: ModalName): void {
-    const markers = controllers.get(name)?.options?.markers;
-    if (markers && state.open[name]) fillMarkers(ctx.doc, markers, session);
+    if (controllers.get(name)?.options?.markers && state.open[name]) fillMarkers(ctx.doc, session);
   }
 
   function close(name: ModalName): void {

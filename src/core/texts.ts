@@ -1,8 +1,9 @@
+import { type ListName, TEXTS, type TextName, type TextPlace } from '../../contract/texts';
 import type { SessionCache } from './session';
 import type { Store } from './store';
 import type { TextEntry } from './types';
 
-export type TableName = 'alang' | 'lang' | 'tlang';
+export type TableName = ListName;
 
 /** Refreshes the session copies of the stored tables (and the service settings). */
 export function readTables(store: Store, session: SessionCache): void {
@@ -21,28 +22,26 @@ function asEntries(value: unknown): TextEntry[] {
 const warned = new Set<string>();
 
 /** The text of an entry; a missing entry shows nothing and is reported once. */
-export function textAt(entries: TextEntry[] | undefined, table: TableName, index: number): string {
+function textAt(entries: TextEntry[] | undefined, table: TableName, index: number): string {
   const entry = entries?.[index];
   if (entry && typeof entry.text === 'string') return entry.text;
-  const label = `${table}[${index}]`;
-  if (!warned.has(label)) {
-    warned.add(label);
-    console.warn(`text ${label} is missing`);
+  return shownAsNothing(`text ${table}[${index}] is missing`);
+}
+
+/** Shows nothing in place of a text that cannot be read, and reports why once. */
+function shownAsNothing(warning: string): string {
+  if (!warned.has(warning)) {
+    warned.add(warning);
+    console.warn(warning);
   }
   return '';
 }
-
-const warnedKeys = new Set<string>();
 
 /** The text under a key of `svne_lang`; a missing one shows nothing and is reported once. */
 function keyedText(record: Record<string, string> | undefined, key: string): string {
   const text = record?.[key];
   if (typeof text === 'string') return text;
-  if (!warnedKeys.has(key)) {
-    warnedKeys.add(key);
-    console.warn(`text svne_lang['${key}'] is missing`);
-  }
-  return '';
+  return shownAsNothing(`text svne_lang['${key}'] is missing`);
 }
 
 /** Where a reader finds its tables: a screen's view lists, the shell's, or the session copies. */
@@ -54,15 +53,23 @@ interface TextSource {
 }
 
 /**
- * The one way code names a text: `t.alang(23)`, `t.svne_lang('write_message')`.
+ * The one way code reads a text: `t.text('matchesTitle')`, by its name in the texts map.
  * Each call reads the source anew, so a layout re-renders when the lists are
- * copied again. Use literal indices and keys: the texts check finds them.
+ * copied again. Name literally: the texts check finds the names.
  */
 export interface TextReader {
-  alang: (index: number) => string;
-  lang: (index: number) => string;
-  tlang: (index: number) => string;
-  svne_lang: (key: string) => string;
+  text: (name: TextName) => string;
+}
+
+/** A text's words from a source; a name outside the map (a marker's) reads as a missing text. */
+function readText(source: TextSource, name: string, quietWhileEmpty: boolean): string {
+  const place: TextPlace | undefined = Object.hasOwn(TEXTS, name) ? TEXTS[name as TextName] : undefined;
+  if (!place) return shownAsNothing(`text '${name}' is not a named text`);
+  const [table, at] = place;
+  if (table === 'svne_lang') return keyedText(source.svne_lang, at);
+  const entries = source[table];
+  if (quietWhileEmpty && !entries?.length) return '';
+  return textAt(entries, table, at);
 }
 
 /**
@@ -70,17 +77,7 @@ export interface TextReader {
  * shell's lists, which each modal's opening fills, are empty until then).
  */
 export function textReader(source: TextSource, { quietWhileEmpty = false } = {}): TextReader {
-  const read = (table: TableName) => (index: number) => {
-    const entries = source[table];
-    if (quietWhileEmpty && !entries?.length) return '';
-    return textAt(entries, table, index);
-  };
-  return {
-    alang: read('alang'),
-    lang: read('lang'),
-    tlang: read('tlang'),
-    svne_lang: (key) => keyedText(source.svne_lang, key),
-  };
+  return { text: (name) => readText(source, name, quietWhileEmpty) };
 }
 
 /** A screen's own copy of a table: same length and order, each element carrying `text`. */
@@ -90,23 +87,12 @@ export function viewList(entries: TextEntry[] | undefined): TextEntry[] {
   return list;
 }
 
-const MARKERS = {
-  'data-alid': 'alang',
-  'data-lid': 'lang',
-  'data-tid': 'tlang',
-  'data-tlid': 'tlang',
-} as const satisfies Record<string, TableName>;
+/** The attribute naming a marked element's text: `<span data-text="signUp"></span>`. */
+const MARKER = 'data-text';
 
-export type Marker = keyof typeof MARKERS;
-
-/** Sets every marked element in the page to its entry's text, as plain text. */
-export function fillMarkers(root: ParentNode, markers: Marker[], session: SessionCache): void {
-  for (const marker of markers) {
-    const table = MARKERS[marker];
-    for (const element of Array.from(root.querySelectorAll(`[${marker}]`))) {
-      const index = Number(element.getAttribute(marker));
-      if (!Number.isInteger(index) || index < 0) continue;
-      element.textContent = textAt(session[table], table, index);
-    }
+/** Sets every marked element in the page to its text, read from the session copies, as plain text. */
+export function fillMarkers(root: ParentNode, session: SessionCache): void {
+  for (const element of Array.from(root.querySelectorAll(`[${MARKER}]`))) {
+    element.textContent = readText(session, element.getAttribute(MARKER) ?? '', false);
   }
 }

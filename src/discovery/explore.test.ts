@@ -34,7 +34,7 @@ describe('card deck', () => {
     expect(ctx.session.show_ad).toBe(1);
     expect(sent('game')).toEqual([{ action: 'game', id: String(ME) }]);
     expect(ctrl.state).toMatchObject({ uphoto: 'https://svc.test/media/me.jpg', loading: 'alang8' });
-    expect(ctrl.t.alang(35)).toBe('alang35');
+    expect(ctrl.t.text('like')).toBe('alang35');
   });
 
   it.each([

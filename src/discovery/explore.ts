@@ -77,7 +77,7 @@ export function ExploreCtrl(ctx: Ctx, deps: PlacePromptDeps = {}) {
   });
   const active = screen.ok;
   const member = screen.member;
-  const alang = textReader(session).alang;
+  const { text } = textReader(session);
 
   const state = reactive<ExploreState>({
     cards: [],
@@ -196,7 +196,7 @@ export function ExploreCtrl(ctx: Ctx, deps: PlacePromptDeps = {}) {
     try {
       answer = await (ahead ?? ctx.actions.game(member.id));
     } catch {
-      state.loading = alang(7);
+      state.loading = text('peopleLoadFailed');
       whenTopShown(() => {}, 0);
       return;
     } finally {
@@ -305,7 +305,7 @@ export function ExploreCtrl(ctx: Ctx, deps: PlacePromptDeps = {}) {
     const range = ageRange(member.sage);
     if (range) Object.assign(shell.state.rangeAge, range);
     state.uphoto = member.profile_photo ?? '';
-    state.loading = alang(8);
+    state.loading = text('findingPeople');
     if (!place?.state.shown) void card();
   }
 

@@ -80,7 +80,7 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}, endInView:
   const screen = createScreen(ctx, {
     tag: 'meet',
     tables: ['alang', 'tlang'],
-    markers: ['data-lid'],
+    markers: true,
     ads: 'premium',
   });
   const member = screen.member;
@@ -257,7 +257,7 @@ export function MeetCtrl(ctx: Ctx, preload: Preload = async () => {}, endInView:
     state.showMe = false;
     ctx.actions.appAddToSpotlight(me.id).then(
       () => {
-        ctx.ui.toast(textReader(session).svne_lang('spotlight_joined'), 'success', 3000);
+        ctx.ui.toast(textReader(session).text('spotlightJoined'), 'success', 3000);
         return spotlight();
       },
       (error: unknown) => {

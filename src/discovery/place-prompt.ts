@@ -77,7 +77,7 @@ export function placePrompt(ctx: Ctx, member: MemberRecord, done: () => void, de
           country,
         });
         ui.toast(
-          fillOwn(texts().svne_lang('place_located'), { place: place.label ?? place.name }),
+          fillOwn(texts().text('placeLocated'), { place: place.label ?? place.name }),
           'success',
           3000,
         );
@@ -85,7 +85,7 @@ export function placePrompt(ctx: Ctx, member: MemberRecord, done: () => void, de
       } catch (error) {
         // A refusal or a device that cannot tell: the member can still pick a place.
         logSendError(error);
-        ui.toast(texts().svne_lang('place_location_failed'), 'error', 4000);
+        ui.toast(texts().text('locationFailed'), 'error', 4000);
       } finally {
         state.locating = false;
       }

@@ -85,7 +85,7 @@ export function ProfileModalCtrl(ctx: Ctx) {
   /** Counts openings, so an answer or a delayed close of an earlier one does nothing. */
   let opening = 0;
 
-  const text = () => textReader(session);
+  const texts = () => textReader(session);
 
   async function load(person: ProfileArgs, mine: number): Promise<void> {
     const member = readMember(store, session);
@@ -160,22 +160,22 @@ export function ProfileModalCtrl(ctx: Ctx) {
 
     /** The labelled cells of the extended details, from entry 1 on. */
     extendedCells(): ExtendedCell[] {
-      const { lang } = shell.t;
+      const { text } = shell.t;
       const labels = [
-        lang(223),
-        lang(227),
-        lang(232),
-        lang(235),
-        lang(236),
-        lang(246),
-        lang(252),
-        lang(258),
-        lang(262),
-        lang(263),
+        text('relationshipStatus'),
+        text('hereFor'),
+        text('height'),
+        text('bodyType'),
+        text('eyeColor'),
+        text('hairColor'),
+        text('education'),
+        text('work'),
+        text('smoking'),
+        text('drinking'),
       ];
       return state.extended.slice(1).map((value, n) => ({
         label: labels[n] ?? '',
-        value: value === '' ? lang(279) : value,
+        value: value === '' ? text('notShared') : value,
       }));
     },
     /** "1 + count" and the word: the site's own chip counts too. */
@@ -220,25 +220,25 @@ export function ProfileModalCtrl(ctx: Ctx) {
 
     /** Block, after the sheet and the confirmation; the viewer closes a moment later. */
     async blockUser(): Promise<void> {
-      const { alang } = text();
+      const { text } = texts();
       const id = state.opened;
       const name = state.name;
       const mine = opening;
       const member = readMember(store, session);
       if (id === undefined || !member) return;
       const chosen = await ui.actionSheet({
-        title: alang(14),
+        title: text('options'),
         buttons: [
           { text: fillOwn(shell.own('blockPerson'), { name }), value: 'block' as const, destructive: true },
         ],
-        cancel: alang(2),
+        cancel: text('cancel'),
       });
       if (chosen !== 'block') return;
       const sure = await ui.confirm({
         title: fillOwn(shell.own('blockPerson'), { name }),
-        message: `${alang(18)} ${name}?`,
-        cancel: alang(2),
-        confirm: alang(17),
+        message: `${text('blockConfirm')} ${name}?`,
+        cancel: text('cancel'),
+        confirm: text('block'),
         destructive: true,
       });
       if (!sure) return;

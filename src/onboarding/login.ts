@@ -48,7 +48,7 @@ export function LoginCtrl(ctx: Ctx) {
   const { store, session, nav, ui } = ctx;
   const screen = createScreen(ctx, {
     tables: ['alang', 'lang'],
-    markers: ['data-alid', 'data-lid', 'data-tlid'],
+    markers: true,
   });
   // The opposite test: a signed-in member has no business here.
   if (isSignedIn(store)) nav.go('home.explore', { root: true });
@@ -65,14 +65,14 @@ export function LoginCtrl(ctx: Ctx) {
   const hasFacebook = state.isApp && ctx.platform.facebook !== undefined;
 
   // Notices read the session copies, which a later bootstrap of this run renews.
-  const { lang, alang } = textReader(session);
+  const { text } = textReader(session);
   const labels = {
-    email: lang(28),
-    password: lang(29),
-    login: lang(1),
-    recover: alang(43),
-    intoRecovery: lang(180),
-    backToLogin: `${alang(27)} ${lang(1)}`,
+    email: text('email'),
+    password: text('password'),
+    login: text('logIn'),
+    recover: text('sendResetLink'),
+    intoRecovery: text('forgotPassword'),
+    backToLogin: `${text('alreadyMember')} ${text('logIn')}`,
   };
 
   /** A password long enough to send takes the hint away. */
@@ -131,7 +131,7 @@ export function LoginCtrl(ctx: Ctx) {
       return;
     }
     if (isRefused(answer)) ui.toast(String(answer.error_m ?? ''), 'neutral', FAILURE_MS);
-    else ui.toast(lang(341), 'neutral');
+    else ui.toast(text('resetLinkSent'), 'neutral');
   }
 
   async function fb(): Promise<void> {

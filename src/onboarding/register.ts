@@ -14,7 +14,7 @@ import {
   type RuleTexts,
 } from '../core/rules';
 import { createScreen } from '../core/screen';
-import { textReader } from '../core/texts';
+import { type TextReader, textReader } from '../core/texts';
 import { countPassword } from './password';
 
 // ---------------------------------------------------------------- the registration string
@@ -46,11 +46,10 @@ export function splitRegistration(text: string | undefined): string[] {
 // ---------------------------------------------------------------- the steps
 
 function registrationStep(ctx: Ctx) {
-  const screen = createScreen(ctx, { markers: ['data-alid', 'data-lid', 'data-tlid'] });
-  const { lang, alang } = textReader(ctx.session);
+  const screen = createScreen(ctx, { markers: true });
+  const { text } = textReader(ctx.session);
   return {
-    lang,
-    alang,
+    text,
     step: {
       ...screen,
       changePage(target: ScreenName) {
@@ -76,21 +75,17 @@ const STEP1_TOAST_MS = 1000;
  * no name. The service's rules for names and passwords are checked here too,
  * so nothing it would refuse passes to the later steps.
  */
-function firstProblem(
-  form: RegisterForm,
-  alang: (index: number) => string,
-  rules: RuleTexts,
-): string | undefined {
-  if (form.reg_name.trim() === '') return alang(4);
-  if (form.reg_email === '') return alang(4);
-  if (emailProblem(form.reg_email) !== undefined) return alang(5);
-  if (form.reg_pass === '') return alang(4);
+function firstProblem(form: RegisterForm, text: TextReader['text'], rules: RuleTexts): string | undefined {
+  if (form.reg_name.trim() === '') return text('fillNameEmailPassword');
+  if (form.reg_email === '') return text('fillNameEmailPassword');
+  if (emailProblem(form.reg_email) !== undefined) return text('emailLooksWrong');
+  if (form.reg_pass === '') return text('fillNameEmailPassword');
   return nameProblem(form.reg_name, rules) ?? passwordProblem(form.reg_pass, rules);
 }
 
 /** Step 1: name, e-mail, password. */
 export function RegisterCtrl(ctx: Ctx) {
-  const { step, lang, alang } = registrationStep(ctx);
+  const { step, text } = registrationStep(ctx);
   const { ui } = ctx;
   const state = reactive({
     form: { reg_name: '', reg_email: '', reg_pass: '' } as RegisterForm,
@@ -99,7 +94,7 @@ export function RegisterCtrl(ctx: Ctx) {
     /** Said under the password field while it is too short for Next; empty otherwise. */
     hint: '',
   });
-  const labels = { name: lang(26), email: lang(28), password: lang(29) };
+  const labels = { name: text('firstName'), email: text('email'), password: text('password') };
   const rules = () => RULE_WORDING[languageOf(ctx.platform.language())];
 
   /** The count, and the hint while something but not enough is typed. */
@@ -109,7 +104,7 @@ export function RegisterCtrl(ctx: Ctx) {
   }
 
   function next(form: RegisterForm = state.form): void {
-    const problem = firstProblem(form, alang, rules());
+    const problem = firstProblem(form, text, rules());
     if (problem !== undefined) {
       if (problem === rules().passwordShort) state.hint = problem;
       ui.toast(problem, 'neutral', STEP1_TOAST_MS);
@@ -152,9 +147,9 @@ const REGISTER_TOAST_MS = 3000;
 
 /** Step 2: birthday and own gender. */
 export function Register3Ctrl(ctx: Ctx) {
-  const { step, lang, alang } = registrationStep(ctx);
+  const { step, text } = registrationStep(ctx);
   const { session, ui } = ctx;
-  const labels = { boy: lang(35), girl: lang(36) };
+  const labels = { boy: text('man'), girl: text('woman') };
   const state = reactive({
     birthday: '',
     /** 1 man, 2 woman, 0 until one is chosen; keeps the last one chosen. */
@@ -205,13 +200,13 @@ export function Register3Ctrl(ctx: Ctx) {
       const birthday = state.birthday;
       const valid = isCalendarDate(birthday) && birthday >= state.minDate && birthday <= state.maxDate;
       if (!valid) {
-        ui.toast(alang(6), 'neutral', REGISTER_TOAST_MS);
+        ui.toast(text('birthdayNeeded'), 'neutral', REGISTER_TOAST_MS);
         return;
       }
       const typed = splitRegistration(session.register).slice(0, 3);
       // Nothing of step 1 in this run (the page was reloaded): start there again.
       if (typed.length < 3) {
-        ui.toast(alang(4), 'neutral', REGISTER_TOAST_MS);
+        ui.toast(text('fillNameEmailPassword'), 'neutral', REGISTER_TOAST_MS);
         ctx.nav.go('home.register');
         return;
       }
@@ -242,9 +237,9 @@ export function termsLine(siteUrl: string, deviceLanguage: string): TermsLine {
 
 /** Step 3: gender sought, then sending. */
 export function Register2Ctrl(ctx: Ctx) {
-  const { step, lang, alang } = registrationStep(ctx);
+  const { step, text } = registrationStep(ctx);
   const { session, store, nav, ui } = ctx;
-  const labels = { boy: lang(120), girl: lang(121) };
+  const labels = { boy: text('men'), girl: text('women') };
   const state = reactive({
     boy: false,
     girl: true,
@@ -268,7 +263,7 @@ export function Register2Ctrl(ctx: Ctx) {
     ) {
       // The run lost what steps 1 and 2 collected.
       state.regBtn = false;
-      ui.toast(alang(4), 'error', REGISTER_TOAST_MS);
+      ui.toast(text('fillNameEmailPassword'), 'error', REGISTER_TOAST_MS);
       nav.go('home.register');
       return;
     }

@@ -8,11 +8,13 @@ interface WelcomeState {
 }
 
 export function WelcomeCtrl(ctx: Ctx) {
-  const screen = createScreen(ctx, { tag: 'welcome', tables: ['alang'], markers: ['data-alid'] });
+  const screen = createScreen(ctx, { tag: 'welcome', tables: ['alang'], markers: true });
   // A signed-in member reaching it through the history (Forward) goes on to the deck.
   if (isSignedIn(ctx.store)) ctx.nav.go('home.explore', { root: true });
   const { t } = screen;
-  const state = reactive<WelcomeState>({ slides: [t.alang(19), t.alang(20), t.alang(21)] });
+  const state = reactive<WelcomeState>({
+    slides: [t.text('welcomeSlideMeet'), t.text('welcomeSlideLike'), t.text('welcomeSlideChat')],
+  });
   return {
     ...screen,
     state,

@@ -75,8 +75,8 @@ export function PhotoGrid(ctx: Ctx) {
     const id = memberId();
     if (id === undefined || slot < 2 || slot > SLOT_COUNT) return;
     const buttons: Array<{ text: string; value: Choice; destructive?: boolean }> = [];
-    if (canBeMain(photo)) buttons.push({ text: t.lang(289), value: 'main' });
-    buttons.push({ text: t.lang(292), value: 'delete', destructive: true });
+    if (canBeMain(photo)) buttons.push({ text: t.text('makeMainPhoto'), value: 'main' });
+    buttons.push({ text: t.text('deletePhoto'), value: 'delete', destructive: true });
     const choice = await ui.actionSheet({ buttons, cancel: ownTexts(platform.language()).cancel });
     const at = slot - 1;
     if (choice === 'main') {
@@ -134,21 +134,21 @@ export function PhotoGrid(ctx: Ctx) {
     // A service that approves at once leaves nothing to wait for.
     if (waiting) {
       await ui.alert({
-        title: t.svne_lang('photo_pending_popup_title'),
-        message: t.svne_lang('photo_pending_popup_text'),
+        title: t.text('photoPendingTitle'),
+        message: t.text('photoPendingText'),
       });
     } else {
-      ui.toast(t.svne_lang('photo_pending_popup_title'), 'success');
+      ui.toast(t.text('photoPendingTitle'), 'success');
     }
   }
 
   async function fromCamera(): Promise<void> {
     const source = await ui.actionSheet<PictureSource>({
       buttons: [
-        { text: t.alang(0), value: 'camera' },
-        { text: t.alang(1), value: 'library' },
+        { text: t.text('takePhoto'), value: 'camera' },
+        { text: t.text('chooseFromLibrary'), value: 'library' },
       ],
-      cancel: t.alang(2),
+      cancel: t.text('cancel'),
     });
     if (!source || !platform.camera) return;
     const picture = await platform.camera.getPicture(source, PICTURE_OPTIONS);

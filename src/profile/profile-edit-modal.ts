@@ -51,7 +51,7 @@ export function ProfileEditModalCtrl(ctx: Ctx) {
   let signingOut = false;
 
   const memberId = () => shell.state.user?.id;
-  const genderText = (code: (typeof GENDERS)[number]) => (code === 1 ? t.lang(35) : t.lang(36));
+  const genderText = (code: (typeof GENDERS)[number]) => (code === 1 ? t.text('man') : t.text('woman'));
 
   /** A name or birthday update: the Ok button is hidden until its answer, or its failure, arrives. */
   function sendWaiting(column: 'name' | 'birthday', value: string): void {
@@ -67,7 +67,7 @@ export function ProfileEditModalCtrl(ctx: Ctx) {
   }
 
   return {
-    options: { member: true, markers: ['data-lid', 'data-tid'] } satisfies ModalOptions,
+    options: { member: true, markers: true } satisfies ModalOptions,
     state,
     photos,
 
@@ -116,7 +116,7 @@ export function ProfileEditModalCtrl(ctx: Ctx) {
     changeBirthdayText(date: string): void {
       const latest = latestBirthday(new Date(ctx.clock.now()));
       if (isCalendarDate(date) && date > latest) {
-        ui.toast(t.svne_lang('user_signup_18years'), 'error', 3000);
+        ui.toast(t.text('mustBe18'), 'error', 3000);
         state.birthday = opened.birthday;
         return;
       }
@@ -131,7 +131,7 @@ export function ProfileEditModalCtrl(ctx: Ctx) {
     async updateUserGender(): Promise<void> {
       const code = await ui.actionSheet({
         buttons: GENDERS.map((value) => ({ text: genderText(value), value })),
-        cancel: t.alang(2),
+        cancel: t.text('cancel'),
       });
       const id = memberId();
       if (code === undefined || id === undefined) return;
@@ -148,10 +148,10 @@ export function ProfileEditModalCtrl(ctx: Ctx) {
 
     async deleteProfile(): Promise<void> {
       const sure = await ui.confirm({
-        title: t.tlang(142),
-        message: t.lang(205),
-        confirm: t.lang(206),
-        cancel: t.lang(195),
+        title: t.text('deleteAccount'),
+        message: t.text('deleteAccountWarning'),
+        confirm: t.text('confirmDelete'),
+        cancel: t.text('cancelDelete'),
         destructive: true,
       });
       const id = memberId();

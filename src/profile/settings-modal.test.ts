@@ -244,7 +244,7 @@ it('opened through the shell, reads the stored member and the tables it names', 
   await t.ctx.shell.load('settings');
   t.ctx.shell.openSettingsModal();
   expect(t.ctx.shell.modal('settings').state).toMatchObject({ distance: 120, gender: 'lang120' });
-  expect(t.ctx.shell.t.alang(40)).toBe('alang40');
+  expect(t.ctx.shell.t.text('settings')).toBe('alang40');
   t.ctx.shell.closeSettingsModal();
   expect(t.visited).toEqual(['reload']);
 });

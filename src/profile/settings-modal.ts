@@ -38,9 +38,9 @@ export function SettingsModalCtrl(ctx: Ctx, places: PlaceSearch = createPlaceSea
     distanceNote(
       state.distance,
       {
-        near: shell.t.alang(87),
-        country: shell.t.alang(88),
-        world: shell.t.alang(89),
+        near: shell.t.text('distanceNear'),
+        country: shell.t.text('distanceCountry'),
+        world: shell.t.text('distanceWorld'),
       },
       ctx.platform.language(),
     ),
@@ -55,7 +55,7 @@ export function SettingsModalCtrl(ctx: Ctx, places: PlaceSearch = createPlaceSea
   }
 
   const lookingText = (code: (typeof LOOKING)[number]) =>
-    code === 1 ? t.lang(120) : code === 2 ? t.lang(121) : t.lang(122);
+    code === 1 ? t.text('men') : code === 2 ? t.text('women') : t.text('menAndWomen');
 
   let pending: unknown;
   let asked = 0;
@@ -114,7 +114,7 @@ export function SettingsModalCtrl(ctx: Ctx, places: PlaceSearch = createPlaceSea
     async updateGender(): Promise<void> {
       const code = await ctx.ui.actionSheet({
         buttons: LOOKING.map((value) => ({ text: lookingText(value), value })),
-        cancel: t.alang(2),
+        cancel: t.text('cancel'),
       });
       if (code === undefined) return;
       state.gender = lookingText(code);
@@ -149,7 +149,7 @@ export function SettingsModalCtrl(ctx: Ctx, places: PlaceSearch = createPlaceSea
           (error: unknown) => {
             if (ask !== asked) return;
             console.log(`Error ${String(error)}`);
-            ctx.ui.toast(t.svne_lang('place_search_failed'), 'error', 3000);
+            ctx.ui.toast(t.text('placeSearchFailed'), 'error', 3000);
           },
         );
       }, PLACE_PAUSE_MS);

@@ -28,10 +28,10 @@ export function SettingsCtrl(ctx: Ctx) {
   const t = textReader(ctx.session);
   /** Names of the icon buttons, for screen readers. */
   const labels = {
-    credits: `${state.credits} ${t.alang(48)}`,
-    edit: t.tlang(110),
-    explore: t.svne_lang('go_explore'),
-    premium: t.svne_lang('go_premium'),
+    credits: `${state.credits} ${t.text('credits')}`,
+    edit: t.text('editProfileTitle'),
+    explore: t.text('goExplore'),
+    premium: t.text('goPremium'),
   };
 
   /** Set by the first logout answered; later answers, however late, sign nobody out again. */

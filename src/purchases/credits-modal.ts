@@ -83,14 +83,14 @@ export function CreditsModalCtrl(ctx: Ctx) {
     const hide = ui.loading();
     try {
       const answer = await actions.payByCard(settings, token.id, bought);
-      if (cardRefused(answer)) ui.toast(texts().svne_lang('payment_failed'), 'error', 3000);
-      else ui.toast(texts().svne_lang('payment_done'), 'success', 3000);
+      if (cardRefused(answer)) ui.toast(texts().text('paymentFailed'), 'error', 3000);
+      else ui.toast(texts().text('paymentDone'), 'success', 3000);
     } catch (error) {
       logSendError(error);
       // A refusal is said as one; without an answer the payment may still have gone through.
       const said =
         error instanceof HttpError && error.status >= 400
-          ? texts().svne_lang('payment_failed')
+          ? texts().text('paymentFailed')
           : ownTexts(ctx.platform.language()).paymentUnconfirmed;
       ui.toast(said, 'error', 3000);
     } finally {
@@ -117,7 +117,7 @@ export function CreditsModalCtrl(ctx: Ctx) {
       await openPaymentPage(ctx, () => paypalPage(ctx, 1, bought));
     } catch (error) {
       logSendError(error);
-      ui.toast(texts().svne_lang('payment_failed'), 'error', 3000);
+      ui.toast(texts().text('paymentFailed'), 'error', 3000);
     }
   }
 
@@ -137,11 +137,9 @@ export function CreditsModalCtrl(ctx: Ctx) {
       state.SMS ||= settings.fortumo !== '';
       state.photo = photo;
       state.balance = wholeCredits(readMember(store, session)?.credits);
-      state.balanceText = fillOwn(texts().svne_lang('credits_balance'), { credits: state.balance });
+      state.balanceText = fillOwn(texts().text('creditsBalance'), { credits: state.balance });
       const reason = (what: CreditsReason) =>
-        what.for === 'spotlight'
-          ? texts().svne_lang('credits_for_spotlight')
-          : texts().svne_lang('credits_for_gift');
+        what.for === 'spotlight' ? texts().text('creditsForSpotlight') : texts().text('creditsForGift');
       state.why = why ? fillOwn(reason(why), { price: why.price }) : '';
       state.currency = settings.currency;
       state.cp = packages(store.getObject('credits_package'));
@@ -157,7 +155,7 @@ export function CreditsModalCtrl(ctx: Ctx) {
     },
     async buyCredit(channel: Channel) {
       if (!session.c_quantity) {
-        await ui.alert({ message: texts().lang(79) });
+        await ui.alert({ message: texts().text('choosePackageFirst') });
         return;
       }
       if (state.handing) return;
@@ -173,7 +171,7 @@ export function CreditsModalCtrl(ctx: Ctx) {
         }
       } catch (error) {
         logSendError(error);
-        ui.toast(texts().svne_lang('payment_failed'), 'error', 3000);
+        ui.toast(texts().text('paymentFailed'), 'error', 3000);
       } finally {
         state.handing = 0;
       }

@@ -32,7 +32,7 @@ export async function refreshMember(ctx: Ctx, { thank = true } = {}): Promise<vo
     return;
   }
   if (credits(user) > credits(before) || (premium(user) && !premium(before))) {
-    ctx.ui.toast(textReader(ctx.session).svne_lang('payment_done'), 'success', 3000);
+    ctx.ui.toast(textReader(ctx.session).text('paymentDone'), 'success', 3000);
     // Screens read the member when they are created, so the one beneath is created anew,
     // as a card payment's visit to the loader does for every screen.
     ctx.nav.reload();

@@ -41,7 +41,7 @@ export function PremiumModalCtrl(ctx: Ctx) {
         await openPaymentPage(ctx, () => paypalPage(ctx, 2, purchase));
       } catch (error) {
         logSendError(error);
-        ui.toast(textReader(session).svne_lang('payment_failed'), 'error', 3000);
+        ui.toast(textReader(session).text('paymentFailed'), 'error', 3000);
       }
     },
   };
