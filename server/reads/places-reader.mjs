@@ -5,7 +5,7 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { SharedPlaces } = await import('./places.ts');
-const { originAt } = await import('../domain/search.ts');
+const { originAt } = await import('../domain/search/geometry.ts');
 const { buffers, square, expected } = workerData;
 const places = new SharedPlaces(undefined, buffers, threadId);
 const read = {

@@ -6,11 +6,11 @@
 // fill a count late. SQLite's plans are checked in db/plans.test.ts.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DB, openPostgres } from '../db/connect';
-import type { Member } from '../db/schema';
-import { insertMember, LISBON, onPostgres, type TestDatabase, testDatabase } from '../test/app';
-import { changesAfter, logMark } from './portable';
-import { searchPeople } from './search';
+import { type DB, openPostgres } from '../../db/connect';
+import type { Member } from '../../db/schema';
+import { insertMember, LISBON, onPostgres, type TestDatabase, testDatabase } from '../../test/app';
+import { changesAfter, logMark } from '../portable';
+import { searchPeople } from './page-search';
 
 const PEOPLE = 30_000;
 const NOW = new Date('2026-06-01T12:00:00.000Z');

@@ -1,104 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DB } from '../db/connect';
-import type { Member } from '../db/schema';
-import { random } from '../demo';
-import { insertMember, type TestDatabase, testDatabase } from '../test/app';
-import { CELL_LEVELS, cellRange, placeCell, squareBounds } from './cells';
-import {
-  birthdayWindow,
-  closeness,
-  closenessWithin,
-  comesBefore,
-  farthestIn,
-  nearestIn,
-  originAt,
-  type SearchKey,
-  searchPeople,
-  WHOLE_WORLD_KM,
-} from './search';
-
-describe('place cells', () => {
-  let database: TestDatabase;
-  let db: DB;
-  beforeAll(async () => {
-    database = await testDatabase();
-    db = database.db;
-  });
-  afterAll(() => database.close());
-
-  it.each([
-    ['Lisbon', 38.7223, -9.1393],
-    ['the north pole', 90, 0],
-    ['the south pole', -90, 180],
-    ['the 180° meridian', -17.7, 180],
-    ['just west of it', -17.7, -179.99999],
-    ['0°, 0°', 0, 0],
-  ])('the database stores the cell the search reads for %s, and follows a move', async (_case, lat, lng) => {
-    const { id } = await insertMember(db, { latitude: 10, longitude: 10 });
-    await db.updateTable('members').set({ latitude: lat, longitude: lng }).where('id', '=', id).execute();
-    const row = await db
-      .selectFrom('members')
-      .select(['cell', 'coarse_latitude', 'coarse_longitude'])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    // The cell of the coarse place, the one place the search knows.
-    expect(row.cell).toBe(placeCell(row.coarse_latitude as number, row.coarse_longitude as number));
-    expect(Math.abs((row.coarse_latitude as number) - lat)).toBeLessThan(0.1);
-  });
-
-  it('keeps no cell for a member without a place', async () => {
-    const { id } = await insertMember(db, { latitude: null, longitude: null });
-    const row = await db.selectFrom('members').select('cell').where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row.cell).toBeNull();
-  });
-});
-
-describe('square bounds', () => {
-  const rng = random(7);
-  const squares = Array.from({ length: 300 }, () => {
-    const level = 1 + Math.floor(rng() * CELL_LEVELS);
-    const side = 2 ** level;
-    return { level, x: Math.floor(rng() * side), y: Math.floor(rng() * side) };
-  });
-
-  it('a square holds exactly the cells of its range, inside its bounds', () => {
-    for (const square of squares.slice(0, 50)) {
-      const b = squareBounds(square);
-      const { first, end } = cellRange(square);
-      for (let n = 0; n < 20; n += 1) {
-        const lat = b.minLatitude + (b.maxLatitude - b.minLatitude) * rng() * 0.999;
-        const lng = b.minLongitude + (b.maxLongitude - b.minLongitude) * rng() * 0.999;
-        const cell = placeCell(lat, lng);
-        expect(cell).toBeGreaterThanOrEqual(first);
-        expect(cell).toBeLessThan(end);
-      }
-    }
-  });
-
-  it('no place in a square is nearer than its nearest bound or farther than its farthest', () => {
-    for (const square of squares) {
-      const origin = originAt(rng() * 180 - 90, rng() * 360 - 180);
-      const b = squareBounds(square);
-      const nearest = nearestIn(origin, square);
-      const farthest = farthestIn(origin, square);
-      let best = -1;
-      let worst = 1;
-      for (let n = 0; n <= 12; n += 1) {
-        for (let m = 0; m <= 12; m += 1) {
-          const lat = b.minLatitude + ((b.maxLatitude - b.minLatitude) * n) / 12;
-          const lng = b.minLongitude + ((b.maxLongitude - b.minLongitude) * m) / 12;
-          const value = closeness(origin, lat, lng);
-          best = Math.max(best, value);
-          worst = Math.min(worst, value);
-        }
-      }
-      expect(best).toBeLessThanOrEqual(nearest);
-      expect(worst).toBeGreaterThanOrEqual(farthest);
-      // And the nearest bound is no loose guess, or squares would be read for nothing.
-      expect(nearest - best).toBeLessThan(0.02);
-    }
-  });
-});
+import type { DB } from '../../db/connect';
+import type { Member } from '../../db/schema';
+import { random } from '../../demo';
+import { insertMember, type TestDatabase, testDatabase } from '../../test/app';
+import { closeness, closenessWithin, originAt, WHOLE_WORLD_KM } from './geometry';
+import { comesBefore, type SearchKey } from './order';
+import { birthdayWindow, searchPeople } from './page-search';
 
 /** Everyone the search may show the member, in its order, worked out row by row. */
 function reference(people: Member[], me: Member, now: Date, options: { online: boolean; left: Set<number> }) {
