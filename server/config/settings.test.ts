@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultReadWorkers, LIMIT_SETTINGS, loadSettings, SETTINGS, SettingsError } from './settings';
+import { readmeLine } from './setting-table';
+import { defaultReadWorkers, loadSettings, SETTINGS, SettingsError } from './settings';
 
 describe('loadSettings', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -79,6 +80,20 @@ describe('loadSettings', () => {
     ['1', true],
   ])('reads SVNE_DEMO=%s', (value, demo) => {
     expect(loadSettings({ SVNE_DEMO: value }).demo).toBe(demo);
+  });
+
+  it.each([
+    [{ SVNE_DATA_DIR: '/srv/a' }, { mediaDir: '/srv/a/media' }],
+    [
+      { PORT: '3000' },
+      { publicUrl: 'http://localhost:3000/', gifHosts: ['http://localhost:3000/giphy/media/'] },
+    ],
+    [{ SVNE_PUBLIC_URL: 'https://x.example/app' }, { gifHosts: ['https://x.example/app/giphy/media/'] }],
+    [{ SVNE_HASH_THREADS: '3' }, { hashThreads: 3, hashQueue: 24 }],
+    [{ SVNE_DEMO: '0' }, { autoApprove: false }],
+    [{ SVNE_DEMO: '0', SVNE_AUTO_APPROVE: 'on' }, { autoApprove: true }],
+  ])('works a default out from the setting it follows: %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
   });
 
   it('reads every variable', () => {
@@ -221,26 +236,44 @@ describe('the default number of search threads', () => {
 });
 
 describe('the settings table', () => {
-  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-  const rows = readme.split('\n').filter((line) => line.startsWith('| `'));
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8').split('\n');
+  const section = readme.slice(readme.indexOf('### Service (environment variables)') + 1);
+  const rows = section
+    .slice(
+      0,
+      section.findIndex((line) => line.startsWith('#')),
+    )
+    .filter((line) => line.startsWith('| `'));
+  const rowOf = (name: string) => rows.find((line) => line.startsWith(`| \`${name}\` |`));
 
-  it.each(SETTINGS.map((setting) => [setting.name, setting.default]))(
-    'README lists %s with its default %s',
-    (name, fallback) => {
-      const row = rows.find((line) => line.includes(`\`${name}\``));
-      expect(row, `no README row for ${name}`).toBeDefined();
-      expect(row).toContain(fallback);
+  it.each(SETTINGS.map((setting) => [setting.name, setting]))(
+    "the README's row for %s gives the table's default and meaning",
+    (name, setting) => {
+      expect(rowOf(name), `no README row for ${name}`).toBeDefined();
+      expect(rowOf(name)).toBe(readmeLine(setting));
     },
   );
 
-  it('names every variable that loadSettings reads', () => {
-    const source = readFileSync(new URL('./settings.ts', import.meta.url), 'utf8');
-    const read = [
-      ...[...source.matchAll(/read\('([A-Z_]+)'\)/g)].map((match) => match[1]),
-      // Every limit is read from its row of this table.
-      ...Object.values(LIMIT_SETTINGS).map((setting) => setting.name),
-    ];
-    expect(new Set(read)).toEqual(new Set(SETTINGS.map((setting) => setting.name)));
+  it('has a row for each setting the README lists, one variable a row', () => {
+    const names = new Set(SETTINGS.map((setting) => setting.name));
+    const listed = rows.map((line) => /^\| `([A-Z0-9_]+)` \|/.exec(line)?.[1] ?? line);
+    expect(listed.filter((name) => !names.has(name))).toEqual([]);
+    expect(listed).toHaveLength(names.size);
+  });
+
+  it('names every variable that loadSettings reads, each once', () => {
+    const read = new Set<string | symbol>();
+    loadSettings(
+      new Proxy({} as Record<string, string | undefined>, {
+        get: (_env, name) => {
+          read.add(name);
+          return undefined;
+        },
+      }),
+    );
+    const names = SETTINGS.map((setting) => setting.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(read).toEqual(new Set(names));
   });
 });
 
