@@ -29,7 +29,7 @@ async function openChat(answers: Answers = {}, platform = fakePlatform()) {
   const gifs = fakeGifs();
   const ctrl = MessagingCtrl(t.ctx, { gifs: gifs.search });
   const scrolls = vi.fn();
-  ctrl.attach({ scrollToBottom: scrolls });
+  ctrl.thread.attach({ scrollToBottom: scrolls });
   ctrl.enter();
   await settle();
   return {
@@ -43,7 +43,7 @@ async function openChat(answers: Answers = {}, platform = fakePlatform()) {
 
 const bodies = (list: readonly MessageRecord[]) => list.map((record) => record.body);
 const addresses = (ctrl: Awaited<ReturnType<typeof openChat>>['ctrl']) =>
-  ctrl.gifStrip.value.map((gif) => gif.address);
+  ctrl.gifs.strip.value.map((gif) => gif.address);
 
 describe('chat lifecycle', () => {
   it('records the visit, loads once on enter, polls every 3 s while shown and stops on leave', async () => {
@@ -75,7 +75,7 @@ describe('chat lifecycle', () => {
     ctrl.leave();
     release();
     await settle();
-    expect(ctrl.state.nmessages).toEqual([]);
+    expect(ctrl.thread.state.nmessages).toEqual([]);
   });
 
   it('appends what each poll brings, in order, once, and scrolls when it brings anything new', async () => {
@@ -87,7 +87,7 @@ describe('chat lifecycle', () => {
     scrolls.mockClear();
     await vi.advanceTimersByTimeAsync(15000);
     // Record 6 came twice and record 3 was already loaded: each shows once.
-    expect(bodies(ctrl.newShown.value)).toEqual(['m5', 'm6', 'm7']);
+    expect(bodies(ctrl.thread.newShown.value)).toEqual(['m5', 'm6', 'm7']);
     expect(scrolls).toHaveBeenCalledTimes(2);
   });
 
@@ -120,16 +120,16 @@ describe('paging a long conversation', () => {
     const { ctrl } = await openChat({
       appUserChat: { chat: thread(loaded).reverse(), premium: 0, blocked: 0 },
     });
-    const shown = () => ctrl.loadedShown.value;
+    const shown = () => ctrl.thread.loadedShown.value;
     expect(shown()).toHaveLength(first);
     // The newest show, oldest first, whatever the order of the answer.
     expect(shown().at(-1)?.body).toBe(`m${loaded}`);
-    expect(ctrl.state.moreMen ? ctrl.state.totalMen : undefined).toBe(line);
+    expect(ctrl.thread.state.moreMen ? ctrl.thread.state.totalMen : undefined).toBe(line);
     for (const count of taps) {
-      ctrl.loadMoreMen(15);
+      ctrl.thread.loadMore(15);
       expect(shown()).toHaveLength(count);
     }
-    expect(ctrl.state.moreMen).toBe(false);
+    expect(ctrl.thread.state.moreMen).toBe(false);
   });
 });
 
@@ -193,7 +193,7 @@ describe('one order for both members', () => {
     await settle();
     theirs('C2');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(bodies(ctrl.newShown.value)).toEqual(['A1', 'C1', 'A2', 'C2']);
+    expect(bodies(ctrl.thread.newShown.value)).toEqual(['A1', 'C1', 'A2', 'C2']);
 
     // Stored before the partner's next message, but its answer is slow: it shows last until it comes.
     let release = () => {};
@@ -204,10 +204,10 @@ describe('one order for both members', () => {
     await settle();
     theirs('C3');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(bodies(ctrl.newShown.value).slice(-2)).toEqual(['C3', 'A3']);
+    expect(bodies(ctrl.thread.newShown.value).slice(-2)).toEqual(['C3', 'A3']);
     release();
     await settle();
-    expect(bodies(ctrl.newShown.value)).toEqual(['A1', 'C1', 'A2', 'C2', 'A3', 'C3']);
+    expect(bodies(ctrl.thread.newShown.value)).toEqual(['A1', 'C1', 'A2', 'C2', 'A3', 'C3']);
     ctrl.leave();
   });
 
@@ -224,8 +224,8 @@ describe('one order for both members', () => {
     await settle();
     answerLoad({ chat: thread(3) });
     await settle();
-    expect(bodies(ctrl.loadedShown.value)).toEqual(['m1', 'm2', 'm3']);
-    expect(ctrl.newShown.value).toEqual([]);
+    expect(bodies(ctrl.thread.loadedShown.value)).toEqual(['m1', 'm2', 'm3']);
+    expect(ctrl.thread.newShown.value).toEqual([]);
   });
 });
 
@@ -238,7 +238,7 @@ describe('following the conversation', () => {
     expect(scrolls.mock.calls).toEqual([[false]]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(scrolls).toHaveBeenCalledTimes(2);
-    expect(ctrl.state.unseen).toBe(0);
+    expect(ctrl.thread.state.unseen).toBe(0);
     ctrl.leave();
   });
 
@@ -248,21 +248,21 @@ describe('following the conversation', () => {
       appUserChat: { chat: thread(30) },
       appUserCChat: () => ({ chat: thread(2, 40 + 2 * polls++) }),
     });
-    ctrl.scrolled(false);
+    ctrl.thread.scrolled(false);
     scrolls.mockClear();
     await vi.advanceTimersByTimeAsync(6000);
     expect(scrolls).not.toHaveBeenCalled();
-    expect(ctrl.state.unseen).toBe(4);
-    ctrl.toNewest();
+    expect(ctrl.thread.state.unseen).toBe(4);
+    ctrl.thread.toNewest();
     expect(scrolls).toHaveBeenCalledTimes(1);
-    expect(ctrl.state).toMatchObject({ unseen: 0, following: true });
+    expect(ctrl.thread.state).toMatchObject({ unseen: 0, following: true });
 
     // Scrolling down by hand clears the count too.
-    ctrl.scrolled(false);
+    ctrl.thread.scrolled(false);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(ctrl.state.unseen).toBe(2);
-    ctrl.scrolled(true);
-    expect(ctrl.state.unseen).toBe(0);
+    expect(ctrl.thread.state.unseen).toBe(2);
+    ctrl.thread.scrolled(true);
+    expect(ctrl.thread.state.unseen).toBe(0);
     ctrl.leave();
   });
 
@@ -272,24 +272,24 @@ describe('following the conversation', () => {
       appUserCChat: { chat: thread(1, 41) },
     });
     scrolls.mockClear();
-    ctrl.loadMoreMen(15);
+    ctrl.thread.loadMore(15);
     await vi.advanceTimersByTimeAsync(3000);
     expect(scrolls).not.toHaveBeenCalled();
-    expect(ctrl.state.unseen).toBe(1);
+    expect(ctrl.thread.state.unseen).toBe(1);
     ctrl.leave();
   });
 
   it.each<[string, (ctrl: Awaited<ReturnType<typeof openChat>>['ctrl']) => void]>([
     ['a text', (ctrl) => ctrl.sendText('hi')],
-    ['a GIF', (ctrl) => ctrl.sendGif('https://svc.test/giphy/media/wave.gif')],
-    ['a gift', (ctrl) => ctrl.sendGiftBtn(GIFTS[0]!.icon, GIFTS[0]!.price)],
+    ['a GIF', (ctrl) => ctrl.gifs.send('https://svc.test/giphy/media/wave.gif')],
+    ['a gift', (ctrl) => ctrl.gifts.confirm(GIFTS[0]!.icon, GIFTS[0]!.price)],
   ])('sending %s while scrolled up goes down to it and follows again', async (_name, sendIt) => {
     const { ctrl, scrolls } = await openChat({ appUserChat: { chat: thread(30) } });
-    ctrl.scrolled(false);
+    ctrl.thread.scrolled(false);
     scrolls.mockClear();
     sendIt(ctrl);
     expect(scrolls).toHaveBeenCalledTimes(1);
-    expect(ctrl.state.following).toBe(true);
+    expect(ctrl.thread.state.following).toBe(true);
   });
 });
 
@@ -304,7 +304,7 @@ describe('sending', () => {
     const { ctrl, sent, ui } = await openChat({ appUserChat: answer });
     ctrl.sendText('one');
     await settle();
-    ctrl.sendGif('https://svc.test/giphy/media/cat.gif');
+    ctrl.gifs.send('https://svc.test/giphy/media/cat.gif');
     await settle();
     const actions = sent()
       .map((fields) => fields.action)
@@ -321,9 +321,9 @@ describe('sending', () => {
     const { ctrl, bodies: queries } = await openChat();
     ctrl.sendText('Hi, you, there\nsecond line');
     ctrl.sendText('   ');
-    ctrl.sendGif('https://svc.test/giphy/media/cat.gif');
-    ctrl.sendGift(GIFTS[0]!.icon, GIFTS[0]!.price);
-    ctrl.sendGiftBtn();
+    ctrl.gifs.send('https://svc.test/giphy/media/cat.gif');
+    ctrl.gifts.choose(GIFTS[0]!.icon, GIFTS[0]!.price);
+    ctrl.gifts.confirm();
     await settle();
     expect(queries('appSendMessage')).toEqual([
       '12,34,Hi, you, there\nsecond line,text',
@@ -331,7 +331,7 @@ describe('sending', () => {
       '12,34,https://svc.test/giphy/media/cat.gif,image',
       '12,34,<img src="https://svc.test/themes/corvid/gifts/rose.png"/>,gift,10',
     ]);
-    expect(ctrl.state.nmessages.map(({ type, body, seen }) => ({ type, body, seen }))).toEqual([
+    expect(ctrl.thread.state.nmessages.map(({ type, body, seen }) => ({ type, body, seen }))).toEqual([
       { type: 'text', body: 'Hi, you, there\nsecond line', seen: 0 },
       { type: 'text', body: '   ', seen: 0 },
       { type: 'image', body: 'https://svc.test/giphy/media/cat.gif', seen: undefined },
@@ -345,14 +345,14 @@ describe('sending', () => {
     ctrl.sendText('');
     await settle();
     expect(sent('appSendMessage')).toEqual([]);
-    expect(ctrl.state.nmessages).toEqual([]);
+    expect(ctrl.thread.state.nmessages).toEqual([]);
   });
 
   it('marks a refused message as not sent and says why', async () => {
     const { ctrl, ui } = await openChat({ appSendMessage: new Failure(429, 'Slow down.') });
     ctrl.sendText('hello');
     await settle();
-    expect((ctrl.state.nmessages[0] as ChatMessage).failed).toBe(true);
+    expect((ctrl.thread.state.nmessages[0] as ChatMessage).failed).toBe(true);
     expect(ui.toasts.shown.map((toast) => [toast.message, toast.tone])).toEqual([['Slow down.', 'error']]);
   });
 
@@ -370,19 +370,19 @@ describe('GIF picker', () => {
     const { ctrl, gifs } = await openChat();
     expect(gifs.asked).toEqual(['trending']);
     ctrl.openGiphy();
-    ctrl.gifTyped('c');
+    ctrl.gifs.typed('c');
     await vi.advanceTimersByTimeAsync(200);
-    ctrl.gifTyped('ca');
+    ctrl.gifs.typed('ca');
     await vi.advanceTimersByTimeAsync(200);
-    ctrl.gifTyped('cat');
-    expect(ctrl.state.isGifLoading).toBe(false);
+    ctrl.gifs.typed('cat');
+    expect(ctrl.gifs.state.loading).toBe(false);
     await vi.advanceTimersByTimeAsync(499);
     expect(gifs.asked).toEqual(['trending']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(ctrl.state.isGifLoading).toBe(false);
+    expect(ctrl.gifs.state.loading).toBe(false);
     expect(gifs.asked).toEqual(['trending', 'search cat']);
     expect(addresses(ctrl)).toEqual(['https://svc.test/giphy/media/cat1.gif']);
-    ctrl.gifTyped('');
+    ctrl.gifs.typed('');
     await vi.advanceTimersByTimeAsync(500);
     expect(gifs.asked).toEqual(['trending', 'search cat', 'trending']);
   });
@@ -390,19 +390,19 @@ describe('GIF picker', () => {
   it('keeps the spinner after a failed search until a later search answers', async () => {
     const { ctrl, gifs } = await openChat();
     gifs.failing(true);
-    ctrl.newGif('dog');
+    ctrl.gifs.search('dog');
     await settle();
-    expect([ctrl.state.isGifLoading, ctrl.state.gifs]).toEqual([true, []]);
+    expect([ctrl.gifs.state.loading, ctrl.gifs.state.items]).toEqual([true, []]);
     gifs.failing(false);
-    ctrl.newGif('dog');
+    ctrl.gifs.search('dog');
     await settle();
-    expect(ctrl.state.isGifLoading).toBe(false);
+    expect(ctrl.gifs.state.loading).toBe(false);
     expect(addresses(ctrl)).toEqual(['https://svc.test/giphy/media/dog1.gif']);
   });
 
   it('shows no GIF from an address outside the provider', async () => {
     const { ctrl } = await openChat();
-    ctrl.state.gifs = [
+    ctrl.gifs.state.items = [
       { images: { fixed_height_small: { url: 'https://tracker.test/x.gif' } } },
       { images: {} },
       { images: { fixed_height_small: { url: 'https://svc.test/giphy/media/ok.gif' } } },
@@ -413,12 +413,12 @@ describe('GIF picker', () => {
   it('a sent GIF closes the picker; the search text and results stay for the visit', async () => {
     const { ctrl } = await openChat();
     ctrl.openGiphy();
-    ctrl.gifTyped('cat');
+    ctrl.gifs.typed('cat');
     await vi.advanceTimersByTimeAsync(500);
-    ctrl.sendGif(addresses(ctrl)[0]!);
-    expect(ctrl.state.isGifShown).toBe(false);
+    ctrl.gifs.send(addresses(ctrl)[0]!);
+    expect(ctrl.gifs.state.shown).toBe(false);
     ctrl.openGiphy();
-    expect([ctrl.state.gifQuery, ctrl.gifStrip.value.length]).toEqual(['cat', 1]);
+    expect([ctrl.gifs.state.query, ctrl.gifs.strip.value.length]).toEqual(['cat', 1]);
   });
 });
 
@@ -430,30 +430,30 @@ describe('what a screen reader is told', () => {
     const ctrl = MessagingCtrl(t.ctx, { gifs: gifs.search });
     ctrl.enter();
     await settle();
-    expect(ctrl.gifStrip.value.map((gif) => gif.title)).toEqual(['trend1', 'trend2']);
-    ctrl.newGif('cat');
+    expect(ctrl.gifs.strip.value.map((gif) => gif.title)).toEqual(['trend1', 'trend2']);
+    ctrl.gifs.search('cat');
     await settle();
     // Trending and the search both named theirs.
-    expect(ctrl.gifTitle('https://svc.test/giphy/media/trend2.gif')).toBe('trend2');
-    expect(ctrl.gifTitle('https://svc.test/giphy/media/cat1.gif')).toBe('cat1');
-    expect(ctrl.gifTitle('https://svc.test/giphy/media/unknown.gif')).toBeUndefined();
-    expect(ctrl.giftName(GIFTS[0]!.icon)).toBe('a rose');
-    expect(ctrl.giftName(GIFTS[1]!.icon)).toBe('a gift');
-    expect(ctrl.giftName('https://svc.test/media/holiday.jpg')).toBeUndefined();
+    expect(ctrl.gifs.title('https://svc.test/giphy/media/trend2.gif')).toBe('trend2');
+    expect(ctrl.gifs.title('https://svc.test/giphy/media/cat1.gif')).toBe('cat1');
+    expect(ctrl.gifs.title('https://svc.test/giphy/media/unknown.gif')).toBeUndefined();
+    expect(ctrl.gifts.name(GIFTS[0]!.icon)).toBe('a rose');
+    expect(ctrl.gifts.name(GIFTS[1]!.icon)).toBe('a gift');
+    expect(ctrl.gifts.name('https://svc.test/media/holiday.jpg')).toBeUndefined();
     ctrl.leave();
   });
 
   it("keeps the partner's new messages for the log, and none of the member's own", async () => {
     const { ctrl } = await openChat({
       appUserChat: { chat: thread(2) },
-      appUserCChat: () => ({ chat: thread(1, 3 + ctrl.state.nmessages.length) }),
+      appUserCChat: () => ({ chat: thread(1, 3 + ctrl.thread.state.nmessages.length) }),
     });
     ctrl.sendText('mine');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(bodies(ctrl.state.heard)).toEqual(['m4']);
+    expect(bodies(ctrl.thread.state.heard)).toEqual(['m4']);
     await vi.advanceTimersByTimeAsync(6000 * 3);
-    expect(ctrl.state.heard.length).toBeLessThanOrEqual(5);
-    expect(ctrl.state.heard.some((record) => record.isMe || record.local)).toBe(false);
+    expect(ctrl.thread.state.heard.length).toBeLessThanOrEqual(5);
+    expect(ctrl.thread.state.heard.some((record) => record.isMe || record.local)).toBe(false);
     ctrl.leave();
   });
 });
@@ -465,10 +465,10 @@ describe('where the focus goes as the footer changes', () => {
     ['back to writing', (ctrl) => ctrl.visible(0), CHAT_FIELD],
     ['the GIF picker opened: its search', (ctrl) => ctrl.openGiphy(), GIF_FIELD],
     ['the GIF picker closed', (ctrl) => ctrl.closeGiphy(), CHAT_FIELD],
-    ['a GIF sent', (ctrl) => ctrl.sendGif('https://svc.test/giphy/media/wave.gif'), CHAT_FIELD],
+    ['a GIF sent', (ctrl) => ctrl.gifs.send('https://svc.test/giphy/media/wave.gif'), CHAT_FIELD],
     ['the gift strip opened: its first gift', (ctrl) => ctrl.openGift(), CHAT_GIFTS],
     ['the gift strip closed', (ctrl) => ctrl.closeGift(), CHAT_FIELD],
-    ['a gift sent', (ctrl) => ctrl.sendGiftBtn(GIFTS[0]!.icon, GIFTS[0]!.price), CHAT_FIELD],
+    ['a gift sent', (ctrl) => ctrl.gifts.confirm(GIFTS[0]!.icon, GIFTS[0]!.price), CHAT_FIELD],
   ])('%s', async (_name, act, target) => {
     const { ctrl, ui } = await openChat({ appUserChat: { chat: thread(3) } });
     act(ctrl);
@@ -503,8 +503,8 @@ describe('gifts and the chat limit', () => {
     t.store.setObject('user', { ...ME, credits: String(credits) });
     const store = vi.spyOn(t.ctx.shell, 'openCreditsModal').mockImplementation(() => {});
     const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
-    ctrl.sendGift(GIFTS[1]!.icon, GIFTS[1]!.price);
-    expect(ctrl.state.sendGiftShow).toBe(confirmed);
+    ctrl.gifts.choose(GIFTS[1]!.icon, GIFTS[1]!.price);
+    expect(ctrl.gifts.state.confirming).toBe(confirmed);
     expect(store.mock.calls).toEqual(
       confirmed ? [] : [[ME.profile_photo, { for: 'gift', price: GIFTS[1]!.price }]],
     );
@@ -514,10 +514,10 @@ describe('gifts and the chat limit', () => {
   it('a cancelled gift sends nothing', async () => {
     const { ctrl, sent } = await openChat();
     ctrl.openGift();
-    ctrl.sendGift(GIFTS[0]!.icon, GIFTS[0]!.price);
-    ctrl.cancelGift();
+    ctrl.gifts.choose(GIFTS[0]!.icon, GIFTS[0]!.price);
+    ctrl.gifts.cancel();
     await settle();
-    expect(ctrl.state.sendGiftShow).toBe(false);
+    expect(ctrl.gifts.state.confirming).toBe(false);
     expect(sent('appSendMessage')).toEqual([]);
   });
 
@@ -585,11 +585,11 @@ describe('photo messages', () => {
     const platform = fakePlatform({ files: { chooseImage: async () => PICTURE } });
     const { ctrl, sent, scrolls, ui } = await openChat({ appUserChat: { chat: thread(1) } }, platform);
     scrolls.mockClear();
-    await ctrl.sendPhoto(1);
+    await ctrl.photos.send(1);
     expect(ui.loader.open).toBe(1);
     await settle();
     expect(sent('sendChat')).toEqual([{ action: 'sendChat', base64: PICTURE, uid: '12', rid: '34' }]);
-    expect(ctrl.state.nmessages).toEqual([
+    expect(ctrl.thread.state.nmessages).toEqual([
       { isMe: true, seen: 1, type: 'image', body: PICTURE, local: true, lid: 1, sentAt: expect.any(Number) },
     ]);
     expect(ui.loader.open).toBe(0);
@@ -617,10 +617,10 @@ describe('photo messages', () => {
     ],
   ])('%s', async (_name, answers, overrides, toasts, uploads) => {
     const { ctrl, sent, ui } = await openChat(answers, fakePlatform(overrides));
-    await ctrl.sendPhoto(1);
+    await ctrl.photos.send(1);
     await settle();
     expect(sent('sendChat')).toHaveLength(uploads);
-    expect(ctrl.state.nmessages).toEqual([]);
+    expect(ctrl.thread.state.nmessages).toEqual([]);
     expect(ui.toasts.shown.map((toast) => toast.message)).toEqual(toasts);
     expect(ui.loader.open).toBe(0);
   });
@@ -628,8 +628,8 @@ describe('photo messages', () => {
   it('app build: the photo button opens the library and the camera button the camera, at 70 % and 900 px', async () => {
     const getPicture = vi.fn(async () => 'QUJD');
     const { ctrl, sent } = await openChat({}, fakePlatform({ build: 'app', camera: { getPicture } }));
-    await ctrl.sendPhoto(1);
-    await ctrl.sendPhoto(2);
+    await ctrl.photos.send(1);
+    await ctrl.photos.send(2);
     await settle();
     expect(getPicture.mock.calls).toEqual([
       ['library', { quality: 70, width: 900 }],
@@ -665,14 +665,14 @@ describe('photo messages', () => {
       },
       platform,
     );
-    await t.ctrl.sendPhoto(1);
+    await t.ctrl.photos.send(1);
     await vi.advanceTimersByTimeAsync(10_000);
     const keys = t.fetch.requests
       .filter((request) => request.body.get('action') === 'sendChat')
       .map((request) => request.headers.get('Idempotency-Key'));
     expect(keys).toHaveLength(3);
     expect(new Set(keys).size).toBe(1);
-    expect(t.ctrl.state.nmessages).toHaveLength(shown);
+    expect(t.ctrl.thread.state.nmessages).toHaveLength(shown);
     expect(t.ui.loader.open).toBe(0);
     t.ctrl.leave();
   });
@@ -680,7 +680,7 @@ describe('photo messages', () => {
   it('leaving while the upload runs hides the overlay and adds nothing', async () => {
     const platform = fakePlatform({ files: { chooseImage: async () => PICTURE } });
     const { ctrl, ui } = await openChat({ sendChat: () => new Promise(() => {}) }, platform);
-    await ctrl.sendPhoto(1);
+    await ctrl.photos.send(1);
     expect(ui.loader.open).toBe(1);
     ctrl.leave();
     expect(ui.loader.open).toBe(0);
@@ -732,13 +732,13 @@ describe('chat options', () => {
 
   it('image messages show only from trusted places or from the member own picture', async () => {
     const { ctrl } = await openChat();
-    expect(ctrl.imageSource({ isMe: false, type: 'image', body: 'https://svc.test/media/chat/a.jpg' })).toBe(
-      'https://svc.test/media/chat/a.jpg',
-    );
-    expect(ctrl.imageSource({ isMe: false, type: 'image', body: 'https://tracker.test/a.jpg' })).toBe('');
-    expect(ctrl.imageSource({ isMe: false, type: 'image', body: 'javascript:alert(1)' })).toBe('');
     expect(
-      ctrl.imageSource({ isMe: true, type: 'image', body: 'data:image/png;base64,AA', local: true }),
+      ctrl.photos.source({ isMe: false, type: 'image', body: 'https://svc.test/media/chat/a.jpg' }),
+    ).toBe('https://svc.test/media/chat/a.jpg');
+    expect(ctrl.photos.source({ isMe: false, type: 'image', body: 'https://tracker.test/a.jpg' })).toBe('');
+    expect(ctrl.photos.source({ isMe: false, type: 'image', body: 'javascript:alert(1)' })).toBe('');
+    expect(
+      ctrl.photos.source({ isMe: true, type: 'image', body: 'data:image/png;base64,AA', local: true }),
     ).toBe('data:image/png;base64,AA');
     expect(PARTNER.status).toBe(1);
     expect(ctrl.state.status).toBe(true);
@@ -774,15 +774,15 @@ describe('the chat through an outage', () => {
     ctrl.sendText('second');
     ctrl.state.message = 'typed, not sent';
     await vi.advanceTimersByTimeAsync(60_000);
-    const waiting = ctrl.state.nmessages.filter((m) => m.waiting).map((m) => m.body);
+    const waiting = ctrl.thread.state.nmessages.filter((m) => m.waiting).map((m) => m.body);
     expect(waiting).toEqual(['first, while away', 'second']);
-    expect(ctrl.state.nmessages.some((m) => m.failed)).toBe(false);
+    expect(ctrl.thread.state.nmessages.some((m) => m.failed)).toBe(false);
     // No notice per failed poll or send, and the polls thinned out: 3 s, 6 s, 12 s, then 20 s apart.
     expect(ui.toasts.shown).toEqual([]);
     expect(sent('appUserCChat').length).toBeLessThanOrEqual(6);
     service.start();
     await vi.advanceTimersByTimeAsync(25_000);
-    expect(ctrl.state.nmessages.filter((m) => m.waiting)).toEqual([]);
+    expect(ctrl.thread.state.nmessages.filter((m) => m.waiting)).toEqual([]);
     const delivered = sentBodies('appSendMessage');
     // Tried once while away, then sent once when back; the second never went out twice either.
     expect(delivered.filter((q) => q?.includes('first, while away'))).toHaveLength(2);
@@ -805,13 +805,13 @@ describe('the chat through an outage', () => {
     });
     ctrl.sendText('slow one');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(ctrl.state.nmessages[0]).toMatchObject({ body: 'slow one', sending: true });
+    expect(ctrl.thread.state.nmessages[0]).toMatchObject({ body: 'slow one', sending: true });
     await vi.advanceTimersByTimeAsync(9000);
-    expect(ctrl.state.nmessages[0]).toMatchObject({ sending: false, waiting: false });
-    expect(ctrl.state.nmessages[0]?.failed).toBeFalsy();
+    expect(ctrl.thread.state.nmessages[0]).toMatchObject({ sending: false, waiting: false });
+    expect(ctrl.thread.state.nmessages[0]?.failed).toBeFalsy();
     ctrl.sendText('refused one');
     await settle();
-    expect(ctrl.state.nmessages[1]).toMatchObject({ body: 'refused one', failed: true });
+    expect(ctrl.thread.state.nmessages[1]).toMatchObject({ body: 'refused one', failed: true });
     expect(ui.toasts.shown.map((toast) => toast.message)).toEqual(['Something went wrong on our side.']);
     ctrl.leave();
   });
@@ -842,14 +842,16 @@ describe('what is sent again, and under which key', () => {
     });
     t.ctrl.sendText('hello');
     await settle();
-    expect(t.ctrl.state.nmessages[0]).toMatchObject({ waiting: true });
-    expect(t.ctrl.state.nmessages[0]?.failed).toBeFalsy();
+    expect(t.ctrl.thread.state.nmessages[0]).toMatchObject({ waiting: true });
+    expect(t.ctrl.thread.state.nmessages[0]?.failed).toBeFalsy();
     t.ctrl.sendText('later');
     await vi.advanceTimersByTimeAsync(3500);
-    expect(t.ctrl.state.nmessages.map((m) => [m.body, Boolean(m.waiting), Boolean(m.failed)])).toEqual([
-      ['hello', false, false],
-      ['later', false, false],
-    ]);
+    expect(t.ctrl.thread.state.nmessages.map((m) => [m.body, Boolean(m.waiting), Boolean(m.failed)])).toEqual(
+      [
+        ['hello', false, false],
+        ['later', false, false],
+      ],
+    );
     const sent = keys(t);
     expect(sent.map(([text]) => text)).toEqual(['hello', 'hello', 'later']);
     expect(sent[0]?.[1]).toMatch(/^"[0-9a-f-]{36}"$/);
@@ -873,13 +875,17 @@ describe('what is sent again, and under which key', () => {
       t.ctx.session.svne_lang = { ...t.ctx.session.svne_lang, request_failed: 'request-failed' };
       t.ctrl.sendText('hello');
       await vi.advanceTimersByTimeAsync(10_000);
-      const shown = t.ctrl.state.nmessages[0]!;
+      const shown = t.ctrl.thread.state.nmessages[0]!;
       expect(shown).toMatchObject({ failed: true, resend: true, reason });
       expect(shown.waiting).toBeFalsy();
       expect(keys(t)).toHaveLength(1);
       t.ctrl.sendAgain(shown);
       await settle();
-      expect(t.ctrl.state.nmessages[0]).toMatchObject({ failed: false, resend: false, waiting: false });
+      expect(t.ctrl.thread.state.nmessages[0]).toMatchObject({
+        failed: false,
+        resend: false,
+        waiting: false,
+      });
       const sent = keys(t);
       expect(sent).toHaveLength(2);
       expect(sent[1]?.[1]).toBe(sent[0]?.[1]);
@@ -888,16 +894,16 @@ describe('what is sent again, and under which key', () => {
   );
 
   it.each<[string, (ctrl: Awaited<ReturnType<typeof openChat>>['ctrl']) => void]>([
-    ['a gift whose price is not whole', (ctrl) => ctrl.sendGiftBtn(GIFTS[0]!.icon, 2.5)],
+    ['a gift whose price is not whole', (ctrl) => ctrl.gifts.confirm(GIFTS[0]!.icon, 2.5)],
     ['a text holding half of an emoji', (ctrl) => ctrl.sendText('cut \uD83D')],
   ])('marks %s as not sent at once, sends nothing and offers no second try', async (_name, write) => {
     const t = await openChat({ appUserCChat: { chat: [] } });
     t.ctx.session.svne_lang = { ...t.ctx.session.svne_lang, message_cannot_send: 'cannot-send' };
     write(t.ctrl);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.ctrl.state.nmessages[0]).toMatchObject({ failed: true, reason: 'cannot-send' });
-    expect(t.ctrl.state.nmessages[0]?.waiting).toBeFalsy();
-    expect(t.ctrl.state.nmessages[0]?.resend).toBeFalsy();
+    expect(t.ctrl.thread.state.nmessages[0]).toMatchObject({ failed: true, reason: 'cannot-send' });
+    expect(t.ctrl.thread.state.nmessages[0]?.waiting).toBeFalsy();
+    expect(t.ctrl.thread.state.nmessages[0]?.resend).toBeFalsy();
     expect(keys(t)).toEqual([]);
     t.ctrl.leave();
   });
@@ -923,12 +929,12 @@ describe('messages waiting when the chat is left', () => {
     expect(first.ctx.session.outbox[PARTNER.id]).toHaveLength(1);
     up = true;
     const again = MessagingCtrl(first.ctx, { gifs: fakeGifs().search });
-    again.attach({ scrollToBottom() {} });
+    again.thread.attach({ scrollToBottom() {} });
     again.enter();
     await settle();
-    expect(again.state.nmessages.map((m) => [m.body, m.waiting])).toEqual([['left behind', true]]);
+    expect(again.thread.state.nmessages.map((m) => [m.body, m.waiting])).toEqual([['left behind', true]]);
     await vi.advanceTimersByTimeAsync(3500);
-    expect(again.state.nmessages[0]?.waiting).toBe(false);
+    expect(again.thread.state.nmessages[0]?.waiting).toBe(false);
     expect(first.sent('appSendMessage').filter((f) => f.query?.includes('left behind'))).toHaveLength(2);
     // Both tries, one in each visit, were the one intent.
     const keys = first.fetch.requests
