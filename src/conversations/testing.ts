@@ -1,8 +1,9 @@
 import { vi } from 'vitest';
-import { type Exchange, jsonAnswer, namedTables, testCtx } from '../core/testing';
+import { type Exchange, fakePlatform, jsonAnswer, namedTables, testCtx } from '../core/testing';
 import type { ConversationRow, MessageRecord, PersonSummary } from '../core/types';
 import type { Platform } from '../platform/types';
 import type { GifItem, GifSearch } from './gifs';
+import { MessagingCtrl } from './messaging';
 
 export const ME = {
   id: 12,
@@ -126,3 +127,27 @@ export function fakeGifs() {
     },
   };
 }
+
+export const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** The chat with the partner, entered over fakes (fake timers on), its scrolls recorded. */
+export async function openChat(answers: Answers = {}, platform = fakePlatform()) {
+  const t = conversationCtx({ appUserChat: { chat: [], premium: 0, blocked: 0 }, ...answers }, platform);
+  const gifs = fakeGifs();
+  const ctrl = MessagingCtrl(t.ctx, { gifs: gifs.search });
+  const scrolls = vi.fn();
+  ctrl.thread.attach({ scrollToBottom: scrolls });
+  ctrl.enter();
+  await settle();
+  return {
+    ...t,
+    ctrl,
+    gifs,
+    scrolls,
+    bodies: (action: string) => t.sent(action).map((fields) => fields.query),
+  };
+}
+
+export type Chat = Awaited<ReturnType<typeof openChat>>;
+
+export const bodies = (list: readonly MessageRecord[]) => list.map((record) => record.body);
