@@ -17,6 +17,9 @@ export default defineConfig({
         },
       },
       {
+        test: { name: 'contract', include: ['contract/**/*.test.ts'], environment: 'node', setupFiles },
+      },
+      {
         test: {
           name: 'service',
           include: ['server/**/*.test.ts', 'bench/**/*.test.ts', 'vitest.setup.test.ts'],

@@ -1,6 +1,7 @@
 // The Chat family: a profile (`appCuser`: `uid1` the person, `uid2` the member)
 // and a conversation (`uid1` the member, `uid2` the partner).
 
+import type { MessageRecord } from '../../contract';
 import { noPhoto } from '../config/addresses';
 import type { Settings } from '../config/settings';
 import {
@@ -17,21 +18,6 @@ import { badRequest } from '../http/errors';
 import { defineAction } from '../http/wire';
 import { actingMember, parseId } from './query-fields';
 import { countProfileRead, sessionMember } from './shared';
-
-/** A message as the chat screen reads it. */
-export interface MessageRecord {
-  id: number;
-  isMe: boolean;
-  /** The sender's picture. */
-  avatar: string;
-  /** "image" for GIFs and photos (the body is the image address), else "text". */
-  type: 'image' | 'text';
-  body: string;
-  /** 1 once the receiver has read it. */
-  seen: 0 | 1;
-  /** Milliseconds since 1970: the sort key. */
-  ts: number;
-}
 
 function messageRecord(
   row: MessageRow,

@@ -1,3 +1,4 @@
+import type { ConversationRow } from '../../contract';
 // The Game family (`id`, the member's own): the card deck, the spotlight strip,
 // matches and the conversation list.
 
@@ -38,7 +39,12 @@ function matchPreview(kind: MessageKind, body: string, settings: Pick<Settings, 
 }
 
 /** 0 text, 1 gift, 2 GIF, 3 photo: the conversation list's preview kinds. */
-const MESSAGE_TYPES: Record<MessageKind, number> = { text: 0, gift: 1, gif: 2, photo: 3 };
+const MESSAGE_TYPES: Record<MessageKind, ConversationRow['messageType']> = {
+  text: 0,
+  gift: 1,
+  gif: 2,
+  photo: 3,
+};
 
 /**
  * The row state of a conversation's last message: 3 new for the member, 4 read
@@ -131,7 +137,7 @@ export const gameActions = [
       // The session check at the door found the member; the list needs nothing else of the row.
       actingMember(params.id, memberId);
       const heads = await listedConversations(db, memberId, CONVERSATIONS_MAX);
-      const rows = heads.map((head) => {
+      const rows = heads.map((head): ConversationRow => {
         const person = {
           id: head.other_id,
           name: head.name,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { LoginAnswer, Refused } from '../../contract';
 import {
   CREDENTIAL_WORDING,
   isEmailAddress,
@@ -29,7 +30,7 @@ import {
 } from '../domain/members';
 import { clientOf } from '../http/client-address';
 import type { RateLimits } from '../http/limiter';
-import { type Answer, defineAction } from '../http/wire';
+import { defineAction } from '../http/wire';
 import { keyedQueue } from '../support/keyed-queue';
 import { storageFault } from '../support/storage';
 import { type Messages, wordingOf } from '../texts/messages';
@@ -48,7 +49,7 @@ const FACEBOOK_TEXTS: Record<FacebookRefusal, keyof LoginTexts> = {
   wrong_app: 'facebookInvalid',
 };
 
-const refuse = (text: string): Answer => ({ error: 1, error_m: text });
+const refuse = (text: string): Refused => ({ error: 1, error_m: text });
 
 // Checking a password for an unknown address costs the same as for a known one.
 const DECOY = decoyHash();
@@ -61,7 +62,7 @@ async function signedIn(
   now: Date,
   issueToken: (memberId: number) => Promise<string>,
   say: LoginTexts,
-): Promise<Answer> {
+): Promise<Refused | (LoginAnswer & { error: 0 })> {
   let jwt: string;
   try {
     jwt = await issueToken(member.id);
@@ -277,7 +278,7 @@ export const loginActions = [
 
       // Whether mail can go out at all is asked for every address, known or not: a refusal
       // only for those with an account would tell which addresses have one.
-      const failed = (error: unknown): Answer => {
+      const failed = (error: unknown): Refused => {
         const cause = storageFault(error);
         request.log.error(cause ? { cause } : { err: error }, 'the recovery mail could not be written');
         return refuse(say.mailFailed);

@@ -29,7 +29,10 @@ function placeName(value: string, what: FieldName): string {
   return parseText(value, what, { max: PLACE_NAME_MAX, singleLine: true });
 }
 
-const updating = (action: string, read: (query: string) => MemberUpdate) =>
+type SearchSetting =
+  'appUpdateLocation' | 'appUpdateSRadius' | 'appUpdateGender' | 'appUpdateAge' | 'updateNotification';
+
+const updating = (action: SearchSetting, read: (query: string) => MemberUpdate) =>
   defineAction({
     family: 'Query',
     action,

@@ -1,16 +1,12 @@
+import type { MemberAnswer } from '../../contract';
 import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
 import { NotEnoughCredits } from '../domain/ledger';
-import { findMemberById, type MemberRecord, memberRecord } from '../domain/members';
+import { findMemberById, memberRecord } from '../domain/members';
 import { HttpError, unauthorized } from '../http/errors';
 import type { Language } from '../http/language';
 import { type RateLimits, TooManyRequests } from '../http/limiter';
-
-interface UserAnswer {
-  [field: string]: unknown;
-  user: MemberRecord;
-}
 
 /** The session's member is gone since the token was checked at the door. */
 export const sessionGone = (): HttpError => unauthorized('sessionInvalid');
@@ -28,7 +24,7 @@ export async function userAnswer(
   memberId: number,
   settings: Pick<Settings, 'publicUrl'>,
   now: Date,
-): Promise<UserAnswer> {
+): Promise<MemberAnswer> {
   return { user: await memberRecord(db, await sessionMember(db, memberId), settings, now) };
 }
 

@@ -1,3 +1,4 @@
+import type { Package } from '../../contract';
 // What the service sells and what things cost. Payments check amounts against
 // these same tables, so the price a client is shown is the price it pays.
 
@@ -17,12 +18,7 @@ export const ACCOUNT_PREMIUM = { chat: 100 } as const;
 
 export const CURRENCY = 'EUR';
 
-export interface Package {
-  /** Days of premium, or credits. */
-  quantity: number;
-  /** In `CURRENCY`. */
-  price: number;
-}
+export type { Package } from '../../contract';
 
 export const PREMIUM_PACKAGES: readonly Package[] = [
   { quantity: 7, price: 4.99 },

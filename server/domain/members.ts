@@ -1,3 +1,4 @@
+import type { MemberRecord } from '../../contract';
 import { emailProblem, nameProblem } from '../auth/credentials';
 import { hashPassword } from '../auth/passwords';
 import { noPhoto, ownPhotoAddress } from '../config/addresses';
@@ -245,38 +246,6 @@ export const onlineSince = (now: Date): IsoTime => {
   }
   return since;
 };
-
-export interface PhotoRecord {
-  id: number;
-  photo: string;
-  approved: 0 | 1;
-  blocked: 0 | 1;
-  profile: 0 | 1;
-}
-
-/** The member record exactly as the client reads it (key and answer field `user`). */
-export interface MemberRecord {
-  id: number;
-  name: string;
-  email: string;
-  age: number;
-  birthday: string;
-  gender: 1 | 2;
-  looking: 1 | 2 | 3;
-  /** `min,max`. */
-  sage: string;
-  s_radius: number;
-  city: string;
-  country: string;
-  bio: string;
-  credits: number;
-  premium: 0 | 1;
-  profile_photo: string;
-  photos: PhotoRecord[];
-  slike: number;
-  isInSpotlight: boolean;
-  notification: { match_m: number; message: number };
-}
 
 export async function memberRecord(
   db: DB,

@@ -2,6 +2,7 @@
 // shared part of the deck, the grid, the spotlight, conversations and profiles;
 // and what one member does to another: visits, likes and passes, blocks.
 import { type RawBuilder, type SqlBool, sql } from 'kysely';
+import type { PersonSummary, ProfileRecord } from '../../contract';
 import { mediaAddress, noPhoto } from '../config/addresses';
 import { PRICES } from '../config/catalogue';
 import type { Settings } from '../config/settings';
@@ -66,16 +67,6 @@ export interface SummaryRow {
   city: string;
   last_seen: IsoTime;
   photo_path: string | null;
-}
-
-export interface PersonSummary {
-  id: number;
-  name: string;
-  photo: string;
-  age: number;
-  city: string;
-  /** 1 online. */
-  status: 0 | 1;
 }
 
 export function personSummary(
@@ -283,7 +274,7 @@ export async function profileRecord(
   viewerId: number,
   settings: Pick<Settings, 'publicUrl'>,
   now: Date,
-) {
+): Promise<ProfileRecord> {
   const [photos, details, fan] = await Promise.all([
     db
       .selectFrom('photos')

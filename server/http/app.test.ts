@@ -6,11 +6,11 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { testAction } from '../test/actions';
 import { createTestApp, DAY, type TestApp } from '../test/app';
 import { ASSETS_DIR, SLOW_ANSWER_MS, TALLY_EVERY_MS } from './app';
 import { HttpError } from './errors';
 import { TooManyRequests } from './limiter';
-import { defineAction } from './wire';
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -226,8 +226,8 @@ describe('logs', () => {
     t = await createTestApp({
       logger: { level: 'trace', stream },
       actions: [
-        defineAction({ family: 'Login', action: 'login', auth: 'optional', handler: () => ({ error: 0 }) }),
-        defineAction({
+        testAction({ family: 'Login', action: 'login', auth: 'optional', handler: () => ({ error: 0 }) }),
+        testAction({
           family: 'Reg',
           action: 'register_app',
           auth: 'none',
@@ -279,7 +279,7 @@ describe('logs', () => {
 });
 
 describe('request lines', () => {
-  const slow = defineAction({
+  const slow = testAction({
     family: 'Query',
     action: 'slow',
     auth: 'none',
@@ -288,7 +288,7 @@ describe('request lines', () => {
       return { error: 0 };
     },
   });
-  const quick = defineAction({
+  const quick = testAction({
     family: 'Query',
     action: 'quick',
     auth: 'optional',
@@ -375,7 +375,7 @@ describe('request lines', () => {
 
 describe('failures and refusals', () => {
   const failing = (error: () => Error) =>
-    defineAction({
+    testAction({
       family: 'Query',
       action: 'fail',
       auth: 'none',

@@ -2,6 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { allActions } from '../actions';
+import { testAction } from '../test/actions';
 import { createTestApp, type TestApp } from '../test/app';
 import { createTextLibrary, prepareTexts, type TextLibrary, type Texts } from '../texts';
 import {
@@ -12,7 +13,6 @@ import {
   keptEncoding,
   openStart,
 } from './compression';
-import { defineAction } from './wire';
 
 const decode = (encoding: Encoding, bytes: Buffer) =>
   (encoding === 'br' ? brotliDecompressSync(bytes) : gunzipSync(bytes)).toString();
@@ -69,9 +69,9 @@ afterEach(() => t?.close());
 const big = { items: Array.from({ length: 200 }, (_, n) => ({ n, text: `item ${n}` })) };
 const testActions = [
   ...allActions(),
-  defineAction({ family: 'Query', action: 'testBig', auth: 'none', handler: () => big }),
-  defineAction({ family: 'Query', action: 'testSmall', auth: 'none', handler: () => ({ ok: 1 }) }),
-  defineAction({
+  testAction({ family: 'Query', action: 'testBig', auth: 'none', handler: () => big }),
+  testAction({ family: 'Query', action: 'testSmall', auth: 'none', handler: () => ({ ok: 1 }) }),
+  testAction({
     family: 'Query',
     action: 'testCredential',
     auth: 'none',

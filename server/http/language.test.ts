@@ -7,10 +7,10 @@ import { UPLOAD_PATH } from '../media/upload';
 import { MODERATION_TEXTS } from '../moderation/page';
 import { CARD_TEXTS, CARD_TOKEN_PATH, DECLINED_CARD } from '../payments/card';
 import type { Mailer, MailMessage } from '../support/mail';
+import { testAction } from '../test/actions';
 import { createTestApp, type TestApp } from '../test/app';
 import { sayRefusal } from '../texts/messages';
 import { fill, languageOf, preferredTag } from './language';
-import { defineAction } from './wire';
 
 describe('the language of a tag', () => {
   it.each([
@@ -257,7 +257,7 @@ describe('every refusal follows the asker’s language', () => {
   it('words an unforeseen failure in Spanish without its detail', async () => {
     t = await createTestApp({
       actions: [
-        defineAction({
+        testAction({
           family: 'Query',
           action: 'appBoom',
           auth: 'none',

@@ -1,3 +1,4 @@
+import type { BootstrapPayload, MemberRecord, ServiceConfig } from '../../contract';
 import { giftIcon, themeImage } from '../config/addresses';
 import {
   ACCOUNT_BASIC,
@@ -5,48 +6,12 @@ import {
   CREDIT_PACKAGES,
   CURRENCY,
   GIFTS,
-  type Package,
   PREMIUM_PACKAGES,
   PRICES,
 } from '../config/catalogue';
 import type { Settings } from '../config/settings';
-import type { MemberRecord } from '../domain/members';
-import type { TextEntry, Texts } from '../texts';
+import type { Texts } from '../texts';
 import { type Encoded, type Encoding, finishStart, type OpenStart, openStart } from './compression';
-
-export interface ServiceConfig {
-  name: string;
-  /** Non-empty values switch the matching payment on in the client. */
-  paypal: string;
-  stripe: string;
-  fortumo: string;
-  currency: string;
-  logo: string;
-  /** No trailing slash: the client appends `/stripe.php` and `/api`. */
-  ajax_path: string;
-  site_url: string;
-}
-
-export interface BootstrapPayload {
-  config: ServiceConfig;
-  app: { first_color: string; second_color: string };
-  prices: { spotlight: number; chat: number; first: number };
-  ad: number;
-  adMobA: string;
-  adMobI: string;
-  lang: TextEntry[];
-  tlang: TextEntry[];
-  alang: TextEntry[];
-  svne_lang: Record<string, string>;
-  /** The empty text when nobody is signed in on the device. */
-  user: MemberRecord | '';
-  premium_package: Package[];
-  credits_package: Package[];
-  account_basic: { chat: number };
-  account_premium: { chat: number };
-  /** `name` is what the gift is called in the asker's language ("a rose"), for screen readers. */
-  gifts: { icon: string; price: number; name: string }[];
-}
 
 export const SERVICE_NAME = 'Sorvane';
 

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyToken } from '../auth/tokens';
+import { testAction } from '../test/actions';
 import { createTestApp, DAY, TEST_SECRET, type TestApp } from '../test/app';
 import { HttpError } from './errors';
-import { type AnyAction, defineAction } from './wire';
+import type { AnyAction } from './wire';
 
 const seen: unknown[] = [];
 const actions: AnyAction[] = [
-  defineAction({
+  testAction({
     family: 'Meet',
     action: 'echo',
     auth: 'optional',
@@ -15,14 +16,14 @@ const actions: AnyAction[] = [
       return { params, memberId: memberId ?? null };
     },
   }),
-  defineAction({
+  testAction({
     family: 'Query',
     action: 'mine',
     auth: 'required',
     handler: ({ memberId }) => ({ memberId }),
   }),
-  defineAction({ family: 'Login', action: 'open', auth: 'none', handler: () => ({ ok: 1 }) }),
-  defineAction({
+  testAction({ family: 'Login', action: 'open', auth: 'none', handler: () => ({ ok: 1 }) }),
+  testAction({
     family: 'Game',
     action: 'explode',
     auth: 'none',
@@ -30,7 +31,7 @@ const actions: AnyAction[] = [
       throw new Error('SQLITE_BUSY at /srv/secret/path.db');
     },
   }),
-  defineAction({
+  testAction({
     family: 'Game',
     action: 'refuse',
     auth: 'none',
@@ -38,7 +39,7 @@ const actions: AnyAction[] = [
       throw new HttpError(403, 'forbidden', () => 'That is not your conversation.');
     },
   }),
-  defineAction({ family: 'Game', action: 'list', auth: 'none', handler: () => [1, 2] as never }),
+  testAction({ family: 'Game', action: 'list', auth: 'none', handler: () => [1, 2] as never }),
 ];
 
 let t: TestApp;

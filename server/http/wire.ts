@@ -2,6 +2,15 @@ import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import {
+  type ActionName,
+  type AnswerOf,
+  FAMILIES,
+  type Family,
+  type FamilyOf,
+  isFamily,
+  type ParamsOf,
+} from '../../contract';
 import { HASHING_BUSY_TEXTS, HashingBusy } from '../auth/hash-pool';
 import { renewSession, sessionSeen, startSession } from '../auth/sessions';
 import { needsRefresh, refusedToken, type TokenClaims, tokenVerifier } from '../auth/tokens';
@@ -16,20 +25,10 @@ import { fingerprint, IDEMPOTENCY_HEADER, type KeptAnswer, keptAnswer, keyed, re
 import { type Language, requestLanguage } from './language';
 import { TooManyRequests } from './limiter';
 
-/** Each family's parameters besides `action`, as the client sends them. */
-export const FAMILIES = {
-  Query: ['query'],
-  Meet: ['uid1', 'uid2', 'uid3'],
-  Game: ['id'],
-  Chat: ['uid1', 'uid2'],
-  Config: ['dID', 'deviceLang'],
-  // `login_device`: the device token of an earlier sign-in; clients that keep none leave it out.
-  Login: ['login_email', 'login_pass', 'dID', 'login_device'],
-  Reg: ['reg_name', 'reg_email', 'reg_pass', 'reg_birthday', 'reg_gender', 'reg_looking', 'reg_photo', 'dID'],
-} as const satisfies Record<string, readonly string[]>;
+export { FAMILIES, type Family } from '../../contract';
 
-export type Family = keyof typeof FAMILIES;
-type FamilyParams<F extends Family> = { [K in (typeof FAMILIES)[F][number]]: string };
+/** An action's parameters as the service reads them: each as the text sent, the empty text when left out. */
+type ReadParams<A extends ActionName> = { [K in keyof ParamsOf<A>]-?: string };
 
 /**
  * `none`: the action ignores who asks; `optional`: it answers differently for
@@ -39,16 +38,23 @@ type AuthMode = 'none' | 'optional' | 'required';
 
 export type Answer = Record<string, unknown>;
 
-/** An answer already written as JSON (where it was built, off the main thread), sent as it is. */
-export class JsonText {
+/**
+ * An answer already written as JSON (where it was built, off the main thread), sent as it is.
+ * `T` names the answer it holds, so it fits only the action whose answer that is.
+ */
+export class JsonText<T> {
+  declare readonly answer: T;
   /** The text, its UTF-8 bytes, or those compressed. */
   constructor(readonly text: string | Buffer | Encoded) {}
 }
 
+/** What an action's handler may return: its answer, or that answer written already. */
+type Answered<A extends ActionName> = AnswerOf<A> | JsonText<AnswerOf<A>>;
+
 /** What an action works with: the service's dependencies (the token secret aside) and the request. */
-interface ActionContext<F extends Family, A extends AuthMode> extends Omit<ServiceDeps, 'secret'> {
-  /** The family's parameters; one the client left out is the empty text. */
-  params: FamilyParams<F>;
+interface ActionContext<N extends ActionName, A extends AuthMode> extends Omit<ServiceDeps, 'secret'> {
+  /** The action's parameters; one the client left out is the empty text. */
+  params: ReadParams<N>;
   memberId: A extends 'required' ? number : A extends 'none' ? undefined : number | undefined;
   /** The session the token was sent with, beside `memberId`. */
   sessionId: A extends 'required' ? string : A extends 'none' ? undefined : string | undefined;
@@ -61,9 +67,10 @@ interface ActionContext<F extends Family, A extends AuthMode> extends Omit<Servi
   issueToken(memberId: number): Promise<string>;
 }
 
-interface ActionDefinition<F extends Family = Family, A extends AuthMode = AuthMode> {
-  family: F;
-  action: string;
+interface ActionDefinition<N extends ActionName = ActionName, A extends AuthMode = AuthMode> {
+  family: FamilyOf<N>;
+  /** A name of the contract's action map, whose entry types the parameters and the answer. */
+  action: N;
   auth: A;
   /** A change the member makes: counted against the member's write rate (`SVNE_LIMIT_WRITES`). */
   writes?: true;
@@ -81,18 +88,16 @@ interface ActionDefinition<F extends Family = Family, A extends AuthMode = AuthM
    */
   credential?: true;
   // Method syntax, so a definition for one family and mode fits the registry's wider type.
-  handler(context: ActionContext<F, A>): Answer | JsonText | Promise<Answer | JsonText>;
+  handler(context: ActionContext<N, A>): Answered<N> | Promise<Answered<N>>;
 }
 
-export type AnyAction = ActionDefinition<Family, AuthMode>;
+export type AnyAction = ActionDefinition<ActionName, AuthMode>;
 
-export function defineAction<F extends Family, A extends AuthMode>(
-  definition: ActionDefinition<F, A>,
+export function defineAction<N extends ActionName, A extends AuthMode>(
+  definition: ActionDefinition<N, A>,
 ): AnyAction {
   return definition as unknown as AnyAction;
 }
-
-const isFamily = (name: string): name is Family => Object.hasOwn(FAMILIES, name);
 
 /**
  * The field as sent, refused when it holds a NUL character: PostgreSQL's text
@@ -265,7 +270,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
 
       // Every property named, always in this order: one shape for every request, where a spread of the
       // dependencies followed by the request's own made a new one each time (a seventh of a poll's time).
-      const contextOver = (runner: DB): ActionContext<Family, AuthMode> => ({
+      const contextOver = (runner: DB): ActionContext<ActionName, AuthMode> => ({
         db: runner,
         settings,
         devices,
@@ -278,7 +283,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         pause,
         assetsDir,
         reads,
-        params: params as FamilyParams<Family>,
+        params: params as ReadParams<ActionName>,
         memberId: definition.auth === 'none' ? undefined : memberId,
         sessionId: definition.auth === 'none' ? undefined : session?.sessionId,
         request,
@@ -311,20 +316,22 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
   );
 }
 
-function checkedAnswer(family: Family, action: string, answer: Answer | JsonText): Answer | JsonText {
+type AnyAnswer = Answer | JsonText<unknown>;
+
+function checkedAnswer(family: Family, action: string, answer: unknown): AnyAnswer {
   if (answer instanceof JsonText) return answer;
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
     throw new Error(`action ${family}/${action} answered something other than an object`);
   }
-  return answer;
+  return answer as AnyAnswer;
 }
 
-const answerText = (answer: Answer | JsonText): string => {
+const answerText = (answer: AnyAnswer): string => {
   if (!(answer instanceof JsonText)) return JSON.stringify(answer);
   return isEncoded(answer.text) ? decodedText(answer.text) : String(answer.text);
 };
 
-function send(reply: FastifyReply, answer: Answer | JsonText): Answer | string | Buffer {
+function send(reply: FastifyReply, answer: AnyAnswer): Answer | string | Buffer {
   if (!(answer instanceof JsonText)) return answer;
   reply.type('application/json; charset=utf-8');
   const { text } = answer;

@@ -10,8 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LOGIN_WORDING } from '../actions/login';
 import { SettingsError } from '../config/settings';
 import { requireWritableFolders, serve } from '../entry/start';
-import { defineAction } from '../http/wire';
 import { UPLOAD_PATH } from '../media/upload';
+import { testAction } from '../test/actions';
 import { createTestApp, type TestApp, testSettings } from '../test/app';
 import type { Mailer } from './mail';
 import { storageFault } from './storage';
@@ -95,7 +95,7 @@ describe('any other write', () => {
     ],
     ['a full PostgreSQL disk', () => Object.assign(new Error('could not extend file'), { code: '53100' })],
   ])('refused by %s is a worded 503, in the member’s language, logged once', async (_case, error) => {
-    const action = defineAction({
+    const action = testAction({
       family: 'Query',
       action: 'save',
       auth: 'none',

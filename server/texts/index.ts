@@ -3,9 +3,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export interface TextEntry {
-  text: string;
-}
+import type { TextEntry } from '../../contract';
+
+export type { TextEntry };
 
 /** The four text tables as the bootstrap payload carries them. */
 export interface Texts {

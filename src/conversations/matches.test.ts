@@ -54,7 +54,8 @@ describe('conversation rows', () => {
     [4, 0, '', undefined],
     [1, 2, '', undefined],
   ])('messageType %s, lastWordMine %s, last_m %j: %j', (messageType, lastWordMine, last_m, line) => {
-    expect(previewLine({ messageType, lastWordMine, last_m: last_m as string }, t)).toBe(line);
+    // Text codes as an older stored list may hold them.
+    expect(previewLine({ messageType, lastWordMine, last_m: last_m as string } as never, t)).toBe(line);
   });
 
   it('a text preview is plain text', () => {

@@ -54,7 +54,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
   const member = screen.member;
   const ready = screen.ok && member !== undefined && person !== undefined;
   const me = member?.id ?? 0;
-  const partner = person ?? { id: 0, name: '', photo: '', age: '', city: '', status: 0 };
+  const partner: PersonSummary = person ?? { id: 0, name: '', photo: '', age: 0, city: '', status: 0 };
   const trustedImage = messageImages(ctx.settings);
   const prices = store.getObject<StoredPrices>('prices') ?? {};
   const t = textReader(session);
@@ -164,7 +164,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       if (!ready) return;
       outbox.restore();
       thread.open();
-      state.status = partner.status === 1 || partner.status === '1';
+      state.status = partner.status === 1;
       stopKeyboard = platform.keyboard?.onToggle((shown, height) => {
         state.keyboard = shown ? height : 0;
         if (shown) thread.resized();

@@ -94,6 +94,7 @@ export function conversationRow(id: number, fields: Partial<ConversationRow> = {
     lastWordMine: 0,
     last_m: `last ${id}`,
     last_m_time: '10:00',
+    unread: 0,
     ...fields,
   };
 }

@@ -1,4 +1,7 @@
-import type { MessageRecord } from '../core/types';
+import type { ChatMessage } from '../core/types';
+
+/** What places a message in the conversation. */
+type Placed = Pick<ChatMessage, 'id' | 'ts'>;
 
 /** Messages of a long conversation shown at first, and added per tap on the load-more line. */
 export const PAGE = 15;
@@ -14,7 +17,7 @@ const finite = (value: unknown): number | undefined => {
  * order it stored them in; by `ts` for a service that gives no ids; and last,
  * in the order added, for the member's own messages not yet confirmed.
  */
-function place(message: MessageRecord): [rank: number, key: number] {
+function place(message: Placed): [rank: number, key: number] {
   const id = finite(message.id);
   if (id !== undefined) return [0, id];
   const ts = finite(message.ts);
@@ -25,7 +28,7 @@ function place(message: MessageRecord): [rank: number, key: number] {
  * The conversation's order. An echo takes its place once its answer gives it
  * the service's id, so both members see one sequence, sent and received in turn.
  */
-export function inOrder(list: readonly MessageRecord[]): MessageRecord[] {
+export function inOrder<T extends Placed>(list: readonly T[]): T[] {
   const placed = list.map((message, added) => ({ message, added, at: place(message) }));
   placed.sort((a, b) => a.at[0] - b.at[0] || a.at[1] - b.at[1] || a.added - b.added);
   return placed.map((entry) => entry.message);
@@ -56,6 +59,6 @@ export function loadMore(paging: Paging, more: number): void {
 }
 
 /** The last `showm` records of the ordered list. */
-export function lastShown(ordered: readonly MessageRecord[], showm: number): MessageRecord[] {
+export function lastShown<T>(ordered: readonly T[], showm: number): T[] {
   return ordered.slice(Math.max(0, ordered.length - showm));
 }

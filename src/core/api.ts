@@ -1,26 +1,29 @@
+import {
+  ACTION_FAMILIES,
+  type ActionName,
+  type AnswerOf,
+  type Family,
+  familyPath,
+  type ParamsOf,
+} from '../../contract';
 import { formBody, type HttpClient, type RequestOptions } from './http';
 
-export type Family = 'Query' | 'Meet' | 'Game' | 'Chat' | 'Config' | 'Login' | 'Reg';
-
-export type Params = Record<string, string | number>;
-
-export type Answer = Record<string, unknown>;
+export type { Family };
 
 export interface Api {
-  /** Posts `action` and its parameters to the family's address under `site_url`. */
-  send(family: Family, action: string, params?: Params, options?: RequestOptions): Promise<Answer>;
-}
-
-function familyAddress(siteUrl: string, family: Family): string {
-  return `${siteUrl}app/${family}`;
+  /**
+   * Posts `action` and its parameters to its family's address under `site_url`; the contract's
+   * action map names the family, the parameters and the answer.
+   */
+  send<A extends ActionName>(action: A, params: ParamsOf<A>, options?: RequestOptions): Promise<AnswerOf<A>>;
 }
 
 export function createApi(http: HttpClient, siteUrl: string): Api {
   return {
-    send(family, action, params = {}, options) {
+    async send(action, params, options) {
       // A form body, not a query string, keeps passwords and messages out of access logs.
-      return http.request(
-        familyAddress(siteUrl, family),
+      const answer = await http.request(
+        `${siteUrl}${familyPath(ACTION_FAMILIES[action])}`,
         {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -28,6 +31,7 @@ export function createApi(http: HttpClient, siteUrl: string): Api {
         },
         options,
       );
+      return answer as AnswerOf<typeof action>;
     },
   };
 }

@@ -21,7 +21,7 @@ describe('session headers', () => {
   ])('own address, %s', async (_name, token, expected) => {
     const { api, fetch, store } = testCtx(() => jsonAnswer({}));
     if (token !== undefined) store.set('token', token);
-    await api.send('Config', 'appConfig', { dID: '', deviceLang: 'en' });
+    await api.send('appConfig', { dID: '', deviceLang: 'en' });
     const [request] = fetch.requests;
     expect(request?.headers.get('SvneAuth')).toBe(expected);
     expect(request?.headers.get('SvneAppVersion')).toBe(APP_VERSION);
@@ -30,7 +30,7 @@ describe('session headers', () => {
   it('sends the token that login wrote in object form bare', async () => {
     const { api, fetch, store } = testCtx(() => jsonAnswer({}));
     store.setObject('token', 'eyJ.login');
-    await api.send('Game', 'game', { id: 1 });
+    await api.send('game', { id: '1' });
     expect(fetch.requests[0]?.headers.get('SvneAuth')).toBe('eyJ.login');
   });
 
@@ -47,7 +47,7 @@ describe('session headers', () => {
 
   it('posts the family form-encoded below site_url', async () => {
     const { api, fetch } = testCtx(() => jsonAnswer({ ok: 1 }));
-    const answer = await api.send('Query', 'appSendMessage', { query: '12,34,hi, there & more,text' });
+    const answer = await api.send('appSendMessage', { query: '12,34,hi, there & more,text' });
     const [request] = fetch.requests;
     expect(request?.url).toBe(`${SITE}app/Query`);
     expect(request?.method).toBe('POST');
@@ -64,9 +64,9 @@ describe('answer headers', () => {
       jsonAnswer({ a: 1 }, { headers: { 'SvneAuth-Refresh': 'eyJ.new' } }),
     );
     store.set('token', 'eyJ.old');
-    await expect(api.send('Game', 'game', { id: 1 })).resolves.toEqual({ a: 1 });
+    await expect(api.send('game', { id: '1' })).resolves.toEqual({ a: 1 });
     expect(store.get('token')).toBe('eyJ.new');
-    await api.send('Game', 'game', { id: 1 });
+    await api.send('game', { id: '1' });
     expect(fetch.requests[1]?.headers.get('SvneAuth')).toBe('eyJ.new');
   });
 
@@ -77,7 +77,9 @@ describe('answer headers', () => {
   ])('update required %s: update screen, nothing handed on, token kept', async (_name, headers) => {
     const { api, store, visited } = testCtx(() => jsonAnswer({ user: { id: 9 } }, { headers }));
     store.set('token', 'eyJ.old');
-    await expect(api.send('Config', 'appConfig', {})).rejects.toEqual(new SessionEndedError('update'));
+    await expect(api.send('appConfig', { dID: '', deviceLang: 'en' })).rejects.toEqual(
+      new SessionEndedError('update'),
+    );
     expect(visited).toEqual(['home.update']);
     expect(store.get('token')).toBe('eyJ.old');
   });
@@ -86,7 +88,7 @@ describe('answer headers', () => {
     const { api, store, visited } = testCtx(() => jsonAnswer({ error: 'unauthorized' }, { status: 401 }));
     store.setObject('token', 'eyJ.old');
     store.setObject('user', { id: 4 });
-    await expect(api.send('Game', 'game', { id: 4 })).rejects.toEqual(new SessionEndedError('unauthorized'));
+    await expect(api.send('game', { id: '4' })).rejects.toEqual(new SessionEndedError('unauthorized'));
     expect(store.get('token')).toBe('null');
     expect(store.get('user')).toBe('null');
     expect(store.getObject('user')).toBeNull();
@@ -102,7 +104,7 @@ describe('answer headers', () => {
       const { api, store, visited } = testCtx(answer);
       store.setObject('token', 'eyJ.old');
       store.setObject('user', { id: 4 });
-      await expect(api.send('Game', 'game', { id: 4 }, { quiet: true })).rejects.toEqual(
+      await expect(api.send('game', { id: '4' }, { quiet: true })).rejects.toEqual(
         new SessionEndedError(reason),
       );
       expect(visited).toEqual([]);
@@ -113,20 +115,20 @@ describe('answer headers', () => {
 
   it('hands other statuses and transport errors to the caller', async () => {
     const { api, visited } = testCtx(() => jsonAnswer({ message: 'query is malformed' }, { status: 400 }));
-    await expect(api.send('Query', 'block', { query: 'x' })).rejects.toMatchObject({
+    await expect(api.send('block', { query: 'x' })).rejects.toMatchObject({
       status: 400,
       message: 'query is malformed',
     });
     const offline = testCtx(() => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(offline.api.send('Game', 'game', { id: 1 })).rejects.toThrow('Failed to fetch');
+    await expect(offline.api.send('game', { id: '1' })).rejects.toThrow('Failed to fetch');
     expect(visited).toEqual([]);
   });
 
   it('refuses an answer that is not a JSON object', async () => {
     const { api } = testCtx(() => new Response('<html>oops</html>', { status: 200 }));
-    await expect(api.send('Game', 'game', { id: 1 })).rejects.toThrow('not JSON');
+    await expect(api.send('game', { id: '1' })).rejects.toThrow('not JSON');
     const list = testCtx(() => jsonAnswer([1, 2]));
-    await expect(list.api.send('Game', 'game', { id: 1 })).rejects.toThrow('not a JSON object');
+    await expect(list.api.send('game', { id: '1' })).rejects.toThrow('not a JSON object');
   });
 });
 
@@ -202,7 +204,7 @@ describe('timeouts', () => {
   /** Answers at once, then its body never ends. */
   const stalled = () =>
     new Response(new ReadableStream(), { headers: { 'Content-Type': 'application/json' } });
-  const action = (t: Ctx) => t.api.send('Query', 'appLogout', { query: '' });
+  const action = (t: Ctx) => t.api.send('appLogout', { query: '' });
 
   // Every request of the client, the ones that go around its HTTP client too.
   it.each([

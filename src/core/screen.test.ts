@@ -19,7 +19,7 @@ type Controller = (ctx: Ctx) => { texts?: Record<string, unknown> };
 
 // With a place, so that the deck asks for none before its first batch.
 const member = { id: 12, name: 'Ana', premium: 0, city: 'Porto', country: 'Portugal' };
-const person = { id: 34, name: 'Rui', photo: '', age: 30, city: 'Porto', status: 1 };
+const person = { id: 34, name: 'Rui', photo: '', age: 30, city: 'Porto', status: 1 as const };
 
 function ctxWith(user: unknown, tables: 'full' | 'short' | 'missing' = 'full') {
   const t = testCtx(() => jsonAnswer({ newNotis: false }));

@@ -1,13 +1,6 @@
 import { reactive } from 'vue';
 import type { OutgoingMessage } from './actions/message';
-import type {
-  ConversationRow,
-  MatchRow,
-  MemberRecord,
-  MessageRecord,
-  PersonSummary,
-  TextEntry,
-} from './types';
+import type { ChatMessage, ConversationRow, MatchRow, MemberRecord, PersonSummary, TextEntry } from './types';
 
 /** Current-screen tag: set by the controller of the screen created last. */
 export type ScreenTag = 'welcome' | 'explore' | 'meet' | 'settings' | 'match' | 'messages' | 'chat';
@@ -53,7 +46,7 @@ export interface SessionCache {
   chatUser: PersonSummary | undefined;
   currentUser: { selectedUser: PersonSummary | undefined };
   /** Messages still waiting for the service when their chat was left, by partner id; the chat sends them when opened again. */
-  outbox: Record<string, { message: OutgoingMessage; key: string; echo: MessageRecord }[]>;
+  outbox: Record<string, { message: OutgoingMessage; key: string; echo: ChatMessage }[]>;
 }
 
 export function createSessionCache(): SessionCache {

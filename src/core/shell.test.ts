@@ -165,7 +165,7 @@ describe('shell', () => {
       const { app, ctx, visited } = await shell();
       ctx.platform.build = build;
       const go = vi.spyOn(ctx.nav, 'go');
-      const person = { id: 8, name: 'Eva', photo: '', age: 28, city: 'Lisboa', status: 1 };
+      const person = { id: 8, name: 'Eva', photo: '', age: 28, city: 'Lisboa', status: 1 as const };
       app.goToChatGlobal('home.messaging', 0, person);
       expect(ctx.session.currentUser.selectedUser).toEqual(person);
       expect(visited).toEqual(['home.messaging']);

@@ -26,7 +26,7 @@ function payload(overrides: Record<string, unknown> = {}) {
     config: { name: 'Sorvane', currency: 'EUR' },
     app: { first_color: '#112233', second_color: '#445566' },
     prices: { spotlight: 30, chat: 10, first: 10 },
-    ad: '4',
+    ad: 4,
     adMobA: 'android-unit',
     adMobI: 'ios-unit',
     lang: [{ text: 'l0' }],

@@ -31,7 +31,7 @@ export const LATER_KEYS = [
   'gifts',
 ] as const;
 
-type Payload = Partial<BootstrapPayload> & Record<string, unknown>;
+type Payload = Partial<BootstrapPayload>;
 
 /**
  * Stores the payload and sets the session values; returns the next screen.
@@ -40,14 +40,13 @@ type Payload = Partial<BootstrapPayload> & Record<string, unknown>;
 function storeBootstrap(ctx: Ctx, payload: Payload): ScreenName {
   const { store, session, platform } = ctx;
   const missing: string[] = [];
-  const put = (key: string) => {
+  const put = (key: keyof Payload) => {
     if (key in payload) store.setObject(key, payload[key]);
     else missing.push(key);
   };
   for (const key of FIRST_KEYS) put(key);
-  const period = Number(payload.ad);
-  session.max_ad =
-    payload.ad === undefined || payload.ad === '' || !Number.isFinite(period) ? undefined : period;
+  const period = payload.ad;
+  session.max_ad = typeof period === 'number' && Number.isFinite(period) ? period : undefined;
   session.adMobI = platform.name === 'android' ? payload.adMobA : payload.adMobI;
   for (const key of LATER_KEYS) put(key);
   if (missing.length) console.warn(`bootstrap answer lacks ${missing.join(', ')}`);

@@ -20,6 +20,12 @@ import {
 
 export const SITE = 'https://svc.test/';
 
+/**
+ * A record's fields as a device may hold them: stored by an older version, or hand-edited. Fixtures
+ * built from it try the client's tolerance of what the contract's types rule out.
+ */
+export type Stored<T> = { [K in keyof T]?: unknown };
+
 export interface Exchange {
   url: string;
   method: string;

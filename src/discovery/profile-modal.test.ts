@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureText } from '../core/failure';
 import type { ScreenTag } from '../core/session';
+import type { Stored } from '../core/testing';
 import type { ProfileRecord } from '../core/types';
 import { BLOCK_CLOSE_MS } from './profile-modal';
 import { discoveryCtx, ME, type Route } from './testing';
@@ -12,8 +13,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function profile(fields: Partial<ProfileRecord> = {}): ProfileRecord {
-  return {
+function profile(fields: Stored<ProfileRecord> = {}): ProfileRecord {
+  return <ProfileRecord>{
     id: 9,
     name: 'Rui',
     photo: 'https://svc.test/media/9.jpg',

@@ -104,7 +104,7 @@ export function ProfileModalCtrl(ctx: Ctx) {
     }
     if (mine !== opening) return;
     state.loading = false;
-    session.current_user = store.getObject<Record<string, unknown>>('cuser') ?? record;
+    session.current_user = store.getObject<Record<string, unknown>>('cuser') ?? { ...record };
     state.country = decodeEntities(String(record.country ?? ''));
     state.interest = list(record.interest);
     state.photos = list(record.photos);

@@ -1,4 +1,4 @@
-import { jsonAnswer, testCtx } from '../core/testing';
+import { jsonAnswer, type Stored, testCtx } from '../core/testing';
 import type { Card, GridEntry, MemberRecord } from '../core/types';
 
 /** Tables whose entries name themselves: `alang[8]` reads "alang8". */
@@ -11,8 +11,8 @@ export type Route = (fields: Record<string, string>) => unknown;
 
 export const ME = 7;
 
-export function memberRecord(fields: Partial<MemberRecord> = {}): MemberRecord {
-  return {
+export function memberRecord(fields: Stored<MemberRecord> = {}): MemberRecord {
+  return <MemberRecord>{
     id: ME,
     name: 'Ana',
     age: 30,
@@ -35,8 +35,8 @@ export function memberRecord(fields: Partial<MemberRecord> = {}): MemberRecord {
   };
 }
 
-export function person(id: number, fields: Partial<Card> = {}): Card {
-  return {
+export function person(id: number, fields: Stored<Card> = {}): Card {
+  return <Card>{
     id,
     name: `P${id}`,
     photo: `https://svc.test/media/${id}.jpg`,

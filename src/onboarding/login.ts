@@ -1,11 +1,6 @@
 import { computed, reactive } from 'vue';
-import {
-  isRefused,
-  type LoginAnswer,
-  type MemberAnswer,
-  type RecoverAnswer,
-  type Refusable,
-} from '../core/actions';
+import type { AnswerOf } from '../../contract';
+import { isRefused, type LoginAnswer, type RecoverAnswer } from '../core/actions';
 import type { Ctx, ScreenName } from '../core/context';
 import { FAILURE_MS, failedText } from '../core/failure';
 import { isSignedIn } from '../core/member';
@@ -145,7 +140,7 @@ export function LoginCtrl(ctx: Ctx) {
       return;
     }
     if (!login?.accessToken) return;
-    let answer: MemberAnswer & Refusable & { jwt?: unknown };
+    let answer: AnswerOf<'appFbconnect'>;
     try {
       answer = await ctx.actions.appFbconnect(login.accessToken, session.oneSignalID);
     } catch (error) {

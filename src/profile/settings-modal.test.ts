@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonAnswer, SITE } from '../core/testing';
+import { jsonAnswer, SITE, type Stored } from '../core/testing';
 import type { MemberRecord } from '../core/types';
 import type { Place, PlaceSearch } from '../platform/places';
 import { PLACE_PAUSE_MS, SettingsModalCtrl } from './settings-modal';
@@ -144,7 +144,7 @@ describe('opening the search settings', () => {
     expect(s.visited).toEqual(['reload']);
   });
 
-  it.each<[string, Partial<MemberRecord>, Record<string, unknown>]>([
+  it.each<[string, Stored<MemberRecord>, Record<string, unknown>]>([
     [
       'no notification record: both switches off',
       { notification: null },

@@ -1,23 +1,32 @@
-import { type Exchange, jsonAnswer, namedTables, type Responder, testCtx } from '../core/testing';
+import {
+  type Exchange,
+  jsonAnswer,
+  namedTables,
+  type Responder,
+  type Stored,
+  testCtx,
+} from '../core/testing';
 import type { MemberRecord, PhotoRecord } from '../core/types';
 import type { Platform } from '../platform/types';
 
 /** Keyed texts name themselves: `svne_lang['request_failed']` reads "svne:request_failed". */
 export const keyed = (key: string) => `svne:${key}`;
 
-export const photo = (id: number, extra: Partial<PhotoRecord> = {}): PhotoRecord => ({
-  id,
-  photo: `https://svc.test/media/photos/${id}.jpg`,
-  approved: 1,
-  blocked: 0,
-  profile: 0,
-  ...extra,
-});
+export const photo = (id: number, extra: Stored<PhotoRecord> = {}): PhotoRecord =>
+  <PhotoRecord>{
+    id,
+    photo: `https://svc.test/media/photos/${id}.jpg`,
+    approved: 1,
+    blocked: 0,
+    profile: 0,
+    ...extra,
+  };
 
-export function member(extra: Partial<MemberRecord> = {}): MemberRecord {
-  return {
+export function member(extra: Stored<MemberRecord> = {}): MemberRecord {
+  return <MemberRecord>{
     id: 12,
     name: 'Ana',
+    email: 'ana@sorvane.test',
     age: 31,
     birthday: '1994-05-17',
     gender: 2,

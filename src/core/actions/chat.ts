@@ -1,4 +1,4 @@
-import type { ChatAnswer, NewMessagesAnswer, ProfileAnswer } from './answers';
+import type { ProfileAnswer } from './answers';
 import { type Id, id, isObject } from './encode';
 import type { Wire } from './wire';
 
@@ -14,7 +14,7 @@ export function chatActions({ send, store }: Wire) {
      * order: the viewed member first, the member's own id second.
      */
     async appCuser(viewedId: Id, memberId: Id): Promise<ProfileAnswer> {
-      const answer = await send<ProfileAnswer>('Chat', 'appCuser', {
+      const answer = await send('appCuser', {
         uid1: id(viewedId, 'the viewed member id'),
         uid2: id(memberId, 'the member id'),
       });
@@ -23,11 +23,9 @@ export function chatActions({ send, store }: Wire) {
     },
 
     /** The whole conversation, with the chat-limit and blocked flags. */
-    appUserChat: async (memberId: Id, otherId: Id) =>
-      send<ChatAnswer>('Chat', 'appUserChat', pair(memberId, otherId)),
+    appUserChat: async (memberId: Id, otherId: Id) => send('appUserChat', pair(memberId, otherId)),
 
     /** Messages that arrived since the last call. */
-    appUserCChat: async (memberId: Id, otherId: Id) =>
-      send<NewMessagesAnswer>('Chat', 'appUserCChat', pair(memberId, otherId)),
+    appUserCChat: async (memberId: Id, otherId: Id) => send('appUserCChat', pair(memberId, otherId)),
   };
 }

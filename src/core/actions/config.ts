@@ -1,5 +1,5 @@
 import { deviceToken, keepDeviceToken, storeSignIn } from '../member';
-import type { BootstrapAnswer, LoginAnswer, RegisterAnswer } from './answers';
+import type { LoginAnswer } from './answers';
 import { birthdayText, type CalendarDate, oneOf, text } from './encode';
 import type { Wire } from './wire';
 
@@ -22,7 +22,7 @@ export const pushId = (value: string) => text(value, 'the push user id');
 export function configActions({ send, recordOf, store, session }: Wire) {
   return {
     appConfig: async (dID: string, deviceLang: string) =>
-      send<BootstrapAnswer>('Config', 'appConfig', {
+      send('appConfig', {
         dID: pushId(dID),
         deviceLang: text(deviceLang, 'the device language'),
       }),
@@ -32,7 +32,7 @@ export function configActions({ send, recordOf, store, session }: Wire) {
       // A device that has signed in to the account before says so, which lets it in however
       // many guesses others make at the account; a device without one sends what it always did.
       const device = deviceToken(store, email);
-      const answer = await send<LoginAnswer>('Login', 'login', {
+      const answer = await send('login', {
         login_email: text(email, 'the e-mail address'),
         login_pass: text(password, 'the password'),
         dID: pushId(dID),
@@ -51,7 +51,7 @@ export function configActions({ send, recordOf, store, session }: Wire) {
     },
 
     register_app: async (form: Registration) =>
-      send<RegisterAnswer>('Reg', 'register_app', {
+      send('register_app', {
         reg_name: text(form.name, 'the name'),
         reg_email: text(form.email, 'the e-mail address'),
         reg_pass: text(form.password, 'the password'),

@@ -1,58 +1,24 @@
-/** Ids travel as whole numbers; the service may hand them out as text. */
-export type Id = number | string;
+import { EARLIEST_BIRTHDAY, type Field, isCalendarDate, text, wholeIn, writtenDate } from '../../../contract';
+
+export {
+  AGE_RANGE,
+  EARLIEST_BIRTHDAY,
+  type Field,
+  type Id,
+  id,
+  queryString,
+  text,
+  wholeIn,
+} from '../../../contract';
 
 /** A like (true or 1) or a pass (false or 0). */
 export type Verdict = boolean | 0 | 1;
-
-export type Field = string | number;
-
-/**
- * Joins the fields of a `query` with single commas. Nothing is trimmed,
- * quoted or escaped: the service tells free text apart by the fixed fields
- * around it.
- */
-export function queryString(...fields: Field[]): string {
-  return fields
-    .map((field, place) => {
-      if (typeof field === 'number' && !Number.isFinite(field)) {
-        throw new TypeError(`query field ${place + 1} is not a number: ${field}`);
-      }
-      if (typeof field !== 'number' && typeof field !== 'string') {
-        throw new TypeError(`query field ${place + 1} is missing`);
-      }
-      return String(field);
-    })
-    .join(',');
-}
-
-export function id(value: unknown, what: string): string {
-  const text = typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : value;
-  if (typeof text !== 'string' || !/^\d+$/.test(text)) {
-    throw new TypeError(`${what} must be a whole number, got ${JSON.stringify(value)}`);
-  }
-  return text;
-}
-
-export function wholeIn(value: unknown, what: string, low: number, high: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < low || value > high) {
-    throw new RangeError(
-      `${what} must be a whole number from ${low} to ${high}, got ${JSON.stringify(value)}`,
-    );
-  }
-  return value;
-}
 
 export function oneOf<T extends Field>(value: unknown, what: string, allowed: readonly T[]): T {
   if (!allowed.includes(value as T)) {
     throw new RangeError(`${what} must be one of ${allowed.join(', ')}, got ${JSON.stringify(value)}`);
   }
   return value as T;
-}
-
-export function text(value: unknown, what: string, { empty = true } = {}): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} must be text, got ${typeof value}`);
-  if (!empty && value === '') throw new TypeError(`${what} is empty`);
-  return value;
 }
 
 export function verdict(value: unknown): 0 | 1 {
@@ -86,12 +52,6 @@ export interface CalendarDate {
   day: number;
 }
 
-/** The earliest birthday the service takes. */
-export const EARLIEST_BIRTHDAY = '1900-01-01';
-
-/** The ages a search may ask for, lowest and highest. */
-export const AGE_RANGE = { min: 18, max: 85 } as const;
-
 /** A birthday as `dateText` writes it, not before `EARLIEST_BIRTHDAY`. */
 export function birthdayText(date: CalendarDate | string): string {
   const written = dateText(date);
@@ -111,10 +71,10 @@ export function dateText(date: CalendarDate | string): string {
   const { year, month, day } = date;
   wholeIn(year, 'the year', 1, 9999);
   wholeIn(month, 'the month', 1, 12);
-  // Day 0 of the next month is the last day of this one.
-  wholeIn(day, 'the day', 1, new Date(Date.UTC(year, month, 0)).getUTCDate());
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
+  wholeIn(day, 'the day', 1, 31);
+  const written = writtenDate(year, month, day);
+  if (!isCalendarDate(written)) throw new RangeError(`${written} is not a day of the calendar`);
+  return written;
 }
 
 /** Where the member chose to search from; a part the place does not name goes as "-". */

@@ -1,5 +1,4 @@
 import type { RequestOptions } from '../http';
-import type { ConversationsAnswer, GameAnswer, MatchesAnswer, SpotlightAnswer } from './answers';
 import { type Id, id } from './encode';
 import type { Wire } from './wire';
 
@@ -7,14 +6,13 @@ import type { Wire } from './wire';
 export function gameActions({ send }: Wire) {
   const own = (memberId: Id) => ({ id: id(memberId, 'the member id') });
   return {
-    game: async (memberId: Id, options?: RequestOptions) =>
-      send<GameAnswer>('Game', 'game', own(memberId), options),
+    game: async (memberId: Id, options?: RequestOptions) => send('game', own(memberId), options),
 
-    appSpotlight: async (memberId: Id) => send<SpotlightAnswer>('Game', 'appSpotlight', own(memberId)),
+    appSpotlight: async (memberId: Id) => send('appSpotlight', own(memberId)),
 
-    appGetMatches: async (memberId: Id) => send<MatchesAnswer>('Game', 'appGetMatches', own(memberId)),
+    appGetMatches: async (memberId: Id) => send('appGetMatches', own(memberId)),
 
     /** The conversation list. */
-    appGetChat: async (memberId: Id) => send<ConversationsAnswer>('Game', 'appGetChat', own(memberId)),
+    appGetChat: async (memberId: Id) => send('appGetChat', own(memberId)),
   };
 }

@@ -1,14 +1,18 @@
-import type { Answer } from '../api';
 import { newIntentKey } from '../http';
-import type { MeetAnswer } from './answers';
 import { type Id, id, oneOf, type Verdict, verdict, wholeIn } from './encode';
 import type { Wire } from './wire';
 
 /** The Meet family: `uid1` is the member's own id. */
 export function meetActions({ send }: Wire) {
-  const like = (action: string, memberId: Id, otherId: Id, what: string, given: Verdict, key: string) =>
-    send<Answer>(
-      'Meet',
+  const like = (
+    action: 'appGame_like' | 'appLike',
+    memberId: Id,
+    otherId: Id,
+    what: string,
+    given: Verdict,
+    key: string,
+  ) =>
+    send(
       action,
       { uid1: id(memberId, 'the member id'), uid2: id(otherId, what), uid3: verdict(given) },
       { key },
@@ -24,7 +28,7 @@ export function meetActions({ send }: Wire) {
 
     /** A page of the meet grid, 0 for the first; no control sets the online-only filter yet. */
     appMeet: async (memberId: Id, page: number, onlineOnly: 0 | 1 = 0) =>
-      send<MeetAnswer>('Meet', 'appMeet', {
+      send('appMeet', {
         uid1: id(memberId, 'the member id'),
         uid2: wholeIn(page, 'the page number', 0, Number.MAX_SAFE_INTEGER),
         uid3: oneOf(onlineOnly, 'the online-only filter', [0, 1]),

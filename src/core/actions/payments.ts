@@ -1,3 +1,4 @@
+import type { AnswerOf } from '../../../contract';
 import { newIntentKey } from '../http';
 import type { ServiceConfig } from '../types';
 import { amount, type Id, id, oneOf, queryString, text, wholeIn } from './encode';
@@ -159,19 +160,14 @@ export interface CheckoutToken {
   [field: string]: unknown;
 }
 
-export interface HandOffAnswer {
-  /** The ticket the PayPal page carries. */
-  handoff?: string;
-  expires?: string;
-  [field: string]: unknown;
-}
+/** `handoff`: the ticket the PayPal page carries. */
+export type HandOffAnswer = AnswerOf<'appPaypalHandOff'>;
 
 /** The payment posts, through the separate form client, and the session's hand-off tickets. */
 export function paymentActions({ form, query, siteUrl }: Wire) {
   return {
     /** A ticket for one PayPal page, asked for with the member's session. */
-    appPaypalHandOff: async (memberId: Id) =>
-      query<HandOffAnswer>('appPaypalHandOff', id(memberId, 'the member id')),
+    appPaypalHandOff: async (memberId: Id) => query('appPaypalHandOff', id(memberId, 'the member id')),
 
     /** The sandbox checkout's card token for `amountInHundredths`. */
     async sandboxCardToken(card: SandboxCard, amountInHundredths: number): Promise<CheckoutToken> {

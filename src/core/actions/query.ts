@@ -1,6 +1,6 @@
 import { newIntentKey } from '../http';
 import { storeMember } from '../member';
-import type { MemberAnswer, NoticeFlagAnswer, RecoverAnswer } from './answers';
+import type { MemberAnswer } from './answers';
 import { pushId } from './config';
 import {
   AGE_RANGE,
@@ -41,12 +41,11 @@ export function queryActions({
 }: Wire) {
   return {
     /** The address as typed, even empty: the service answers what is wrong with it. */
-    appRecover: async (email: string) =>
-      query<RecoverAnswer>('appRecover', text(email, 'the e-mail address')),
+    appRecover: async (email: string) => query('appRecover', text(email, 'the e-mail address')),
 
     /** Facebook login: stores the record and its photos, but no token. */
-    async appFbconnect(accessToken: string, dID: string): Promise<MemberAnswer> {
-      const answer = await query<MemberAnswer>(
+    async appFbconnect(accessToken: string, dID: string) {
+      const answer = await query(
         'appFbconnect',
         text(accessToken, 'the Facebook access token', { empty: false }),
         pushId(dID),
@@ -59,8 +58,7 @@ export function queryActions({
       return answer;
     },
 
-    appCheckNewNotificationsFlag: async (memberId: Id) =>
-      query<NoticeFlagAnswer>('appCheckNewNotificationsFlag', me(memberId)),
+    appCheckNewNotificationsFlag: async (memberId: Id) => query('appCheckNewNotificationsFlag', me(memberId)),
 
     /** Each call is one purchase: a caller that sends it again passes the first call's key. */
     appAddToSpotlight: async (memberId: Id, key = newIntentKey()) =>
@@ -79,7 +77,7 @@ export function queryActions({
 
     /** `keepalive` as the page goes away, so the browser does not cancel it. */
     appDel_conv: async (memberId: Id, otherId: Id, { keepalive = false } = {}) =>
-      send('Query', 'appDel_conv', { query: queryString(me(memberId), them(otherId)) }, { keepalive }),
+      send('appDel_conv', { query: queryString(me(memberId), them(otherId)) }, { keepalive }),
 
     /** Sent again under the same `key`, a message that went in is not stored twice. */
     appSendMessage: async (memberId: Id, receiverId: Id, message: OutgoingMessage, key = newIntentKey()) =>

@@ -1,11 +1,20 @@
-import type { Answer, Api, Family, Params } from '../api';
+import {
+  type ActionName,
+  type ActionOf,
+  type AnswerOf,
+  type Field,
+  type MemberAnswer,
+  type MemberRecord,
+  type ParamsOf,
+  queryString,
+} from '../../../contract';
+import type { Api } from '../api';
 import type { FormClient, RequestOptions } from '../http';
 import { storeMember } from '../member';
 import type { SessionCache } from '../session';
 import type { Store } from '../store';
-import type { MemberRecord } from '../types';
-import { isRefused, type MemberAnswer } from './answers';
-import { type Field, isObject, queryString } from './encode';
+import { isRefused } from './answers';
+import { isObject } from './encode';
 
 export interface ActionsDeps {
   api: Api;
@@ -16,39 +25,48 @@ export interface ActionsDeps {
   session: SessionCache;
 }
 
-/** What every family's actions are built on. */
+type QueryAction = ActionOf<'Query'>;
+
+/** The Query actions whose answer is the member record as the service now holds it. */
+type UpdatingAction = { [A in QueryAction]: AnswerOf<A> extends MemberAnswer ? A : never }[QueryAction];
+
+/** What every family's actions are built on: each sends through the contract's action map. */
 export function createWire(deps: ActionsDeps) {
   const { api, store } = deps;
-  const send = async <T = Answer>(family: Family, action: string, params: Params, options?: RequestOptions) =>
-    (await api.send(family, action, params, options)) as T;
+  const send = <A extends ActionName>(action: A, params: ParamsOf<A>, options?: RequestOptions) =>
+    api.send(action, params, options);
 
-  const query = <T = Answer>(action: string, ...fields: Field[]) =>
-    send<T>('Query', action, { query: queryString(...fields) });
+  const query = <A extends QueryAction>(action: A, ...fields: Field[]) =>
+    send(action, { query: queryString(...fields) });
 
   /** A `Query` action that writes, sent under the intent's key. */
-  const keyedQuery = <T = Answer>(action: string, key: string, ...fields: Field[]) =>
-    send<T>('Query', action, { query: queryString(...fields) }, { key });
+  const keyedQuery = <A extends QueryAction>(action: A, key: string, ...fields: Field[]) =>
+    send(action, { query: queryString(...fields) }, { key });
 
   /** The member record of an answer that is not refused, if it carries one. */
-  function recordOf(answer: Answer): MemberRecord | undefined {
-    return !isRefused(answer) && isObject(answer.user) ? (answer.user as MemberRecord) : undefined;
-  }
-
-  /** A `Query` action whose answer carries the member record as the service now holds it. */
-  async function updating(action: string, ...fields: Field[]): Promise<MemberAnswer> {
-    return stored(await query<MemberAnswer>(action, ...fields));
+  function recordOf(answer: { user?: unknown }): MemberRecord | undefined {
+    return !isRefused(answer) && isObject(answer.user) ? (answer.user as unknown as MemberRecord) : undefined;
   }
 
   /** Stores the answer's member record, if it carries one. */
-  function stored(answer: MemberAnswer): MemberAnswer {
+  function stored<T extends { user?: unknown }>(answer: T): T {
     const user = recordOf(answer);
     if (user) storeMember(store, user);
     return answer;
   }
 
+  /** A `Query` action whose answer carries the member record as the service now holds it. */
+  async function updating<A extends UpdatingAction>(action: A, ...fields: Field[]): Promise<AnswerOf<A>> {
+    return stored(await query(action, ...fields));
+  }
+
   /** As `updating`, for a purchase sent under the intent's key. */
-  async function keyedUpdating(action: string, key: string, ...fields: Field[]): Promise<MemberAnswer> {
-    return stored(await keyedQuery<MemberAnswer>(action, key, ...fields));
+  async function keyedUpdating<A extends UpdatingAction>(
+    action: A,
+    key: string,
+    ...fields: Field[]
+  ): Promise<AnswerOf<A>> {
+    return stored(await keyedQuery(action, key, ...fields));
   }
 
   return { ...deps, send, query, keyedQuery, recordOf, updating, keyedUpdating };
