@@ -110,8 +110,8 @@ export function birthdayProblem(
 /** The latest birthday of an adult on the date `year`-`month`-`day`; from 29 February, 28 February. */
 export function latestBirthdayOn(year: number, month: number, day: number): string {
   const born = year - ADULT_AGE;
-  // Day 0 of the next month is the last day of this one.
-  const lastDay = new Date(Date.UTC(2000, month, 0));
+  // Day 0 of the next month (months counted from 0 here) is the last day of this one.
+  const lastDay = new Date(0);
   lastDay.setUTCFullYear(born, month, 0);
   return writtenDate(born, month, Math.min(day, lastDay.getUTCDate()));
 }

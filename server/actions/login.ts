@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { LoginAnswer, Refused } from '../../contract';
+import { birthdayProblem, type LoginAnswer, type Refused } from '../../contract';
 import {
   CREDENTIAL_WORDING,
   isEmailAddress,
@@ -100,8 +100,9 @@ async function facebookMember(
   if (!person.birthday || !person.gender || nameProblem(name) || !isEmailAddress(person.email)) {
     return say.facebookSignUpFirst;
   }
-  if (!isCalendarDate(person.birthday)) return say.facebookSignUpFirst;
-  if (ageOn(person.birthday, now) < 18) return say.underAge;
+  const birthday = birthdayProblem(person.birthday, now);
+  if (birthday === 'birthdayDate' || birthday === 'birthdayEarly') return say.facebookSignUpFirst;
+  if (birthday === 'tooYoung') return say.underAge;
   try {
     return await createMember(
       db,
@@ -233,8 +234,9 @@ export const loginActions = [
       if (badName) return refuse(badName);
       const weak = passwordProblem(password, CREDENTIAL_WORDING[language], { name, email });
       if (weak) return refuse(weak);
-      if (!isCalendarDate(birthday) || birthday < '1900-01-01') return refuse(say.badBirthday);
-      if (ageOn(birthday, now) < 18) return refuse(say.underAge);
+      const problem = birthdayProblem(birthday, now);
+      if (problem === 'tooYoung') return refuse(say.underAge);
+      if (problem) return refuse(say.badBirthday);
       const gender = Number(params.reg_gender);
       if (!/^[12]$/.test(params.reg_gender)) return refuse(say.badGender);
       const looking = Number(params.reg_looking);

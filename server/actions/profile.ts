@@ -1,10 +1,11 @@
 // Query actions of the member's own profile: name, birthday, biography, gender,
 // photos, signing out and deleting the account.
+import { ADULT_AGE, ageOn, EARLIEST_BIRTHDAY } from '../../contract';
 import { CREDENTIAL_WORDING, nameProblem } from '../auth/credentials';
 import { endSession } from '../auth/sessions';
 import type { DB } from '../db/connect';
 import type { MemberUpdate } from '../db/schema';
-import { ageOn, deleteMember, forgetDevice, updateMember } from '../domain/members';
+import { deleteMember, forgetDevice, updateMember } from '../domain/members';
 import { deletePhoto, makeMainPhoto, ownPhoto } from '../domain/photos';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { defineAction } from '../http/wire';
@@ -22,8 +23,6 @@ import {
 import { userAnswer } from './shared';
 
 export const BIO_MAX = 1000;
-const ADULT_AGE = 18;
-export const EARLIEST_BIRTHDAY = '1900-01-01';
 
 /** `id,value…,column`: the value keeps its commas. */
 function profileChange(query: string, now: Date): MemberUpdate {

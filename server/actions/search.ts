@@ -1,4 +1,5 @@
 // Query actions of the search settings: place, distance, gender sought, age range, notices.
+import { AGE_RANGE } from '../../contract';
 import type { MemberUpdate } from '../db/schema';
 import { updateMember } from '../domain/members';
 import { WHOLE_WORLD_KM } from '../domain/search';
@@ -17,8 +18,6 @@ import {
 } from './query-fields';
 import { userAnswer } from './shared';
 
-const AGE_LOW = 18;
-const AGE_HIGH = 85;
 const PLACE_NAME_MAX = 120;
 
 /** The client sends "-" for a part that the chosen place does not name. */
@@ -76,8 +75,8 @@ export const searchActions = [
 
   updating('appUpdateAge', (query) => {
     const fields = fixedFields(query, ['member', 'from', 'to'] as const);
-    const low = parseWhole(fields.from, 'lowestAge', AGE_LOW, AGE_HIGH);
-    const high = parseWhole(fields.to, 'highestAge', AGE_LOW, AGE_HIGH);
+    const low = parseWhole(fields.from, 'lowestAge', AGE_RANGE.min, AGE_RANGE.max);
+    const high = parseWhole(fields.to, 'highestAge', AGE_RANGE.min, AGE_RANGE.max);
     if (low > high) throw badRequest('agesReversed', { low, high });
     return { age_min: low, age_max: high };
   }),

@@ -1,33 +1,18 @@
-// What a member's name, password and e-mail address must be. The client checks
-// the same rules for names and addresses before it sends (src/core/rules.ts);
-// one table of cases runs against both, so the two never disagree about them.
-// A new password is held to more here than the client checks: long enough, and
-// none that guessers try first.
+// What a member's name, password and e-mail address must be: the contract's rules, which the client
+// checks too before it sends, worded in the asker's language. A new password is held to more here
+// than the client checks: none that guessers try first.
+import {
+  emailProblem as emailRule,
+  nameProblem as nameRule,
+  passwordProblem as passwordRule,
+  RULE_LIMITS,
+} from '../../contract';
 import { fill, type Language } from '../http/language';
 import { SERVICE_NAME } from '../http/payload';
 import { type Messages, wordingOf } from '../texts/messages';
 import { guessedFirst } from './common-passwords';
 
-export const NAME_MAX = 60;
-/** A password set from now on; members who chose a shorter one before still sign in with it. */
-export const PASSWORD_MIN = 8;
-// scrypt takes any length; this keeps one request from costing much.
-export const PASSWORD_MAX = 200;
-export const EMAIL_MAX = 254;
-
-// A local part of plain groups joined by single dots or a quoted text, then "@"
-// and a domain of letter labels (the last of two letters or more) or four numbers in brackets.
-const LOCAL = String.raw`(?:[^<>()\[\]\\.,;:\s@"]+(?:\.[^<>()\[\]\\.,;:\s@"]+)*|"[^\p{Cc}]+")`;
-const DOMAIN = String.raw`(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})`;
-const EMAIL = new RegExp(`^${LOCAL}@${DOMAIN}$`, 'u');
-
-// Bidirectional embeddings, overrides and isolates would let a name show as
-// something it is not, and turn the text shown beside it around.
-const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
-// Hangul fillers are letters to Unicode but show as blank space.
-const VISIBLE_LETTER = /(?![\u115F\u1160\u3164\uFFA0])\p{L}/u;
-
-const LIMITS = { nameMax: NAME_MAX, passwordMin: PASSWORD_MIN, passwordMax: PASSWORD_MAX };
+export { EMAIL_MAX, NAME_MAX, PASSWORD_MAX, PASSWORD_MIN } from '../../contract';
 
 type CredentialTexts = Messages['credentials'];
 
@@ -35,22 +20,16 @@ type CredentialTexts = Messages['credentials'];
 export const CREDENTIAL_WORDING: Record<Language, CredentialTexts> = Object.fromEntries(
   Object.entries(wordingOf('credentials')).map(([language, texts]) => [
     language,
-    Object.fromEntries(Object.entries(texts).map(([key, text]) => [key, fill(text, LIMITS)])),
+    Object.fromEntries(Object.entries(texts).map(([key, text]) => [key, fill(text, RULE_LIMITS)])),
   ]),
 ) as Record<Language, CredentialTexts>;
 
 export const CREDENTIAL_TEXTS: CredentialTexts = CREDENTIAL_WORDING.en;
 
-const codePoints = (text: string): number => [...text].length;
-
 /** Why `name` cannot be a member's name (blanks around it are trimmed first), or undefined. */
 export function nameProblem(name: string, texts: CredentialTexts = CREDENTIAL_TEXTS): string | undefined {
-  const trimmed = name.trim();
-  if (trimmed === '') return texts.nameEmpty;
-  if (codePoints(trimmed) > NAME_MAX) return texts.nameLong;
-  if (/\p{Cc}/u.test(trimmed) || DIRECTION_CONTROL.test(trimmed)) return texts.nameControl;
-  if (!VISIBLE_LETTER.test(trimmed)) return texts.nameInvisible;
-  return undefined;
+  const problem = nameRule(name);
+  return problem && texts[problem];
 }
 
 /** What the member is known by, which a guesser tries first with their password. */
@@ -100,9 +79,8 @@ export function passwordProblem(
   texts: CredentialTexts = CREDENTIAL_TEXTS,
   context: PasswordContext = {},
 ): string | undefined {
-  const length = codePoints(password);
-  if (length < PASSWORD_MIN) return texts.passwordShort;
-  if (length > PASSWORD_MAX) return texts.passwordLong;
+  const length = passwordRule(password);
+  if (length) return texts[length];
   const lower = password.toLowerCase();
   if (guessedFirst(lower) || isRunOrRepeat(lower)) return texts.passwordCommon;
   const personal = personalWords(context);
@@ -111,8 +89,8 @@ export function passwordProblem(
 }
 
 export function emailProblem(address: string, texts: CredentialTexts = CREDENTIAL_TEXTS): string | undefined {
-  const fits = address.length <= EMAIL_MAX && !/\p{Cc}/u.test(address) && EMAIL.test(address);
-  return fits ? undefined : texts.email;
+  const problem = emailRule(address);
+  return problem && texts[problem];
 }
 
 export const isEmailAddress = (address: string): boolean => emailProblem(address) === undefined;

@@ -1,4 +1,4 @@
-import type { MemberRecord } from '../../contract';
+import { ageOn, isCalendarDate, type MemberRecord } from '../../contract';
 import { emailProblem, nameProblem } from '../auth/credentials';
 import { hashPassword } from '../auth/passwords';
 import { noPhoto, ownPhotoAddress } from '../config/addresses';
@@ -59,22 +59,7 @@ export class EmailTakenError extends Error {
 
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
 
-/** A real calendar date written `YYYY-MM-DD`. */
-export function isCalendarDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = match.slice(1).map(Number) as [number, number, number];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
-
-/** Whole years from `birthday` to `now`'s date (UTC). */
-export function ageOn(birthday: string, now: Date = new Date()): number {
-  const [year, month, day] = birthday.split('-').map(Number) as [number, number, number];
-  const beforeBirthday =
-    now.getUTCMonth() + 1 < month || (now.getUTCMonth() + 1 === month && now.getUTCDate() < day);
-  return now.getUTCFullYear() - year - (beforeBirthday ? 1 : 0);
-}
+export { ageOn, isCalendarDate };
 
 function check(fields: NewMember): void {
   const fail = (field: keyof NewMember, message: string): never => {

@@ -1,13 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
-/** The languages the service words its own pages, mails and refusals in. */
-export const LANGUAGES = ['en', 'es'] as const;
-export type Language = (typeof LANGUAGES)[number];
+import { type Language, languageOf } from '../../contract';
 
-/** A tag that starts with "es" (`es`, `es-MX`, `es_ES`) is Spanish; any other tag, or none, English. */
-export function languageOf(tag: string | undefined): Language {
-  return /^\s*es/i.test(tag ?? '') ? 'es' : 'en';
-}
+export { fill, LANGUAGES, type Language, languageOf } from '../../contract';
 
 /**
  * The language the asker prefers, from the first tag of the highest weight in
@@ -31,9 +26,4 @@ export function preferredTag(header: string | string[] | undefined): string | un
 export function requestLanguage(request: FastifyRequest, explicit?: string): Language {
   if (explicit) return languageOf(explicit);
   return languageOf(preferredTag(request.headers['accept-language']));
-}
-
-/** Puts each `{name}` of a text in its value; a placeholder without a value stays as it is. */
-export function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 }

@@ -3,12 +3,9 @@
 // the notices of a request that never reached the service. Spanish for a
 // device language that starts with "es", English for any other.
 
-export type Language = 'en' | 'es';
+import { fill, type Language, languageOf } from '../../contract';
 
-/** A tag that starts with "es" (`es`, `es-MX`, `es_ES`) is Spanish; any other, English. */
-export function languageOf(tag: string | undefined): Language {
-  return /^\s*es/i.test(tag ?? '') ? 'es' : 'en';
-}
+export { type Language, languageOf };
 
 const EN = {
   failure: 'Something went wrong. Please try again later',
@@ -193,9 +190,7 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
 };
 
 /** Puts each `{name}` of a text in its value. */
-export function fillOwn(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
+export const fillOwn = fill;
 
 /** The client's own texts for a device language tag. */
 export function ownTexts(tag: string | undefined): OwnTexts {

@@ -33,8 +33,12 @@ interface LoginState {
 /** Element ids of the fields, for the focus moves. */
 export const LOGIN_FIELDS = { email: 'loginemail', password: 'loginpass' } as const;
 
-/** A login is sent from four characters on, though the button looks ready only from five. */
+/**
+ * A login is sent from four characters on, though the button looks ready only from five: members
+ * who chose a short password before new ones needed more still sign in with it.
+ */
 const SIGN_IN_MIN = 4;
+const SIGN_IN_READY = 5;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -72,7 +76,7 @@ export function LoginCtrl(ctx: Ctx) {
 
   /** A password long enough to send takes the hint away. */
   function counted(length: number): void {
-    countPassword(state, length);
+    countPassword(state, length, SIGN_IN_READY);
     if (length >= SIGN_IN_MIN) state.hint = '';
   }
 

@@ -1,7 +1,9 @@
-import { PASSWORD_MIN } from '../core/rules';
-
-/** The password's length as typed, and whether it is long enough to send. */
-export function countPassword(state: { counted: number; isActive: boolean }, length: number): void {
+/** The password's length as typed, and whether it is long enough (`ready` characters) to send. */
+export function countPassword(
+  state: { counted: number; isActive: boolean },
+  length: number,
+  ready: number,
+): void {
   state.counted = length;
-  state.isActive = length >= PASSWORD_MIN;
+  state.isActive = length >= ready;
 }

@@ -75,16 +75,16 @@ describe('step 1: name, e-mail, password', () => {
     const { ctx, visited } = steps();
     ctx.session.register = 'old  old@sorvane.test  old  1990-01-01  1';
     const ctrl = RegisterCtrl(ctx);
-    ctrl.next({ reg_name: 'Ana', reg_email: '"ana maria"@sorvane.test', reg_pass: 'abcde' });
-    expect(ctx.session.register).toBe('Ana  "ana maria"@sorvane.test  abcde');
+    ctrl.next({ reg_name: 'Ana', reg_email: '"ana maria"@sorvane.test', reg_pass: 'abcdefgh' });
+    expect(ctx.session.register).toBe('Ana  "ana maria"@sorvane.test  abcdefgh');
     expect(ctx.session.regName).toBe('Ana');
     expect(visited).toEqual(['home.register3']);
   });
 
   it.each([
-    [4, 'Enter', false, false],
-    [5, 'a', true, false],
-    [5, 'Enter', true, true],
+    [7, 'Enter', false, false],
+    [8, 'a', true, false],
+    [8, 'Enter', true, true],
   ])('a password of %i then %s: ready look %s, submits %s', (length, key, active, submits) => {
     const { ctx, visited } = steps();
     const ctrl = RegisterCtrl(ctx);
@@ -108,13 +108,13 @@ describe('step 1: name, e-mail, password', () => {
     expect(ctrl.state.hint).toBe(RULE_TEXTS.passwordShort);
     ctrl.passwordInput(0);
     expect(ctrl.state.hint).toBe('');
-    for (const length of [1, 4]) {
+    for (const length of [1, 7]) {
       ctrl.passwordInput(length);
       expect(ctrl.state.hint).toBe(RULE_TEXTS.passwordShort);
     }
-    ctrl.passwordKey('Enter', 4);
+    ctrl.passwordKey('Enter', 7);
     expect(visited).toEqual([]);
-    ctrl.passwordInput(5);
+    ctrl.passwordInput(8);
     expect(ctrl.state.hint).toBe('');
   });
 

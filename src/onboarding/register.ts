@@ -99,7 +99,7 @@ export function RegisterCtrl(ctx: Ctx) {
 
   /** The count, and the hint while something but not enough is typed. */
   function counted(length: number): void {
-    countPassword(state, length);
+    countPassword(state, length, PASSWORD_MIN);
     state.hint = length > 0 && length < PASSWORD_MIN ? rules().passwordShort : '';
   }
 
