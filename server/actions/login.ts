@@ -15,12 +15,10 @@ import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import type { Member } from '../db/schema';
 import {
-  ageOn,
   createMember,
   EmailTakenError,
   findMemberByEmail,
   findMemberByFacebookId,
-  isCalendarDate,
   linkFacebook,
   MemberFieldError,
   MemberGone,
