@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACTION_FAMILIES, ACTION_NAMES, type ServiceConfig } from '../../contract';
 import {
   type Actions,
   cardAmount,
@@ -16,9 +17,9 @@ import {
   smsPageAddress,
   smsSignatureBase,
 } from '../../src/core/actions';
-import { HttpError } from '../../src/core/http';
+import { type Fetch, HttpError } from '../../src/core/http';
 import { storeSignOut } from '../../src/core/member';
-import type { ServiceConfig } from '../../src/core/types';
+import { allActions } from '../actions';
 import type { Member } from '../db/schema';
 import { createTestApp, type TestApp } from '../test/app';
 import { clientOver, injectFetch } from '../test/client';
@@ -26,10 +27,23 @@ import { clientOver, injectFetch } from '../test/client';
 /** Every action of the catalogue, and those this file has called, through any run. */
 const catalogue = new Set<string>();
 const called = new Set<string>();
+/** Each wire action the catalogue sent, as `family/action`, through any run. */
+const sent = new Set<string>();
+
+/** The service in process, each action posted to it recorded. */
+function recordingFetch(t: TestApp): Fetch {
+  const fetch = injectFetch(t.app);
+  return (input, init) => {
+    const family = /\/app\/(\w+)$/.exec(new URL(String(input)).pathname)?.[1];
+    const action = new URLSearchParams(String(init?.body ?? '')).get('action');
+    if (family && action) sent.add(`${family}/${action}`);
+    return fetch(input, init);
+  };
+}
 
 /** One run of the client over the service in process, its calls recorded. */
 function client(t: TestApp) {
-  const run = clientOver(injectFetch(t.app), t.settings.publicUrl);
+  const run = clientOver(recordingFetch(t), t.settings.publicUrl);
   for (const [name, value] of Object.entries(run.actions))
     if (typeof value === 'function') catalogue.add(name);
   const actions = new Proxy(run.actions, {
@@ -475,4 +489,12 @@ describe("the client's argument checks against the service's", () => {
 it('calls every action of the catalogue', () => {
   expect(catalogue.size).toBeGreaterThan(0);
   expect([...catalogue].filter((name) => !called.has(name))).toEqual([]);
+});
+
+it("sends every action of the contract's map, each to its family", () => {
+  const mapped = ACTION_NAMES.map((action) => `${ACTION_FAMILIES[action]}/${action}`);
+  expect(mapped.filter((name) => !sent.has(name))).toEqual([]);
+  // The service answers exactly the map: nothing defined that the contract does not name.
+  const defined = allActions().map((action) => `${action.family}/${action.action}`);
+  expect(defined.sort()).toEqual([...mapped].sort());
 });
