@@ -1,3 +1,4 @@
+import type { BootstrapPayload } from '../../contract';
 import { findMemberById, memberRecord, rememberDevice } from '../domain/members';
 import { keptEncoding } from '../http/compression';
 import { bootstrapAnswer } from '../http/payload';
@@ -20,7 +21,9 @@ export const configActions = [
       }
       // Kept compressed (the strongest setting, once), so brotli where the client takes it.
       const encoding = keptEncoding(request.headers['accept-encoding']);
-      return new JsonText(bootstrapAnswer(settings, texts.load(params.deviceLang), user, encoding));
+      return new JsonText<BootstrapPayload>(
+        bootstrapAnswer(settings, texts.load(params.deviceLang), user, encoding),
+      );
     },
   }),
 ];

@@ -1,4 +1,4 @@
-import type { ConversationRow } from '../../contract';
+import type { AnswerOf, ConversationRow } from '../../contract';
 // The Game family (`id`, the member's own): the card deck, the spotlight strip,
 // matches and the conversation list.
 
@@ -76,7 +76,7 @@ export const gameActions = [
       actingMember(params.id, memberId);
       const text = await reads.deck(memberId, now, requestEncoding(request));
       if (text === undefined) throw sessionGone();
-      return new JsonText(text);
+      return new JsonText<AnswerOf<'game'>>(text);
     },
   }),
 
@@ -88,7 +88,7 @@ export const gameActions = [
       actingMember(params.id, memberId);
       const text = await reads.spotlight(memberId, now, requestEncoding(request));
       if (text === undefined) throw sessionGone();
-      return new JsonText(text);
+      return new JsonText<AnswerOf<'appSpotlight'>>(text);
     },
   }),
 

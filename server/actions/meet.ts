@@ -1,5 +1,6 @@
 // The Meet family (`uid1` the member, `uid2`, `uid3`): likes and passes, and the meet grid.
 
+import type { AnswerOf } from '../../contract';
 import { judge, visiblePerson } from '../domain/people';
 import { saveGridEnd } from '../domain/search';
 import { requestEncoding } from '../http/compression';
@@ -44,7 +45,7 @@ export const meetActions = [
       const found = await reads.grid(memberId, now, { page, onlineOnly }, requestEncoding(request));
       if (!found) throw sessionGone();
       if (found.cursor) await saveGridEnd(db, memberId, onlineOnly, found.cursor);
-      return new JsonText(found.text);
+      return new JsonText<AnswerOf<'appMeet'>>(found.text);
     },
   }),
 ];

@@ -3,6 +3,7 @@
 // as JSON text: carrying rows across threads and building the answer on the
 // main thread cost that thread more than the rest of the request did.
 
+import type { AnswerOf, Card, GridEntry, SpotlightEntry } from '../../contract';
 import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import { findMemberById } from '../domain/members';
@@ -50,8 +51,9 @@ export async function deckAnswer(
     { unjudgedOnly: true, onlineOnly: false, limit: DECK_BATCH },
     await places(),
   );
-  const game = rows.map((row) => ({ ...personSummary(row, settings, now), isFan: row.is_fan ? 1 : 0 }));
-  return JSON.stringify({ game });
+  const game = rows.map((row): Card => ({ ...personSummary(row, settings, now), isFan: row.is_fan ? 1 : 0 }));
+  const answer: AnswerOf<'game'> = { game };
+  return JSON.stringify(answer);
 }
 
 export interface GridAsk {
@@ -89,19 +91,22 @@ export async function gridAnswer(
     { unjudgedOnly: false, onlineOnly, limit: GRID_PAGE, ...gridStart(held, page, GRID_PAGE) },
     await places(),
   );
-  const result = rows.map((row, place) => ({
-    ...personSummary(row, settings, now),
-    firstName: firstName(row.name),
-    // The member likes them: the grid's liked badge.
-    fan: row.liked ? 1 : 0,
-    match: row.liked && row.is_fan ? 1 : 0,
-    margin: margin(page * GRID_PAGE + place),
-  }));
+  const result = rows.map(
+    (row, place): GridEntry => ({
+      ...personSummary(row, settings, now),
+      firstName: firstName(row.name),
+      // The member likes them: the grid's liked badge.
+      fan: row.liked ? 1 : 0,
+      match: row.liked && row.is_fan ? 1 : 0,
+      margin: margin(page * GRID_PAGE + place),
+    }),
+  );
   const cursor = gridCursorOf(page, start, last);
   // The same page asked again (a refresh) ends where it did: nothing to write.
   const same =
     held?.page === cursor.page && held.page_start === cursor.page_start && held.page_end === cursor.page_end;
-  return { text: JSON.stringify({ result }), ...(same ? {} : { cursor }) };
+  const answer: AnswerOf<'appMeet'> = { result };
+  return { text: JSON.stringify(answer), ...(same ? {} : { cursor }) };
 }
 
 /** The `appSpotlight` answer; undefined when the member is gone. */
@@ -115,9 +120,10 @@ export async function spotlightAnswer(
   const placed = await spotlightPeople(db, me, now, SPOTLIGHT_MAX);
   // The strip never shows its first entry, so the member's own stands there.
   const own = (await summaryRows(db, [me.id])).get(me.id);
-  const spotlight = [...(own ? [own] : []), ...placed].map((row) => {
+  const spotlight = [...(own ? [own] : []), ...placed].map((row): SpotlightEntry => {
     const summary = personSummary(row, settings, now);
     return { ...summary, spotPhoto: summary.photo };
   });
-  return JSON.stringify({ spotlight });
+  const answer: AnswerOf<'appSpotlight'> = { spotlight };
+  return JSON.stringify(answer);
 }
