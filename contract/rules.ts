@@ -68,6 +68,9 @@ export const EARLIEST_BIRTHDAY = '1900-01-01';
 /** A member is at least this old. */
 export const ADULT_AGE = 18;
 
+/** The search distance that means the whole world, in km: the largest a member may set. */
+export const WHOLE_WORLD_KM = 1000;
+
 /** The ages a search may ask for, lowest and highest. */
 export const AGE_RANGE = { min: ADULT_AGE, max: 85 } as const;
 

@@ -1,6 +1,7 @@
 // Query actions of conversations: sending, the daily chat allowance, deleting a
 // conversation for one side, and the new-message flag.
 
+import { giftMarkup } from '../../contract';
 import { giftIcon, isBelow, richTextImagePrefixes } from '../config/addresses';
 import { GIFTS, PRICES } from '../config/catalogue';
 import type { Settings } from '../config/settings';
@@ -33,9 +34,6 @@ import { paying, sessionMember, userAnswer } from './shared';
 
 export const TEXT_MESSAGE_MAX = 5000;
 const GIF_ADDRESS_MAX = 2048;
-
-/** The markup the client builds for a gift: the only markup the service itself vouches for. */
-export const giftMarkup = (icon: string): string => `<img src="${icon}"/>`;
 
 interface SendString {
   member: string;

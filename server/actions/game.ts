@@ -1,7 +1,7 @@
-import type { AnswerOf, ConversationRow } from '../../contract';
 // The Game family (`id`, the member's own): the card deck, the spotlight strip,
 // matches and the conversation list.
 
+import type { AnswerOf, ConversationRow } from '../../contract';
 import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import type { IsoTime, Member, MessageKind } from '../db/schema';

@@ -1,8 +1,7 @@
 // Query actions of the search settings: place, distance, gender sought, age range, notices.
-import { AGE_RANGE } from '../../contract';
+import { AGE_RANGE, WHOLE_WORLD_KM } from '../../contract';
 import type { MemberUpdate } from '../db/schema';
 import { updateMember } from '../domain/members';
-import { WHOLE_WORLD_KM } from '../domain/search';
 import { badRequest } from '../http/errors';
 import { defineAction } from '../http/wire';
 import type { FieldName } from '../texts/messages';

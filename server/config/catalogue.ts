@@ -1,6 +1,7 @@
-import type { Package } from '../../contract';
 // What the service sells and what things cost. Payments check amounts against
 // these same tables, so the price a client is shown is the price it pays.
+
+import type { Package } from '../../contract';
 
 /** Prices in credits. */
 export const PRICES = {

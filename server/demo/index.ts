@@ -2,7 +2,7 @@
 // cities to meet, with likes, matches, conversations and spotlight places.
 // Everything follows from the seed number, so a seed gives the same people.
 import type { Insertable } from 'kysely';
-import { giftMarkup } from '../actions/conversations';
+import { giftMarkup } from '../../contract';
 import { hashPassword } from '../auth/passwords';
 import { keptSecret } from '../auth/secret';
 import { giftIcon } from '../config/addresses';

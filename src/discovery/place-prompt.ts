@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { WHOLE_WORLD_KM } from '../../contract';
 import type { Ctx } from '../core/context';
 import { logSendError } from '../core/http';
 import { fillOwn } from '../core/own-texts';
@@ -10,7 +11,6 @@ import { nearestPlace, type Place, placeParts } from '../platform/places';
 export const PLACE_ASKED = 'place_asked';
 
 /** The search distance from which the deck searches the whole world. */
-export const WHOLE_WORLD_KM = 1000;
 
 const named = (text: unknown) => {
   const value = String(text ?? '').trim();

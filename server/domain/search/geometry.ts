@@ -8,7 +8,7 @@ const EARTH_KM = 6371.0;
 export const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** A search radius of this many km or more is the whole world. */
-export const WHOLE_WORLD_KM = 1000;
+export { WHOLE_WORLD_KM } from '../../../contract';
 
 /** The searching member's place, with what every distance to it needs worked out once. */
 export interface Origin {

@@ -1,3 +1,4 @@
+import { WHOLE_WORLD_KM } from '../../../contract';
 import { newIntentKey } from '../http';
 import { storeMember } from '../member';
 import type { MemberAnswer } from './answers';
@@ -101,7 +102,7 @@ export function queryActions({
 
     /** Search distance in km; 1000 is the whole world. */
     appUpdateSRadius: async (memberId: Id, km: number) =>
-      updating('appUpdateSRadius', me(memberId), wholeIn(km, 'the distance', 0, 1000)),
+      updating('appUpdateSRadius', me(memberId), wholeIn(km, 'the distance', 0, WHOLE_WORLD_KM)),
 
     /** Genders sought: 1, 2 or 3. */
     appUpdateGender: async (memberId: Id, looking: 1 | 2 | 3) =>
