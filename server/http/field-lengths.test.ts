@@ -2,6 +2,7 @@
 // parameters and in each comma field of a query: nothing longer than its cap
 // reaches a table, and what is refused is refused with a short, clear text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActionName, FamilyOf } from '../../contract';
 import { allActions } from '../actions';
 import { TEXT_MESSAGE_MAX } from '../actions/conversations';
 import { BIO_MAX } from '../actions/profile';
@@ -29,7 +30,8 @@ interface People {
 }
 
 // A request of each action that the service takes, as the client sends it.
-const SAMPLES: Record<string, (p: People) => Sample> = {
+/** Keyed by every action of the contract's map, so the typecheck names one added without a sample. */
+const SAMPLES: { [A in ActionName as `${FamilyOf<A>}/${A}`]: (p: People) => Sample } = {
   'Config/appConfig': () => ({ dID: 'push-config', deviceLang: 'en' }),
   'Login/login': ({ me }) => ({ login_email: me.member.email, login_pass: TEST_PASSWORD, dID: 'push-login' }),
   'Reg/register_app': ({ fresh }) => ({
@@ -171,7 +173,7 @@ describe('stored field lengths', () => {
       return counts;
     };
     const earlier = tally(await overCap(t.db));
-    const sample = () => SAMPLES[name]?.(people) ?? {};
+    const sample = () => (SAMPLES as Record<string, (p: People) => Sample>)[name]?.(people) ?? {};
     for (const { where, fields } of overLong(sample, family)) {
       const answer = await t.send(family, { action, ...fields }, headers);
       const problem = refusalProblem(answer.statusCode, answer.json());
