@@ -267,7 +267,7 @@ test.describe('what a new visitor met on a first try', () => {
     await expect(toast(page)).toHaveText('Your name needs at least one letter.');
     await step1.locator('#regname').fill('M'.repeat(60));
     await step1.locator('.next-button').click();
-    await expect(toast(page)).toHaveText('Your password needs at least 5 characters.');
+    await expect(toast(page)).toHaveText('Your password needs at least 8 characters.');
     await expectScreen(page, 'home.register');
 
     await step1.locator('#regpass').fill('lantern-rain-7');
@@ -348,8 +348,8 @@ test.describe('what a new visitor met on a first try', () => {
 });
 
 for (const [locale, signIn, signUp] of [
-  ['en-GB', 'Passwords have at least 4 characters.', 'Your password needs at least 5 characters.'],
-  ['es-ES', 'Las contraseñas tienen al menos 4 caracteres.', 'Tu contraseña necesita al menos 5 caracteres.'],
+  ['en-GB', 'Passwords have at least 4 characters.', 'Your password needs at least 8 characters.'],
+  ['es-ES', 'Las contraseñas tienen al menos 4 caracteres.', 'Tu contraseña necesita al menos 8 caracteres.'],
 ] as const) {
   test.describe(`a password too short to go on, in ${locale}`, () => {
     test.use({ locale, viewport: { width: 390, height: 844 } });
@@ -374,11 +374,11 @@ for (const [locale, signIn, signUp] of [
       const registerHint = step1.locator('#regpass-hint');
       await step1.locator('#regname').fill('Marta');
       await step1.locator('#regemail').fill(freshEmail());
-      await step1.locator('#regpass').pressSequentially('abcd');
+      await step1.locator('#regpass').pressSequentially('abcdefg');
       await expect(registerHint).toHaveText(signUp);
       await step1.locator('#regpass').press('Enter');
       await expectScreen(page, 'home.register');
-      await step1.locator('#regpass').press('e');
+      await step1.locator('#regpass').press('h');
       await expect(registerHint).toHaveText('');
       await step1.locator('#regpass').press('Enter');
       await expectScreen(page, 'home.register3');
