@@ -2,6 +2,7 @@
 // it gets. The client's catalogue sends through this map and the service's
 // action definitions are typed by it, so neither side can name an action,
 // a parameter or an answer field the other does not know.
+import type { Field } from './codecs';
 import type { Family, FamilyParam } from './families';
 import type {
   BootstrapPayload,
@@ -52,12 +53,18 @@ export interface NoticeFlagAnswer {
   matched: Array<{ id: number; name: string; at: string }>;
 }
 
-interface QueryAction<A> {
+/**
+ * A `Query` action: `query` is its fields joined by commas (`queryString`), each as the client
+ * writes it (ids as text), the member's own id first where there is one.
+ */
+interface QueryAction<A, F extends readonly Field[]> {
   family: 'Query';
-  /** The fields joined by commas (`queryString`), the member's own id first where there is one. */
   params: { query: string };
+  fields: F;
   answer: A;
 }
+
+type Member = [member: string];
 
 /** The member's own id, as `id` writes it. */
 type Own = { id: string };
@@ -87,30 +94,36 @@ export interface ActionMap {
     answer: Refusable & { msg?: string };
   };
 
-  appRecover: QueryAction<Refusable & { msg?: string }>;
-  appFbconnect: QueryAction<Omit<LoginAnswer, 'device'>>;
-  appCheckNewNotificationsFlag: QueryAction<NoticeFlagAnswer>;
-  appAddToSpotlight: QueryAction<MemberAnswer>;
-  appAddVisit: QueryAction<Done>;
-  block: QueryAction<{ blocked: 1 }>;
-  appBlock: QueryAction<{ blocked: 1 }>;
-  appDel_conv: QueryAction<Done>;
-  appSendMessage: QueryAction<{ id: number }>;
+  appRecover: QueryAction<Refusable & { msg?: string }, [email: string]>;
+  appFbconnect: QueryAction<Omit<LoginAnswer, 'device'>, [accessToken: string, pushId: string]>;
+  appCheckNewNotificationsFlag: QueryAction<NoticeFlagAnswer, Member>;
+  appAddToSpotlight: QueryAction<MemberAnswer, Member>;
+  appAddVisit: QueryAction<Done, [member: string, viewed: string]>;
+  block: QueryAction<{ blocked: 1 }, [member: string, blocked: string]>;
+  appBlock: QueryAction<{ blocked: 1 }, [member: string, blocked: string]>;
+  appDel_conv: QueryAction<Done, [member: string, other: string]>;
+  appSendMessage: QueryAction<{ id: number }, [sendString: string]>;
   /** The daily chat allowance and how much of it is used; nothing for a member gone meanwhile. */
-  today: QueryAction<{ allowance?: number; used?: number }>;
-  appChat_limit: QueryAction<MemberAnswer>;
-  appUpdateLocation: QueryAction<MemberAnswer>;
-  appUpdateSRadius: QueryAction<MemberAnswer>;
-  appUpdateGender: QueryAction<MemberAnswer>;
-  appUpdateAge: QueryAction<MemberAnswer>;
-  updateNotification: QueryAction<MemberAnswer>;
-  appUpdateUser: QueryAction<MemberAnswer>;
-  appUpdateUserGender: QueryAction<MemberAnswer>;
-  appUpdateUserProfilePhoto: QueryAction<MemberAnswer>;
-  appDeletePhoto: QueryAction<MemberAnswer>;
-  appDeleteProfile: QueryAction<Done>;
-  appLogout: QueryAction<Done>;
-  appPaypalHandOff: QueryAction<{ handoff: string; expires: string }>;
+  today: QueryAction<{ allowance?: number; used?: number }, Member>;
+  appChat_limit: QueryAction<MemberAnswer, [member: string, price: number]>;
+  appUpdateLocation: QueryAction<
+    MemberAnswer,
+    [member: string, latitude: number, longitude: number, city: string, country: string]
+  >;
+  appUpdateSRadius: QueryAction<MemberAnswer, [member: string, km: number]>;
+  appUpdateGender: QueryAction<MemberAnswer, [member: string, looking: 1 | 2 | 3]>;
+  appUpdateAge: QueryAction<MemberAnswer, [member: string, lowest: number, highest: number]>;
+  updateNotification: QueryAction<MemberAnswer, [member: string, name: 'match_m' | 'message', on: 0 | 1]>;
+  appUpdateUser: QueryAction<
+    MemberAnswer,
+    [member: string, value: string, column: 'name' | 'birthday' | 'bio']
+  >;
+  appUpdateUserGender: QueryAction<MemberAnswer, [member: string, gender: 1 | 2]>;
+  appUpdateUserProfilePhoto: QueryAction<MemberAnswer, [member: string, photo: string]>;
+  appDeletePhoto: QueryAction<MemberAnswer, [member: string, photo: string]>;
+  appDeleteProfile: QueryAction<Done, Member>;
+  appLogout: QueryAction<Done, [pushId: string]>;
+  appPaypalHandOff: QueryAction<{ handoff: string; expires: string }, Member>;
 
   game: { family: 'Game'; params: Own; answer: { game: Card[] } };
   appSpotlight: { family: 'Game'; params: Own; answer: { spotlight: SpotlightEntry[] } };
@@ -143,6 +156,13 @@ export type ActionName = keyof ActionMap;
 export type FamilyOf<A extends ActionName> = ActionMap[A]['family'];
 export type ParamsOf<A extends ActionName> = ActionMap[A]['params'];
 export type AnswerOf<A extends ActionName> = ActionMap[A]['answer'];
+
+/** The comma fields of a `Query` action's `query`, in order. */
+export type QueryFields<A extends ActionName> = ActionMap[A] extends {
+  fields: infer F extends readonly Field[];
+}
+  ? F
+  : never;
 
 /** The actions of one family. */
 export type ActionOf<F extends Family> = { [A in ActionName]: FamilyOf<A> extends F ? A : never }[ActionName];

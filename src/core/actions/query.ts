@@ -13,7 +13,6 @@ import {
   oneOf,
   type Place,
   placePart,
-  queryString,
   switchState,
   text,
   wholeIn,
@@ -31,7 +30,7 @@ const credits = (value: number, what: string) => wholeIn(value, what, 0, Number.
 
 /** The Query family: `query` is the fields joined by commas, the member's own id first. */
 export function queryActions({
-  send,
+  sendQuery,
   query,
   keyedQuery,
   updating,
@@ -78,7 +77,7 @@ export function queryActions({
 
     /** `keepalive` as the page goes away, so the browser does not cancel it. */
     appDel_conv: async (memberId: Id, otherId: Id, { keepalive = false } = {}) =>
-      send('appDel_conv', { query: queryString(me(memberId), them(otherId)) }, { keepalive }),
+      sendQuery('appDel_conv', [me(memberId), them(otherId)], { keepalive }),
 
     /** Sent again under the same `key`, a message that went in is not stored twice. */
     appSendMessage: async (memberId: Id, receiverId: Id, message: OutgoingMessage, key = newIntentKey()) =>

@@ -2,10 +2,10 @@ import {
   type ActionName,
   type ActionOf,
   type AnswerOf,
-  type Field,
   type MemberAnswer,
   type MemberRecord,
   type ParamsOf,
+  type QueryFields,
   queryString,
 } from '../../../contract';
 import type { Api } from '../api';
@@ -36,12 +36,15 @@ export function createWire(deps: ActionsDeps) {
   const send = <A extends ActionName>(action: A, params: ParamsOf<A>, options?: RequestOptions) =>
     api.send(action, params, options);
 
-  const query = <A extends QueryAction>(action: A, ...fields: Field[]) =>
-    send(action, { query: queryString(...fields) });
+  /** A `Query` action: its fields, as the map names them, joined into `query`. */
+  const sendQuery = <A extends QueryAction>(action: A, fields: QueryFields<A>, options?: RequestOptions) =>
+    send(action, { query: queryString(...fields) }, options);
+
+  const query = <A extends QueryAction>(action: A, ...fields: QueryFields<A>) => sendQuery(action, fields);
 
   /** A `Query` action that writes, sent under the intent's key. */
-  const keyedQuery = <A extends QueryAction>(action: A, key: string, ...fields: Field[]) =>
-    send(action, { query: queryString(...fields) }, { key });
+  const keyedQuery = <A extends QueryAction>(action: A, key: string, ...fields: QueryFields<A>) =>
+    sendQuery(action, fields, { key });
 
   /** The member record of an answer that is not refused, if it carries one. */
   function recordOf(answer: { user?: unknown }): MemberRecord | undefined {
@@ -56,7 +59,10 @@ export function createWire(deps: ActionsDeps) {
   }
 
   /** A `Query` action whose answer carries the member record as the service now holds it. */
-  async function updating<A extends UpdatingAction>(action: A, ...fields: Field[]): Promise<AnswerOf<A>> {
+  async function updating<A extends UpdatingAction>(
+    action: A,
+    ...fields: QueryFields<A>
+  ): Promise<AnswerOf<A>> {
     return stored(await query(action, ...fields));
   }
 
@@ -64,12 +70,12 @@ export function createWire(deps: ActionsDeps) {
   async function keyedUpdating<A extends UpdatingAction>(
     action: A,
     key: string,
-    ...fields: Field[]
+    ...fields: QueryFields<A>
   ): Promise<AnswerOf<A>> {
     return stored(await keyedQuery(action, key, ...fields));
   }
 
-  return { ...deps, send, query, keyedQuery, recordOf, updating, keyedUpdating };
+  return { ...deps, send, sendQuery, query, keyedQuery, recordOf, updating, keyedUpdating };
 }
 
 export type Wire = ReturnType<typeof createWire>;
