@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { birthdayProblem, type LoginAnswer, type Refused } from '../../contract';
+import { birthdayProblem, type MemberRecord, type Refused } from '../../contract';
 import {
   CREDENTIAL_WORDING,
   isEmailAddress,
@@ -60,7 +60,7 @@ async function signedIn(
   now: Date,
   issueToken: (memberId: number) => Promise<string>,
   say: LoginTexts,
-): Promise<Refused | (LoginAnswer & { error: 0 })> {
+): Promise<Refused | { error: 0; user: MemberRecord; jwt: string }> {
   let jwt: string;
   try {
     jwt = await issueToken(member.id);

@@ -67,7 +67,11 @@ interface ActionContext<N extends ActionName, A extends AuthMode> extends Omit<S
   issueToken(memberId: number): Promise<string>;
 }
 
-interface ActionDefinition<N extends ActionName = ActionName, A extends AuthMode = AuthMode> {
+interface ActionDefinition<
+  N extends ActionName = ActionName,
+  A extends AuthMode = AuthMode,
+  R extends Answered<N> = Answered<N>,
+> {
   family: FamilyOf<N>;
   /** A name of the contract's action map, whose entry types the parameters and the answer. */
   action: N;
@@ -88,13 +92,18 @@ interface ActionDefinition<N extends ActionName = ActionName, A extends AuthMode
    */
   credential?: true;
   // Method syntax, so a definition for one family and mode fits the registry's wider type.
-  handler(context: ActionContext<N, A>): Answered<N> | Promise<Answered<N>>;
+  handler(context: ActionContext<N, A>): R | Promise<R>;
 }
 
 export type AnyAction = ActionDefinition<ActionName, AuthMode>;
 
-export function defineAction<N extends ActionName, A extends AuthMode>(
-  definition: ActionDefinition<N, A>,
+/** The fields an answer carries that its entry in the map does not name (an answer written as JSON text aside). */
+type Unnamed<N extends ActionName, R> =
+  R extends JsonText<unknown> ? never : R extends object ? Exclude<keyof R, keyof AnswerOf<N>> : never;
+
+export function defineAction<N extends ActionName, A extends AuthMode, R extends Answered<N>>(
+  definition: ActionDefinition<N, A, R> &
+    ([Unnamed<N, R>] extends [never] ? unknown : { unnamedAnswerFields: Unnamed<N, R> }),
 ): AnyAction {
   return definition as unknown as AnyAction;
 }
