@@ -151,4 +151,4 @@ export async function openChat(answers: Answers = {}, platform = fakePlatform())
 
 export type Chat = Awaited<ReturnType<typeof openChat>>;
 
-export const bodies = (list: readonly MessageRecord[]) => list.map((record) => record.body);
+export const bodies = (list: readonly { body: string }[]) => list.map((record) => record.body);
