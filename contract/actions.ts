@@ -15,6 +15,7 @@ import type {
   ProfileRecord,
   SpotlightEntry,
 } from './records';
+import type { ReportReason } from './reports';
 
 /** A form field as the client hands it over; the service reads every one as text. */
 export type Sent = string | number;
@@ -101,6 +102,11 @@ export interface ActionMap {
   appAddVisit: QueryAction<Done, [member: string, viewed: string]>;
   block: QueryAction<{ blocked: 1 }, [member: string, blocked: string]>;
   appBlock: QueryAction<{ blocked: 1 }, [member: string, blocked: string]>;
+  /** The note goes last and keeps its commas; `blocked` 1 when the member was blocked with the report. */
+  appReportUser: QueryAction<
+    { reported: 1; blocked: 0 | 1 },
+    [member: string, reported: string, reason: ReportReason, block: 0 | 1, note: string]
+  >;
   appDel_conv: QueryAction<Done, [member: string, other: string]>;
   appSendMessage: QueryAction<{ id: number }, [sendString: string]>;
   /** The daily chat allowance and how much of it is used; nothing for a member gone meanwhile. */
@@ -179,6 +185,7 @@ export const ACTION_FAMILIES = {
   appAddVisit: 'Query',
   block: 'Query',
   appBlock: 'Query',
+  appReportUser: 'Query',
   appDel_conv: 'Query',
   appSendMessage: 'Query',
   today: 'Query',

@@ -5,4 +5,5 @@ export * from './codecs';
 export * from './families';
 export * from './language';
 export * from './records';
+export * from './reports';
 export * from './rules';

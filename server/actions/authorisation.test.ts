@@ -35,6 +35,7 @@ const SENT_AS_OTHER: Record<string, Request> = {
   appAddVisit: q(() => [other.id, me.id]),
   block: q(() => [other.id, me.id]),
   appBlock: q(() => [other.id, me.id]),
+  appReportUser: q(() => [other.id, me.id, 'spam', 1, 'forged']),
   appDel_conv: q(() => [other.id, me.id]),
   appSendMessage: q(() => [other.id, me.id, 'forged', 'text']),
   today: q(() => [other.id]),

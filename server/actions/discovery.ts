@@ -1,9 +1,19 @@
-// Query actions of discovery: visits, blocks and joining the spotlight.
+// Query actions of discovery: visits, blocks, reports and joining the spotlight.
+import { REPORT_NOTE_MAX, REPORT_REASONS } from '../../contract';
 import { PRICES } from '../config/catalogue';
 import { block, joinSpotlight, recordVisit, visiblePerson } from '../domain/people';
+import { fileReport } from '../domain/reports';
 import { badRequest } from '../http/errors';
 import { defineAction } from '../http/wire';
-import { memberFields, parseId } from './query-fields';
+import {
+  actingMember,
+  freeTextFields,
+  memberFields,
+  parseChoice,
+  parseId,
+  parseSwitch,
+  parseText,
+} from './query-fields';
 import { countProfileRead, paying, userAnswer } from './shared';
 
 const blockAction = (action: 'block' | 'appBlock') =>
@@ -41,6 +51,32 @@ export const discoveryActions = [
 
   blockAction('block'),
   blockAction('appBlock'),
+
+  // `member,reported,reason,block,note…`: the note is last and keeps its commas. The answer is the
+  // same whatever the reported member's state, and nothing reaches them.
+  defineAction({
+    family: 'Query',
+    action: 'appReportUser',
+    auth: 'required',
+    paced: 'reports',
+    idempotent: true,
+    async handler({ params, memberId, db, now }) {
+      const fields = freeTextFields(
+        params.query,
+        ['member', 'reported', 'reason', 'block'] as const,
+        'note',
+        [],
+      );
+      const reporterId = actingMember(fields.member, memberId);
+      const reportedId = parseId(fields.reported, 'reportedMember');
+      if (reportedId === reporterId) throw badRequest('reportSelf');
+      const reason = parseChoice(fields.reason, 'reportReason', REPORT_REASONS);
+      const alsoBlock = parseSwitch(fields.block, 'alsoBlock') === 1;
+      const note = parseText(fields.text.trim(), 'reportNote', { max: REPORT_NOTE_MAX });
+      await fileReport(db, { reporterId, reportedId, reason, note, block: alsoBlock }, now);
+      return { reported: 1, blocked: alsoBlock ? 1 : 0 };
+    },
+  }),
 
   defineAction({
     family: 'Query',

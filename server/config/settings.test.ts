@@ -66,6 +66,7 @@ describe('loadSettings', () => {
         photoMessages: { attempts: 10, windowMs: 60_000 },
         payments: { attempts: 20, windowMs: 600_000 },
         messages: { attempts: 60, windowMs: 60_000 },
+        reports: { attempts: 10, windowMs: 3_600_000 },
         writes: { attempts: 120, windowMs: 60_000 },
         profiles: { attempts: 200, windowMs: 3_600_000 },
         adminLogin: { attempts: 5, windowMs: 900_000 },

@@ -142,6 +142,13 @@ export const LIMIT_SETTINGS = {
     default: '60/1m',
     meaning: 'chat messages and gifts sent, per member',
   },
+  reports: {
+    name: 'SVNE_LIMIT_REPORTS',
+    parse: limitRule,
+    default: '10/1h',
+    meaning:
+      'reports of other members (`appReportUser`), per member; a second report of the same member while the first is open replaces it, and counts too',
+  },
   writes: {
     name: 'SVNE_LIMIT_WRITES',
     parse: limitRule,

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ReportReason } from '../../contract';
 
 /** Times are ISO 8601 texts in UTC (`Date#toISOString`), so they also sort as text. */
 export type IsoTime = string;
@@ -226,6 +227,19 @@ interface IdempotencyKeysTable {
   created_at: IsoTime;
 }
 
+/** A member's report of another, for the moderators; `handled_at` is set once one has dealt with it. */
+interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  reason: ReportReason;
+  note: ColumnType<string, string | undefined, string>;
+  /** 1 when the reporter blocked the member with the report. */
+  blocked: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
+  created_at: IsoTime;
+  handled_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>;
+}
+
 export interface Database {
   members: MembersTable;
   photos: PhotosTable;
@@ -247,6 +261,7 @@ export interface Database {
   member_changes: MemberChangesTable;
   member_changes_trimmed: MemberChangesTrimmedTable;
   idempotency_keys: IdempotencyKeysTable;
+  reports: ReportsTable;
 }
 
 export type Member = Selectable<MembersTable>;

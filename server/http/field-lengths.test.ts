@@ -2,7 +2,7 @@
 // parameters and in each comma field of a query: nothing longer than its cap
 // reaches a table, and what is refused is refused with a short, clear text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ActionName, FamilyOf } from '../../contract';
+import { type ActionName, type FamilyOf, REPORT_NOTE_MAX } from '../../contract';
 import { allActions } from '../actions';
 import { TEXT_MESSAGE_MAX } from '../actions/conversations';
 import { BIO_MAX } from '../actions/profile';
@@ -18,6 +18,7 @@ const DEFAULT_CAP = 255;
 const CAPS: Record<string, number> = {
   'members.bio': BIO_MAX,
   'messages.body': TEXT_MESSAGE_MAX,
+  'reports.note': REPORT_NOTE_MAX,
 };
 
 type Sample = Record<string, string>;
@@ -49,6 +50,7 @@ const SAMPLES: { [A in ActionName as `${FamilyOf<A>}/${A}`]: (p: People) => Samp
   'Query/appAddVisit': ({ me, other }) => ({ query: `${me.id},${other.id}` }),
   'Query/block': ({ me, other }) => ({ query: `${me.id},${other.id}` }),
   'Query/appBlock': ({ me, other }) => ({ query: `${me.id},${other.id}` }),
+  'Query/appReportUser': ({ me, other }) => ({ query: `${me.id},${other.id},spam,0,sent a link, twice` }),
   'Query/appAddToSpotlight': ({ me }) => ({ query: `${me.id}` }),
   'Query/appCheckNewNotificationsFlag': ({ me }) => ({ query: `${me.id}` }),
   'Query/appSendMessage': ({ me, other }) => ({ query: `${me.id},${other.id},hello there,text` }),

@@ -199,6 +199,7 @@ export const LIMIT_NAMES = [
   'photoMessages',
   'payments',
   'messages',
+  'reports',
   'writes',
   'profiles',
   'adminLogin',
@@ -217,7 +218,8 @@ export function createRateLimits(rules: LimitRules, store: CounterStore = memory
 const LIMIT_TEXTS = wordingOf('limits');
 
 /** The limits a member can be told about, each with its own sentence. */
-type LimitText = 'writes' | 'messages' | 'photoMessages' | 'uploads' | 'payments' | 'adminLogin' | 'profiles';
+type LimitText =
+  'writes' | 'messages' | 'reports' | 'photoMessages' | 'uploads' | 'payments' | 'adminLogin' | 'profiles';
 
 /** "30 seconds", "a minute", "4 minutes", "2 hours". */
 export function waitText(seconds: number, language: Language = 'en'): string {

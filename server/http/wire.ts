@@ -79,7 +79,7 @@ interface ActionDefinition<
   /** A change the member makes: counted against the member's write rate (`SVNE_LIMIT_WRITES`). */
   writes?: true;
   /** Counted against this rate of the member's before it runs (a repeat of a kept answer is not). */
-  paced?: 'messages';
+  paced?: 'messages' | 'reports';
   /**
    * A write a member would not want twice: an `Idempotency-Key` sent with it keeps its answer,
    * so a repeat gets that answer and writes nothing (`idempotency.ts`). The handler then runs in
