@@ -91,8 +91,56 @@ describe('npm run admin', () => {
     expect((await record(member)).premium).toBe(1);
   });
 
+  it('lists the open reports with the photos and messages of the member reported, and marks one handled', async () => {
+    t = await createTestApp();
+    const ana = await t.member({ name: 'Ana' });
+    const rui = await t.member({ name: 'Rui' });
+    await photo(rui, { is_profile: 1 });
+    await t.db
+      .insertInto('messages')
+      .values({
+        sender_id: rui.id,
+        receiver_id: ana.id,
+        body: 'pay me,\nnow',
+        kind: 'text',
+        created_at: '2029-12-31T10:00:00.000Z',
+      })
+      .execute();
+    const { id } = await t.db
+      .insertInto('reports')
+      .values({
+        reporter_id: ana.id,
+        reported_id: rui.id,
+        reason: 'spam',
+        note: 'Two lines\nof note',
+        blocked: 1,
+        created_at: '2029-12-31T11:00:00.000Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    const listed = await admin('reports');
+    expect(listed.code).toBe(0);
+    expect(listed.out.split('\n')).toEqual([
+      `report ${id}  spam  2029-12-31T11:00:00.000Z  by member ${ana.id} (Ana)  about member ${rui.id} (Rui)  blocked too`,
+      '  note: Two lines / of note',
+      expect.stringMatching(/^ {2}photo https:\/\/svc\.test\/admin\/media\/photos\/ab\/.+\.jpg \(waiting\)$/),
+      '  message 2029-12-31T10:00:00.000Z  text: pay me, / now',
+    ]);
+    expect(await admin('handled', String(id))).toMatchObject({
+      code: 0,
+      out: `Report ${id} marked handled.`,
+    });
+    expect((await admin('reports')).out).toBe('No report is open.');
+    expect(await admin('handled', String(id))).toMatchObject({
+      code: 1,
+      err: `There is no open report ${id}.`,
+    });
+  });
+
   it.each([
     [['approve', '999'], 1, 'There is no photo 999.'],
+    [['handled', 'x'], 2, 'REPORT must be a number'],
     [['credits', '999', '10'], 1, 'there is no member 999'],
     [['premium', '999', '10'], 1, 'there is no member 999'],
     [['approve'], 2, 'approve takes one value'],

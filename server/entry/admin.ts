@@ -9,6 +9,7 @@ import { connect, type DB } from '../db/connect';
 import { migrate } from '../db/migrate';
 import { changeCredits, extendPremium, LedgerError } from '../domain/ledger';
 import { approvePhoto, waitingPhotos } from '../domain/photos';
+import { handleReport, type OpenReport, openReports } from '../domain/reports';
 import { rejectAndRemove } from '../media/serve';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -16,6 +17,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   photos                   list the photos waiting for approval
   approve PHOTO            approve a photo
   reject PHOTO             reject a photo (it is blocked and no longer shown)
+  reports                  list the open reports, with the reported member's photos and messages
+  handled REPORT           mark a report handled (it leaves the list)
   credits MEMBER N         give a member N credits (a negative N takes some away)
   premium MEMBER DAYS      extend a member's premium by DAYS days`;
 
@@ -41,6 +44,26 @@ function count(text: string | undefined, what: string, signed: boolean): number 
     throw new UsageError(`${what} must be a whole number ${signed ? 'other than 0' : 'above 0'}`);
   }
   return Number(text);
+}
+
+/** One line of free text: the lines of a note or a message joined with " / ". */
+const oneLine = (text: string): string => text.replace(/\s*[\r\n]+\s*/g, ' / ');
+
+/** An open report as lines; pictures by their address on the moderation page, which shows any state. */
+function reportLines(report: OpenReport, settings: Pick<Settings, 'publicUrl'>): string[] {
+  const picture = (path: string) =>
+    /^https?:\/\//i.test(path) ? path : `${settings.publicUrl}admin/media/${path.replace(/^\/+/, '')}`;
+  const { reporter, reported } = report;
+  return [
+    `report ${report.id}  ${report.reason}  ${report.createdAt}  by member ${reporter.id} (${reporter.name})  about member ${reported.id} (${reported.name})${report.blocked ? '  blocked too' : ''}`,
+    `  note: ${report.note ? oneLine(report.note) : '(none)'}`,
+    ...(report.openAgainst > 1 ? [`  open reports about member ${reported.id}: ${report.openAgainst}`] : []),
+    ...report.photos.map((photo) => `  photo ${picture(photo.path)}${photo.approved ? '' : ' (waiting)'}`),
+    ...report.messages.map(
+      (message) =>
+        `  message ${message.createdAt}  ${message.kind}: ${message.kind === 'photo' ? picture(message.body) : oneLine(message.body)}`,
+    ),
+  ];
 }
 
 /** Runs one command; answers the exit code (0 done, 1 refused, 2 not understood). */
@@ -75,6 +98,23 @@ export async function runAdmin(args: readonly string[], deps: AdminDeps): Promis
           return 1;
         }
         out(`Photo ${photo} ${command === 'approve' ? 'approved' : 'rejected'}.`);
+        return 0;
+      }
+      case 'reports': {
+        expect(0);
+        const reports = await openReports(db);
+        if (reports.length === 0) out('No report is open.');
+        for (const report of reports) for (const line of reportLines(report, deps.settings)) out(line);
+        return 0;
+      }
+      case 'handled': {
+        expect(1);
+        const report = id(rest[0], 'REPORT');
+        if (!(await handleReport(db, report, now()))) {
+          err(`There is no open report ${report}.`);
+          return 1;
+        }
+        out(`Report ${report} marked handled.`);
         return 0;
       }
       case 'credits': {

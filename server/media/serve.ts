@@ -10,7 +10,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { realpath, stat, unlink } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { VIEW_KEY_FIELD } from '../config/addresses';
 import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
@@ -110,17 +110,28 @@ export async function mediaRoutes(
         if (!(await chatPhotoShared(deps.db, path.replace(/\.thumb\.jpg$/, '.jpg')))) throw missing(path);
         caching = `private, max-age=${PHOTO_CACHE_SECONDS}`;
       }
-      const found = await servable(root, path);
-      reply
-        .type(MEDIA_TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream')
-        .header('Content-Length', found.size)
-        .header('Cache-Control', caching)
-        .header('Last-Modified', found.mtime.toUTCString())
-        .header('X-Content-Type-Options', 'nosniff');
-      if (request.method === 'HEAD') return reply.send();
-      return reply.send(createReadStream(found.file));
+      return sendMedia(request, reply, root, path, caching);
     },
   });
+}
+
+/** Sends the media file at `path` below `root` with `caching`; a path that leaves the folder or names nothing is a 404. */
+export async function sendMedia(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  path: string,
+  caching: string,
+): Promise<FastifyReply> {
+  const found = await servable(root, path);
+  reply
+    .type(MEDIA_TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream')
+    .header('Content-Length', found.size)
+    .header('Cache-Control', caching)
+    .header('Last-Modified', found.mtime.toUTCString())
+    .header('X-Content-Type-Options', 'nosniff');
+  if (request.method === 'HEAD') return reply.send();
+  return reply.send(createReadStream(found.file));
 }
 
 /**

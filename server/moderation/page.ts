@@ -1,5 +1,6 @@
-// `/admin/photos`: the photos waiting for moderation, behind HTTP Basic with
-// the password of SVNE_ADMIN_PASSWORD. Without that setting the page does not exist.
+// `/admin/photos`: the photos waiting for moderation, and `/admin/reports`, the
+// open reports, behind HTTP Basic with the password of SVNE_ADMIN_PASSWORD.
+// Without that setting the pages do not exist.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -14,6 +15,7 @@ import { fill, requestLanguage } from '../http/language';
 import { TooManyRequests } from '../http/limiter';
 import { rejectAndRemove } from '../media/serve';
 import { wordingOf } from '../texts/messages';
+import { MODERATOR_MEDIA_PATH, moderationNav, REPORTS_PATH, reportRoutes } from './reports';
 
 const ADMIN_USER = 'admin';
 export const MODERATION_PATH = '/admin/photos';
@@ -45,12 +47,14 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
   const password = settings.adminPassword;
   if (password === undefined) {
     app.log.warn(`SVNE_ADMIN_PASSWORD is not set: the moderation page ${MODERATION_PATH} answers 404`);
-    app.all(`${MODERATION_PATH}*`, async (request, reply) => {
-      request.log.info('moderation page asked for, but SVNE_ADMIN_PASSWORD is not set');
-      return reply
-        .code(404)
-        .send({ error: 'not_found', message: MODERATION_TEXTS[requestLanguage(request)].off });
-    });
+    for (const path of [MODERATION_PATH, REPORTS_PATH, MODERATOR_MEDIA_PATH]) {
+      app.all(`${path}*`, async (request, reply) => {
+        request.log.info('moderation page asked for, but SVNE_ADMIN_PASSWORD is not set');
+        return reply
+          .code(404)
+          .send({ error: 'not_found', message: MODERATION_TEXTS[requestLanguage(request)].off });
+      });
+    }
     return;
   }
   // The forms carry this, and a page of another site cannot read it: posts from elsewhere fail.
@@ -83,6 +87,8 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
       .send({ error: 'unauthorized', message: MODERATION_TEXTS[requestLanguage(request)].needsPassword });
   });
 
+  reportRoutes(app, deps, formToken, (given) => sameText(given, formToken));
+
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   typed.get(MODERATION_PATH, { schema: { querystring: ListQuery } }, async (request, reply) => {
@@ -111,7 +117,7 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
       reply,
       200,
       say.title,
-      html`<h1>${say.heading}</h1>
+      html`${moderationNav(language)}<h1>${say.heading}</h1>
         ${done ? html`<p class="ok" role="status">${done}</p>` : ''}
         ${photos.length === 0 ? html`<p>${say.none}</p>` : html`<div class="grid">${tiles}</div>`}`,
       language,

@@ -123,7 +123,7 @@ export const en = {
     waitingPhoto: 'waiting',
     messages: 'Their last messages to the reporter',
     noMessages: 'No message to the reporter.',
-    gift: 'Gift: {body}',
+    gift: 'Gift',
     handle: 'Mark handled',
     handled: 'Report marked handled.',
     noReport: 'There is no open report {id}.',

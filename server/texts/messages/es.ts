@@ -113,7 +113,7 @@ export const es: Messages = {
     waitingPhoto: 'pendiente',
     messages: 'Sus últimos mensajes a quien denuncia',
     noMessages: 'Ningún mensaje a quien denuncia.',
-    gift: 'Regalo: {body}',
+    gift: 'Regalo',
     handle: 'Marcar como resuelta',
     handled: 'Denuncia marcada como resuelta.',
     noReport: 'No hay ninguna denuncia abierta {id}.',
