@@ -117,6 +117,7 @@ const WALKS = {
   checkout: 'card checkout',
   profileEdit: 'profile editor',
   video: 'video call',
+  report: 'report sheet',
 } as const satisfies Record<ScreenName | ModalName, string>;
 
 /** The audit, first checking that the screen or modal a walk names is the one on show. */

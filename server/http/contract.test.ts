@@ -296,6 +296,13 @@ describe('the client catalogue over the real service', () => {
     expect(await a.actions.today(ana.id)).toEqual(expect.any(Object));
     expect(await a.actions.appChat_limit(ana.id, chatPrice)).toMatchObject(memberAnswer);
     await a.actions.appDel_conv(ana.id, rui.id);
+    expect(
+      await a.actions.appReportUser(ana.id, rui.id, {
+        reason: 'spam',
+        note: 'a link, twice',
+        alsoBlock: false,
+      }),
+    ).toEqual({ reported: 1, blocked: 0 });
     await a.actions.block(ana.id, eva.id);
     await r.actions.appBlock(rui.id, eva.id);
   });

@@ -217,13 +217,46 @@ describe('chat options', () => {
     ui.answers.confirm.push(true);
     await ctrl.showUserOptions();
     await settle();
-    expect(ui.sheets[0]?.buttons.map((button) => button.text)).toEqual(['alang15', 'alang16', 'Block Rui']);
+    expect(ui.sheets[0]?.buttons.map((button) => button.text)).toEqual([
+      'alang15',
+      'alang16',
+      'Report Rui',
+      'Block Rui',
+    ]);
     expect(sent('appBlock').map((fields) => fields.query)).toEqual(['12,34']);
     await vi.advanceTimersByTimeAsync(549);
     expect(visited).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(visited).toEqual(['home.matches']);
   });
+
+  it.each([
+    [true, ['home.matches']],
+    [false, []],
+  ])(
+    'report with the block as well %s: the report sheet for the partner, then the list once it is taken',
+    async (alsoBlock, after) => {
+      const { ctrl, ui, ctx, sent, visited } = await openChat({ appReportUser: { reported: 1 } });
+      await ctx.shell.ready();
+      const focusedBefore = [...ui.focused];
+      ui.answers.sheet.push('report');
+      await ctrl.showUserOptions();
+      await settle();
+      const report = ctx.shell.modal('report');
+      expect(ctx.shell.state.open.report).toBe(true);
+      expect(report.title()).toBe('Report Rui');
+      // The focus stays for the sheet, which gives it back as it closes.
+      expect(ui.focused).toEqual(focusedBefore);
+      report.choose('harassment');
+      report.state.alsoBlock = alsoBlock;
+      await report.send();
+      expect(sent('appReportUser').map((fields) => fields.query)).toEqual([
+        `12,34,harassment,${alsoBlock ? 1 : 0},`,
+      ]);
+      await vi.advanceTimersByTimeAsync(550);
+      expect(visited).toEqual(after);
+    },
+  );
 
   it.each([
     ['a right swipe', (ctrl: ReturnType<typeof MessagingCtrl>, _ui: unknown) => ctrl.goToChat()],

@@ -223,7 +223,8 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
         },
       });
       // Staying in the chat (the sheet cancelled, the block not confirmed): back to the button.
-      if (!leaving && !visit.left && !shell.state.open.profile) focusOn(CHAT_OPTIONS);
+      if (!leaving && !visit.left && !shell.state.open.profile && !shell.state.open.report)
+        focusOn(CHAT_OPTIONS);
     },
     openProfile: () =>
       shell.openProfileModal(partner.id, partner.name, partner.photo, partner.age, partner.city),

@@ -12,7 +12,7 @@ export const BLOCK_PAUSE_MS = 550;
 interface OptionsOutcome {
   /** The conversation left the list; the service hears of it once the undo has passed. */
   deleted(): void;
-  /** The block was confirmed and sent. */
+  /** The block was confirmed and sent, or a report that blocks as well was taken. */
   blocked(): void;
 }
 
@@ -28,7 +28,7 @@ function confirmBlock(ctx: Ctx, name: string): Promise<boolean> {
   });
 }
 
-/** The options sheet of a conversation: view the profile, delete the conversation, or block. */
+/** The options sheet of a conversation: view the profile, delete the conversation, report or block. */
 export async function conversationOptions(
   ctx: Ctx,
   memberId: Id,
@@ -41,6 +41,7 @@ export async function conversationOptions(
     buttons: [
       { text: t.text('viewProfile'), value: 'profile' as const },
       { text: t.text('deleteConversation'), value: 'delete' as const, destructive: true },
+      { text: fillOwn(ctx.shell.own('reportPerson'), { name: person.name }), value: 'report' as const },
       {
         text: fillOwn(ctx.shell.own('blockPerson'), { name: person.name }),
         value: 'block' as const,
@@ -54,6 +55,13 @@ export async function conversationOptions(
   } else if (choice === 'delete') {
     conversationDeletions(ctx).begin(memberId, person);
     outcome.deleted();
+  } else if (choice === 'report') {
+    ctx.shell.open('report', {
+      person: { id: person.id, name: person.name },
+      done: ({ blocked }) => {
+        if (blocked) outcome.blocked();
+      },
+    });
   } else if (choice === 'block' && (await confirmBlock(ctx, person.name))) {
     ctx.actions.appBlock(memberId, person.id).catch((error: unknown) => tellFailure(ctx, error));
     outcome.blocked();

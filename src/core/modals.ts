@@ -78,6 +78,11 @@ export const MODALS = [
     layout: () => import('../templates/modals/video.vue'),
     controller: async () => (await import('../conversations/video-modal')).VideoModalCtrl,
   },
+  {
+    name: 'report',
+    layout: () => import('../templates/modals/report.vue'),
+    controller: async () => (await import('../discovery/report-modal')).ReportModalCtrl,
+  },
 ] as const satisfies readonly ModalRow[];
 
 type Row = (typeof MODALS)[number];

@@ -168,11 +168,11 @@ describe('profile viewer', () => {
     const { ctrl, shell, ui, sent } = await viewer('meet');
     ui.answers.sheet.push('block');
     ui.answers.confirm.push(true);
-    await ctrl.blockUser();
+    await ctrl.moreOptions();
     expect(ui.sheets[0]).toMatchObject({
       title: 'alang14',
       cancel: 'alang2',
-      buttons: [{ text: 'Block Rui' }],
+      buttons: [{ text: 'Report Rui' }, { text: 'Block Rui' }],
     });
     expect(ui.confirms[0]).toMatchObject({ title: 'Block Rui', message: 'alang18 Rui?' });
     await vi.advanceTimersByTimeAsync(BLOCK_CLOSE_MS - 1);
@@ -190,7 +190,7 @@ describe('profile viewer', () => {
     const { ctrl, shell, ui, sent } = await viewer('meet');
     ui.answers.sheet.push(...sheet);
     ui.answers.confirm.push(...confirm);
-    await ctrl.blockUser();
+    await ctrl.moreOptions();
     await vi.advanceTimersByTimeAsync(BLOCK_CLOSE_MS);
     expect(sent('block')).toEqual([]);
     expect(shell.state.open.profile).toBe(true);
@@ -200,7 +200,7 @@ describe('profile viewer', () => {
     const { ctrl, shell, ui } = await viewer('meet', profile(), { block: () => new Error('down') });
     ui.answers.sheet.push('block');
     ui.answers.confirm.push(true);
-    await ctrl.blockUser();
+    await ctrl.moreOptions();
     await vi.advanceTimersByTimeAsync(BLOCK_CLOSE_MS);
     expect(ui.toasts.shown.map((toast) => toast.message)).toEqual([failureText('en')]);
     expect(shell.state.open.profile).toBe(true);

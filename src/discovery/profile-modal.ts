@@ -218,8 +218,11 @@ export function ProfileModalCtrl(ctx: Ctx) {
       shell.goToSlide(index);
     },
 
-    /** Block, after the sheet and the confirmation; the viewer closes a moment later. */
-    async blockUser(): Promise<void> {
+    /**
+     * The options sheet: report, which opens the report sheet over the viewer, or block, after a
+     * confirmation. A block, or a report that blocks as well, closes the viewer a moment later.
+     */
+    async moreOptions(): Promise<void> {
       const { text } = texts();
       const id = state.opened;
       const name = state.name;
@@ -229,10 +232,21 @@ export function ProfileModalCtrl(ctx: Ctx) {
       const chosen = await ui.actionSheet({
         title: text('options'),
         buttons: [
+          { text: fillOwn(shell.own('reportPerson'), { name }), value: 'report' as const },
           { text: fillOwn(shell.own('blockPerson'), { name }), value: 'block' as const, destructive: true },
         ],
         cancel: text('cancel'),
       });
+      if (chosen === 'report') {
+        shell.open('report', {
+          person: { id, name },
+          done: ({ blocked }) => {
+            if (blocked && mine === opening)
+              ctx.clock.setTimeout(() => mine === opening && close(), BLOCK_CLOSE_MS);
+          },
+        });
+        return;
+      }
       if (chosen !== 'block') return;
       const sure = await ui.confirm({
         title: fillOwn(shell.own('blockPerson'), { name }),

@@ -1,4 +1,4 @@
-import { WHOLE_WORLD_KM } from '../../../contract';
+import { REPORT_REASONS, type ReportReason, WHOLE_WORLD_KM } from '../../../contract';
 import { newIntentKey } from '../http';
 import { storeMember } from '../member';
 import type { MemberAnswer } from './answers';
@@ -74,6 +74,26 @@ export function queryActions({
     /** Block from a conversation. */
     appBlock: async (memberId: Id, blockedId: Id) =>
       query('appBlock', me(memberId), them(blockedId, 'the blocked member id')),
+
+    /**
+     * Reports a member to the moderators, and blocks them too with `alsoBlock`; the note goes last,
+     * so it keeps its commas. Sent again under the same `key`, it is stored once.
+     */
+    appReportUser: async (
+      memberId: Id,
+      reportedId: Id,
+      report: { reason: ReportReason; note: string; alsoBlock: boolean },
+      key = newIntentKey(),
+    ) =>
+      keyedQuery(
+        'appReportUser',
+        key,
+        me(memberId),
+        them(reportedId, 'the reported member id'),
+        oneOf(report.reason, 'the reason', REPORT_REASONS),
+        switchState(report.alsoBlock),
+        text(report.note, 'the note'),
+      ),
 
     /** `keepalive` as the page goes away, so the browser does not cancel it. */
     appDel_conv: async (memberId: Id, otherId: Id, { keepalive = false } = {}) =>
