@@ -8,6 +8,7 @@ const port = Number(process.env.E2E_PORT ?? 8799);
 // One fresh data folder per run, shared with the tests through the environment.
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'sorvane-e2e-'));
 process.env.E2E_JWT_SECRET ??= 'e2e-only-secret-not-for-production-use-0123456789';
+process.env.E2E_ADMIN_PASSWORD ??= 'e2e-only-moderation-password';
 process.env.E2E_BASE_URL = `http://127.0.0.1:${port}/`;
 
 export default defineConfig({
@@ -47,6 +48,8 @@ export default defineConfig({
       SVNE_JWT_SECRET: process.env.E2E_JWT_SECRET,
       SVNE_PUBLIC_URL: process.env.E2E_BASE_URL,
       SVNE_LOG_LEVEL: 'warn',
+      // The moderation pages are on, so a walk can follow a report to them.
+      SVNE_ADMIN_PASSWORD: process.env.E2E_ADMIN_PASSWORD,
       // New profile photos wait for moderation, as they do outside the demo.
       SVNE_AUTO_APPROVE: 'off',
       SVNE_THEME_FIRST: '#1b7f5a',

@@ -191,7 +191,7 @@ test('the profile viewer opens from a grid tile and blocks the person, who then 
   await screenshots(page, 'profile');
 
   await viewer.locator('[data-test="profile-more"]').click();
-  await page.locator('ion-action-sheet button', { hasText: name }).click();
+  await page.locator('ion-action-sheet button', { hasText: `Block ${name}` }).click();
   await page.locator('ion-alert button.alert-button-role-destructive').click();
   await expect(viewer).toBeHidden();
   await expect(grid.locator(`[data-person="${blocked}"]`)).toHaveCount(0);

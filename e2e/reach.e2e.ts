@@ -314,7 +314,10 @@ for (const locale of LOCALES) {
       await expect(page.locator('ion-action-sheet')).toBeVisible();
       await page.waitForTimeout(400);
       await audit(page, 'chat options');
-      await page.locator('ion-action-sheet button').filter({ hasText: 'Rosa' }).click();
+      await page
+        .locator('ion-action-sheet button')
+        .filter({ hasText: /^(Block|Bloquear a) Rosa$/ })
+        .click();
       await expect(page.locator('ion-alert')).toBeVisible();
       await page.waitForTimeout(400);
       await audit(page, 'block confirmation');
@@ -331,6 +334,13 @@ for (const locale of LOCALES) {
       await audit(page, 'video call');
       await callShell(page, 'close', 'video');
       await expect(modalOf(page, 'video')).toBeHidden();
+
+      await callShell(page, 'open', 'report', { person: { id: partner.id, name: 'Rosa' } });
+      await shown(modalOf(page, 'report'));
+      await modalOf(page, 'report').locator('[data-reason="spam"]').click();
+      await audit(page, 'report sheet');
+      await callShell(page, 'close', 'report');
+      await expect(modalOf(page, 'report')).toBeHidden();
 
       await goToScreen(page, 'home.match');
       await expect(

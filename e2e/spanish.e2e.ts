@@ -236,7 +236,7 @@ test.describe('a walk in Spanish', () => {
     await chat.locator('ion-buttons[slot="end"] ion-button').click();
     await expect(page.locator('ion-action-sheet')).toBeVisible();
     await look('chat options');
-    await page.locator('ion-action-sheet button').filter({ hasText: 'Rosa' }).click();
+    await page.locator('ion-action-sheet button').filter({ hasText: 'Bloquear a Rosa' }).click();
     await expect(page.locator('ion-alert')).toBeVisible();
     await expect(page.locator('ion-alert button').last()).toHaveText(/^bloquear$/i);
     await look('block confirmation');

@@ -88,6 +88,7 @@ const STYLE = html`<style>
   .messages li { margin: 0.25rem 0; overflow-wrap: anywhere; }
   .message-picture { max-width: 9rem; max-height: 9rem; border-radius: 8px; vertical-align: top; }
   .message-gift { width: 3rem; height: 3rem; vertical-align: middle; }
+  .report form { margin-top: 1.25rem; }
   nav { display: flex; gap: 1rem; }
 </style>`;
 
