@@ -117,3 +117,26 @@ test.describe('reporting a member', () => {
     expect(sent).toEqual([`${member.id},${partner.id},fake,0,`]);
   });
 });
+
+test.describe('on a Spanish phone', () => {
+  test.use({ locale: 'es-ES', viewport: { width: 390, height: 844 } });
+
+  test('the report sheet and its thanks are in Spanish', async ({ page }) => {
+    const { member, partner } = await memberWithCompany('Informante');
+    await storeToken(page, member.token);
+    await page.goto('/');
+    await expectScreen(page, 'home.explore');
+    await callShell(page, 'openProfileModal', partner.id, 'Rosa', '', 30, 'Lisboa');
+    await modalOf(page, 'profile').locator('[data-test="profile-more"]').click();
+    await page.locator('ion-action-sheet button').filter({ hasText: 'Denunciar a Rosa' }).click();
+    const sheet = reportSheet(page);
+    await expect(page.getByRole('dialog', { name: 'Denunciar a Rosa' })).toBeVisible();
+    await expect(sheet.getByText('Rosa no sabrá que has enviado esta denuncia.')).toBeVisible();
+    await sheet.getByRole('radio', { name: 'Parece menor de 18' }).check();
+    await expect(sheet.getByRole('switch', { name: 'Bloquear también a Rosa' })).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/screens/report-sheet-es-phone.png' });
+    await sheet.getByRole('button', { name: 'Enviar denuncia' }).click();
+    await expect(page.getByText('Gracias por avisarnos. Lo revisaremos.')).toBeVisible();
+  });
+});

@@ -150,6 +150,25 @@ describe('conversation list', () => {
     ctrl.leave();
   });
 
+  it('options, report with a block: the report sheet for the row, and the screen reloads once it is taken', async () => {
+    const { ctrl, ui, sent, visited, ctx } = await openList({
+      appGetChat: { matches: [conversationRow(4)] },
+      appReportUser: { reported: 1, blocked: 1 },
+    });
+    await ctx.shell.ready();
+    ui.answers.sheet.push('report');
+    await ctrl.showUserOptions(ctrl.rows.value[0]!);
+    const report = ctx.shell.modal('report');
+    expect(report.title()).toBe('Report P4');
+    report.choose('spam');
+    report.state.alsoBlock = true;
+    await report.send();
+    expect(sent('appReportUser').map((fields) => fields.query)).toEqual(['12,4,spam,1,']);
+    await vi.advanceTimersByTimeAsync(550);
+    expect(visited).toEqual(['reload']);
+    ctrl.leave();
+  });
+
   it('options, block confirmed: sent, and the screen reloads 550 ms later', async () => {
     const { ctrl, ui, sent, visited } = await openList({ appGetChat: { matches: [conversationRow(4)] } });
     ui.answers.sheet.push('block');
