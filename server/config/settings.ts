@@ -380,9 +380,9 @@ const SETTING_TABLE = {
   adminPassword: {
     name: 'SVNE_ADMIN_PASSWORD',
     parse: adminPassword,
-    default: unset('the moderation page `/admin/photos` is off'),
+    default: unset('the moderation pages `/admin/photos` and `/admin/reports` are off'),
     meaning:
-      'password of the moderation page (user name `admin`), at least 12 characters: a shorter one stops the start with a message saying so',
+      'password of the moderation pages (user name `admin`), at least 12 characters: a shorter one stops the start with a message saying so',
   },
   /** Undefined: the secret lives in `<dataDir>/payment-secret`. */
   paymentSecret: {
