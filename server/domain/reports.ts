@@ -172,6 +172,16 @@ export async function openReports(db: DB, limit = 100): Promise<OpenReport[]> {
   );
 }
 
+/** How many reports are open in all. */
+export async function openReportCount(db: DB): Promise<number> {
+  const row = await db
+    .selectFrom('reports')
+    .select(sql<number>`count(*)`.as('count'))
+    .where('handled_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 /** Marks an open report handled; false when there is no open report with that id. */
 export async function handleReport(db: DB, reportId: number, now: Date): Promise<boolean> {
   const result = await db

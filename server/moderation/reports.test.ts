@@ -93,6 +93,28 @@ describe('the moderation page of reports', () => {
     expect(second).not.toContain('blocked them too');
   });
 
+  it('shows the oldest hundred open reports, and says how many are open', async () => {
+    await moderated();
+    const people = await Promise.all(Array.from({ length: 11 }, () => t.member()));
+    const pairs = people.flatMap((a) => people.filter((b) => b !== a).map((b) => [a.id, b.id] as const));
+    await t.db
+      .insertInto('reports')
+      .values(
+        pairs.slice(0, 101).map(([reporter, reported], n) => ({
+          reporter_id: reporter,
+          reported_id: reported,
+          reason: 'spam' as const,
+          created_at: new Date(Date.UTC(2030, 0, 1, 0, n)).toISOString(),
+        })),
+      )
+      .execute();
+    const page = await list();
+    expect(page.body.match(/data-report="/g)).toHaveLength(100);
+    expect(page.body).toContain('The oldest 100 of 101 open reports');
+    expect(page.body).toContain('2030-01-01 00:00 UTC');
+    expect(page.body).not.toContain('2030-01-01 01:40 UTC');
+  });
+
   it('words the page in the moderator’s language', async () => {
     await moderated();
     const [ana, rui] = [await actor(t), await actor(t)];

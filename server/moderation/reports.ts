@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { isRecordId } from '../actions/query-fields';
 import type { MessageKind } from '../db/schema';
-import { handleReport, type OpenReport, openReports } from '../domain/reports';
+import { handleReport, type OpenReport, openReportCount, openReports } from '../domain/reports';
 import type { ServiceDeps } from '../http/deps';
 import { html, type Markup, sendPage } from '../http/html';
 import { fill, type Language, requestLanguage } from '../http/language';
@@ -110,7 +110,7 @@ export function reportRoutes(
   typed.get(REPORTS_PATH, { schema: { querystring: ListQuery } }, async (request, reply) => {
     const language = requestLanguage(request);
     const say = MODERATION_TEXTS[language];
-    const reports = await openReports(db);
+    const [reports, open] = await Promise.all([openReports(db), openReportCount(db)]);
     reply.header('vary', 'Accept-Language');
     return sendPage(
       reply,
@@ -118,6 +118,7 @@ export function reportRoutes(
       say.reportsTitle,
       html`${STYLE}${moderationNav(language)}<h1>${say.reportsHeading}</h1>
         ${request.query.done === 'handled' ? html`<p class="ok" role="status">${say.handled}</p>` : ''}
+        ${open > reports.length ? html`<p class="muted">${fill(say.oldestShown, { shown: reports.length, open })}</p>` : ''}
         ${reports.length === 0 ? html`<p>${say.noReports}</p>` : reports.map((report) => reportCard(report, formToken, language))}`,
       language,
     );

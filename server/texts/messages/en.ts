@@ -111,6 +111,7 @@ export const en = {
     reportsTitle: 'Reports',
     reportsHeading: 'Open reports',
     noReports: 'No report is open.',
+    oldestShown: 'The oldest {shown} of {open} open reports; those handled make room for the next.',
     reportOf: 'Report {id}',
     reported: '{name} (member {id})',
     reportedBy: 'Reported by {name} (member {id}) on {date}',

@@ -101,6 +101,8 @@ export const es: Messages = {
     reportsTitle: 'Denuncias',
     reportsHeading: 'Denuncias abiertas',
     noReports: 'No hay ninguna denuncia abierta.',
+    oldestShown:
+      'Las {shown} más antiguas de {open} denuncias abiertas; al resolverlas aparecen las siguientes.',
     reportOf: 'Denuncia {id}',
     reported: '{name} (miembro {id})',
     reportedBy: 'Denunciado por {name} (miembro {id}) el {date}',
