@@ -3,6 +3,7 @@
 // action definitions are typed by it, so neither side can name an action,
 // a parameter or an answer field the other does not know.
 import type { Field } from './codecs';
+import type { DetailName } from './details';
 import type { Family, FamilyParam } from './families';
 import type {
   BootstrapPayload,
@@ -125,6 +126,11 @@ export interface ActionMap {
     [member: string, value: string, column: 'name' | 'birthday' | 'bio']
   >;
   appUpdateUserGender: QueryAction<MemberAnswer, [member: string, gender: 1 | 2]>;
+  /** One profile detail (`details.ts`): the value as kept, '' clearing it. */
+  appUpdateUserDetail: QueryAction<MemberAnswer, [member: string, value: string, detail: DetailName]>;
+  /** Adding one held already, in any case, changes nothing. */
+  appAddInterest: QueryAction<MemberAnswer, [member: string, interest: string]>;
+  appDeleteInterest: QueryAction<MemberAnswer, [member: string, interest: string]>;
   appUpdateUserProfilePhoto: QueryAction<MemberAnswer, [member: string, photo: string]>;
   appDeletePhoto: QueryAction<MemberAnswer, [member: string, photo: string]>;
   appDeleteProfile: QueryAction<Done, Member>;
@@ -197,6 +203,9 @@ export const ACTION_FAMILIES = {
   updateNotification: 'Query',
   appUpdateUser: 'Query',
   appUpdateUserGender: 'Query',
+  appUpdateUserDetail: 'Query',
+  appAddInterest: 'Query',
+  appDeleteInterest: 'Query',
   appUpdateUserProfilePhoto: 'Query',
   appDeletePhoto: 'Query',
   appDeleteProfile: 'Query',

@@ -1,4 +1,5 @@
 // The records as the service sends them. Flags are 0 or 1, ids whole numbers.
+import type { DetailName } from './details';
 
 export interface TextEntry {
   text: string;
@@ -35,6 +36,10 @@ export interface MemberRecord {
   slike: number;
   isInSpotlight: boolean;
   notification: { match_m: number; message: number };
+  /** The profile details as the editor sets them: a choice's code, cm, work as typed; '' unset. */
+  details: Record<DetailName, string>;
+  /** In the order they were added. */
+  interests: string[];
 }
 
 /** Another member as lists and cards show them. */
@@ -52,6 +57,10 @@ export interface PersonSummary {
 export interface Card extends PersonSummary {
   /** 1 when the person already likes the member: a like completes a match. */
   isFan: 0 | 1;
+  /** Whole km from the member's place to the person's coarse one; absent when either has none. */
+  distance?: number;
+  /** The photos others see, main first (the main one alone stands for none). */
+  photos: string[];
 }
 
 /** A tile of the meet grid (answer `result` of `appMeet`). */

@@ -47,7 +47,7 @@ export const chatActions = [
     family: 'Chat',
     action: 'appCuser',
     auth: 'required',
-    async handler({ params, memberId, db, settings, limits, now, language }) {
+    async handler({ params, memberId, db, settings, limits, texts, now, language }) {
       actingMember(params.uid2, memberId);
       const viewedId = parseId(params.uid1, 'viewedMember');
       if (viewedId !== memberId) await countProfileRead(limits, 'view', memberId, now, language);
@@ -55,7 +55,9 @@ export const chatActions = [
         viewedId === memberId
           ? await sessionMember(db, memberId)
           : await visiblePerson(db, memberId, viewedId);
-      return { user: await profileRecord(db, person, memberId, settings, now) };
+      const words = texts.load(language).svne_lang;
+      const say = (key: string) => words[key] ?? '';
+      return { user: await profileRecord(db, person, memberId, settings, now, say) };
     },
   }),
 

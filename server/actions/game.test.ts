@@ -185,8 +185,10 @@ describe('game (the card deck)', () => {
         age: 30,
         city: 'Lisboa',
         photo: 'https://svc.test/media/demo/a.jpg',
+        photos: ['https://svc.test/media/demo/a.jpg'],
         status: 1,
         isFan: 1,
+        distance: expect.any(Number),
       },
       expect.objectContaining({
         id: other.id,

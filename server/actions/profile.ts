@@ -1,15 +1,28 @@
 // Query actions of the member's own profile: name, birthday, biography, gender,
-// photos, signing out and deleting the account.
+// the profile details and interests, photos, signing out and deleting the account.
 import { ADULT_AGE, ageOn, EARLIEST_BIRTHDAY } from '../../contract';
 import { CREDENTIAL_WORDING, nameProblem } from '../auth/credentials';
 import { endSession } from '../auth/sessions';
 import type { DB } from '../db/connect';
 import type { MemberUpdate } from '../db/schema';
+import {
+  addInterest,
+  DETAIL_NAMES,
+  DETAILS,
+  type DetailName,
+  HEIGHT_CM,
+  INTEREST_MAX,
+  INTERESTS_MAX,
+  removeInterest,
+  setDetail,
+  WORK_MAX,
+} from '../domain/details';
 import { deleteMember, forgetDevice, updateMember } from '../domain/members';
 import { deletePhoto, makeMainPhoto, ownPhoto } from '../domain/photos';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { defineAction } from '../http/wire';
 import { removeMediaFiles } from '../media/serve';
+import type { FieldName } from '../texts/messages';
 import {
   actingMember,
   freeTextFields,
@@ -19,6 +32,7 @@ import {
   parseId,
   parsePushId,
   parseText,
+  parseWhole,
 } from './query-fields';
 import { userAnswer } from './shared';
 
@@ -54,6 +68,44 @@ function profileChange(query: string, now: Date): MemberUpdate {
   }
 }
 
+/** How a refusal names each detail. */
+const DETAIL_FIELDS: Record<DetailName, FieldName> = {
+  relationship: 'relationship',
+  here_for: 'hereFor',
+  height: 'height',
+  body: 'bodyType',
+  eyes: 'eyeColour',
+  hair: 'hairColour',
+  education: 'education',
+  work: 'work',
+  smoking: 'smoking',
+  drinking: 'drinking',
+};
+
+/** `id,value…,detail`: the value as stored, '' (or blanks) clearing the detail. */
+function detailChange(query: string): { name: DetailName; value: string } {
+  const fields = freeTextFields(query, ['member'] as const, 'value', ['detail'] as const);
+  const name = parseChoice(fields.detail, 'detail', DETAIL_NAMES);
+  const detail = DETAILS.find((each) => each.name === name) as (typeof DETAILS)[number];
+  const what = DETAIL_FIELDS[name];
+  const text = fields.text.trim();
+  if (text === '') return { name, value: '' };
+  switch (detail.kind) {
+    case 'choice':
+      return { name, value: parseChoice(text, what, detail.choices) };
+    case 'height':
+      return { name, value: String(parseWhole(text, what, HEIGHT_CM.min, HEIGHT_CM.max)) };
+    case 'text':
+      return { name, value: parseText(text, what, { max: WORK_MAX, singleLine: true }) };
+  }
+}
+
+/** `id,interest…`: one interest, its surrounding blanks trimmed. */
+function interestOf(query: string): string {
+  const fields = freeTextFields(query, ['member'] as const, 'interest', [] as const);
+  return parseText(fields.text.trim(), 'interest', { min: 1, max: INTEREST_MAX, singleLine: true });
+}
+
 async function memberPhoto(db: DB, memberId: number, photoId: number) {
   const photo = await ownPhoto(db, memberId, photoId);
   if (!photo) throw notFound('noOwnPhoto', { id: photoId });
@@ -83,6 +135,47 @@ export const profileActions = [
       const fields = memberFields(params.query, memberId, ['member', 'gender'] as const);
       const gender = Number(parseChoice(fields.gender, 'gender', ['1', '2'] as const)) as 1 | 2;
       await updateMember(db, memberId, { gender });
+      return userAnswer(db, memberId, settings, now);
+    },
+  }),
+
+  defineAction({
+    family: 'Query',
+    action: 'appUpdateUserDetail',
+    auth: 'required',
+    writes: true,
+    async handler({ params, memberId, db, settings, now }) {
+      actingMember(params.query.split(',')[0] ?? '', memberId);
+      const { name, value } = detailChange(params.query);
+      await setDetail(db, memberId, name, value);
+      return userAnswer(db, memberId, settings, now);
+    },
+  }),
+
+  // Adding one held already (in any case) changes nothing, so a repeat is harmless.
+  defineAction({
+    family: 'Query',
+    action: 'appAddInterest',
+    auth: 'required',
+    writes: true,
+    async handler({ params, memberId, db, settings, now }) {
+      actingMember(params.query.split(',')[0] ?? '', memberId);
+      const interest = interestOf(params.query);
+      if ((await addInterest(db, memberId, interest)) === 'full') {
+        throw new HttpError(409, 'conflict', ['interestsFull', { max: INTERESTS_MAX }]);
+      }
+      return userAnswer(db, memberId, settings, now);
+    },
+  }),
+
+  defineAction({
+    family: 'Query',
+    action: 'appDeleteInterest',
+    auth: 'required',
+    writes: true,
+    async handler({ params, memberId, db, settings, now }) {
+      actingMember(params.query.split(',')[0] ?? '', memberId);
+      await removeInterest(db, memberId, interestOf(params.query));
       return userAnswer(db, memberId, settings, now);
     },
   }),

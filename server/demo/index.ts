@@ -9,6 +9,7 @@ import { giftIcon } from '../config/addresses';
 import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import type { LikesTable, MessageKind, NewMemberRow, NewPhotoRow } from '../db/schema';
+import { DETAILS } from '../domain/details';
 import { SPOTLIGHT_HOURS } from '../domain/people';
 import { mediaFolder } from '../media/serve';
 import { HAIR_STYLES, PALETTES, portraitPath, renderDemoImages, SCENES, scenePath } from './avatars';
@@ -18,12 +19,12 @@ import {
   BIO_OPENINGS,
   CITIES,
   type City,
-  EXTENDED_CHOICES,
   INTERESTS,
   MEN,
   OPENING_LINES,
   REPLIES,
   WOMEN,
+  WORK,
 } from './words';
 
 export const DEMO_EMAIL = 'demo@sorvane.app';
@@ -125,9 +126,11 @@ function bio(rng: Rng): string {
 }
 
 function details(rng: Rng): { extended: string; interests: string } {
-  const values = EXTENDED_CHOICES.map((choices, place) => {
+  const values = DETAILS.map((detail) => {
     if (rng() < 0.15) return '';
-    return place === 2 ? `${between(rng, 155, 196)} cm` : pick(rng, choices);
+    if (detail.kind === 'choice') return pick(rng, detail.choices);
+    if (detail.kind === 'height') return String(between(rng, 155, 196));
+    return pick(rng, WORK);
   });
   const interests = shuffled(rng, INTERESTS).slice(0, between(rng, 2, 6));
   // Entry 0 is never shown by the profile viewer.

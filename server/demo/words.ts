@@ -166,29 +166,18 @@ export const INTERESTS = [
   'Volunteering',
 ];
 
-/** The ten extended profile values, in the order the profile viewer labels them. */
-export const EXTENDED_CHOICES: readonly (readonly string[])[] = [
-  ['Single', 'Single', 'Divorced', 'It’s complicated'],
-  ['Friendship', 'Dating', 'Something serious', 'A chat'],
-  [],
-  ['Slim', 'Athletic', 'Average', 'Curvy'],
-  ['Brown', 'Blue', 'Green', 'Hazel'],
-  ['Black', 'Brown', 'Blonde', 'Red', 'Grey'],
-  ['Secondary school', 'University', 'Master’s degree', 'Doctorate'],
-  [
-    'Designer',
-    'Nurse',
-    'Engineer',
-    'Teacher',
-    'Chef',
-    'Student',
-    'Musician',
-    'Architect',
-    'Lawyer',
-    'Barista',
-  ],
-  ['Never', 'Never', 'Sometimes', 'Yes'],
-  ['Never', 'Socially', 'Socially', 'Often'],
+/** What demo members work as. */
+export const WORK = [
+  'Designer',
+  'Nurse',
+  'Engineer',
+  'Teacher',
+  'Chef',
+  'Student',
+  'Musician',
+  'Architect',
+  'Lawyer',
+  'Barista',
 ];
 
 export const OPENING_LINES = [

@@ -6,6 +6,7 @@ import type { Settings } from '../config/settings';
 import { type DB, inTransaction, isUniqueViolation } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { IsoTime, Member, MemberUpdate, NewMemberRow } from '../db/schema';
+import { detailsOf, ownDetails } from './details';
 import { unusedPaths } from './photos';
 import { holdMembers } from './portable';
 
@@ -253,6 +254,7 @@ export async function memberRecord(
     .where('member_id', '=', member.id)
     .where('until', '>', now.toISOString())
     .executeTakeFirst();
+  const details = await detailsOf(db, member.id);
   return {
     id: member.id,
     name: member.name,
@@ -279,5 +281,7 @@ export async function memberRecord(
     slike: member.slike,
     isInSpotlight: spotlight !== undefined,
     notification: { match_m: member.match_m, message: member.message },
+    details: ownDetails(details),
+    interests: details.interests,
   };
 }

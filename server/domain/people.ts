@@ -9,9 +9,10 @@ import type { Settings } from '../config/settings';
 import { type DB, inTransaction } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { IsoTime, Member } from '../db/schema';
+import { detailsOf, viewerDetails } from './details';
 import { changeCredits } from './ledger';
 import { ageOn, isPremium, onlineSince } from './members';
-import { holdMembers, holdPair, laterOf } from './portable';
+import { holdMembers, holdPair, laterOf, oneOf } from './portable';
 import { refused } from './refusals';
 
 /** Neither member has blocked the other. `other` is a column holding the other member's id. */
@@ -97,6 +98,38 @@ export async function summaryRows(
     .where('m.id', 'in', [...new Set(ids)])
     .execute();
   return new Map(rows.map((row) => [row.id, row]));
+}
+
+/** Photos a card shows, most: as many as a profile holds. */
+const CARD_PHOTOS = 6;
+
+/**
+ * The photos others see of each member (approved, not blocked), main first,
+ * as addresses; a member with none has no entry.
+ */
+export async function cardPhotos(
+  db: DB,
+  ids: readonly number[],
+  settings: Pick<Settings, 'publicUrl'>,
+): Promise<Map<number, string[]>> {
+  const photos = new Map<number, string[]>();
+  if (ids.length === 0) return photos;
+  const rows = await db
+    .selectFrom('photos')
+    .select(['member_id', 'path'])
+    .where(oneOf(db, 'member_id', [...new Set(ids)]))
+    .where('approved', '=', 1)
+    .where('blocked', '=', 0)
+    .orderBy('member_id')
+    .orderBy('is_profile', 'desc')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) {
+    const list = photos.get(row.member_id) ?? [];
+    if (list.length < CARD_PHOTOS) list.push(mediaAddress(settings, row.path));
+    photos.set(row.member_id, list);
+  }
+  return photos;
 }
 
 // ---------------------------------------------------------------- what one member does to another
@@ -257,23 +290,17 @@ export function spotlightPeople(db: DB, me: Member, now: Date, limit: number): P
 
 // ---------------------------------------------------------------- a profile
 
-function parseJsonList(text: string | undefined): unknown[] {
-  if (text === undefined) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The full profile as the viewer reads it. */
+/**
+ * The full profile as the viewer reads it; `say` words a detail's choice (its
+ * text table key) in the viewer's language.
+ */
 export async function profileRecord(
   db: DB,
   person: Member,
   viewerId: number,
   settings: Pick<Settings, 'publicUrl'>,
   now: Date,
+  say: (key: string) => string,
 ): Promise<ProfileRecord> {
   const [photos, details, fan] = await Promise.all([
     db
@@ -285,7 +312,7 @@ export async function profileRecord(
       .orderBy('is_profile', 'desc')
       .orderBy('id')
       .execute(),
-    db.selectFrom('member_details').selectAll().where('member_id', '=', person.id).executeTakeFirst(),
+    detailsOf(db, person.id),
     db
       .selectFrom('likes')
       .select('liked')
@@ -309,8 +336,8 @@ export async function profileRecord(
     status: person.last_seen >= onlineSince(now) ? 'y' : 'n',
     premium: isPremium(person, now) ? 1 : 0,
     fake: 0,
-    extended: parseJsonList(details?.extended).map(String),
-    interest: parseJsonList(details?.interests).map((name) => ({ name: String(name) })),
+    extended: viewerDetails(details, say),
+    interest: details.interests.map((name) => ({ name })),
     isFan: person.id !== viewerId && fan ? 1 : 0,
   };
 }

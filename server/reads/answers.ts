@@ -7,7 +7,7 @@ import type { AnswerOf, Card, GridEntry, SpotlightEntry } from '../../contract';
 import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import { findMemberById } from '../domain/members';
-import { personSummary, spotlightPeople, summaryRows } from '../domain/people';
+import { cardPhotos, personSummary, spotlightPeople, summaryRows } from '../domain/people';
 import {
   type GridCursor,
   gridCursor,
@@ -51,7 +51,21 @@ export async function deckAnswer(
     { unjudgedOnly: true, onlineOnly: false, limit: DECK_BATCH },
     await places(),
   );
-  const game = rows.map((row): Card => ({ ...personSummary(row, settings, now), isFan: row.is_fan ? 1 : 0 }));
+  const photos = await cardPhotos(
+    db,
+    rows.map((row) => row.id),
+    settings,
+  );
+  const game = rows.map((row): Card => {
+    const summary = personSummary(row, settings, now);
+    return {
+      ...summary,
+      isFan: row.is_fan ? 1 : 0,
+      // Whole km between the member's place and the person's coarse one; absent without either.
+      ...(row.distance === null ? {} : { distance: row.distance }),
+      photos: photos.get(row.id) ?? [summary.photo],
+    };
+  });
   const answer: AnswerOf<'game'> = { game };
   return JSON.stringify(answer);
 }

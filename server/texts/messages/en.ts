@@ -252,6 +252,7 @@ export const en = {
     tooYoung: 'Members must be at least {age} years old; that birthday is too recent.',
     noOwnPhoto: 'There is no photo {id} of yours.',
     mainPhotoApproved: 'Only an approved photo can be the main photo.',
+    interestsFull: 'A profile holds at most {max} interests; remove one to add another.',
     foreignMarkup:
       "Images in a message can only be the service's own photos and gifts; other markup with addresses or attributes cannot be sent.",
     gifSource: "A GIF must come from the app's GIF search.",
@@ -341,6 +342,18 @@ export const en = {
     name: 'the name',
     city: 'the city',
     country: 'the country',
+    detail: 'the profile detail',
+    relationship: 'the relationship status',
+    hereFor: 'what the member is here for',
+    height: 'the height in cm',
+    bodyType: 'the body type',
+    eyeColour: 'the eye colour',
+    hairColour: 'the hair colour',
+    education: 'the education',
+    work: 'the work',
+    smoking: 'the smoking habit',
+    drinking: 'the drinking habit',
+    interest: 'the interest',
   },
 };
 
