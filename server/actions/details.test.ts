@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHOICE_KEYS } from '../../contract/details';
+import { TEXTS } from '../../contract/texts';
 import type { DB } from '../db/connect';
 import { closeness, closenessKm, originAt } from '../domain/search';
 import {
@@ -162,6 +164,13 @@ describe('interests', () => {
 });
 
 describe('the details in the profile viewer', () => {
+  it('words every choice by a named text, so that each language file must hold its words', () => {
+    const keyed = new Set<string>(
+      Object.values(TEXTS).flatMap(([table, key]) => (table === 'svne_lang' ? [key] : [])),
+    );
+    expect(CHOICE_KEYS.filter((key) => !keyed.has(key))).toEqual([]);
+  });
+
   it('words choices in the viewer’s language, the height in cm, and work as typed', async () => {
     const viewer = await actor(t);
     await own('appUpdateUserDetail', me.id, 'complicated', 'relationship');

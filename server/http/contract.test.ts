@@ -339,6 +339,18 @@ describe('the client catalogue over the real service', () => {
       { bio: 'Loves the sea, and bread.' },
     ],
     ['the own gender', (x) => x.appUpdateUserGender(ana.id, 2), { gender: 2 }],
+    [
+      'a profile detail',
+      (x) => x.appUpdateUserDetail(ana.id, 'relationship', 'single'),
+      { details: { relationship: 'single' } },
+    ],
+    [
+      'work with a comma',
+      (x) => x.appUpdateUserDetail(ana.id, 'work', 'Chef, sous'),
+      { details: { work: 'Chef, sous' } },
+    ],
+    ['an interest with a comma', (x) => x.appAddInterest(ana.id, 'Rock, pop'), { interests: ['Rock, pop'] }],
+    ['an interest removed', (x) => x.appDeleteInterest(ana.id, 'Rock, pop'), { interests: [] }],
     // A switch's answer is stored too, so the next opening shows the switch as it now is.
     [
       'message notices off',
@@ -465,6 +477,27 @@ describe("the client's argument checks against the service's", () => {
       'a like and a grid page',
       [(x) => x.appGame_like(ana.id, leo.id, 0), (x) => x.appMeet(ana.id, 0, 1)],
       [(x) => x.appGame_like(ana.id, leo.id, 2 as never), (x) => x.appMeet(ana.id, -1)],
+    ],
+    [
+      'the profile details',
+      [
+        (x) => x.appUpdateUserDetail(ana.id, 'height', '120'),
+        (x) => x.appUpdateUserDetail(ana.id, 'height', '230'),
+        (x) => x.appUpdateUserDetail(ana.id, 'eyes', ''),
+        (x) => x.appUpdateUserDetail(ana.id, 'work', 'w'.repeat(60)),
+      ],
+      [
+        (x) => x.appUpdateUserDetail(ana.id, 'height', '119'),
+        (x) => x.appUpdateUserDetail(ana.id, 'height', '231'),
+        (x) => x.appUpdateUserDetail(ana.id, 'eyes', 'violet'),
+        (x) => x.appUpdateUserDetail(ana.id, 'mood' as never, 'fine'),
+        (x) => x.appUpdateUserDetail(ana.id, 'work', 'w'.repeat(61)),
+      ],
+    ],
+    [
+      'an interest',
+      [(x) => x.appAddInterest(ana.id, 'i'.repeat(30))],
+      [(x) => x.appAddInterest(ana.id, 'i'.repeat(31)), (x) => x.appAddInterest(ana.id, '  ')],
     ],
     [
       'a notice switch',

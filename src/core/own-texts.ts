@@ -93,6 +93,12 @@ const EN = {
   everywhere: 'All the world',
   /** The top card of the deck, for screen readers: name, age and place. */
   topCard: 'Now showing {name}, {age}, {city}',
+  /** The top card's halves, which move through its photos. */
+  photoPrevious: 'Previous photo',
+  photoNext: 'Next photo',
+  photoPosition: 'Photo {index} of {count}',
+  /** An interest chip's remove button in the profile editor. */
+  interestRemove: 'Remove {name}',
   cardNumber: 'Card number',
   cardExpiry: 'Expiry (MM/YY)',
   cardCode: 'Security code',
@@ -200,6 +206,10 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     interestsOther: '{count} intereses',
     everywhere: 'Todo el mundo',
     topCard: 'Ahora ves a {name}, {age}, {city}',
+    photoPrevious: 'Foto anterior',
+    photoNext: 'Foto siguiente',
+    photoPosition: 'Foto {index} de {count}',
+    interestRemove: 'Quitar {name}',
     cardNumber: 'Número de tarjeta',
     cardExpiry: 'Caducidad (MM/AA)',
     cardCode: 'Código de seguridad',

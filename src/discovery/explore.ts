@@ -6,6 +6,7 @@ import { readMember } from '../core/member';
 import { createScreen } from '../core/screen';
 import { textReader } from '../core/texts';
 import type { Card, PersonSummary } from '../core/types';
+import { distanceText } from './distance';
 import { hasPlace, type PlacePromptDeps, placePrompt, searchesWholeWorld } from './place-prompt';
 import { newMessagePoll } from './poll';
 
@@ -362,5 +363,20 @@ export function ExploreCtrl(ctx: Ctx, deps: PlacePromptDeps = {}) {
       shell.openSettingsModal();
     },
     photo: (address: string | undefined) => shell.trustPhoto(address ?? ''),
+    /** A card's photos to move through, main first; its one photo when the service sent no list. */
+    photos(card: Card): string[] {
+      const listed = Array.isArray(card.photos)
+        ? card.photos.filter((address) => typeof address === 'string')
+        : [];
+      return (listed.length > 0 ? listed : [card.photo]).map((address) => shell.trustPhoto(address ?? ''));
+    },
+    distance(card: Card): string {
+      const { text } = textReader(session);
+      return distanceText(
+        card.distance,
+        { km: text('kmAway'), near: text('underOneKm') },
+        ctx.platform.language(),
+      );
+    },
   };
 }

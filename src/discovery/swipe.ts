@@ -19,6 +19,11 @@ export function throwSide(deltaX: number, velocityX: number, width: number): 'le
   return deltaX < 0 ? 'left' : 'right';
 }
 
+/** The photo a tap on a card's half leads to: one back or on, staying at the first and the last. */
+export function photoStep(shown: number, by: -1 | 1, count: number): number {
+  return Math.min(Math.max(shown + by, 0), Math.max(count - 1, 0));
+}
+
 /** The dragged card follows the pointer, turning a little with the drag. */
 export function dragTransform(deltaX: number, deltaY: number, width: number): string {
   const degrees = dragAmount(deltaX, width) * 14;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RULE_TEXTS, RULE_WORDING } from '../core/rules';
-import { fakePlatform, heldAnswer } from '../core/testing';
+import { fakePlatform, heldAnswer, jsonAnswer } from '../core/testing';
 import { birthdayAllowed } from './profile-edit-modal';
 import { keyed, member, profileCtx } from './testing';
 
@@ -204,5 +204,162 @@ describe('account deletion', () => {
     expect(s.sent()).toEqual([{ action: 'appDeleteProfile', query: '12' }]);
     // It went with the session it was sent in, cleared only after.
     expect(s.fetch.requests.map((request) => request.headers.get('SvneAuth'))).toEqual(['jwt-1']);
+  });
+});
+
+describe('the profile details', () => {
+  const details = {
+    relationship: 'single',
+    here_for: '',
+    height: '172',
+    body: '',
+    eyes: 'green',
+    hair: '',
+    education: '',
+    work: 'Nurse',
+    smoking: '',
+    drinking: '',
+  };
+  const detailed = (options: Parameters<typeof profileCtx>[0] = {}) =>
+    editor({ user: member({ details, interests: ['Surf', 'Jazz'] }), ...options });
+
+  it('opens with the stored details and interests, a record without them as all unset', async () => {
+    const s = await detailed();
+    expect(s.ctrl.state.details).toEqual(details);
+    expect(s.ctrl.state.interests).toEqual(['Surf', 'Jazz']);
+    expect(s.ctrl.choiceText('relationship')).toBe(keyed('detail_relationship_single'));
+    expect(s.ctrl.choiceText('body')).toBe('lang279');
+    s.store.setObject('user', member());
+    s.shell.openEditProfileModal();
+    expect(Object.values(s.ctrl.state.details).every((value) => value === '')).toBe(true);
+    expect(s.ctrl.state.interests).toEqual([]);
+  });
+
+  it('a choice sheet lists the choices and "not shared"; a pick sends its code, the same one or cancel nothing', async () => {
+    const s = await detailed();
+    s.ui.answers.sheet.push('athletic', 'athletic', undefined, '');
+    await s.ctrl.chooseDetail('body');
+    await s.ctrl.chooseDetail('body');
+    await s.ctrl.chooseDetail('body');
+    await s.ctrl.chooseDetail('body');
+    await vi.runAllTimersAsync();
+    const sheet = s.ui.sheets[0];
+    expect([sheet?.title, ...(sheet?.buttons.map((button) => button.text) ?? []), sheet?.cancel]).toEqual([
+      'lang235',
+      ...['slim', 'athletic', 'average', 'curvy'].map((code) => keyed(`detail_body_${code}`)),
+      'lang279',
+      'alang2',
+    ]);
+    expect(s.sent()).toEqual([
+      { action: 'appUpdateUserDetail', query: '12,athletic,body' },
+      { action: 'appUpdateUserDetail', query: '12,,body' },
+    ]);
+    expect(s.ctrl.state.details.body).toBe('');
+  });
+
+  it('a refused choice goes back to what the service holds and says why', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const reason = 'The relationship status must be one of single, …';
+    const s = await detailed({
+      respond: () => jsonAnswer({ error: 'bad_request', message: reason }, { status: 400 }),
+    });
+    s.ui.answers.sheet.push('widowed');
+    await s.ctrl.chooseDetail('relationship');
+    expect(s.ctrl.state.details.relationship).toBe('widowed');
+    await vi.runAllTimersAsync();
+    expect(s.ctrl.state.details.relationship).toBe('single');
+    expect(s.ui.toasts.shown.map((toast) => toast.message)).toEqual([reason]);
+  });
+
+  it.each([
+    ['a height in range', '180', '180', '12,180,height'],
+    ['the lowest height', '120', '120', '12,120,height'],
+    ['a height with blanks', ' 199 ', '199', '12,199,height'],
+    ['an emptied height', '', '', '12,,height'],
+  ])('%s (%j) is sent as whole cm', async (_case, typed, shown, query) => {
+    const s = await detailed();
+    s.ctrl.state.details.height = typed;
+    s.ctrl.commitHeight();
+    await vi.runAllTimersAsync();
+    expect(s.ctrl.state.details.height).toBe(shown);
+    expect(s.sent()).toEqual([{ action: 'appUpdateUserDetail', query }]);
+  });
+
+  it.each([['119'], ['231'], ['17a'], ['1.80'], ['5′11″']])(
+    'a height of %j is refused here and the field goes back',
+    async (typed) => {
+      const s = await detailed();
+      s.ctrl.state.details.height = typed;
+      s.ctrl.commitHeight();
+      await vi.runAllTimersAsync();
+      expect(s.sent()).toEqual([]);
+      expect(s.ctrl.state.details.height).toBe('172');
+      expect(s.ui.toasts.shown.map((toast) => [toast.message, toast.tone])).toEqual([
+        [keyed('height_range'), 'error'],
+      ]);
+    },
+  );
+
+  it('work goes trimmed with its commas; unchanged, it is not sent again', async () => {
+    const s = await detailed();
+    s.ctrl.state.details.work = '  Nurse, nights  ';
+    s.ctrl.commitWork();
+    s.ctrl.commitWork();
+    await vi.runAllTimersAsync();
+    expect(s.ctrl.state.details.work).toBe('Nurse, nights');
+    expect(s.sent()).toEqual([{ action: 'appUpdateUserDetail', query: '12,Nurse, nights,work' }]);
+  });
+});
+
+describe('the interests', () => {
+  const withInterests = (interests: string[], options: Parameters<typeof profileCtx>[0] = {}) =>
+    editor({ user: member({ interests }), ...options });
+
+  it('adds what is typed and an idea tapped, skips one held in any case, removes with its own action', async () => {
+    const s = await withInterests(['Surf']);
+    s.store.setObject('svne_lang', { interest_ideas: 'Surf, Board games , Wine,, Cinema' });
+    s.shell.openEditProfileModal();
+    expect(s.ctrl.interestIdeas()).toEqual(['Board games', 'Wine', 'Cinema']);
+    s.ctrl.state.interest = '  Rock, pop ';
+    s.ctrl.addInterest();
+    s.ctrl.addInterest('Wine');
+    s.ctrl.state.interest = 'surf';
+    s.ctrl.addInterest();
+    s.ctrl.removeInterest('Surf');
+    await vi.runAllTimersAsync();
+    expect(s.ctrl.state.interests).toEqual(['Rock, pop', 'Wine']);
+    expect(s.ctrl.state.interest).toBe('');
+    expect(s.ctrl.interestIdeas()).toEqual(['Surf', 'Board games', 'Cinema']);
+    expect(s.sent()).toEqual([
+      { action: 'appAddInterest', query: '12,Rock, pop' },
+      { action: 'appAddInterest', query: '12,Wine' },
+      { action: 'appDeleteInterest', query: '12,Surf' },
+    ]);
+  });
+
+  it('an eleventh is refused here with the reason, and nothing is sent', async () => {
+    const ten = Array.from({ length: 10 }, (_, n) => `Interest ${n}`);
+    const s = await withInterests(ten);
+    s.ctrl.state.interest = 'One more';
+    s.ctrl.addInterest();
+    await vi.runAllTimersAsync();
+    expect(s.sent()).toEqual([]);
+    expect(s.ctrl.state.interests).toEqual(ten);
+    expect(s.ctrl.state.interest).toBe('One more');
+    expect(s.ui.toasts.shown.map((toast) => toast.tone)).toEqual(['error']);
+  });
+
+  it('an addition or removal that fails is undone where it was, and says so', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const s = await withInterests(['Surf', 'Jazz', 'Wine'], {
+      respond: () => Promise.reject(new TypeError('offline')),
+    });
+    s.ctrl.state.interest = 'Chess';
+    s.ctrl.addInterest();
+    s.ctrl.removeInterest('Jazz');
+    expect(s.ctrl.state.interests).toEqual(['Surf', 'Wine', 'Chess']);
+    await vi.runAllTimersAsync();
+    expect(s.ctrl.state.interests).toEqual(['Surf', 'Jazz', 'Wine']);
+    expect(s.ui.toasts.shown).toHaveLength(2);
   });
 });

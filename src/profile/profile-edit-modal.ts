@@ -1,13 +1,25 @@
 import { reactive } from 'vue';
+import {
+  DETAILS,
+  type DetailName,
+  detailsOf,
+  HEIGHT_CM,
+  heightValue,
+  holdsInterest,
+  INTERESTS_MAX,
+  interestIdeas,
+  noDetails,
+} from '../../contract/details';
 import { EARLIEST_BIRTHDAY } from '../core/actions';
 import type { Ctx } from '../core/context';
 import { tellFailure } from '../core/failure';
 import { logSendError } from '../core/http';
 import { storeSignOut } from '../core/member';
 import type { ModalOptions } from '../core/modals';
-import { languageOf } from '../core/own-texts';
+import { fillOwn, languageOf } from '../core/own-texts';
 import { isCalendarDate, latestBirthday, nameProblem, RULE_WORDING } from '../core/rules';
 import { textReader } from '../core/texts';
+import { choiceWords, detailLabel } from './detail-texts';
 import { PhotoGrid } from './photos';
 import { codeOf } from './search-rules';
 
@@ -45,9 +57,16 @@ export function ProfileEditModalCtrl(ctx: Ctx) {
     bio: '',
     /** A name or birthday change is on its way: the Ok button waits for it. */
     loading: false,
+    /** The details as the fields show them: a choice's code, the height and work as typed. */
+    details: noDetails(),
+    interests: [] as string[],
+    /** The interest being typed. */
+    interest: '',
   });
   /** What the fields held at the opening, and the name last accepted. */
   const opened = { birthday: '', name: '' };
+  /** Each detail as the service last took it (or as the editor opened), to go back to on a refusal. */
+  let accepted = noDetails();
   let signingOut = false;
 
   const memberId = () => shell.state.user?.id;
@@ -66,10 +85,105 @@ export function ProfileEditModalCtrl(ctx: Ctx) {
       });
   }
 
+  /**
+   * Sends one detail's new value. A refusal or a failure puts the field back to what the
+   * service holds, unless the member has changed it again since, and says why.
+   */
+  function sendDetail(name: DetailName, value: string): void {
+    const id = memberId();
+    if (id === undefined || value === accepted[name]) return;
+    const before = accepted[name];
+    accepted[name] = value;
+    actions.appUpdateUserDetail(id, name, value).catch((error: unknown) => {
+      if (accepted[name] === value) accepted[name] = before;
+      if (state.details[name] === value) state.details[name] = before;
+      tellFailure(ctx, error);
+    });
+  }
+
   return {
     options: { member: true, markers: true } satisfies ModalOptions,
     state,
     photos,
+
+    /** A choice detail's text in its row: the chosen one's words, or "not shared". */
+    choiceText(name: DetailName): string {
+      const code = state.details[name];
+      return code ? choiceWords(t, name, code) || code : t.text('notShared');
+    },
+
+    /** The sheet of a choice detail; "not shared" clears it, cancel changes nothing. */
+    async chooseDetail(name: DetailName): Promise<void> {
+      const detail = DETAILS.find((each) => each.name === name);
+      if (detail?.kind !== 'choice') return;
+      const code = await ui.actionSheet<string>({
+        title: detailLabel(t, name),
+        buttons: [
+          ...detail.choices.map((value: string) => ({ text: choiceWords(t, name, value), value })),
+          { text: t.text('notShared'), value: '' },
+        ],
+        cancel: t.text('cancel'),
+      });
+      if (code === undefined) return;
+      state.details[name] = code;
+      sendDetail(name, code);
+    },
+
+    /** The height field lost the focus after a change: whole cm in range, or empty to clear. */
+    commitHeight(): void {
+      const value = heightValue(state.details.height);
+      if (value === undefined) {
+        ui.toast(fillOwn(t.text('heightRange'), HEIGHT_CM), 'error', 3000);
+        state.details.height = accepted.height;
+        return;
+      }
+      state.details.height = value;
+      sendDetail('height', value);
+    },
+
+    /** The work field lost the focus after a change; blanks around it go. */
+    commitWork(): void {
+      state.details.work = state.details.work.trim();
+      sendDetail('work', state.details.work);
+    },
+
+    /** The member's interests to tap on, from the service's ideas, less those they hold. */
+    interestIdeas(): string[] {
+      return interestIdeas(t.text('interestIdeas'), state.interests);
+    },
+
+    /** Adds the interest typed, or `named` (an idea tapped); one held already is only cleared away. */
+    addInterest(named?: string): void {
+      const interest = (named ?? state.interest).trim();
+      const id = memberId();
+      if (interest === '' || id === undefined) return;
+      if (holdsInterest(state.interests, interest)) {
+        if (named === undefined) state.interest = '';
+        return;
+      }
+      if (state.interests.length >= INTERESTS_MAX) {
+        ui.toast(fillOwn(t.text('interestsFull'), { max: INTERESTS_MAX }), 'error', 3000);
+        return;
+      }
+      state.interests.push(interest);
+      if (named === undefined) state.interest = '';
+      actions.appAddInterest(id, interest).catch((error: unknown) => {
+        state.interests = state.interests.filter((held) => held !== interest);
+        tellFailure(ctx, error);
+      });
+    },
+
+    /** Removes an interest; a failure puts it back where it was. */
+    removeInterest(interest: string): void {
+      const id = memberId();
+      const place = state.interests.indexOf(interest);
+      if (id === undefined || place < 0) return;
+      state.interests.splice(place, 1);
+      actions.appDeleteInterest(id, interest).catch((error: unknown) => {
+        if (!holdsInterest(state.interests, interest)) state.interests.splice(place, 0, interest);
+        tellFailure(ctx, error);
+      });
+    },
 
     open(): void {
       const user = shell.state.user;
@@ -82,6 +196,10 @@ export function ProfileEditModalCtrl(ctx: Ctx) {
         const gender = codeOf(user.gender, GENDERS);
         if (gender !== undefined) state.gender = genderText(gender);
       }
+      accepted = detailsOf(user?.details);
+      state.details = { ...accepted };
+      state.interests = Array.isArray(user?.interests) ? user.interests.map(String) : [];
+      state.interest = '';
       opened.birthday = state.birthday;
       opened.name = state.name;
       photos.fill();

@@ -1,3 +1,4 @@
+import { CHOICE_KEYS } from '../../contract/details';
 import {
   type Exchange,
   jsonAnswer,
@@ -79,4 +80,8 @@ const KEYS = [
   'user_signup_18years',
   'request_failed',
   'place_search_failed',
+  'height_range',
+  'interests_full',
+  'interest_ideas',
+  ...CHOICE_KEYS,
 ];

@@ -1,4 +1,5 @@
 import { REPORT_REASONS, type ReportReason, WHOLE_WORLD_KM } from '../../../contract';
+import { DETAIL_NAMES, type DetailName, detailValue, interestValue } from '../../../contract/details';
 import { newIntentKey } from '../http';
 import { storeMember } from '../member';
 import type { MemberAnswer } from './answers';
@@ -159,6 +160,22 @@ export function queryActions({
           : text(value, `the ${column}`, { empty: column !== 'name' });
       return updating('appUpdateUser', me(memberId), written, column);
     },
+
+    /** One profile detail: a choice's code, a height in cm, work as typed; '' clears it. */
+    appUpdateUserDetail: async (memberId: Id, detail: DetailName, value: string) =>
+      updating(
+        'appUpdateUserDetail',
+        me(memberId),
+        detailValue(oneOf(detail, 'the detail', DETAIL_NAMES), text(value, `the ${detail}`)),
+        detail,
+      ),
+
+    /** Adding one held already changes nothing, so a repeat is harmless. */
+    appAddInterest: async (memberId: Id, interest: string) =>
+      updating('appAddInterest', me(memberId), interestValue(text(interest, 'the interest'))),
+
+    appDeleteInterest: async (memberId: Id, interest: string) =>
+      updating('appDeleteInterest', me(memberId), interestValue(text(interest, 'the interest'))),
 
     /** Own gender: 1 or 2. */
     appUpdateUserGender: async (memberId: Id, gender: 1 | 2) =>
