@@ -3,6 +3,7 @@ import {
   APP_VERSION,
   callShell,
   expectScreen,
+  memberWithFan,
   memberWithToken,
   screenshots,
   storeToken,
@@ -103,9 +104,10 @@ test('a card dragged right is a like and one dragged left a pass, each stored, a
   await expect(viewer).toBeHidden();
   expect(await verdictOn(member.id, third)).toBeUndefined();
 
-  // A tap opens the person's profile: from the deck, without like, pass or chat for someone who is no fan.
+  // A tap on the caption opens the person's profile: from the deck, without like, pass or chat for
+  // someone who is no fan.
   const name = (await top.locator('.deck-name').textContent())?.split(',')[0]?.trim() ?? '';
-  await top.click();
+  await top.locator('.deck-open').click();
   await expect(viewer.locator('[data-test="profile-name"]')).toContainText(name);
   await expect(viewer.locator('.profile-chips .chip').first()).toBeVisible();
   await expect(viewer.locator('[data-test="profile-like"], [data-test="profile-chat"]')).toHaveCount(0);
@@ -116,6 +118,75 @@ test('a card dragged right is a like and one dragged left a pass, each stored, a
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => verdictOn(member.id, third)).toBe(1);
   await expect(top).not.toHaveAttribute('data-person', String(third));
+});
+
+test('the top card: a tap on a half moves through the photos, the caption tells the distance, a drag still throws it', async ({
+  page,
+}) => {
+  const place = { city: 'Reykjavík', country: 'Iceland', latitude: 64.1466, longitude: -21.9426 };
+  const { member, fan } = await memberWithFan(place);
+  // Three of the demo's pictures, which the data folder holds: the first is the main one.
+  await withDb(async (db) => {
+    const paths = await db
+      .selectFrom('photos')
+      .select('path')
+      .where('approved', '=', 1)
+      .groupBy('path')
+      .orderBy('path')
+      .limit(3)
+      .execute();
+    const stamp = new Date().toISOString();
+    await db
+      .insertInto('photos')
+      .values(
+        paths.map(({ path }, n) => ({
+          member_id: fan.id,
+          path,
+          approved: 1,
+          is_profile: n === 0 ? 1 : 0,
+          created_at: stamp,
+        })),
+      )
+      .execute();
+  });
+  const top = await openDeck(page, member.token);
+  await expect(top).toHaveAttribute('data-person', String(fan.id));
+  await expect(top.locator('[data-test="card-distance"]')).toHaveText(/^(\d+ km away|Less than 1 km away)$/);
+  const lit = () =>
+    top
+      .locator('.deck-pager span')
+      .evaluateAll((bars) => bars.findIndex((bar) => bar.classList.contains('on')));
+  const shown = () => top.locator('.deck-picture.shown img').getAttribute('src');
+  const first = await shown();
+
+  const box = (await top.boundingBox())!;
+  const at = (share: number) => [box.x + box.width * share, box.y + box.height * 0.4] as const;
+  await page.mouse.click(...at(0.8));
+  await expect.poll(lit).toBe(1);
+  expect(await shown()).not.toBe(first);
+  await page.mouse.click(...at(0.8));
+  await page.mouse.click(...at(0.8));
+  await expect.poll(lit).toBe(2);
+  await page.mouse.click(...at(0.2));
+  await expect.poll(lit).toBe(1);
+  await page.mouse.click(...at(0.2));
+  await expect.poll(lit).toBe(0);
+  expect(await shown()).toBe(first);
+  await expect(page.locator('ion-modal[data-modal="profile"]')).toBeHidden();
+
+  // The keyboard reaches the same halves.
+  await top.locator('[data-zone="next"]').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(lit).toBe(1);
+  await screenshots(page, 'deck-card-photos');
+
+  // A drag that starts on a half is still a swipe: a like, stored, and no photo moved.
+  const [x, y] = at(0.75);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 260, y + 10, { steps: 16 });
+  await page.mouse.up();
+  await expect.poll(() => verdictOn(member.id, fan.id)).toBe(1);
 });
 
 test('the like button on someone who likes the member opens the celebration, whose chat button opens the chat', async ({

@@ -192,6 +192,78 @@ test('the profile editor: name and biography with commas stay after a reload', a
   await expect(editor.getByLabel('About me')).toHaveValue('Sea, books, and long walks, mostly.');
 });
 
+test('the full profile: a status, the height, work and interests set in the editor show in the viewer after a reload', async ({
+  page,
+}) => {
+  await signedIn(page, 'Inês');
+  await page.getByRole('button', { name: 'Edit profile' }).click();
+  const editor = sheet(page, 'profileEdit');
+  await expect(editor).toBeVisible();
+
+  // A choice, from its sheet: sent as it is picked.
+  const status = editor.locator('[data-detail="relationship"]');
+  await expect(status).toContainText('Not shared');
+  const chosen = answerTo(page, 'appUpdateUserDetail', (query) => query.endsWith(',relationship'));
+  await status.click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'It’s complicated' }).click();
+  expect(fieldsOf(await chosen).get('query')).toMatch(/,complicated,relationship$/);
+  await expect(status).toContainText('It’s complicated');
+
+  // A height out of range is refused here and the field goes back; one in range goes.
+  const height = editor.getByLabel('Height');
+  await height.fill('250');
+  await height.press('Enter');
+  await expect(page.getByText('Give your height in whole cm, from 120 to 230.')).toBeVisible();
+  await expect(height).toHaveValue('');
+  const measured = answerTo(page, 'appUpdateUserDetail', (query) => query.endsWith(',height'));
+  await height.fill('174');
+  await height.press('Enter');
+  expect((await measured).ok()).toBe(true);
+
+  const worked = answerTo(page, 'appUpdateUserDetail', (query) => query.endsWith(',work'));
+  await editor.getByLabel('Work').fill('Cartographer, freelance');
+  await editor.getByLabel('Work').press('Enter');
+  expect((await worked).ok()).toBe(true);
+
+  // An interest typed, commas kept, and one of the ideas tapped.
+  const typed = answerTo(page, 'appAddInterest');
+  await editor.getByRole('textbox', { name: 'Add an interest' }).fill('Maps, old and new');
+  await editor.getByRole('textbox', { name: 'Add an interest' }).press('Enter');
+  expect((await typed).ok()).toBe(true);
+  const tapped = answerTo(page, 'appAddInterest');
+  await editor.getByRole('button', { name: '+ Hiking' }).click();
+  expect((await tapped).ok()).toBe(true);
+  await expect(editor.locator('.interest-chip')).toHaveText(['Maps, old and new', 'Hiking']);
+  await editor.locator('[data-detail="relationship"]').scrollIntoViewIfNeeded();
+  await screenshots(page, 'profile-editor-details');
+  await editor.locator('.interest-ideas').scrollIntoViewIfNeeded();
+  await screenshots(page, 'profile-editor-interests');
+  await editor.getByRole('button', { name: 'Ok', exact: true }).click();
+  await expect(editor).toBeHidden();
+
+  // After a reload, the viewer of one's own profile shows them.
+  await reopen(page);
+  await page.locator('.me-photo').click();
+  const viewer = sheet(page, 'profile');
+  await expect(viewer).toBeVisible();
+  const cell = (label: string) =>
+    viewer.locator('.profile-cell', { has: page.getByText(label, { exact: true }) });
+  await expect(cell('Relationship status')).toContainText('It’s complicated');
+  await expect(cell('Height')).toContainText('174 cm');
+  await expect(cell('Work')).toContainText('Cartographer, freelance');
+  await expect(cell('Eye color')).toContainText('Not shared');
+  await expect(viewer.locator('.profile-chips .chip:not(.site)')).toHaveText(['Maps, old and new', 'Hiking']);
+  await viewer.locator('.profile-cells').scrollIntoViewIfNeeded();
+  await screenshots(page, 'profile-viewer-details');
+
+  // And the editor opens with them again.
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toBeHidden();
+  await page.getByRole('button', { name: 'Edit profile' }).click();
+  await expect(editor.getByLabel('Height')).toHaveValue('174');
+  await expect(editor.locator('[data-detail="relationship"]')).toContainText('It’s complicated');
+});
+
 test('a photo from a file waits for approval, and shows approved once the admin command approved it', async ({
   page,
 }) => {

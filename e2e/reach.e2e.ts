@@ -170,7 +170,7 @@ for (const locale of LOCALES) {
       await expect(page.locator('.deck-card.top')).toBeVisible();
       await audit(page, 'card deck');
 
-      await page.locator('.deck-card.top').click();
+      await page.locator('.deck-card.top .deck-open').click();
       await shown(modalOf(page, 'profile'));
       await expect(modalOf(page, 'profile').locator('.profile-chips .chip').first()).toBeVisible();
       await audit(page, 'profile viewer');
@@ -450,15 +450,15 @@ test.describe('without a pointer', () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => verdictOn(member.id, second)).toBe(0);
 
-    // The top card opens the profile viewer with Enter; Escape closes it and the focus comes back.
-    await tabTo(page, '.deck-card.top', { back: true });
+    // The top card's caption opens the profile viewer with Enter; Escape closes it and the focus comes back.
+    await tabTo(page, '.deck-card.top .deck-open', { back: true });
     await page.keyboard.press('Enter');
     await expect(modalOf(page, 'profile')).toBeVisible();
     await expect.poll(async () => (await focused(page)).modal).toBe('profile');
     await page.keyboard.press('Escape');
     await expect(modalOf(page, 'profile')).toBeHidden();
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.matches('.deck-card.top') ?? false))
+      .poll(() => page.evaluate(() => document.activeElement?.matches('.deck-card.top .deck-open') ?? false))
       .toBe(true);
 
     await tabTo(page, '[data-test="to-chats"]');

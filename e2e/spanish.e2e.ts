@@ -174,7 +174,7 @@ test.describe('a walk in Spanish', () => {
     await expectScreen(page, 'home.explore');
     await expect(page.locator('.deck-card.top')).toBeVisible();
     await look('card deck');
-    await page.locator('.deck-card.top').click();
+    await page.locator('.deck-card.top .deck-open').click();
     await expect(modal('profile')).toBeVisible();
     await look('profile viewer');
     await callShell(page, 'closeProfileModal');

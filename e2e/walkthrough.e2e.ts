@@ -118,8 +118,8 @@ async function walk(page: Page, walker: Walker) {
   }
   await shot('deck');
 
-  // The profile viewer from a tap on the card.
-  await top.click();
+  // The profile viewer from a tap on the card's caption.
+  await top.locator('.deck-open').click();
   const viewer = sheet(page, 'profile');
   await expect(viewer.locator('[data-test="profile-name"]')).not.toBeEmpty();
   await shot('profile');
