@@ -116,7 +116,7 @@ test.describe('at 195 CSS px wide, a phone at 200 % zoom', () => {
     const step1 = page.locator('[data-screen="home.register"]');
     await step1.locator('#regname').fill('Alexandrina');
     await step1.locator('#regemail').fill(`zoom-${Date.now()}@sorvane.test`);
-    await step1.locator('#regpass').fill('secret5');
+    await step1.locator('#regpass').fill('secret55');
     await expectNothingCut(page, 'registration step 1');
     await step1.locator('#regpass').press('Enter');
     await expectScreen(page, 'home.register3');

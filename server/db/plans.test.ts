@@ -135,6 +135,7 @@ const STEPS: Step[] = [
     async () => me.query('appUpdateUserProfilePhoto', me.id, await addPhoto(t.db, me.id)),
   ],
   ['appDeletePhoto', async () => me.query('appDeletePhoto', me.id, await addPhoto(t.db, me.id))],
+  q('appReportUser', () => [me.id, other.id, 'spam', 0, 'sends links']),
   q('block', () => [me.id, other.id]),
   q('appBlock', () => [me.id, other.id]),
   ['appLogout', () => other.send('Query', 'appLogout', { query: '' })],
