@@ -29,7 +29,7 @@ test('the shell creates every modal sheet once a screen that opens them shows, n
   await page.goto('/');
   await expectScreen(page, 'home.explore');
   // The deck's own match sheet aside.
-  await expect(page.locator('ion-modal[data-modal]:not([data-modal="match"])')).toHaveCount(9);
+  await expect(page.locator('ion-modal[data-modal]:not([data-modal="match"])')).toHaveCount(10);
   expect(errors).toEqual([]);
 });
 
