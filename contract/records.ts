@@ -183,4 +183,6 @@ export interface BootstrapPayload extends TextTables {
   account_basic: { chat: number };
   account_premium: { chat: number };
   gifts: Gift[];
+  /** The live channel, where the service has it on: its path beside `site_url`, and how often polls ask while it is up. */
+  live?: { path: string; safety_ms: number };
 }

@@ -172,6 +172,60 @@ export const LIMIT_SETTINGS = {
   },
 } satisfies Record<LimitName, Row>;
 
+/** The live channel: its switch, its heartbeat, its caps and limits, and the polls' pace while it is up. */
+const LIVE_SETTINGS = {
+  /** Off: no endpoint, and the bootstrap announces none, so clients poll as they always have. */
+  on: {
+    name: 'SVNE_LIVE',
+    parse: onOff,
+    default: 'on',
+    meaning:
+      'the live channel, a WebSocket at `/app/live` that brings messages, matches, conversation-list changes and the new-message flag as they happen; `off`: none, and the clients poll at their usual pace (see [The live channel](#the-live-channel))',
+  },
+  safetyPollMs: {
+    name: 'SVNE_LIVE_SAFETY_POLL',
+    parse: duration,
+    default: '30s',
+    meaning:
+      "how often the chat, the conversation list and the new-message flag still poll while a client's live channel is up; when it is down they poll at their usual pace at once",
+  },
+  heartbeatMs: {
+    name: 'SVNE_LIVE_HEARTBEAT',
+    parse: duration,
+    default: '30s',
+    meaning:
+      'a ping and a beat on every live socket this often; a socket that did not answer the last ping is ended, and the client ends one that heard nothing for two beats and a half',
+  },
+  perSession: {
+    name: 'SVNE_LIVE_PER_SESSION',
+    parse: integer(1, 100),
+    default: '4',
+    meaning: 'live sockets one session may hold; a newer one closes the oldest (a reloaded page)',
+  },
+  /** 0: any number. */
+  perAddress: {
+    name: 'SVNE_LIVE_PER_ADDRESS',
+    parse: countOrOff(1_000_000),
+    default: '64',
+    meaning: 'live sockets one client address may hold, signed in or not; more are refused; `off` for no cap',
+  },
+  /** In bytes. */
+  frameMaxBytes: {
+    name: 'SVNE_LIVE_FRAME_MAX',
+    parse: times(integer(1, 16_384), 1024),
+    default: '64',
+    meaning: 'largest frame a client may send on the live channel, in KB; a larger one closes the socket',
+  },
+  /** Undefined: no limit. */
+  frameRate: {
+    name: 'SVNE_LIVE_FRAME_RATE',
+    parse: limitRule,
+    default: '120/1m',
+    meaning:
+      'frames one live socket may send, as `attempts/window`; past it the socket is closed (the client reconnects later); `off` for no limit',
+  },
+} satisfies Record<string, Row>;
+
 const SETTING_TABLE = {
   port: {
     name: 'PORT',
@@ -492,6 +546,7 @@ const SETTING_TABLE = {
     meaning:
       "addresses GIF messages may come from, comma-separated (the configured GIF provider's image hosts, e.g. `https://media.giphy.com/` with a real Giphy key); a GIF message pointing anywhere else is refused, so opening a chat never tells a stranger's server who read it and when",
   },
+  live: LIVE_SETTINGS,
   demo: {
     name: 'SVNE_DEMO',
     parse: onOff,
@@ -508,6 +563,7 @@ const SETTING_TABLE = {
 } satisfies Table;
 
 export type Settings = ValuesOf<typeof SETTING_TABLE>;
+export type LiveSettings = Settings['live'];
 
 // A worked-out default must make what its parse makes, from a setting that exists and of the type its
 // function takes: where one does not, the typecheck fails here, naming its key.

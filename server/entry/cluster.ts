@@ -6,6 +6,7 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { loadSettings } from '../config/settings';
+import { relayLiveNotes } from '../live/bus';
 import { announce, closeOnSignals, prepare, serve, startFailure } from './start';
 
 const RESTART_PAUSE_MS = 1000;
@@ -52,6 +53,8 @@ async function primary(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Over one SQLite file the workers share nothing else that could carry a live event.
+  if (!settings.databaseUrl) relayLiveNotes();
   for (let n = 0; n < workers; n += 1) cluster.fork(env);
 }
 

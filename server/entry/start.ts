@@ -2,8 +2,10 @@
 // first start) and serving from one process; `main.ts` does both in one
 // process, `cluster.ts` prepares in the primary and serves from each worker.
 
+import cluster from 'node:cluster';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { resolveSecret } from '../auth/secret';
 import { DATABASE_FILE, prepareDataDir } from '../config/data-dir';
 import { type Settings, SettingsError } from '../config/settings';
@@ -12,6 +14,7 @@ import { connect, type DB } from '../db/connect';
 import { migrate } from '../db/migrate';
 import { type SeedResult, seedOnFirstStart } from '../demo';
 import { buildApp } from '../http/app';
+import { clusterBus, type LiveBus, localBus, postgresBus } from '../live/bus';
 import { sandboxWarning } from '../payments/routes';
 import { resolvePaymentSecret } from '../payments/secret';
 import { type HeavyReads, pooledReads } from '../reads';
@@ -93,10 +96,12 @@ export async function serve(settings: Settings): Promise<Serving> {
   try {
     const secret = await resolveSecret(settings);
     const shared = settings.databaseUrl ? await resolvePaymentSecret(settings) : undefined;
+    const warn = (message: string, error?: unknown) => console.warn(message, error ?? '');
     const app = await buildApp({
       settings,
       db,
       secret,
+      liveBus: liveBus(settings, db, warn),
       ...(shared ? { paymentKey: async () => shared } : {}),
       ...(reads ? { reads } : {}),
     });
@@ -125,6 +130,21 @@ export async function serve(settings: Settings): Promise<Serving> {
     await db.destroy();
     throw error;
   }
+}
+
+/**
+ * How this process's live events reach the others: PostgreSQL's own notices where the processes
+ * share it, the cluster's primary where they share one SQLite file, nothing for one process.
+ */
+function liveBus(settings: Settings, db: DB, warn: (message: string, error?: unknown) => void): LiveBus {
+  if (!settings.live.on) return localBus();
+  if (settings.databaseUrl) {
+    return postgresBus(settings.databaseUrl, {
+      notify: (channel, payload) => sql`SELECT pg_notify(${channel}, ${payload})`.execute(db),
+      warn,
+    });
+  }
+  return cluster.isWorker ? clusterBus() : localBus();
 }
 
 /** Closes on SIGINT or SIGTERM; a second signal means the operator is tired of waiting. */

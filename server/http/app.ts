@@ -20,6 +20,8 @@ import { configureHashing } from '../auth/passwords';
 import type { LogLevel, Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import { DomainRefusal } from '../domain/refusals';
+import type { LiveBus } from '../live/bus';
+import { createLive } from '../live/hub';
 import { lazyPaymentKey } from '../payments/secret';
 import { directReads } from '../reads';
 import { fileMailer, mailFolder } from '../support/mail';
@@ -52,6 +54,8 @@ export interface AppOptions extends Partial<Omit<ServiceDeps, 'settings' | 'db' 
   logger?: boolean | LoggerSettings;
   /** Every action the wire answers; the service's own list when absent. */
   actions?: readonly AnyAction[];
+  /** How the live channel reaches the other processes; none (one process) when absent. */
+  liveBus?: LiveBus;
 }
 
 // Tokens and passwords must never reach a log line: bodies are never logged,
@@ -317,6 +321,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pause: options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     assetsDir: options.assetsDir ?? ASSETS_DIR,
     reads: options.reads ?? directReads(db, settings),
+    live:
+      options.live ??
+      createLive({
+        db,
+        secret,
+        settings,
+        clock: options.clock ?? (() => new Date()),
+        ...(options.liveBus ? { bus: options.liveBus } : {}),
+      }),
   };
   // A broken language file stops the start rather than one request later.
   deps.texts.checkAll();
@@ -408,6 +421,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(formbody);
 
+  await deps.live.attach(app);
   await app.register(wireRoutes, { ...deps, actions: options.actions ?? allActions() });
   await app.register(serviceRoutes, deps);
 

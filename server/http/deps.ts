@@ -1,6 +1,7 @@
 import type { DeviceTokens } from '../auth/devices';
 import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
+import type { LiveService } from '../live/hub';
 import type { HeavyReads } from '../reads';
 import type { Mailer } from '../support/mail';
 import type { TextLibrary } from '../texts';
@@ -34,4 +35,6 @@ export interface ServiceDeps {
   assetsDir: string;
   /** The deck, grid and spotlight searches: on worker threads where a pool runs. */
   reads: HeavyReads;
+  /** The live channel: events to members' sockets in every process, frames from clients. */
+  live: LiveService;
 }

@@ -1,4 +1,5 @@
 import type { BootstrapPayload, MemberRecord, ServiceConfig } from '../../contract';
+import { LIVE_PATH } from '../../contract/events';
 import { giftIcon, themeImage } from '../config/addresses';
 import {
   ACCOUNT_BASIC,
@@ -51,6 +52,7 @@ function bootstrapPayload(settings: Settings, texts: Texts, user: MemberRecord |
       price: gift.price,
       name: texts.svne_lang[`gift_${gift.name}`] ?? gift.name,
     })),
+    ...(settings.live.on ? { live: { path: LIVE_PATH, safety_ms: settings.live.safetyPollMs } } : {}),
   };
 }
 

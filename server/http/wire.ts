@@ -17,6 +17,7 @@ import { needsRefresh, refusedToken, type TokenClaims, tokenVerifier } from '../
 import { isBelowMinimum } from '../config/version';
 import { type DB, isForeignKeyViolation } from '../db/connect';
 import { findMemberById } from '../domain/members';
+import { type ActionLive, HeldLive } from '../live/hub';
 import { sayRefusal } from '../texts/messages';
 import { decodedText, type Encoded, isEncoded, keepPlain } from './compression';
 import type { ServiceDeps } from './deps';
@@ -52,7 +53,10 @@ export class JsonText<T> {
 type Answered<A extends ActionName> = AnswerOf<A> | JsonText<AnswerOf<A>>;
 
 /** What an action works with: the service's dependencies (the token secret aside) and the request. */
-interface ActionContext<N extends ActionName, A extends AuthMode> extends Omit<ServiceDeps, 'secret'> {
+interface ActionContext<N extends ActionName, A extends AuthMode>
+  extends Omit<ServiceDeps, 'secret' | 'live'> {
+  /** Events for members' sockets, sent once the answer is certain. */
+  live: ActionLive;
   /** The action's parameters; one the client left out is the empty text. */
   params: ReadParams<N>;
   memberId: A extends 'required' ? number : A extends 'none' ? undefined : number | undefined;
@@ -168,8 +172,21 @@ async function goneRefusal(db: DB, memberId: number | undefined): Promise<HttpEr
 export async function wireRoutes(app: FastifyInstance, options: WireOptions): Promise<void> {
   // Actions issue tokens through the context; the secret itself stays here.
   const { actions, secret, ...shared } = options;
-  const { db, settings, clock, limits, devices, paymentKey, texts, mailer, fetch, pause, assetsDir, reads } =
-    shared;
+  const {
+    db,
+    settings,
+    clock,
+    limits,
+    devices,
+    paymentKey,
+    texts,
+    mailer,
+    fetch,
+    pause,
+    assetsDir,
+    reads,
+    live,
+  } = shared;
   const registry = buildRegistry(actions);
   const verifyToken = tokenVerifier(secret);
   const sessions = { db, secret, settings };
@@ -279,6 +296,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
 
       // Every property named, always in this order: one shape for every request, where a spread of the
       // dependencies followed by the request's own made a new one each time (a seventh of a poll's time).
+      const held = new HeldLive(live);
       const contextOver = (runner: DB): ActionContext<ActionName, AuthMode> => ({
         db: runner,
         settings,
@@ -292,6 +310,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         pause,
         assetsDir,
         reads,
+        live: held,
         params: params as ReadParams<ActionName>,
         memberId: definition.auth === 'none' ? undefined : memberId,
         sessionId: definition.auth === 'none' ? undefined : session?.sessionId,
@@ -300,12 +319,21 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         language,
         issueToken,
       });
-      const run = async (runner: DB) =>
-        checkedAnswer(family, definition.action, await definition.handler(contextOver(runner)));
+      const run = async (runner: DB) => {
+        // A transaction tried again runs the handler anew: only its last run's events count.
+        held.drop();
+        return checkedAnswer(family, definition.action, await definition.handler(contextOver(runner)));
+      };
       try {
-        if (!claim) return send(reply, await run(db));
+        if (!claim) {
+          const answer = await run(db);
+          held.release();
+          return send(reply, answer);
+        }
         const outcome = await keyed(db, claim, run, (answer) => ({ status: 200, body: answerText(answer) }));
-        return 'replayed' in outcome ? replay(reply, outcome.replayed) : send(reply, outcome.fresh);
+        if ('replayed' in outcome) return replay(reply, outcome.replayed);
+        held.release();
+        return send(reply, outcome.fresh);
       } catch (error) {
         if (error instanceof HashingBusy) {
           // Only the ways in check passwords: the refusal is theirs (`error_m`), and `message` for a failed request.

@@ -76,16 +76,20 @@ export const POLL_BACKOFF_MAX_MS = 20_000;
  */
 export function createPoll(
   clock: Clock,
-  ms: number,
+  every: number | (() => number),
   work: () => unknown,
   { atOnce = true, maxMs = POLL_BACKOFF_MAX_MS } = {},
 ) {
   let handle: unknown;
   let active = false;
   let failures = 0;
+  let running = false;
   // A run still answering when the poll is stopped and started again must not start a second chain.
   let generation = 0;
-  const wait = () => Math.min(ms * 2 ** failures, Math.max(ms, maxMs));
+  const wait = () => {
+    const ms = typeof every === 'number' ? every : every();
+    return Math.min(ms * 2 ** failures, Math.max(ms, maxMs));
+  };
   const schedule = (delay: number) => {
     handle = clock.setTimeout(run, delay);
   };
@@ -102,6 +106,7 @@ export function createPoll(
       if (active) schedule(wait());
       return;
     }
+    running = true;
     result
       .then(
         () => {
@@ -112,6 +117,7 @@ export function createPoll(
         },
       )
       .finally(() => {
+        if (mine === generation) running = false;
         if (active && mine === generation && handle === undefined) schedule(wait());
       });
   }
@@ -121,13 +127,20 @@ export function createPoll(
       active = true;
       failures = 0;
       generation += 1;
+      running = false;
       if (atOnce) run();
-      else schedule(ms);
+      else schedule(wait());
     },
     stop() {
       active = false;
       if (handle !== undefined) clock.clearTimeout(handle);
       handle = undefined;
+    },
+    /** Runs now rather than at its time, unless a run is answering already; the next follows from it. */
+    now() {
+      if (!active || running) return;
+      if (handle !== undefined) clock.clearTimeout(handle);
+      run();
     },
     get running() {
       return active;
@@ -135,6 +148,42 @@ export function createPoll(
     /** How many runs in a row have failed. */
     get failures() {
       return failures;
+    },
+  };
+}
+
+/**
+ * A poll that the live channel stands in for: while the channel is up it asks only every safety
+ * interval; the channel coming up (a reconnect: something may have been missed) or going down (the
+ * usual pace again) makes it ask at once.
+ */
+export function createLivePoll(
+  ctx: Pick<Ctx, 'clock' | 'shell'>,
+  ms: number,
+  work: () => unknown,
+  options: { atOnce?: boolean; maxMs?: number } = {},
+) {
+  const { live } = ctx.shell;
+  const poll = createPoll(ctx.clock, () => (live.up ? (live.safetyMs ?? ms) : ms), work, options);
+  let off: (() => void) | undefined;
+  return {
+    start() {
+      if (poll.running) return;
+      poll.start();
+      off = live.onState(() => poll.now());
+      live.ensure();
+    },
+    stop() {
+      off?.();
+      off = undefined;
+      poll.stop();
+    },
+    now: poll.now,
+    get running() {
+      return poll.running;
+    },
+    get failures() {
+      return poll.failures;
     },
   };
 }

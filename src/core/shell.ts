@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { AGE_RANGE } from './actions';
 import type { Ctx, ScreenName } from './context';
 import { trustPhoto } from './display';
+import { createLiveChannel, type LiveChannel } from './live';
 import { createMatchWatch, type MatchWatch } from './match-notices';
 import { readMember } from './member';
 import {
@@ -93,6 +94,8 @@ export interface Shell {
   cardDestroyed(index: 0 | 1, id: number | string, name?: string): void;
   /** Tells of new matches on whatever screen is shown. */
   matches: MatchWatch;
+  /** The live channel: events as they happen, while the service offers it and a member is signed in. */
+  live: LiveChannel;
 }
 
 /** Adds the shell to a context; modal controllers reach it as `ctx.shell`. */
@@ -120,6 +123,7 @@ function AppCtrl(ctx: Ctx): Shell {
     tlang: [],
   });
 
+  const live = createLiveChannel({ siteUrl: settings.siteUrl, store, clock: ctx.clock });
   const matches = createMatchWatch(ctx);
   const controllers = new Map<ModalName, ModalController>();
   const loading = new Map<ModalName, Promise<void>>();
@@ -219,6 +223,7 @@ function AppCtrl(ctx: Ctx): Shell {
       nav.go(screen, named ? { query: { with: String(person.id) } } : undefined);
     },
     matches,
+    live,
     cardDestroyed(index, id, name) {
       if (session.url !== 'meet') return;
       const member = readMember(store, session);

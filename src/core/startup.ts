@@ -49,6 +49,9 @@ function storeBootstrap(ctx: Ctx, payload: Payload): ScreenName {
   session.max_ad = typeof period === 'number' && Number.isFinite(period) ? period : undefined;
   session.adMobI = platform.name === 'android' ? payload.adMobA : payload.adMobI;
   for (const key of LATER_KEYS) put(key);
+  // Absent where the service has the channel off: the client then polls as it always has.
+  store.setObject('live', payload.live ?? null);
+  if (!payload.live) ctx.shell.live.stop();
   if (missing.length) console.warn(`bootstrap answer lacks ${missing.join(', ')}`);
 
   const user = payload.user;
