@@ -4,6 +4,8 @@
 import type { MessageRecord } from '../../contract';
 import { noPhoto } from '../config/addresses';
 import type { Settings } from '../config/settings';
+import type { DB } from '../db/connect';
+import type { MessageKind } from '../db/schema';
 import {
   conversationPartner,
   loadConversation,
@@ -16,10 +18,11 @@ import { profileRecord, visiblePerson } from '../domain/people';
 import { avatars } from '../domain/photos';
 import { badRequest } from '../http/errors';
 import { defineAction } from '../http/wire';
+import type { ActionLive } from '../live/hub';
 import { actingMember, parseId } from './query-fields';
 import { countProfileRead, sessionMember } from './shared';
 
-function messageRecord(
+export function messageRecord(
   row: MessageRow,
   memberId: number,
   pictures: ReadonlyMap<number, string>,
@@ -34,6 +37,49 @@ function messageRecord(
     seen: row.read_at === null ? 0 : 1,
     ts: Date.parse(row.created_at),
   };
+}
+
+interface SentMessage {
+  id: number;
+  senderId: number;
+  receiverId: number;
+  kind: MessageKind;
+  /** As stored. */
+  body: string;
+  at: Date;
+}
+
+/**
+ * A message is in: the receiver's sockets get it as their next chat poll would give it, and both
+ * sides' conversation lists and the receiver's new-message flag are told they changed.
+ */
+export async function raiseMessage(
+  live: ActionLive,
+  db: DB,
+  settings: Pick<Settings, 'publicUrl'>,
+  sent: SentMessage,
+): Promise<void> {
+  const { senderId, receiverId } = sent;
+  const pictures = await avatars(db, [senderId], settings);
+  // The poll that hands a message over marks it read as it does: the record says so alike.
+  const row: MessageRow = {
+    id: sent.id,
+    sender_id: senderId,
+    body: sent.body,
+    kind: sent.kind,
+    created_at: sent.at.toISOString(),
+    read_at: sent.at.toISOString(),
+  };
+  live.send(
+    receiverId,
+    'message',
+    { with: senderId, record: messageRecord(row, receiverId, pictures, settings) },
+    // Too long for a bus between processes: the open chat polls for it instead.
+    { type: 'conversations', data: { with: senderId } },
+  );
+  live.send(receiverId, 'conversations', { with: senderId });
+  live.send(receiverId, 'notices', { newNotis: true });
+  live.send(senderId, 'conversations', { with: receiverId });
 }
 
 function partnerId(memberId: number, uid2: string): number {
@@ -86,12 +132,15 @@ export const chatActions = [
     family: 'Chat',
     action: 'appUserCChat',
     auth: 'required',
-    async handler({ params, memberId, db, settings, now }) {
+    async handler({ params, memberId, db, settings, now, live }) {
       actingMember(params.uid1, memberId);
       const other = await conversationPartner(db, memberId, partnerId(memberId, params.uid2));
       if (other.blocked || !other.waiting) return { chat: [] };
       const rows = await pollConversation(db, memberId, other.id, now);
       if (rows.length === 0) return { chat: [] };
+      // Read now: the partner's list shows it, and the member's own flag may go out.
+      live.send(other.id, 'conversations', { with: memberId });
+      live.send(memberId, 'conversations', { with: other.id });
       const pictures = await avatars(db, [memberId, other.id], settings);
       return { chat: rows.map((row) => messageRecord(row, memberId, pictures, settings)) };
     },

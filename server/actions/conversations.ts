@@ -21,6 +21,7 @@ import { badRequest, notFound } from '../http/errors';
 import { defineAction } from '../http/wire';
 import { removeMediaFiles } from '../media/serve';
 import type { Refusal } from '../texts/messages';
+import { raiseMessage } from './chat';
 import {
   actingMember,
   freeTextFields,
@@ -156,7 +157,7 @@ export const conversationActions = [
     auth: 'required',
     paced: 'messages',
     idempotent: true,
-    async handler({ params, memberId, db, settings, now }) {
+    async handler({ params, memberId, db, settings, now, live }) {
       const sent = parseSendString(params.query);
       actingMember(sent.member, memberId);
       const receiverId = parseId(sent.receiver, 'receiverId');
@@ -170,6 +171,14 @@ export const conversationActions = [
       const id = await paying(content.price, 'giftCredits', () =>
         deliverMessage(db, { sender, receiverId, ...content }, now),
       );
+      await raiseMessage(live, db, settings, {
+        id,
+        senderId: memberId,
+        receiverId,
+        kind: content.kind,
+        body: content.body,
+        at: now,
+      });
       return { id };
     },
   }),
@@ -211,11 +220,13 @@ export const conversationActions = [
     action: 'appDel_conv',
     auth: 'required',
     writes: true,
-    async handler({ params, memberId, db, settings }) {
+    async handler({ params, memberId, db, settings, live }) {
       const fields = memberFields(params.query, memberId, ['member', 'other'] as const);
       const otherId = parseId(fields.other, 'otherMember');
       if (otherId === memberId) throw badRequest('conversationSelf');
       await hideConversation(db, memberId, otherId);
+      // The member's other devices drop the row too.
+      live.send(memberId, 'conversations', { with: otherId });
       // Photos neither of the two will see again go; the upload store keeps a thumbnail beside each.
       const gone = await photosBothDeleted(db, memberId, otherId);
       await removeMediaFiles(

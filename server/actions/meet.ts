@@ -7,7 +7,7 @@ import { requestEncoding } from '../http/compression';
 import { badRequest } from '../http/errors';
 import { defineAction, JsonText } from '../http/wire';
 import { actingMember, parseId, parseSwitch, parseWhole } from './query-fields';
-import { sessionGone } from './shared';
+import { sessionGone, sessionMember } from './shared';
 
 export { GRID_PAGE } from '../reads/answers';
 
@@ -20,13 +20,20 @@ const verdictAction = (action: 'appGame_like' | 'appLike') =>
     auth: 'required',
     writes: true,
     idempotent: true,
-    async handler({ params, memberId, db, now }) {
+    async handler({ params, memberId, db, now, live }) {
       actingMember(params.uid1, memberId);
       const otherId = parseId(params.uid2, 'likedMember');
       if (otherId === memberId) throw badRequest('likeSelf');
       const liked = parseSwitch(params.uid3, 'verdict');
-      await visiblePerson(db, memberId, otherId);
-      return { match: (await judge(db, memberId, otherId, liked, now)) ? 1 : 0 };
+      const other = await visiblePerson(db, memberId, otherId);
+      const matched = await judge(db, memberId, otherId, liked, now);
+      if (matched) {
+        // The other side hears of it at once; the member's other devices too (this one has the answer).
+        const me = await sessionMember(db, memberId);
+        live.send(otherId, 'match', { id: memberId, name: me.name });
+        live.send(memberId, 'match', { id: otherId, name: other.name });
+      }
+      return { match: matched ? 1 : 0 };
     },
   });
 

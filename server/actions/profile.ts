@@ -213,9 +213,10 @@ export const profileActions = [
     family: 'Query',
     action: 'appDeleteProfile',
     auth: 'required',
-    async handler({ params, memberId, db, settings }) {
+    async handler({ params, memberId, db, settings, live }) {
       memberFields(params.query, memberId, ['member'] as const);
       await removeMediaFiles(settings, await deleteMember(db, memberId));
+      live.sessionsEnded(memberId);
       return {};
     },
   }),
@@ -224,12 +225,13 @@ export const profileActions = [
     family: 'Query',
     action: 'appLogout',
     auth: 'required',
-    async handler({ params, memberId, sessionId, db }) {
+    async handler({ params, memberId, sessionId, db, live }) {
       // The query is the device's push id alone; the member is the token's.
       const pushId = parsePushId(params.query);
       await forgetDevice(db, memberId, pushId);
       // Ends this device's session only; the member's others stay signed in.
       await endSession(db, sessionId);
+      live.sessionsEnded(memberId);
       return {};
     },
   }),

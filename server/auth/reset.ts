@@ -185,9 +185,9 @@ const field = (source: unknown, name: string): string => {
 /** The page a reset link opens: a form for the new password, then its result. */
 export async function passwordResetRoutes(
   app: FastifyInstance,
-  deps: Pick<ServiceDeps, 'db' | 'clock'>,
+  deps: Pick<ServiceDeps, 'db' | 'clock' | 'live'>,
 ): Promise<void> {
-  const { db, clock } = deps;
+  const { db, clock, live } = deps;
 
   app.get(`/${RESET_PATH}`, async (request, reply) => {
     const language = requestLanguage(request, field(request.query, 'lang'));
@@ -220,6 +220,8 @@ export async function passwordResetRoutes(
       return form(reply, language, token, HASHING_BUSY_TEXTS[language], 503);
     }
     if (!reset) return gone(reply, language);
+    // Every session ended with the old password: their sockets close too.
+    live.sessionsEnded(memberId);
     request.log.info({ memberId }, 'password reset');
     return page(reply, language, 200, say.doneTitle, `<p>${escapeHtml(say.done)}</p>`);
   });

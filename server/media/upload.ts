@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { raiseMessage } from '../actions/chat';
 import { isRecordId } from '../actions/query-fields';
 import { signedInMember } from '../auth/form-session';
 import type { DB } from '../db/connect';
@@ -19,6 +20,7 @@ import { fingerprint, IDEMPOTENCY_HEADER, keptAnswer, keyed, readKey } from '../
 import { requestLanguage } from '../http/language';
 import { limitByAddress, TooManyRequests } from '../http/limiter';
 import { replay } from '../http/wire';
+import { HeldLive } from '../live/hub';
 import { wordingOf } from '../texts/messages';
 import { ImageRefusal, type ProcessedImage, processImage } from './images';
 import { type StoredImage, storeImage } from './store';
@@ -215,19 +217,37 @@ export async function uploadRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     if (!receiver) throw new HttpError(404, 'not_found', 'noMemberWithId');
     const image = await processed(body);
     const stored = await storeImage(settings, 'chat', image);
-    const deliver = async (runner: DB) => ({
-      error: '',
-      id: await deliverMessage(
+    const live = new HeldLive(deps.live);
+    const deliver = async (runner: DB) => {
+      live.drop();
+      const at = clock();
+      const id = await deliverMessage(
         runner,
         { sender, receiverId, kind: 'photo', body: stored.path, price: 0 },
-        clock(),
-      ),
-    });
-    if (!claim) return keepOrRemove(stored, () => deliver(db));
+        at,
+      );
+      await raiseMessage(live, runner, settings, {
+        id,
+        senderId: memberId,
+        receiverId,
+        kind: 'photo',
+        body: stored.path,
+        at,
+      });
+      return { error: '', id };
+    };
+    if (!claim) {
+      const answer = await keepOrRemove(stored, () => deliver(db));
+      live.release();
+      return answer;
+    }
     const outcome = await keepOrRemove(stored, () =>
       keyed(db, claim, deliver, (answer) => ({ status: 200, body: JSON.stringify(answer) })),
     );
-    if ('fresh' in outcome) return outcome.fresh;
+    if ('fresh' in outcome) {
+      live.release();
+      return outcome.fresh;
+    }
     // A repeat that raced the first: its copy of the picture is not needed.
     await stored.remove();
     return replay(reply, outcome.replayed);

@@ -1,0 +1,258 @@
+// The live channel end to end: a listening app, real sockets, events raised by the actions.
+import { afterEach, describe, expect, it } from 'vitest';
+import { LIVE_CLOSE, LIVE_PATH } from '../../contract/events';
+import {
+  type Actor,
+  actor,
+  createTestApp,
+  ok,
+  TEST_SECRET,
+  type TestApp,
+  testDatabase,
+  testSettings,
+} from '../test/app';
+import { busPair, liveUrl, openSocket, type TestSocket } from '../test/live';
+import type { LiveBus } from './bus';
+import { createLive, type LiveSender } from './hub';
+
+const apps: TestApp[] = [];
+const sockets: TestSocket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.ws.terminate();
+  for (const t of apps.splice(0)) await t.close();
+});
+
+async function listening(env: Record<string, string> = {}, liveBus?: LiveBus, t?: TestApp): Promise<TestApp> {
+  const made = t ?? (await createTestApp({ env, ...(liveBus ? { liveBus } : {}) }));
+  apps.push(made);
+  await made.app.listen({ port: 0, host: '127.0.0.1' });
+  return made;
+}
+
+/** A socket signed in as `who`, once the service has said it is ready. */
+async function signedIn(t: TestApp, who: Actor | string): Promise<TestSocket> {
+  const socket = openSocket(liveUrl(t.app), typeof who === 'string' ? who : who.token);
+  sockets.push(socket);
+  await socket.next('ready');
+  return socket;
+}
+
+function raw(t: TestApp, token?: string): TestSocket {
+  const socket = openSocket(liveUrl(t.app), token);
+  sockets.push(socket);
+  return socket;
+}
+
+describe('signing in on the channel', () => {
+  it('takes the token in the first frame and answers ready with the heartbeat', async () => {
+    const t = await listening();
+    const alma = await actor(t);
+    const socket = raw(t, alma.token);
+    expect((await socket.next('ready')).data).toEqual({ heartbeatMs: t.settings.live.heartbeatMs });
+  });
+
+  it.each([
+    ['a token that is no token', 'not-a-token'],
+    ['a token whose session ended', 'ended'],
+  ])('closes the socket as signed out for %s', async (_case, kind) => {
+    const t = await listening();
+    const alma = await actor(t);
+    if (kind === 'ended') ok(await alma.query('appLogout', ''));
+    const socket = raw(t, kind === 'ended' ? alma.token : kind);
+    expect(await socket.closed).toBe(LIVE_CLOSE.signedOut);
+  });
+
+  it('closes a socket whose first frame is anything but the hello', async () => {
+    const t = await listening();
+    const socket = raw(t);
+    socket.ws.on('open', () => socket.send('call', {}));
+    expect(await socket.closed).toBe(LIVE_CLOSE.signedOut);
+  });
+
+  it('never reads a token from the address', async () => {
+    const t = await listening();
+    const alma = await actor(t);
+    const socket = openSocket(`${liveUrl(t.app)}?token=${alma.token}`);
+    sockets.push(socket);
+    socket.ws.on('open', () => socket.send('beat', {}));
+    expect(await socket.closed).toBe(LIVE_CLOSE.signedOut);
+  });
+
+  it('with SVNE_LIVE off, offers no channel and the bootstrap announces none', async () => {
+    const t = await listening({ SVNE_LIVE: 'off' });
+    const socket = raw(t);
+    const refused = await new Promise<number>((resolve) =>
+      socket.ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0)),
+    );
+    expect(refused).toBe(404);
+    const boot = ok(await t.send('Config', { action: 'appConfig', dID: '', deviceLang: 'en' }));
+    expect(boot.live).toBeUndefined();
+    const on = await listening();
+    const announced = ok(await on.send('Config', { action: 'appConfig', dID: '', deviceLang: 'en' }));
+    expect(announced.live).toEqual({ path: LIVE_PATH, safety_ms: 30_000 });
+  });
+});
+
+describe('what the channel carries', () => {
+  it('gives the receiver a new message exactly as the chat poll would, and tells both lists', async () => {
+    const t = await listening();
+    const [alma, bruno] = [await actor(t), await actor(t, { name: 'Bruno', gender: 1 })];
+    const [almas, brunos] = [await signedIn(t, alma), await signedIn(t, bruno)];
+    const sent = ok(await alma.query('appSendMessage', alma.id, bruno.id, 'hello, there', 'text'));
+
+    const event = await brunos.next('message');
+    expect(event.data).toMatchObject({ with: alma.id, record: { id: sent.id, body: 'hello, there' } });
+    const polled = ok(await bruno.send('Chat', 'appUserCChat', { uid1: bruno.id, uid2: alma.id }));
+    expect(polled.chat).toEqual([(event.data as { record: unknown }).record]);
+    expect((await brunos.next('conversations')).data).toEqual({ with: alma.id });
+    expect((await brunos.next('notices')).data).toEqual({ newNotis: true });
+    expect((await almas.next('conversations')).data).toEqual({ with: bruno.id });
+    expect(almas.frames.some((frame) => frame.type === 'message')).toBe(false);
+  });
+
+  it('tells both sides of a new match, each naming the other', async () => {
+    const t = await listening();
+    const [alma, bruno] = [await actor(t), await actor(t, { name: 'Bruno', gender: 1 })];
+    const [almas, brunos] = [await signedIn(t, alma), await signedIn(t, bruno)];
+    ok(await bruno.send('Meet', 'appGame_like', { uid1: bruno.id, uid2: alma.id, uid3: 1 }));
+    expect(brunos.frames.some((frame) => frame.type === 'match')).toBe(false);
+    ok(await alma.send('Meet', 'appGame_like', { uid1: alma.id, uid2: bruno.id, uid3: 1 }));
+    expect((await brunos.next('match')).data).toEqual({ id: alma.id, name: 'Alma' });
+    expect((await almas.next('match')).data).toEqual({ id: bruno.id, name: 'Bruno' });
+  });
+
+  it('raises nothing for a write answered again from its key', async () => {
+    const t = await listening();
+    const [alma, bruno] = [await actor(t), await actor(t, { gender: 1 })];
+    const brunos = await signedIn(t, bruno);
+    const again = () =>
+      t.send(
+        'Query',
+        { action: 'appSendMessage', query: `${alma.id},${bruno.id},once,text` },
+        { SvneAuth: alma.token, 'Idempotency-Key': 'k-0123456789abcdef' },
+      );
+    ok(await again());
+    await brunos.next('notices');
+    const replayed = await again();
+    expect(replayed.headers['idempotent-replayed']).toBe('true');
+    // A frame that would follow the replay comes before one sent after it: the beat-free next event.
+    ok(await alma.query('appSendMessage', alma.id, bruno.id, 'second', 'text'));
+    const messages = [(await brunos.next('message')).data, (await brunos.next('message')).data];
+    expect(messages.map((data) => (data as { record: { body: string } }).record.body)).toEqual([
+      'once',
+      'second',
+    ]);
+  });
+});
+
+describe('ended sessions', () => {
+  it('logout closes that session’s socket at once and leaves the member’s other session open', async () => {
+    const t = await listening();
+    const alma = await actor(t);
+    const other = await t.token(alma.id);
+    const [mine, theirs] = [await signedIn(t, alma), await signedIn(t, other)];
+    ok(await alma.query('appLogout', ''));
+    expect(await mine.closed).toBe(LIVE_CLOSE.signedOut);
+    expect(theirs.ws.readyState).toBe(theirs.ws.OPEN);
+  });
+
+  it('deleting the account closes every socket of the member', async () => {
+    const t = await listening();
+    const alma = await actor(t);
+    const sockets = [await signedIn(t, alma), await signedIn(t, await t.token(alma.id))];
+    ok(await alma.query('appDeleteProfile', alma.id));
+    expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([
+      LIVE_CLOSE.signedOut,
+      LIVE_CLOSE.signedOut,
+    ]);
+  });
+
+  it('a logout in one process closes the socket held by another', async () => {
+    const [first, second] = busPair();
+    const a = await listening({}, first);
+    // The second process shares the first one's database, and leaves closing it to the first.
+    const b = await createTestApp({ db: a.db, liveBus: second });
+    b.close = () => b.app.close();
+    await listening({}, undefined, b);
+    const alma = await actor(a);
+    const bruno = await actor(a, { gender: 1 });
+    const socket = await signedIn(b, alma);
+    const brunos = await signedIn(b, bruno);
+    // An event raised in the first process reaches the socket the second holds.
+    ok(await alma.query('appSendMessage', alma.id, bruno.id, 'across', 'text'));
+    expect((await brunos.next('message')).data).toMatchObject({ record: { body: 'across' } });
+    ok(await alma.query('appLogout', ''));
+    expect(await socket.closed).toBe(LIVE_CLOSE.signedOut);
+  });
+});
+
+describe('limits', () => {
+  it('a session’s newest socket past its cap closes the oldest', async () => {
+    const t = await listening({ SVNE_LIVE_PER_SESSION: '2' });
+    const alma = await actor(t);
+    const first = await signedIn(t, alma);
+    await signedIn(t, alma);
+    await signedIn(t, alma);
+    expect(await first.closed).toBe(LIVE_CLOSE.replaced);
+  });
+
+  it('refuses sockets past the address’s cap, signed in or not', async () => {
+    const t = await listening({ SVNE_LIVE_PER_ADDRESS: '2' });
+    raw(t);
+    raw(t);
+    expect(await raw(t).closed).toBe(LIVE_CLOSE.tooMany);
+  });
+
+  it('closes a socket that sends a frame larger than allowed', async () => {
+    const t = await listening({ SVNE_LIVE_FRAME_MAX: '1' });
+    const socket = await signedIn(t, await actor(t));
+    socket.send('call', { pad: 'x'.repeat(2048) });
+    expect(await socket.closed).toBe(1009);
+  });
+
+  it('closes a socket that sends more frames than its rate', async () => {
+    const t = await listening({ SVNE_LIVE_FRAME_RATE: '3/1h' });
+    const socket = await signedIn(t, await actor(t));
+    for (let n = 0; n < 3; n += 1) socket.send('nothing', {});
+    expect(await socket.closed).toBe(LIVE_CLOSE.tooMuch);
+  });
+});
+
+describe('frames from clients', () => {
+  it('go to the handler of their type once checked; unknown and invalid ones are refused', async () => {
+    const database = await testDatabase();
+    const settings = testSettings();
+    const live = createLive({ db: database.db, secret: TEST_SECRET, settings, clock: () => new Date() });
+    const heard: Array<[number, unknown]> = [];
+    // The channel's own frames carry none yet: a feature adds its type to the contract's map.
+    (live.onFrame as (type: string, ...rest: unknown[]) => void)(
+      'wave',
+      (data: unknown) => {
+        const to = (data as { to?: unknown } | null)?.to;
+        return typeof to === 'number' ? { to } : undefined;
+      },
+      (from: LiveSender, data: { to: number }) => {
+        heard.push([from.memberId, data]);
+        from.reply('notices', { newNotis: false });
+      },
+    );
+    const t = await listening({}, undefined, await createTestApp({ db: database.db, settings, live }));
+    const alma = await actor(t);
+    const socket = await signedIn(t, alma);
+    socket.send('nothing', {});
+    expect((await socket.next('refused')).data).toEqual({ type: 'nothing', reason: 'unknown' });
+    socket.send('wave', { to: 'everyone' });
+    expect((await socket.next('refused')).data).toEqual({ type: 'wave', reason: 'invalid' });
+    socket.send('wave', { to: 7 });
+    expect((await socket.next('notices')).data).toEqual({ newNotis: false });
+    expect(heard).toEqual([[alma.id, { to: 7 }]]);
+    expect(() =>
+      (live.onFrame as (type: string, ...rest: unknown[]) => void)(
+        'wave',
+        () => 1,
+        () => {},
+      ),
+    ).toThrow(/handler already/);
+  });
+});
