@@ -12,6 +12,12 @@ export interface LiveMessage {
   ts: number;
 }
 
+/** A row of the conversation list as `appGetChat` gives it. */
+export interface LiveConversationRow {
+  id: number;
+  [field: string]: unknown;
+}
+
 /** What the service sends a member's sockets, by type. */
 export interface ServerEvents {
   /** Authenticated: the channel carries events from now on, and stays up while beats keep coming. */
@@ -20,8 +26,11 @@ export interface ServerEvents {
   beat: Record<string, never>;
   /** A new message in the conversation with member `with`. */
   message: { with: number; record: LiveMessage };
-  /** The conversation list changed: a new row, a new last message, a row read. */
-  conversations: { with: number };
+  /**
+   * The conversation list changed in the row of member `with`: the row as `appGetChat` lists it,
+   * null once the list shows none; absent where it did not come along, so the list asks anew.
+   */
+  conversations: { with: number; row?: LiveConversationRow | null };
   /** A new match with `id`, named as the new-message flag's `matched` list names it. */
   match: { id: number; name: string };
   /** The new-message flag, as `appCheckNewNotificationsFlag` answers `newNotis`. */

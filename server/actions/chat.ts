@@ -19,6 +19,7 @@ import { avatars } from '../domain/photos';
 import { badRequest } from '../http/errors';
 import { defineAction } from '../http/wire';
 import type { ActionLive } from '../live/hub';
+import { raiseListRow } from './game';
 import { actingMember, parseId } from './query-fields';
 import { countProfileRead, sessionMember } from './shared';
 
@@ -56,7 +57,7 @@ interface SentMessage {
 export async function raiseMessage(
   live: ActionLive,
   db: DB,
-  settings: Pick<Settings, 'publicUrl'>,
+  settings: Settings,
   sent: SentMessage,
 ): Promise<void> {
   const { senderId, receiverId } = sent;
@@ -77,9 +78,11 @@ export async function raiseMessage(
     // Too long for a bus between processes: the open chat polls for it instead.
     { type: 'conversations', data: { with: senderId } },
   );
-  live.send(receiverId, 'conversations', { with: senderId });
   live.send(receiverId, 'notices', { newNotis: true });
-  live.send(senderId, 'conversations', { with: receiverId });
+  await Promise.all([
+    raiseListRow(live, db, settings, receiverId, senderId, sent.at),
+    raiseListRow(live, db, settings, senderId, receiverId, sent.at),
+  ]);
 }
 
 function partnerId(memberId: number, uid2: string): number {
@@ -138,9 +141,11 @@ export const chatActions = [
       if (other.blocked || !other.waiting) return { chat: [] };
       const rows = await pollConversation(db, memberId, other.id, now);
       if (rows.length === 0) return { chat: [] };
-      // Read now: the partner's list shows it, and the member's own flag may go out.
-      live.send(other.id, 'conversations', { with: memberId });
-      live.send(memberId, 'conversations', { with: other.id });
+      // Read now: both lists show it.
+      await Promise.all([
+        raiseListRow(live, db, settings, other.id, memberId, now),
+        raiseListRow(live, db, settings, memberId, other.id, now),
+      ]);
       const pictures = await avatars(db, [memberId, other.id], settings);
       return { chat: rows.map((row) => messageRecord(row, memberId, pictures, settings)) };
     },

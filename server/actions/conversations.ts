@@ -226,7 +226,7 @@ export const conversationActions = [
       if (otherId === memberId) throw badRequest('conversationSelf');
       await hideConversation(db, memberId, otherId);
       // The member's other devices drop the row too.
-      live.send(memberId, 'conversations', { with: otherId });
+      live.send(memberId, 'conversations', { with: otherId, row: null });
       // Photos neither of the two will see again go; the upload store keeps a thumbnail beside each.
       const gone = await photosBothDeleted(db, memberId, otherId);
       await removeMediaFiles(

@@ -8,6 +8,7 @@ import type { IsoTime, Member, MessageKind } from '../db/schema';
 import { isPremium } from '../domain/members';
 import {
   conversationHeads,
+  listedConversation,
   listedConversations,
   type MessageRow,
   messageBody,
@@ -16,10 +17,57 @@ import {
 import { matchesOf, personSummary, summaryRows } from '../domain/people';
 import { requestEncoding } from '../http/compression';
 import { defineAction, JsonText } from '../http/wire';
+import type { ActionLive } from '../live/hub';
 import { actingMember } from './query-fields';
 import { sessionGone, sessionMember } from './shared';
 
 export { DECK_BATCH, SPOTLIGHT_MAX } from '../reads/answers';
+
+type ListedHead = Awaited<ReturnType<typeof listedConversations>>[number];
+
+/** A row of the conversation list (`appGetChat`), as the member sees it. */
+function conversationRow(head: ListedHead, memberId: number, settings: Settings, now: Date): ConversationRow {
+  const person = {
+    id: head.other_id,
+    name: head.name,
+    birthday: head.birthday,
+    city: head.city,
+    last_seen: head.last_seen,
+    photo_path: head.photo_path,
+  };
+  return {
+    ...personSummary(person, settings, now),
+    premium: isPremium(head, now) ? 1 : 0,
+    check_m: checkState(head, memberId),
+    messageType: MESSAGE_TYPES[head.kind],
+    lastWordMine: head.sender_id === memberId ? 1 : 0,
+    last_m: head.kind === 'text' ? head.body : '',
+    last_m_time: displayTime(head.created_at, now),
+    unread: Number(head.unread),
+  };
+}
+
+/**
+ * The member's list changed in its row of `otherId`: their sockets get that row as the list would
+ * show it, or null once it shows none. Too long for a bus between processes, the list asks anew.
+ */
+export async function raiseListRow(
+  live: ActionLive,
+  db: DB,
+  settings: Settings,
+  memberId: number,
+  otherId: number,
+  now: Date,
+): Promise<void> {
+  const head = await listedConversation(db, memberId, otherId);
+  const row = head ? conversationRow(head, memberId, settings, now) : null;
+  live.send(
+    memberId,
+    'conversations',
+    { with: otherId, row },
+    { type: 'conversations', data: { with: otherId } },
+  );
+}
 
 /** More rows than the client shows (25), fewer than would slow the 5 s poll. */
 const CONVERSATIONS_MAX = 100;
@@ -137,26 +185,7 @@ export const gameActions = [
       // The session check at the door found the member; the list needs nothing else of the row.
       actingMember(params.id, memberId);
       const heads = await listedConversations(db, memberId, CONVERSATIONS_MAX);
-      const rows = heads.map((head): ConversationRow => {
-        const person = {
-          id: head.other_id,
-          name: head.name,
-          birthday: head.birthday,
-          city: head.city,
-          last_seen: head.last_seen,
-          photo_path: head.photo_path,
-        };
-        return {
-          ...personSummary(person, settings, now),
-          premium: isPremium(head, now) ? 1 : 0,
-          check_m: checkState(head, memberId),
-          messageType: MESSAGE_TYPES[head.kind],
-          lastWordMine: head.sender_id === memberId ? 1 : 0,
-          last_m: head.kind === 'text' ? head.body : '',
-          last_m_time: displayTime(head.created_at, now),
-          unread: Number(head.unread),
-        };
-      });
+      const rows = heads.map((head) => conversationRow(head, memberId, settings, now));
       return { matches: rows };
     },
   }),

@@ -72,6 +72,15 @@ describe('loadSettings', () => {
         adminLogin: { attempts: 5, windowMs: 900_000 },
       },
       readWorkers: defaultReadWorkers(availableParallelism(), totalmem()),
+      live: {
+        on: true,
+        safetyPollMs: 30_000,
+        heartbeatMs: 30_000,
+        perSession: 4,
+        perAddress: 64,
+        frameMaxBytes: 64 * 1024,
+        frameRate: { attempts: 120, windowMs: 60_000 },
+      },
     });
   });
 
@@ -133,6 +142,27 @@ describe('loadSettings', () => {
       adPeriod: 0,
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       trustProxy: { hops: 1 },
+    });
+  });
+
+  it("reads the live channel's variables", () => {
+    const { live } = loadSettings({
+      SVNE_LIVE: 'off',
+      SVNE_LIVE_SAFETY_POLL: '2m',
+      SVNE_LIVE_HEARTBEAT: '10s',
+      SVNE_LIVE_PER_SESSION: '1',
+      SVNE_LIVE_PER_ADDRESS: 'off',
+      SVNE_LIVE_FRAME_MAX: '8',
+      SVNE_LIVE_FRAME_RATE: 'off',
+    });
+    expect(live).toEqual({
+      on: false,
+      safetyPollMs: 120_000,
+      heartbeatMs: 10_000,
+      perSession: 1,
+      perAddress: 0,
+      frameMaxBytes: 8192,
+      frameRate: undefined,
     });
   });
 

@@ -395,7 +395,10 @@ interface ListedConversation extends ConversationHead {
  * The heads, optionally with the other member's summary columns. The pairs
  * are read from both indexes; the newest id of each pair is its head.
  */
-function headsQuery(memberId: number, limit: number, withPeople: boolean) {
+function headsQuery(memberId: number, limit: number, withPeople: boolean, otherId?: number) {
+  // One pair alone: the same row the list would show for it.
+  const toOther = otherId === undefined ? sql`` : sql` AND receiver_id = ${otherId}`;
+  const fromOther = otherId === undefined ? sql`` : sql` AND sender_id = ${otherId}`;
   const people = withPeople
     ? sql`, other.name, other.birthday, other.city, other.last_seen, other.premium_until, ${mainPhoto('other.id')} AS photo_path`
     : sql``;
@@ -404,9 +407,9 @@ function headsQuery(memberId: number, limit: number, withPeople: boolean) {
   // small heap, and for a bound one with its general sorter, which made this statement four times dearer.
   return sql`
     WITH pairs AS (
-      SELECT receiver_id AS other_id, max(id) AS last_id FROM messages WHERE sender_id = ${memberId} GROUP BY receiver_id
+      SELECT receiver_id AS other_id, max(id) AS last_id FROM messages WHERE sender_id = ${memberId}${toOther} GROUP BY receiver_id
       UNION ALL
-      SELECT sender_id AS other_id, max(id) AS last_id FROM messages WHERE receiver_id = ${memberId} GROUP BY sender_id
+      SELECT sender_id AS other_id, max(id) AS last_id FROM messages WHERE receiver_id = ${memberId}${fromOther} GROUP BY sender_id
     ), latest AS (
       SELECT other_id, max(last_id) AS last_id FROM pairs GROUP BY other_id
     )
@@ -449,6 +452,16 @@ export function conversationHeads(db: DB, memberId: number, limit: number): Prom
  */
 export function listedConversations(db: DB, memberId: number, limit: number): Promise<ListedConversation[]> {
   return heads(db, memberId, limit, true);
+}
+
+/** The conversation list's row of one pair; undefined when the list would not show it. */
+export async function listedConversation(
+  db: DB,
+  memberId: number,
+  otherId: number,
+): Promise<ListedConversation | undefined> {
+  const { rows } = await headsQuery(memberId, 1, true, otherId).execute(db);
+  return rows[0] as ListedConversation | undefined;
 }
 
 /** Any unread message from a member the reader has not blocked, after the reader's deletion point. */

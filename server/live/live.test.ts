@@ -103,11 +103,19 @@ describe('what the channel carries', () => {
 
     const event = await brunos.next('message');
     expect(event.data).toMatchObject({ with: alma.id, record: { id: sent.id, body: 'hello, there' } });
+    expect((await brunos.next('notices')).data).toEqual({ newNotis: true });
+    // Each side's row as its own list gives it: the list lists the row just as the event carried it.
+    for (const [who, socket, other] of [
+      [bruno, brunos, alma],
+      [alma, almas, bruno],
+    ] as const) {
+      const listed = ok(await who.send('Game', 'appGetChat', { id: who.id })).matches as unknown[];
+      const event = (await socket.next('conversations')).data as { with: number; row: unknown };
+      expect(event.with).toBe(other.id);
+      expect(listed).toContainEqual(event.row);
+    }
     const polled = ok(await bruno.send('Chat', 'appUserCChat', { uid1: bruno.id, uid2: alma.id }));
     expect(polled.chat).toEqual([(event.data as { record: unknown }).record]);
-    expect((await brunos.next('conversations')).data).toEqual({ with: alma.id });
-    expect((await brunos.next('notices')).data).toEqual({ newNotis: true });
-    expect((await almas.next('conversations')).data).toEqual({ with: bruno.id });
     expect(almas.frames.some((frame) => frame.type === 'message')).toBe(false);
   });
 
