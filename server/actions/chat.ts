@@ -8,6 +8,7 @@ import type { DB } from '../db/connect';
 import type { MessageKind } from '../db/schema';
 import {
   conversationPartner,
+  hasUnread,
   loadConversation,
   type MessageRow,
   messageBody,
@@ -141,7 +142,8 @@ export const chatActions = [
       if (other.blocked || !other.waiting) return { chat: [] };
       const rows = await pollConversation(db, memberId, other.id, now);
       if (rows.length === 0) return { chat: [] };
-      // Read now: both lists show it.
+      // Read now: both lists show it, and the member's flag may go out.
+      live.send(memberId, 'notices', { newNotis: await hasUnread(db, memberId) });
       await Promise.all([
         raiseListRow(live, db, settings, other.id, memberId, now),
         raiseListRow(live, db, settings, memberId, other.id, now),

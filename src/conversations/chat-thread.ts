@@ -2,7 +2,7 @@ import { computed, markRaw, reactive, toRaw } from 'vue';
 import type { Ctx } from '../core/context';
 import { tellFailure } from '../core/failure';
 import { logSendError } from '../core/http';
-import { createPoll } from '../core/screen';
+import { createLivePoll } from '../core/screen';
 import type { ChatMessage, PersonSummary } from '../core/types';
 import type { ChatVisit } from './chat-visit';
 import { inOrder, lastShown, loadMore, PAGE, pagingAfterLoad } from './thread';
@@ -151,22 +151,27 @@ export function chatThread(
     );
   }
 
+  /** New messages from the poll's answer or the live channel, in one way: each shows once. */
+  function takeNew(records: readonly ChatMessage[]): void {
+    const added: ChatMessage[] = [];
+    for (const record of records) {
+      if (known(record)) continue;
+      remember(record);
+      state.nmessages.push(record);
+      added.push(record);
+    }
+    arrived(added);
+  }
+
   // A failed poll says nothing (the poll waits longer each time).
-  const poll = createPoll(
-    clock,
+  const poll = createLivePoll(
+    ctx,
     CHAT_POLL_MS,
     () =>
       actions.appUserCChat(me, partner).then(
         (answer) => {
           if (visit.left) return;
-          const added: ChatMessage[] = [];
-          for (const record of Array.isArray(answer.chat) ? (answer.chat as ChatMessage[]) : []) {
-            if (known(record)) continue;
-            remember(record);
-            state.nmessages.push(record);
-            added.push(record);
-          }
-          arrived(added);
+          takeNew(Array.isArray(answer.chat) ? (answer.chat as ChatMessage[]) : []);
           // Back after an outage: what could not be loaded is loaded now.
           if (loadFailed) load();
           hooks.reachable();
@@ -178,6 +183,19 @@ export function chatThread(
       ),
     { atOnce: false },
   );
+
+  const partnerId = String(partner);
+  let hearing: Array<() => void> = [];
+  const hear = () => [
+    ctx.shell.live.on('message', (event) => {
+      if (!visit.left && String(event.with) === partnerId) takeNew([event.record as ChatMessage]);
+    }),
+    // A list change without its message (too long for the way between processes): the poll fetches it.
+    ctx.shell.live.on('conversations', (event) => {
+      if (!visit.left && String(event.with) === partnerId && event.row === undefined) poll.now();
+    }),
+    ctx.shell.live.on('resync', () => poll.now()),
+  ];
 
   return {
     state,
@@ -193,9 +211,13 @@ export function chatThread(
     },
     open() {
       load();
+      hearing = hear();
       poll.start();
     },
-    close: poll.stop,
+    close() {
+      for (const stop of hearing.splice(0)) stop();
+      poll.stop();
+    },
     echoed,
     confirmed,
     toNewest,

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { Ctx } from '../core/context';
 import { tellFailure } from '../core/failure';
 import { logSendError } from '../core/http';
-import { createPoll, createScreen } from '../core/screen';
+import { createLivePoll, createScreen } from '../core/screen';
 import type { ConversationRow } from '../core/types';
 import { conversationDeletions } from './deletion';
 import { BLOCK_PAUSE_MS, conversationOptions } from './options';
@@ -42,18 +42,30 @@ export function MatchesCtrl(ctx: Ctx) {
   const matches = computed(() => session.chats);
   const rows = computed(() => matches.value.slice(0, ROWS_SHOWN));
 
+  /** The list as the poll answered it, or as an event changed one row of it: shown the same way. */
+  function showList(list: ConversationRow[]): void {
+    session.chats = list;
+    state.noMatches = list.length === 0;
+    state.loading = false;
+    state.unreachable = false;
+  }
+
+  /** One row as the live channel gives it: to the top with its new message, or out; a hint asks anew. */
+  function takeRow(otherId: number, row: ConversationRow | null | undefined): void {
+    if (row === undefined || state.loading) {
+      poll.now();
+      return;
+    }
+    const others = session.chats.filter((each) => String(each.id) !== String(otherId));
+    showList(deletions.screen()(row ? [row, ...others] : others));
+  }
+
   function fetchList(): Promise<void> {
     if (member === undefined) return Promise.resolve();
     // A conversation deleted while this is on its way stays gone.
     const screened = deletions.screen();
     return actions.appGetChat(member.id).then(
-      (answer) => {
-        const list = screened(Array.isArray(answer.matches) ? answer.matches : []);
-        session.chats = list;
-        state.noMatches = list.length === 0;
-        state.loading = false;
-        state.unreachable = false;
-      },
+      (answer) => showList(screened(Array.isArray(answer.matches) ? answer.matches : [])),
       (error: unknown) => {
         logSendError(error);
         state.loading = false;
@@ -65,7 +77,8 @@ export function MatchesCtrl(ctx: Ctx) {
   }
 
   // A failed poll says nothing: the poll waits longer and the list stays as it was.
-  const poll = createPoll(clock, LIST_POLL_MS, fetchList);
+  const poll = createLivePoll(ctx, LIST_POLL_MS, fetchList);
+  let hearing: Array<() => void> = [];
   let pendingReload: unknown;
 
   function open(row: ConversationRow): void {
@@ -77,8 +90,17 @@ export function MatchesCtrl(ctx: Ctx) {
     state,
     matches,
     rows,
-    enter: poll.start,
+    enter() {
+      hearing = [
+        shell.live.on('conversations', (event) =>
+          takeRow(event.with, event.row as ConversationRow | null | undefined),
+        ),
+        shell.live.on('resync', () => poll.now()),
+      ];
+      poll.start();
+    },
     leave() {
+      for (const stop of hearing.splice(0)) stop();
       poll.stop();
       // Leaving ends the chance to undo: what was deleted goes now.
       deletions.flush();

@@ -1,5 +1,6 @@
 import type { Id } from './actions';
 import type { Ctx } from './context';
+import type { LiveChannel } from './live';
 import { readMember } from './member';
 import { fillOwn } from './own-texts';
 import { createPoll } from './screen';
@@ -33,7 +34,7 @@ export function matchedList(value: unknown): MatchedPerson[] | undefined {
  * answer says so) or completed by the other side (the next notice-flag answer names it). Matches
  * the first answer of a member's run names are old news and stay quiet; each is told once.
  */
-export function createMatchWatch(ctx: Ctx) {
+export function createMatchWatch(ctx: Ctx, live?: LiveChannel) {
   let memberId: string | undefined;
   let known = new Set<string>();
   let baseline = false;
@@ -101,7 +102,9 @@ export function createMatchWatch(ctx: Ctx) {
     const id = forMember();
     if (id === undefined || ctx.doc.hidden || covering.size > 0) return undefined;
     const now = ctx.clock.now();
-    if (now - lastAsked < MATCH_WATCH_MS || now - failedAt < MATCH_WATCH_AWAY_MS) return undefined;
+    // While the channel is up it tells of matches itself: the watch asks only now and then.
+    const period = live?.up ? Math.max(MATCH_WATCH_MS, live.safetyMs ?? 0) : MATCH_WATCH_MS;
+    if (now - lastAsked < period || now - failedAt < MATCH_WATCH_AWAY_MS) return undefined;
     lastAsked = now;
     return ctx.actions.appCheckNewNotificationsFlag(id).then(
       (answer) => {
@@ -115,6 +118,15 @@ export function createMatchWatch(ctx: Ctx) {
     );
   }
   const poll = createPoll(ctx.clock, LOOK_MS, tick, { atOnce: false });
+
+  // A match the other side completed, told by the channel as it happens: the same notice, once.
+  live?.on('match', (person) => {
+    if (forMember() === undefined) return;
+    const id = String(person.id);
+    if (known.has(id)) return;
+    known.add(id);
+    tell(person);
+  });
 
   return { made, heard, covered, start: poll.start, stop: poll.stop, tick };
 }

@@ -124,7 +124,7 @@ function AppCtrl(ctx: Ctx): Shell {
   });
 
   const live = createLiveChannel({ siteUrl: settings.siteUrl, store, clock: ctx.clock });
-  const matches = createMatchWatch(ctx);
+  const matches = createMatchWatch(ctx, live);
   const controllers = new Map<ModalName, ModalController>();
   const loading = new Map<ModalName, Promise<void>>();
   /** Opening requests that came before their modal had loaded. */

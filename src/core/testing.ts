@@ -1,9 +1,11 @@
+import { frameText } from '../../contract/events';
 import type { Platform } from '../platform/types';
 import { createActions } from './actions';
 import { createApi } from './api';
 import type { NavOptions, ScreenName } from './context';
 import { createDeviceReady, systemClock } from './context';
 import { createFormClient, createHttpClient, type Fetch } from './http';
+import { createLiveChannel, type SocketLike } from './live';
 import { createSessionCache } from './session';
 import { loadBuildSettings } from './settings';
 import { withShell } from './shell';
@@ -235,4 +237,63 @@ export function heldAnswer() {
     release = resolve;
   });
   return { respond: () => answer, release: (body: unknown) => release(jsonAnswer(body)) };
+}
+
+/** A socket the test opens, feeds and closes by hand. */
+export class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: string[] = [];
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  constructor(readonly url: string) {}
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  hear(type: string, data: unknown): void {
+    this.onmessage?.({ data: frameText(type, data) });
+  }
+  /** Open, hello answered: the channel is up. */
+  ready(heartbeatMs = 30_000): void {
+    this.open();
+    this.hear('ready', { heartbeatMs });
+  }
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  close(code = 1000): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+/** A channel over fake sockets, announced by the bootstrap and with a member's token stored. */
+export function fakeChannel({
+  announced = true,
+  token = 'tok-1',
+  random = (): number => 1,
+}: {
+  announced?: boolean;
+  token?: string;
+  random?: () => number;
+} = {}) {
+  const store = createStore(fakePlatform().kv);
+  if (announced) store.setObject('live', { path: 'app/live', safety_ms: 30_000 });
+  if (token) store.set('token', token);
+  const sockets: FakeSocket[] = [];
+  const live = createLiveChannel({
+    siteUrl: 'https://svc.test/',
+    store,
+    clock: systemClock,
+    random,
+    socket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  return { live, sockets, store, last: () => sockets.at(-1) as FakeSocket };
 }
