@@ -27,7 +27,7 @@ function liveCtx() {
 
 describe('the new-message flag', () => {
   it('lights from the channel the way the poll answer lights it, and the poll waits the safety interval', async () => {
-    const t = liveCtx({ appCheckNewNotificationsFlag: { newNotis: false } });
+    const t = liveCtx();
     const lit: boolean[] = [];
     const poll = newMessagePoll(t.ctx, 12, (value) => lit.push(value));
     poll.start();
