@@ -7,8 +7,10 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIVE_PATH } from '../../contract/events';
 import { TEXTS } from '../actions/login';
-import { APP_VERSION, createTestApp, type TestApp } from '../test/app';
+import { APP_VERSION, actor, createTestApp, ok, type TestApp } from '../test/app';
+import { openSocket } from '../test/live';
 
 const NGINX = [
   process.env.NGINX,
@@ -25,6 +27,15 @@ function readmeProxyLines(): string {
   if (!location || !bodySize) throw new Error('the README has no nginx example with a `location /` block');
   expect(location).toContain('proxy_pass http://sorvane;');
   return `${bodySize}\n${location}`;
+}
+
+/** The README's `map` that the WebSocket upgrade needs, which goes in the `http` block. */
+function readmeUpgradeMap(): string {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
+  const map = block && /map \$http_upgrade[^}]*\}/.exec(block)?.[0];
+  if (!map) throw new Error("the README's nginx example has no map for the WebSocket upgrade");
+  return map;
 }
 
 function freePort(): Promise<number> {
@@ -124,6 +135,7 @@ describe.skipIf(!NGINX)(
             (temp) => `  ${temp === 'body' ? 'client_body' : temp}_temp_path ${join(folder, temp)};`,
           ),
           `  upstream sorvane { server 127.0.0.1:${servicePort}; }`,
+          `  ${readmeUpgradeMap()}`,
           '  server {',
           `    listen 127.0.0.1:${port};`,
           readmeProxyLines(),
@@ -157,6 +169,18 @@ describe.skipIf(!NGINX)(
       }
       await t?.close();
       if (folder) rmSync(folder, { recursive: true, force: true });
+    });
+
+    it('passes the live channel through: a socket opened at nginx hears a message as it is sent', async () => {
+      const [alma, bruno] = [await actor(t), await actor(t, { gender: 1 })];
+      const socket = openSocket(`ws://127.0.0.1:${port}/${LIVE_PATH}`, bruno.token);
+      try {
+        await socket.next('ready');
+        ok(await alma.query('appSendMessage', alma.id, bruno.id, 'through nginx', 'text'));
+        expect((await socket.next('message')).data).toMatchObject({ record: { body: 'through nginx' } });
+      } finally {
+        socket.ws.terminate();
+      }
     });
 
     it('limits 60 guesses whose X-Forwarded-For is forged, and lets another client in', async () => {
