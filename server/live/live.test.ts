@@ -1,18 +1,21 @@
 // The live channel end to end: a listening app, real sockets, events raised by the actions.
-import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_CLOSE, LIVE_PATH } from '../../contract/events';
+import type { DB } from '../db/connect';
 import {
   type Actor,
   actor,
   createTestApp,
   ok,
+  onPostgres,
   TEST_SECRET,
   type TestApp,
   testDatabase,
   testSettings,
 } from '../test/app';
 import { busPair, liveUrl, openSocket, type TestSocket } from '../test/live';
-import type { LiveBus } from './bus';
+import { type LiveBus, postgresBus } from './bus';
 import { createLive, type LiveSender } from './hub';
 
 const apps: TestApp[] = [];
@@ -192,6 +195,56 @@ describe('ended sessions', () => {
     expect((await brunos.next('message')).data).toMatchObject({ record: { body: 'across' } });
     ok(await alma.query('appLogout', ''));
     expect(await socket.closed).toBe(LIVE_CLOSE.signedOut);
+  });
+});
+
+describe.skipIf(!onPostgres)('two processes on PostgreSQL', () => {
+  it('carry events and ended sessions through LISTEN/NOTIFY, and listen again after losing the connection', async () => {
+    const database = await testDatabase();
+    const url = database.url as string;
+    const settings = testSettings();
+    const buses: LiveBus[] = [];
+    const bus = (db: DB) => {
+      const made = postgresBus(url, {
+        notify: (channel, payload) => sql`SELECT pg_notify(${channel}, ${payload})`.execute(db),
+        warn: () => {},
+      });
+      buses.push(made);
+      return made;
+    };
+    const first = await createTestApp({ db: database.db, settings, liveBus: bus(database.db) });
+    const otherDb = database.another();
+    const second = await createTestApp({ db: otherDb, settings, liveBus: bus(otherDb) });
+    // The database goes once, with the first app.
+    second.close = () => second.app.close();
+    await listening({}, undefined, second);
+    apps.push(first);
+    const [alma, bruno] = [await actor(first), await actor(first, { gender: 1 })];
+    const brunos = await signedIn(second, bruno);
+    const almas = await signedIn(second, alma);
+    const listeners = async () =>
+      Number(
+        (
+          await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(database.db)
+        ).rows[0]?.n,
+      );
+    await vi.waitFor(async () => expect(await listeners()).toBe(2), { timeout: 10_000 });
+    ok(await alma.query('appSendMessage', alma.id, bruno.id, 'are you there', 'text'));
+    expect((await brunos.next('message')).data).toMatchObject({ record: { body: 'are you there' } });
+
+    // Cut the listeners off: each listens again and tells its sockets to catch up by poll.
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`.execute(
+      database.db,
+    );
+    await brunos.next('resync');
+    ok(await alma.query('appSendMessage', alma.id, bruno.id, 'after the cut', 'text'));
+    expect((await brunos.next('message')).data).toMatchObject({ record: { body: 'after the cut' } });
+
+    ok(await alma.query('appLogout', ''));
+    expect(await almas.closed).toBe(LIVE_CLOSE.signedOut);
+    await Promise.all(buses.map((each) => each.close()));
   });
 });
 
