@@ -32,6 +32,8 @@ interface ThreadHooks {
   opened(opened: ThreadOpened): void;
   /** A poll answered: the service is reachable again. */
   reachable(): void;
+  /** Messages wait to go out again with the next poll: it keeps its usual pace, channel or not. */
+  busy(): boolean;
 }
 
 /**
@@ -181,7 +183,7 @@ export function chatThread(
           throw error;
         },
       ),
-    { atOnce: false },
+    { atOnce: false, busy: () => hooks.busy() },
   );
 
   const partnerId = String(partner);
@@ -218,6 +220,8 @@ export function chatThread(
       for (const stop of hearing.splice(0)) stop();
       poll.stop();
     },
+    /** Something now waits on the next poll: it comes at its usual pace from now. */
+    repace: poll.repace,
     echoed,
     confirmed,
     toNewest,

@@ -4,7 +4,15 @@ import { fakeChannel, fakePlatform } from '../core/testing';
 import type { MessageRecord } from '../core/types';
 import { MatchesCtrl } from './matches';
 import { MessagingCtrl } from './messaging';
-import { type Answers, conversationCtx, conversationRow, fakeGifs, PARTNER, thread } from './testing';
+import {
+  type Answers,
+  conversationCtx,
+  conversationRow,
+  Failure,
+  fakeGifs,
+  PARTNER,
+  thread,
+} from './testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -59,6 +67,30 @@ describe('the open chat', () => {
     t.channel.last().hear('conversations', { with: PARTNER.id });
     await settle();
     expect(t.sent('appUserCChat')).toHaveLength(polls + 1);
+    ctrl.leave();
+  });
+
+  it('keeps the usual pace while a message waits to go out again, channel or not', async () => {
+    let tries = 0;
+    const t = liveCtx({
+      appUserChat: { chat: [], premium: 0, blocked: 0 },
+      appUserCChat: { chat: [] },
+      appSendMessage: () => {
+        tries += 1;
+        return tries === 1 ? new Failure(503) : { id: 77 };
+      },
+    });
+    const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
+    ctrl.attach({ scrollToBottom: () => {} });
+    ctrl.enter();
+    await settle();
+    t.channel.last().ready();
+    await settle();
+    ctrl.sendText('not lost');
+    await settle();
+    expect(tries).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(tries).toBe(2);
     ctrl.leave();
   });
 });

@@ -96,6 +96,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     },
     // What waited goes out once the service answers again.
     reachable: () => void outbox.sendWaiting(),
+    busy: () => outbox.hasWaiting(),
   });
   const outbox = chatOutbox(ctx, visit, thread, me, partner.id);
   /** Sends a message and goes down to it. */

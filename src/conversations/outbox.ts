@@ -87,6 +87,8 @@ export function chatOutbox(
           if (isTemporary(error)) {
             if (!shown.waiting) waiting.push(entry);
             shown.waiting = true;
+            // It goes again with the next poll, which keeps its usual pace while anything waits.
+            thread.repace();
             return;
           }
           if (visit.left) forget(entry);
@@ -111,6 +113,8 @@ export function chatOutbox(
   }
 
   return {
+    /** Messages wait to go out again. */
+    hasWaiting: () => waiting.length > 0,
     /**
      * Shows the echo at once, then sends it. A message the client cannot
      * write into a request is marked not sent at once, with the reason:

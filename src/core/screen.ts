@@ -136,6 +136,12 @@ export function createPoll(
       if (handle !== undefined) clock.clearTimeout(handle);
       handle = undefined;
     },
+    /** Its pace changed: the next run waits the new interval from now, not what was set before. */
+    repace() {
+      if (!active || running || handle === undefined) return;
+      clock.clearTimeout(handle);
+      schedule(wait());
+    },
     /** Runs now rather than at its time, unless a run is answering already; the next follows from it. */
     now() {
       if (!active || running) return;
@@ -161,10 +167,19 @@ export function createLivePoll(
   ctx: Pick<Ctx, 'clock' | 'shell'>,
   ms: number,
   work: () => unknown,
-  options: { atOnce?: boolean; maxMs?: number } = {},
+  {
+    busy,
+    ...options
+  }: {
+    atOnce?: boolean;
+    maxMs?: number;
+    /** While true the poll keeps its usual pace, channel or not (messages waiting to go out ride on it). */
+    busy?: () => boolean;
+  } = {},
 ) {
   const { live } = ctx.shell;
-  const poll = createPoll(ctx.clock, () => (live.up ? (live.safetyMs ?? ms) : ms), work, options);
+  const every = () => (live.up && !busy?.() ? (live.safetyMs ?? ms) : ms);
+  const poll = createPoll(ctx.clock, every, work, options);
   let off: (() => void) | undefined;
   return {
     start() {
@@ -179,6 +194,7 @@ export function createLivePoll(
       poll.stop();
     },
     now: poll.now,
+    repace: poll.repace,
     get running() {
       return poll.running;
     },
