@@ -197,7 +197,8 @@ const helmetOptions = (settings: Pick<Settings, 'cardKey'>): FastifyHelmetOption
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Member photos may come from a media store on another host.
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        connectSrc: ["'self'", 'https:'],
+        // The live channel's socket: to the same host (ws: where the page is http:), or another over TLS.
+        connectSrc: ["'self'", 'https:', 'wss:'],
         fontSrc: ["'self'", 'data:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

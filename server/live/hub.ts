@@ -135,7 +135,8 @@ export function createLive(deps: LiveDeps): LiveService {
 
   /** Closes the sockets among `conns` whose sessions are no longer open. */
   async function closeEnded(conns: Conn[]): Promise<void> {
-    const signedIn = conns.filter((conn) => conn.sessionId !== undefined);
+    // Only sockets past their hello: one being checked has no session of its own yet.
+    const signedIn = conns.filter((conn) => conn.memberId !== undefined);
     const now = clock().toISOString();
     for (let start = 0; start < signedIn.length; start += SESSION_CHECK_BATCH) {
       const batch = signedIn.slice(start, start + SESSION_CHECK_BATCH);

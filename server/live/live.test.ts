@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LIVE_CLOSE, LIVE_PATH } from '../../contract/events';
+import { resetToken } from '../auth/reset';
 import type { DB } from '../db/connect';
 import {
   type Actor,
@@ -168,11 +169,29 @@ describe('ended sessions', () => {
     expect(theirs.ws.readyState).toBe(theirs.ws.OPEN);
   });
 
-  it('deleting the account closes every socket of the member', async () => {
+  it.each([
+    ['deleting the account', (t: TestApp, alma: Actor) => alma.query('appDeleteProfile', alma.id).then(ok)],
+    [
+      'a completed password reset',
+      async (t: TestApp, alma: Actor) => {
+        const link = await resetToken(t.db, alma.id, new Date());
+        const form = await t.app.inject({ method: 'GET', url: `/password-reset?token=${link}` });
+        const token = /name="token" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
+        const password = 'a new secret, long';
+        const done = await t.app.inject({
+          method: 'POST',
+          url: '/password-reset',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ token, password, repeat: password }).toString(),
+        });
+        expect(done.statusCode).toBe(200);
+      },
+    ],
+  ])('%s closes every socket of the member', async (_case, end) => {
     const t = await listening();
     const alma = await actor(t);
     const sockets = [await signedIn(t, alma), await signedIn(t, await t.token(alma.id))];
-    ok(await alma.query('appDeleteProfile', alma.id));
+    await end(t, alma);
     expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([
       LIVE_CLOSE.signedOut,
       LIVE_CLOSE.signedOut,
