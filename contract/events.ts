@@ -1,22 +1,6 @@
 // The live channel's frames, shared by the client and the service. Every frame is one JSON text
-// `{ "type": …, "data": … }`. This module imports nothing, so both sides may take it as it is.
-
-/** A chat message as the chat's poll (`appUserCChat`) gives it. */
-export interface LiveMessage {
-  id: number;
-  isMe: boolean;
-  avatar: string;
-  type: 'image' | 'text';
-  body: string;
-  seen: 0 | 1;
-  ts: number;
-}
-
-/** A row of the conversation list as `appGetChat` gives it. */
-export interface LiveConversationRow {
-  id: number;
-  [field: string]: unknown;
-}
+// `{ "type": …, "data": … }`. Like the rest of the contract it imports nothing outside this folder.
+import type { ConversationRow, MessageRecord } from './records';
 
 /** What the service sends a member's sockets, by type. */
 export interface ServerEvents {
@@ -24,13 +8,13 @@ export interface ServerEvents {
   ready: { heartbeatMs: number };
   /** Sent every heartbeat, so a client can tell a dead connection from a quiet one. */
   beat: Record<string, never>;
-  /** A new message in the conversation with member `with`. */
-  message: { with: number; record: LiveMessage };
+  /** A new message in the conversation with member `with`, as the chat's poll (`appUserCChat`) gives it. */
+  message: { with: number; record: MessageRecord };
   /**
    * The conversation list changed in the row of member `with`: the row as `appGetChat` lists it,
    * null once the list shows none; absent where it did not come along, so the list asks anew.
    */
-  conversations: { with: number; row?: LiveConversationRow | null };
+  conversations: { with: number; row?: ConversationRow | null };
   /** A new match with `id`, named as the new-message flag's `matched` list names it. */
   match: { id: number; name: string };
   /** The new-message flag, as `appCheckNewNotificationsFlag` answers `newNotis`. */

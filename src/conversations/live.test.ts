@@ -38,7 +38,7 @@ describe('the open chat', () => {
     const sent = record(901, 'hello over the channel');
     const t = liveCtx({ appUserChat: { chat: [], premium: 0, blocked: 0 }, appUserCChat: { chat: [sent] } });
     const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
-    ctrl.attach({ scrollToBottom: () => {} });
+    ctrl.thread.attach({ scrollToBottom: () => {} });
     ctrl.enter();
     await settle();
     t.channel.last().ready();
@@ -46,19 +46,19 @@ describe('the open chat', () => {
     const polls = t.sent('appUserCChat').length;
     t.channel.last().hear('message', { with: PARTNER.id, record: sent });
     t.channel.last().hear('message', { with: 777, record: record(902, 'to another chat') });
-    expect(ctrl.state.nmessages.map((shown) => shown.body)).toEqual(['hello over the channel']);
+    expect(ctrl.thread.state.nmessages.map((shown) => shown.body)).toEqual(['hello over the channel']);
     expect(t.sent('appUserCChat')).toHaveLength(polls);
     // The safety poll answers the same record: it is known already.
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.sent('appUserCChat')).toHaveLength(polls + 1);
-    expect(ctrl.state.nmessages.map((shown) => shown.body)).toEqual(['hello over the channel']);
+    expect(ctrl.thread.state.nmessages.map((shown) => shown.body)).toEqual(['hello over the channel']);
     ctrl.leave();
   });
 
   it('polls at once for a message the channel could only hint at', async () => {
     const t = liveCtx({ appUserChat: { chat: [], premium: 0, blocked: 0 }, appUserCChat: { chat: [] } });
     const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
-    ctrl.attach({ scrollToBottom: () => {} });
+    ctrl.thread.attach({ scrollToBottom: () => {} });
     ctrl.enter();
     await settle();
     t.channel.last().ready();
@@ -81,7 +81,7 @@ describe('the open chat', () => {
       },
     });
     const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
-    ctrl.attach({ scrollToBottom: () => {} });
+    ctrl.thread.attach({ scrollToBottom: () => {} });
     ctrl.enter();
     await settle();
     t.channel.last().ready();
