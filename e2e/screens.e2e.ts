@@ -34,6 +34,8 @@ async function visit(page: Page, screen: string, address: string) {
 
 test('walks the screen map with the caching rules and stops polls of left screens', async ({ page }) => {
   await page.clock.install();
+  // The polls at their own pace: with the live channel up they would wait its safety interval.
+  await page.routeWebSocket(/\/app\/live$/, (socket) => socket.close());
   const { token } = await memberWithToken('Walker');
   await storeToken(page, token);
   const { actions, take } = await observe(page);

@@ -25,14 +25,12 @@ const verdictAction = (action: 'appGame_like' | 'appLike') =>
       const otherId = parseId(params.uid2, 'likedMember');
       if (otherId === memberId) throw badRequest('likeSelf');
       const liked = parseSwitch(params.uid3, 'verdict');
-      const other = await visiblePerson(db, memberId, otherId);
+      await visiblePerson(db, memberId, otherId);
       const matched = await judge(db, memberId, otherId, liked, now);
-      if (matched) {
-        // The other side hears of it at once; the member's other devices too (this one has the answer).
-        const me = await sessionMember(db, memberId);
-        live.send(otherId, 'match', { id: memberId, name: me.name });
-        live.send(memberId, 'match', { id: otherId, name: other.name });
-      }
+      // The other side hears of it at once. Not the member's own sockets: the event could beat this
+      // answer there, and the celebration the answer opens would come with a notice of the same match.
+      if (matched)
+        live.send(otherId, 'match', { id: memberId, name: (await sessionMember(db, memberId)).name });
       return { match: matched ? 1 : 0 };
     },
   });

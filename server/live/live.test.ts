@@ -123,7 +123,7 @@ describe('what the channel carries', () => {
     expect(almas.frames.some((frame) => frame.type === 'message')).toBe(false);
   });
 
-  it('tells both sides of a new match, each naming the other', async () => {
+  it('tells the other side of a new match, naming the member who made it', async () => {
     const t = await listening();
     const [alma, bruno] = [await actor(t), await actor(t, { name: 'Bruno', gender: 1 })];
     const [almas, brunos] = [await signedIn(t, alma), await signedIn(t, bruno)];
@@ -131,7 +131,9 @@ describe('what the channel carries', () => {
     expect(brunos.frames.some((frame) => frame.type === 'match')).toBe(false);
     ok(await alma.send('Meet', 'appGame_like', { uid1: alma.id, uid2: bruno.id, uid3: 1 }));
     expect((await brunos.next('match')).data).toEqual({ id: alma.id, name: 'Alma' });
-    expect((await almas.next('match')).data).toEqual({ id: bruno.id, name: 'Bruno' });
+    // Alma's answer says so; an event beside it would make a second notice.
+    ok(await alma.query('appCheckNewNotificationsFlag', alma.id));
+    expect(almas.frames.some((frame) => frame.type === 'match')).toBe(false);
   });
 
   it('raises nothing for a write answered again from its key', async () => {
