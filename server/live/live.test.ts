@@ -269,6 +269,21 @@ describe.skipIf(!onPostgres)('two processes on PostgreSQL', () => {
   });
 });
 
+describe('heartbeats', () => {
+  it('beat to every signed-in socket, and end one that answers no ping', async () => {
+    const t = await listening({ SVNE_LIVE_HEARTBEAT: '1s' });
+    const alma = await actor(t);
+    const lively = await signedIn(t, alma);
+    // A client gone without a word: its side never answers the pings.
+    const dead = openSocket(liveUrl(t.app), await t.token(alma.id), { autoPong: false });
+    sockets.push(dead);
+    await dead.next('ready');
+    await lively.next('beat');
+    expect(await dead.closed).toBe(1006);
+    expect(lively.ws.readyState).toBe(lively.ws.OPEN);
+  });
+});
+
 describe('limits', () => {
   it('a session’s newest socket past its cap closes the oldest', async () => {
     const t = await listening({ SVNE_LIVE_PER_SESSION: '2' });
