@@ -172,7 +172,7 @@ describe('ended sessions', () => {
   });
 
   it.each([
-    ['deleting the account', (t: TestApp, alma: Actor) => alma.query('appDeleteProfile', alma.id).then(ok)],
+    ['deleting the account', (_t: TestApp, alma: Actor) => alma.query('appDeleteProfile', alma.id).then(ok)],
     [
       'a completed password reset',
       async (t: TestApp, alma: Actor) => {
