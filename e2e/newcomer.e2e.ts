@@ -286,11 +286,15 @@ test.describe('a match is never silent', () => {
     const me = await memberWithToken('Xena');
     const bea = await memberWithToken('Bea');
     await like(me, bea);
-    const page = await newPage(browser, me);
-    // The deck's first notice poll has answered: the matches it names are old news.
-    await page.waitForResponse((response) =>
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const page = await context.newPage();
+    // Watched from the start: with the live channel up the deck asks again only every safety interval.
+    const firstNotices = page.waitForResponse((response) =>
       Boolean(response.request().postData()?.includes('action=appCheckNewNotificationsFlag')),
     );
+    await signedIn(page, me);
+    // The deck's first notice poll has answered: the matches it names are old news.
+    await firstNotices;
     await page.locator('[data-test="to-settings"]').click();
     await expectScreen(page, 'home.settings');
     await like(bea, me);

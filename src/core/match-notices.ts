@@ -119,6 +119,14 @@ export function createMatchWatch(ctx: Ctx, live?: LiveChannel) {
   }
   const poll = createPoll(ctx.clock, LOOK_MS, tick, { atOnce: false });
 
+  // The channel came up or went down, or missed events: whatever happened meanwhile, the watch's next
+  // look asks (unless a screen's own flag poll does, which asks at once itself).
+  const askSoon = () => {
+    lastAsked = Number.NEGATIVE_INFINITY;
+  };
+  live?.onState(askSoon);
+  live?.on('resync', askSoon);
+
   // A match the other side completed, told by the channel as it happens: the same notice, once.
   live?.on('match', (person) => {
     if (forMember() === undefined) return;
