@@ -108,7 +108,7 @@ async function pair(): Promise<[Member, Member]> {
 }
 
 test.describe('two members on the live channel', () => {
-  test('a message on the open chat, a new match on the deck and a new row on the list arrive at once, with no poll in between', async ({
+  test('a message on the open chat, a new match on the deck and a new row on the list arrive at once, with no poll in between; a logout closes the socket', async ({
     browser,
   }) => {
     test.setTimeout(90_000);
@@ -162,6 +162,22 @@ test.describe('two members on the live channel', () => {
     });
     expect(Date.now() - wroteAt).toBeLessThan(500);
     expect(anas.requests.slice(onList)).toEqual([]);
+
+    // Rui logs out in his browser: his socket closes as the service answers.
+    await ruis.page.evaluate(() => {
+      window.location.hash = '#/home/settings';
+    });
+    await expectScreen(ruis.page, 'home.settings');
+    const socket = ruis.live.sockets.find((each) => !each.ws.isClosed());
+    expect(socket).toBeDefined();
+    const out = ruis.page.waitForResponse((response) =>
+      (response.request().postData() ?? '').includes('action=appLogout'),
+    );
+    await ruis.page.getByRole('button', { name: 'Log out' }).click();
+    await out;
+    const loggedOutAt = Date.now();
+    expect(await (socket as (typeof ruis.live.sockets)[number]).closed).toBeLessThan(loggedOutAt + 1000);
+    await expectScreen(ruis.page, 'welcome');
     await anas.close();
     await ruis.close();
   });
