@@ -9,6 +9,8 @@ import { inOrder, lastShown, loadMore, PAGE, pagingAfterLoad } from './thread';
 
 /** New messages are asked for this often while the chat is shown. */
 const CHAT_POLL_MS = 3000;
+/** A message heard on the live channel is marked read by a poll this long after it. */
+const READ_AFTER_MS = 1000;
 /** The partner's latest messages kept for the screen reader's log. */
 const HEARD_KEPT = 5;
 
@@ -188,9 +190,23 @@ export function chatThread(
 
   const partnerId = String(partner);
   let hearing: Array<() => void> = [];
+  /**
+   * A message shown from the channel is marked read the way every message is: by the chat's poll,
+   * which then answers it again (and it shows once). A burst of messages waits for one poll.
+   */
+  let reading: unknown;
+  const readSoon = () => {
+    if (reading !== undefined) return;
+    reading = visit.later(() => {
+      reading = undefined;
+      poll.now();
+    }, READ_AFTER_MS);
+  };
   const hear = () => [
     ctx.shell.live.on('message', (event) => {
-      if (!visit.left && String(event.with) === partnerId) takeNew([event.record as ChatMessage]);
+      if (visit.left || String(event.with) !== partnerId) return;
+      takeNew([event.record as ChatMessage]);
+      readSoon();
     }),
     // A list change without its message (too long for the way between processes): the poll fetches it.
     ctx.shell.live.on('conversations', (event) => {

@@ -34,7 +34,7 @@ function liveCtx(answers: Answers) {
 const record = (id: number, body: string): MessageRecord => ({ ...thread(1)[0], id, body }) as MessageRecord;
 
 describe('the open chat', () => {
-  it('shows a message heard on the channel at once, and once only when the poll brings it too', async () => {
+  it('shows a message heard on the channel at once, and once only when the poll that marks it read brings it too', async () => {
     const sent = record(901, 'hello over the channel');
     const t = liveCtx({ appUserChat: { chat: [], premium: 0, blocked: 0 }, appUserCChat: { chat: [sent] } });
     const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
@@ -48,8 +48,10 @@ describe('the open chat', () => {
     t.channel.last().hear('message', { with: 777, record: record(902, 'to another chat') });
     expect(ctrl.thread.state.nmessages.map((shown) => shown.body)).toEqual(['hello over the channel']);
     expect(t.sent('appUserCChat')).toHaveLength(polls);
-    // The safety poll answers the same record: it is known already.
-    await vi.advanceTimersByTimeAsync(30_000);
+    // A moment later the chat's poll marks it read, as polls do, and answers the same record: it is known.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.sent('appUserCChat')).toHaveLength(polls);
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.sent('appUserCChat')).toHaveLength(polls + 1);
     expect(ctrl.thread.state.nmessages.map((shown) => shown.body)).toEqual(['hello over the channel']);
     ctrl.leave();
