@@ -119,6 +119,19 @@ describe('memberRecord', () => {
       slike: 3,
       isInSpotlight: false,
       notification: { match_m: 1, message: 1 },
+      details: {
+        relationship: '',
+        here_for: '',
+        height: '',
+        body: '',
+        eyes: '',
+        hair: '',
+        education: '',
+        work: '',
+        smoking: '',
+        drinking: '',
+      },
+      interests: [],
     });
   });
 
