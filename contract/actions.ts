@@ -120,7 +120,11 @@ export interface ActionMap {
   appUpdateSRadius: QueryAction<MemberAnswer, [member: string, km: number]>;
   appUpdateGender: QueryAction<MemberAnswer, [member: string, looking: 1 | 2 | 3]>;
   appUpdateAge: QueryAction<MemberAnswer, [member: string, lowest: number, highest: number]>;
-  updateNotification: QueryAction<MemberAnswer, [member: string, name: 'match_m' | 'message', on: 0 | 1]>;
+  /** The notice switches, and the two of video calls: taking them, and hiding one's address in them. */
+  updateNotification: QueryAction<
+    MemberAnswer,
+    [member: string, name: 'match_m' | 'message' | 'calls_in' | 'calls_relay', on: 0 | 1]
+  >;
   appUpdateUser: QueryAction<
     MemberAnswer,
     [member: string, value: string, column: 'name' | 'birthday' | 'bio']
@@ -157,8 +161,11 @@ export interface ActionMap {
   appUserChat: {
     family: 'Chat';
     params: Pair;
-    /** `premium` 1 when the daily allowance is used up; `blocked` 1 when the conversation is. */
-    answer: { chat: MessageRecord[]; premium: 0 | 1; blocked: 0 | 1 };
+    /**
+     * `premium` 1 when the daily allowance is used up; `blocked` 1 when the conversation is;
+     * `call` 1 when the service would ring the partner (matched, unblocked, taking calls).
+     */
+    answer: { chat: MessageRecord[]; premium: 0 | 1; blocked: 0 | 1; call?: 0 | 1 };
   };
   /** Messages that arrived since the last call. */
   appUserCChat: { family: 'Chat'; params: Pair; answer: { chat: MessageRecord[] } };

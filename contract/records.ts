@@ -1,4 +1,5 @@
 // The records as the service sends them. Flags are 0 or 1, ids whole numbers.
+import type { IceServer } from './calls';
 import type { DetailName } from './details';
 
 export interface TextEntry {
@@ -40,6 +41,8 @@ export interface MemberRecord {
   details: Record<DetailName, string>;
   /** In the order they were added. */
   interests: string[];
+  /** `incoming` 0: nobody may call the member; `hide_address` 1: calls are relayed only. */
+  calls: { incoming: number; hide_address: number };
 }
 
 /** Another member as lists and cards show them. */
@@ -82,8 +85,8 @@ export interface ConversationRow extends PersonSummary {
   premium: 0 | 1;
   /** The last message: 3 new for the member, 4 read by the member, 1 the member's unread, 2 the member's read. */
   check_m: 1 | 2 | 3 | 4;
-  /** 0 text, 1 gift, 2 GIF, 3 photo. */
-  messageType: 0 | 1 | 2 | 3;
+  /** 0 text, 1 gift, 2 GIF, 3 photo, 4 video call. */
+  messageType: 0 | 1 | 2 | 3 | 4;
   lastWordMine: 0 | 1;
   last_m: string;
   last_m_time: string;
@@ -122,8 +125,11 @@ export interface MessageRecord {
   isMe: boolean;
   /** The sender's picture. */
   avatar: string;
-  /** "image" for GIFs and photos (the body is the image address), else "text". */
-  type: 'image' | 'text';
+  /**
+   * "image" for GIFs and photos (the body is the image address), "call" for a video
+   * call's entry (the body is the seconds it lasted, or "missed"), else "text".
+   */
+  type: 'image' | 'text' | 'call';
   body: string;
   /** 1 once the receiver has read it. */
   seen: 0 | 1;
@@ -185,4 +191,6 @@ export interface BootstrapPayload extends TextTables {
   gifts: Gift[];
   /** The live channel, where the service has it on: its path beside `site_url`, and how often polls ask while it is up. */
   live?: { path: string; safety_ms: number };
+  /** STUN and TURN servers for video calls, without credentials: each call brings its own. */
+  ice_servers: IceServer[];
 }

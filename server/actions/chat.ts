@@ -2,6 +2,7 @@
 // and a conversation (`uid1` the member, `uid2` the partner).
 
 import type { MessageRecord } from '../../contract';
+import { callable } from '../calls/hub';
 import { noPhoto } from '../config/addresses';
 import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
@@ -34,7 +35,7 @@ export function messageRecord(
     id: row.id,
     isMe: row.sender_id === memberId,
     avatar: pictures.get(row.sender_id) ?? noPhoto(settings),
-    type: row.kind === 'gif' || row.kind === 'photo' ? 'image' : 'text',
+    type: row.kind === 'gif' || row.kind === 'photo' ? 'image' : row.kind === 'call' ? 'call' : 'text',
     body: messageBody(row.kind, row.body, settings),
     seen: row.read_at === null ? 0 : 1,
     ts: Date.parse(row.created_at),
@@ -128,6 +129,8 @@ export const chatActions = [
         chat: rows.map((row) => messageRecord(row, memberId, pictures, settings)),
         premium,
         blocked: 0,
+        // The chat header offers a video call only where the service would ring it.
+        call: (await callable(db, memberId, other.id)) ? 1 : 0,
       };
     },
   }),

@@ -22,11 +22,13 @@ const blockAction = (action: 'block' | 'appBlock') =>
     action,
     auth: 'required',
     writes: true,
-    async handler({ params, memberId, db, now }) {
+    async handler({ params, memberId, db, calls, now }) {
       const fields = memberFields(params.query, memberId, ['member', 'other'] as const);
       const otherId = parseId(fields.other, 'blockedMember');
       if (otherId === memberId) throw badRequest('blockSelf');
       await block(db, memberId, otherId, now);
+      // A call between the two ends at once: the block is told as an ended call, nothing more.
+      await calls.endBetween(memberId, otherId, 'blocked');
       return { blocked: 1 };
     },
   });

@@ -2,6 +2,7 @@
 // matches and the conversation list.
 
 import type { AnswerOf, ConversationRow } from '../../contract';
+import { callEntryText } from '../calls/entry';
 import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import type { IsoTime, Member, MessageKind } from '../db/schema';
@@ -16,6 +17,7 @@ import {
 } from '../domain/messages';
 import { matchesOf, personSummary, summaryRows } from '../domain/people';
 import { requestEncoding } from '../http/compression';
+import type { Language } from '../http/language';
 import { defineAction, JsonText } from '../http/wire';
 import type { ActionLive } from '../live/hub';
 import { actingMember } from './query-fields';
@@ -80,18 +82,25 @@ async function actingRecord(db: DB, id: string, memberId: number): Promise<Membe
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** The matches screen shows its last message as rich text: images as images. */
-function matchPreview(kind: MessageKind, body: string, settings: Pick<Settings, 'publicUrl'>): string {
+function matchPreview(
+  kind: MessageKind,
+  body: string,
+  settings: Pick<Settings, 'publicUrl'>,
+  language: Language,
+): string {
   if (kind === 'gif' || kind === 'photo')
     return `<img src="${attribute(messageBody(kind, body, settings))}"/>`;
+  if (kind === 'call') return callEntryText(language, body);
   return body;
 }
 
-/** 0 text, 1 gift, 2 GIF, 3 photo: the conversation list's preview kinds. */
+/** 0 text, 1 gift, 2 GIF, 3 photo, 4 video call: the conversation list's preview kinds. */
 const MESSAGE_TYPES: Record<MessageKind, ConversationRow['messageType']> = {
   text: 0,
   gift: 1,
   gif: 2,
   photo: 3,
+  call: 4,
 };
 
 /**
@@ -144,7 +153,7 @@ export const gameActions = [
     family: 'Game',
     action: 'appGetMatches',
     auth: 'required',
-    async handler({ params, memberId, db, settings, now }) {
+    async handler({ params, memberId, db, settings, now, language }) {
       const me = await actingRecord(db, params.id, memberId);
       const matched = await matchesOf(db, me.id);
       // The client shows its empty state only for null, not for an empty list.
@@ -166,7 +175,7 @@ export const gameActions = [
             sortKey: head && head.created_at > match.matchedAt ? head.created_at : match.matchedAt,
             row: {
               ...personSummary(person, settings, now),
-              last_m: head ? matchPreview(head.kind, head.body, settings) : '',
+              last_m: head ? matchPreview(head.kind, head.body, settings, language) : '',
               last_m_time: head ? displayTime(head.created_at, now) : '',
             },
           },

@@ -213,8 +213,9 @@ export const profileActions = [
     family: 'Query',
     action: 'appDeleteProfile',
     auth: 'required',
-    async handler({ params, memberId, db, settings, live }) {
+    async handler({ params, memberId, db, settings, live, calls }) {
       memberFields(params.query, memberId, ['member'] as const);
+      await calls.endMember(memberId, 'gone');
       await removeMediaFiles(settings, await deleteMember(db, memberId));
       live.sessionsEnded(memberId);
       return {};
@@ -225,12 +226,13 @@ export const profileActions = [
     family: 'Query',
     action: 'appLogout',
     auth: 'required',
-    async handler({ params, memberId, sessionId, db, live }) {
+    async handler({ params, memberId, sessionId, db, live, calls }) {
       // The query is the device's push id alone; the member is the token's.
       const pushId = parsePushId(params.query);
       await forgetDevice(db, memberId, pushId);
       // Ends this device's session only; the member's others stay signed in.
       await endSession(db, sessionId);
+      await calls.endMember(memberId, 'signedOut');
       live.sessionsEnded(memberId);
       return {};
     },

@@ -82,8 +82,12 @@ export const searchActions = [
 
   updating('updateNotification', (query) => {
     const fields = fixedFields(query, ['member', 'switch', 'state'] as const);
-    const name = parseChoice(fields.switch, 'noticeSwitch', ['match_m', 'message'] as const);
-    const state = parseSwitch(fields.state, 'switchState');
-    return name === 'match_m' ? { match_m: state } : { message: state };
+    const name = parseChoice(fields.switch, 'noticeSwitch', [
+      'match_m',
+      'message',
+      'calls_in',
+      'calls_relay',
+    ] as const);
+    return { [name]: parseSwitch(fields.state, 'switchState') };
   }),
 ];

@@ -64,6 +64,25 @@ export const duration: Parse<number> = (raw, name) => {
   return value * (match[2]?.toLowerCase() === 'm' ? 60_000 : 1000);
 };
 
+/** Like `duration`, hours too (`4h`): for what lasts as long as a call may. */
+export const longDuration: Parse<number> = (raw, name) => {
+  const hours = /^(\d{1,4})\s*h$/i.exec(raw);
+  if (!hours) return duration(raw, name);
+  if (Number(hours[1]) < 1) throw new SettingsError(`${name} must be a time such as 30m or 4h, got "${raw}"`);
+  return Number(hours[1]) * 3_600_000;
+};
+
+/** `stun:host[:port]`, `turn:host[:port][?transport=udp|tcp]` or `turns:…`, comma-separated. */
+export const iceServers: Parse<string[]> = (raw, name) =>
+  listOf(raw).map((url) => {
+    if (!/^(stun|turns?):[A-Za-z0-9.[\]:-]+(\?transport=(udp|tcp))?$/.test(url)) {
+      throw new SettingsError(
+        `${name} must list addresses such as stun:turn.example.org:3478 or turn:turn.example.org:3478, got "${url}"`,
+      );
+    }
+    return url;
+  });
+
 export const onOff: Parse<boolean> = (raw, name) => {
   const word = raw.toLowerCase();
   if (['on', '1', 'true', 'yes'].includes(word)) return true;

@@ -54,6 +54,10 @@ describe('loadSettings', () => {
       keepAliveTimeoutMs: 5000,
       connectionsPerAddress: 64,
       gifHosts: ['http://localhost:8080/giphy/media/'],
+      iceServers: [],
+      turnSecret: undefined,
+      turnTtlMs: 4 * 3_600_000,
+      callRingMs: 30_000,
       limits: {
         signIn: { attempts: 10, windowMs: 60_000 },
         loginPair: { attempts: 5, windowMs: 900_000 },

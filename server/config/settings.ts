@@ -30,8 +30,10 @@ import {
   duration,
   facebookAppId,
   folder,
+  iceServers,
   integer,
   limitRule,
+  longDuration,
   nonNegativeNumber,
   oneOf,
   onOff,
@@ -547,6 +549,40 @@ const SETTING_TABLE = {
       "addresses GIF messages may come from, comma-separated (the configured GIF provider's image hosts, e.g. `https://media.giphy.com/` with a real Giphy key); a GIF message pointing anywhere else is refused, so opening a chat never tells a stranger's server who read it and when",
   },
   live: LIVE_SETTINGS,
+  /** STUN and TURN addresses (`stun:…`, `turn:…`, `turns:…`) that calls use. */
+  iceServers: {
+    name: 'SVNE_ICE_SERVERS',
+    parse: iceServers,
+    default: computed(
+      'unset: none, so only members who reach each other directly can call',
+      (): string[] => [],
+    ),
+    meaning:
+      'STUN and TURN servers for video calls, comma-separated (`stun:turn.example.org:3478,turn:turn.example.org:3478?transport=udp`, `turns:` too); the bootstrap names them, without credentials (see [Video calls](#video-calls))',
+  },
+  /** coturn's `static-auth-secret`: TURN credentials are made per call from it. */
+  turnSecret: {
+    name: 'SVNE_TURN_SECRET',
+    parse: secret(16),
+    default: unset('the TURN servers get no credentials'),
+    meaning:
+      "coturn's `static-auth-secret` (`use-auth-secret`): each call hands each side a TURN user name `expiry:member` and its HMAC-SHA1 password, good for the time below; the client keeps no TURN password",
+  },
+  /** How long a call's TURN credentials hold. */
+  turnTtlMs: {
+    name: 'SVNE_TURN_TTL',
+    parse: longDuration,
+    default: '4h',
+    meaning:
+      "how long a call's TURN credentials hold; a relayed call longer than this loses its relay at the next refresh",
+  },
+  /** How long a call rings before it ends as missed. */
+  callRingMs: {
+    name: 'SVNE_CALL_RING',
+    parse: duration,
+    default: '30s',
+    meaning: 'how long a video call rings before it ends as missed',
+  },
   demo: {
     name: 'SVNE_DEMO',
     parse: onOff,

@@ -40,6 +40,10 @@ interface MembersTable {
   /** Notice switches, 1 on and 0 off. */
   match_m: ColumnType<number, number | undefined, number>;
   message: ColumnType<number, number | undefined, number>;
+  /** 1 when other members may call; 0 turns incoming calls off. */
+  calls_in: ColumnType<number, number | undefined, number>;
+  /** 1 hides the member's address in calls: only relayed (TURN) media. */
+  calls_relay: ColumnType<number, number | undefined, number>;
   /** Push service user id of the member's device, or the empty text. */
   push_id: ColumnType<string, string | undefined, string>;
   facebook_id: string | null;
@@ -100,7 +104,8 @@ interface MemberDetailsTable {
   interests: ColumnType<string, string | undefined, string>;
 }
 
-export type MessageKind = 'text' | 'gif' | 'gift' | 'photo';
+/** `call`: a video call's entry, its body the seconds it lasted or `missed`. */
+export type MessageKind = 'text' | 'gif' | 'gift' | 'photo' | 'call';
 
 interface MessagesTable {
   id: Generated<number>;
@@ -240,6 +245,22 @@ interface ReportsTable {
   handled_at: ColumnType<IsoTime | null, IsoTime | null | undefined, IsoTime | null>;
 }
 
+/** A call that rings or runs; it goes when the call ends. */
+interface CallsTable {
+  id: string;
+  caller_id: number;
+  callee_id: number;
+  state: 'ringing' | 'active';
+  created_at: IsoTime;
+  accepted_at: IsoTime | null;
+}
+
+/** The call a member is in: one each, so a second call finds the member busy. */
+interface CallLinesTable {
+  member_id: number;
+  call_id: string;
+}
+
 export interface Database {
   members: MembersTable;
   photos: PhotosTable;
@@ -262,6 +283,8 @@ export interface Database {
   member_changes_trimmed: MemberChangesTrimmedTable;
   idempotency_keys: IdempotencyKeysTable;
   reports: ReportsTable;
+  calls: CallsTable;
+  call_lines: CallLinesTable;
 }
 
 export type Member = Selectable<MembersTable>;

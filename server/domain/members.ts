@@ -283,5 +283,6 @@ export async function memberRecord(
     notification: { match_m: member.match_m, message: member.message },
     details: ownDetails(details),
     interests: details.interests,
+    calls: { incoming: member.calls_in, hide_address: member.calls_relay },
   };
 }

@@ -154,6 +154,31 @@ export async function deliverMessage(db: DB, message: OutgoingMessage, now: Date
 }
 
 /**
+ * A video call's entry in the pair's conversation, from the caller: no allowance
+ * and no price, since only matched members call. One answered is read by both
+ * already; a missed one waits for the callee like any new message.
+ */
+export async function recordCallEntry(
+  db: DB,
+  entry: { callerId: number; calleeId: number; body: string; answered: boolean },
+  now: Date,
+): Promise<void> {
+  const at = now.toISOString();
+  await db
+    .insertInto('messages')
+    .values({
+      sender_id: entry.callerId,
+      receiver_id: entry.calleeId,
+      body: entry.body,
+      kind: 'call',
+      price: 0,
+      created_at: at,
+      read_at: entry.answered ? at : null,
+    })
+    .execute();
+}
+
+/**
  * Writing to `otherId` is closed only where a first message would start a new
  * conversation and today's allowance is used up. The member's record is read
  * only then: most chats are under way.

@@ -201,6 +201,22 @@ interface Match {
   matchedAt: IsoTime;
 }
 
+/** Both like each other and neither has blocked the other: the two may call. */
+export async function matchedPair(db: DB, a: number, b: number): Promise<boolean> {
+  const likes = await db
+    .selectFrom('likes')
+    .select('member_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('member_id', '=', a), eb('target_id', '=', b)]),
+        eb.and([eb('member_id', '=', b), eb('target_id', '=', a)]),
+      ]),
+    )
+    .where('liked', '=', 1)
+    .execute();
+  return likes.length === 2 && !(await blockedBetween(db, a, b));
+}
+
 /** Everyone who likes the member back, blocked pairs left out. */
 export function matchesOf(db: DB, memberId: number): Promise<Match[]> {
   return matchQuery(db, memberId).execute();

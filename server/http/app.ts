@@ -17,6 +17,7 @@ import type { DestinationStream } from 'pino';
 import { allActions } from '../actions';
 import { deviceTokens } from '../auth/devices';
 import { configureHashing } from '../auth/passwords';
+import { type CallChannel, createCallHub, localCallChannel } from '../calls/hub';
 import type { LogLevel, Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import { DomainRefusal } from '../domain/refusals';
@@ -47,6 +48,8 @@ interface LoggerSettings {
 }
 
 export interface AppOptions extends Partial<Omit<ServiceDeps, 'settings' | 'db' | 'secret'>> {
+  /** How calls reach members' clients; without one, events stay in this process. */
+  callChannel?: CallChannel;
   settings: Settings;
   db: DB;
   secret: Uint8Array;
@@ -307,6 +310,8 @@ function refusedFields(error: FastifyError): string {
 /** The whole service, ready for `listen` or `inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, secret } = options;
+  // A frame's failure is logged once the logger exists; the member is told nothing of it.
+  let callFault = (error: unknown) => console.error(error);
   const deps: ServiceDeps = {
     db,
     settings,
@@ -330,6 +335,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         settings,
         clock: options.clock ?? (() => new Date()),
         ...(options.liveBus ? { bus: options.liveBus } : {}),
+      }),
+    calls:
+      options.calls ??
+      createCallHub({
+        db,
+        settings,
+        clock: options.clock ?? (() => new Date()),
+        channel: options.callChannel ?? localCallChannel(),
+        onError: (error) => callFault(error),
       }),
   };
   // A broken language file stops the start rather than one request later.
@@ -356,6 +370,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     serverFactory: guardedServer(settings),
   });
   if (lines) countEachMinute(app, lines);
+  callFault = (error) => app.log.error({ err: error }, 'call frame failed');
+  app.addHook('onClose', async () => deps.calls.close());
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // The rules refuse in their own terms; their HTTP answer is given here.
     if (error instanceof DomainRefusal) {

@@ -1,4 +1,5 @@
 import type { DeviceTokens } from '../auth/devices';
+import type { CallHub } from '../calls/hub';
 import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import type { LiveService } from '../live/hub';
@@ -37,4 +38,6 @@ export interface ServiceDeps {
   reads: HeavyReads;
   /** The live channel: events to members' sockets in every process, frames from clients. */
   live: LiveService;
+  /** Video calls: rings, answers and the relay between the call's two members. */
+  calls: CallHub;
 }

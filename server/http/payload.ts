@@ -1,5 +1,6 @@
 import type { BootstrapPayload, MemberRecord, ServiceConfig } from '../../contract';
 import { LIVE_PATH } from '../../contract/events';
+import { bootstrapIceServers } from '../calls/ice';
 import { giftIcon, themeImage } from '../config/addresses';
 import {
   ACCOUNT_BASIC,
@@ -43,6 +44,7 @@ function bootstrapPayload(settings: Settings, texts: Texts, user: MemberRecord |
     alang: texts.alang,
     svne_lang: texts.svne_lang,
     user,
+    ice_servers: bootstrapIceServers(settings),
     premium_package: PREMIUM_PACKAGES.map((entry) => ({ ...entry })),
     credits_package: CREDIT_PACKAGES.map((entry) => ({ ...entry })),
     account_basic: { ...ACCOUNT_BASIC },

@@ -186,6 +186,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
     assetsDir,
     reads,
     live,
+    calls,
   } = shared;
   const registry = buildRegistry(actions);
   const verifyToken = tokenVerifier(secret);
@@ -311,6 +312,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         assetsDir,
         reads,
         live: held,
+        calls,
         params: params as ReadParams<ActionName>,
         memberId: definition.auth === 'none' ? undefined : memberId,
         sessionId: definition.auth === 'none' ? undefined : session?.sessionId,

@@ -14,6 +14,7 @@ import * as m012 from './012_member_changes_postgres';
 import * as m014 from './014_chat_photo_lookup';
 import * as m015 from './015_idempotency_keys';
 import * as m017 from './017_coarse_places';
+import * as m020 from './020_calls';
 import * as m021 from './021_reports';
 
 // Listed by hand so the build needs no folder scan; names sort in the order they run.
@@ -33,5 +34,6 @@ export const migrations: Record<string, Migration> = {
   '014_chat_photo_lookup': m014,
   '015_idempotency_keys': m015,
   '017_coarse_places': m017,
+  '020_calls': m020,
   '021_reports': m021,
 };

@@ -208,6 +208,13 @@ export const en = {
     missing: 'There is no such page.',
   },
 
+  /** A video call's chat entry, as the matches screen previews it. */
+  calls: {
+    minutes: 'Video call, {minutes} min',
+    seconds: 'Video call, {seconds} s',
+    missed: 'Missed video call',
+  },
+
   /** Storage that cannot be written. */
   storage: {
     saveFailed: 'We could not save this just now. Please try again later.',

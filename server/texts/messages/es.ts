@@ -195,6 +195,12 @@ export const es: Messages = {
     missing: 'Esta página no existe.',
   },
 
+  calls: {
+    minutes: 'Videollamada, {minutes} min',
+    seconds: 'Videollamada, {seconds} s',
+    missed: 'Videollamada perdida',
+  },
+
   storage: {
     saveFailed: 'No hemos podido guardarlo ahora mismo. Inténtalo de nuevo más tarde.',
   },
