@@ -28,6 +28,8 @@ export interface ThreadOpened {
   closed: boolean;
   /** No message yet. */
   empty: boolean;
+  /** The service would ring the partner: matched, unblocked, taking calls. */
+  callable: boolean;
 }
 
 interface ThreadHooks {
@@ -140,6 +142,7 @@ export function chatThread(
           blocked: Number(answer.blocked) === 1,
           closed: Number(answer.premium) === 1,
           empty: !chat || chat.length === 0,
+          callable: Number(answer.call) === 1,
         });
         pagingAfterLoad(state, chat?.length ?? 0);
         // The chat opens at the newest message.

@@ -51,11 +51,14 @@ describe('conversation rows', () => {
     [2, 0, '', 'gif-received'],
     [3, 1, '', 'alang130'],
     ['3', '0', '', 'alang131'],
-    [4, 0, '', undefined],
+    [4, 1, '', 'call-words'],
+    [5, 0, '', undefined],
     [1, 2, '', undefined],
   ])('messageType %s, lastWordMine %s, last_m %j: %j', (messageType, lastWordMine, last_m, line) => {
     // Text codes as an older stored list may hold them.
-    expect(previewLine({ messageType, lastWordMine, last_m: last_m as string } as never, t)).toBe(line);
+    expect(
+      previewLine({ messageType, lastWordMine, last_m: last_m as string } as never, t, 'call-words'),
+    ).toBe(line);
   });
 
   it('a text preview is plain text', () => {

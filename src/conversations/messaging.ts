@@ -61,6 +61,8 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
 
   const state = reactive({
     chatLimit: false,
+    /** The service would ring the partner: the header's camera button shows. */
+    canCall: false,
     checkFocus: false,
     status: false,
     id: partner.id,
@@ -92,6 +94,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     opened: (opened: ThreadOpened) => {
       if (opened.blocked) void blockedNotice();
       if (opened.closed) state.chatLimit = true;
+      state.canCall = opened.callable && ctx.calls !== undefined;
       if (opened.empty) focusField();
     },
     // What waited goes out once the service answers again.
@@ -229,6 +232,9 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     },
     openProfile: () =>
       shell.openProfileModal(partner.id, partner.name, partner.photo, partner.age, partner.city),
+    /** Rings the partner: the call sheet opens over the chat. */
+    startCall: () =>
+      shell.open('video', { call: { id: Number(partner.id), name: partner.name, photo: partner.photo } }),
     goBack: () => nav.back('home.matches'),
     goToChat: () => nav.go('home.matches', { direction: 'back' }),
     /** The text field lost the focus. */

@@ -36,6 +36,8 @@ export function plainPreview(text: unknown): string {
 export function previewLine(
   row: Pick<ConversationRow, 'messageType' | 'lastWordMine' | 'last_m'>,
   t: TextReader,
+  /** The words of a video call's row (4). */
+  call = '',
 ): string | undefined {
   const type = Number(row.messageType);
   const mine = Number(row.lastWordMine);
@@ -49,6 +51,8 @@ export function previewLine(
       return mine ? t.text('gifSent') : t.text('gifReceived');
     case 3:
       return mine ? t.text('photoSent') : t.text('photoReceived');
+    case 4:
+      return call;
     default:
       return undefined;
   }

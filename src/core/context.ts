@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import type { Actions } from './actions';
+import type { CallLine } from './call-line';
 import type { ScreenName } from './screens';
 import type { SessionCache } from './session';
 import type { BuildSettings } from './settings';
@@ -67,6 +68,8 @@ export interface Ctx {
   deviceReady: DeviceReady;
   /** The browser build's history entries of open sheets; absent where Back is the device's own. */
   sheets?: SheetHistory;
+  /** Video calls' frames and events; absent where the service offers no live channel. */
+  calls?: CallLine;
 }
 
 interface DeviceReady {

@@ -1,3 +1,4 @@
+import type { CallEvent, CallFrame } from '../../contract/calls';
 import { frameText } from '../../contract/events';
 import type { Platform } from '../platform/types';
 import { createActions } from './actions';
@@ -296,4 +297,37 @@ export function fakeChannel({
     },
   });
   return { live, sockets, store, last: () => sockets.at(-1) as FakeSocket };
+}
+
+/** A line whose ends a test holds: what the client sent, and events to hand it. */
+export function fakeCallLine(up = true) {
+  const listeners = new Set<(event: CallEvent) => void>();
+  const states = new Set<(up: boolean) => void>();
+  const line = {
+    up,
+    sent: [] as CallFrame[],
+    send(frame: CallFrame) {
+      if (!line.up) return false;
+      line.sent.push(frame);
+      return true;
+    },
+    on(listener: (event: CallEvent) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onState(listener: (up: boolean) => void) {
+      states.add(listener);
+      return () => states.delete(listener);
+    },
+    /** The service sends an event. */
+    emit(event: CallEvent) {
+      for (const listener of [...listeners]) listener(event);
+    },
+    /** The line goes down or comes back. */
+    setUp(next: boolean) {
+      line.up = next;
+      for (const listener of [...states]) listener(next);
+    },
+  };
+  return line;
 }

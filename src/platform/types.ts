@@ -141,6 +141,11 @@ export interface LocationService {
   coarse(): Promise<{ latitude: number; longitude: number }>;
 }
 
+/** Whether an incoming call may ring aloud (app build): the device's silent mode says not. */
+export interface RingerService {
+  silent(): Promise<boolean>;
+}
+
 export interface Platform {
   /** 'browser' for the web page, 'app' inside the native shell. */
   build: 'browser' | 'app';
@@ -168,4 +173,6 @@ export interface Platform {
   analytics?: AnalyticsService;
   facebook?: FacebookLogin;
   location?: LocationService;
+  /** The device's silent mode, for the ring of an incoming call: app build only. */
+  ringer?: RingerService;
 }

@@ -24,6 +24,10 @@ export function SettingsModalCtrl(ctx: Ctx, places: PlaceSearch = createPlaceSea
   const state = reactive({
     matches: false,
     messages: false,
+    /** Other members may ring the member. */
+    callsIn: true,
+    /** Calls go through the relay only, so the other side never learns the member's address. */
+    callsRelay: false,
     distance: 0,
     gender: '',
     /** The place field's text: filled at the run's first opening, then only by the member. */
@@ -88,6 +92,9 @@ export function SettingsModalCtrl(ctx: Ctx, places: PlaceSearch = createPlaceSea
       const notices = user.notification;
       state.matches = Number(notices?.match_m) === 1;
       state.messages = Number(notices?.message) === 1;
+      const calls = user.calls as { incoming?: unknown; hide_address?: unknown } | undefined;
+      state.callsIn = Number(calls?.incoming ?? 1) === 1;
+      state.callsRelay = Number(calls?.hide_address) === 1;
       state.distance = Number(user.s_radius) || 0;
       // Both ends in one step, so a whole new range in order stands.
       const range = splitRange(user.sage);
@@ -128,7 +135,13 @@ export function SettingsModalCtrl(ctx: Ctx, places: PlaceSearch = createPlaceSea
     },
 
     updateNotification(key: NoticeSwitch, on: boolean): void {
-      state[key === 'match_m' ? 'matches' : 'messages'] = on;
+      const field = {
+        match_m: 'matches',
+        message: 'messages',
+        calls_in: 'callsIn',
+        calls_relay: 'callsRelay',
+      } as const;
+      state[field[key]] = on;
       send((id) => actions.updateNotification(id, key, on));
     },
 

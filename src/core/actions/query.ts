@@ -23,7 +23,8 @@ import type { Wire } from './wire';
 
 export type ProfileColumn = 'name' | 'birthday' | 'bio';
 export type ProfileValue<C extends ProfileColumn> = C extends 'birthday' ? CalendarDate | string : string;
-export type NoticeSwitch = 'match_m' | 'message';
+/** The notice switches, and the two of video calls: taking them, and hiding one's address in them. */
+export type NoticeSwitch = 'match_m' | 'message' | 'calls_in' | 'calls_relay';
 
 const me = (value: Id) => id(value, 'the member id');
 const them = (value: Id, what = 'the other member id') => id(value, what);
@@ -147,7 +148,7 @@ export function queryActions({
       updating(
         'updateNotification',
         me(memberId),
-        oneOf(name, 'the switch', ['match_m', 'message'] as const),
+        oneOf(name, 'the switch', ['match_m', 'message', 'calls_in', 'calls_relay'] as const),
         switchState(on),
       ),
 

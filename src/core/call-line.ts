@@ -1,0 +1,19 @@
+// How video calls reach the service: call frames out, call events in, over the
+// live channel where the service offers one. The call sheet needs nothing else.
+import type { CallEvent, CallFrame } from '../../contract/calls';
+
+export interface CallLine {
+  /** Frames can go out now. */
+  readonly up: boolean;
+  /** Sends a frame; false when the line is down, so nothing was sent. */
+  send(frame: CallFrame): boolean;
+  /** Hears every call event; answers the way to stop hearing. */
+  on(listener: (event: CallEvent) => void): () => void;
+  /** Hears the line come up (true) and go down (false). */
+  onState(listener: (up: boolean) => void): () => void;
+}
+
+/** A line that is never up: no call rings in or goes out. */
+export function idleCallLine(): CallLine {
+  return { up: false, send: () => false, on: () => () => {}, onState: () => () => {} };
+}
