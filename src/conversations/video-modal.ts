@@ -145,8 +145,8 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
   let startedAt: number | undefined;
   let ticker: unknown;
   let recovery: unknown;
-  /** The member hung up before the service named the ring: it is cancelled as soon as it does. */
-  let cancelOnRinging = false;
+  /** The member hung up before the service named the ring to this member: cancelled as soon as it does. */
+  let cancelRingTo: number | undefined;
   /** Calls ended while the line was down: the service hears of them once it is back. */
   const owed: string[] = [];
 
@@ -171,7 +171,6 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
     stopMedia();
     early = [];
     startedAt = undefined;
-    cancelOnRinging = false;
     Object.assign(state, {
       phase: 'idle',
       call: undefined,
@@ -202,16 +201,14 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
             : ({ type: 'call.hangup', call, ...(failed ? { failed: true } : {}) } as const);
       if (!send(frame)) owed.push(call);
     } else if (phase === 'outgoing') {
-      cancelOnRinging = true;
+      cancelRingTo = state.peer?.id;
     }
     try {
       if (control?.readyState === 'open') control.send(failed ? 'failed' : 'bye');
     } catch {
       // The channel closed meanwhile: the service's frame tells the other side.
     }
-    const keep = cancelOnRinging;
     finish(notice);
-    cancelOnRinging = keep;
   }
 
   const name = () => state.peer?.name ?? '';
@@ -371,14 +368,14 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
         void ringAloud();
         return;
       case 'call.ringing':
+        if (cancelRingTo === event.to) {
+          cancelRingTo = undefined;
+          send({ type: 'call.cancel', call: event.call });
+          return;
+        }
         if (state.phase !== 'outgoing' || state.peer?.id !== event.to || state.call) return;
         ice = event.ice;
         state.call = event.call;
-        if (cancelOnRinging) {
-          cancelOnRinging = false;
-          send({ type: 'call.cancel', call: event.call });
-          finish();
-        }
         return;
       case 'call.refused':
         if (state.phase !== 'outgoing' || state.peer?.id !== event.to) return;
