@@ -10,4 +10,5 @@ export const DEVICE_SERVICES = [
   'keyboard',
   'splash',
   'statusBar',
+  'ringer',
 ] as const satisfies ReadonlyArray<keyof Platform>;

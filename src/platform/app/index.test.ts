@@ -8,7 +8,10 @@ const native = vi.hoisted(() => ({
   getInfo: vi.fn(),
   getLanguageTag: vi.fn(),
 }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => native.platform } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => native.platform },
+  registerPlugin: () => ({}),
+}));
 vi.mock('@capacitor/preferences', () => ({ Preferences: { keys: native.keys } }));
 vi.mock('@capacitor/device', () => ({
   Device: { getInfo: native.getInfo, getLanguageTag: native.getLanguageTag },

@@ -8,6 +8,7 @@ import { nativeCamera } from './camera';
 import { facebookLogin } from './facebook';
 import { oneSignalPush } from './push';
 import { ratingPrompt } from './rating';
+import { nativeRinger } from './ringer';
 import { deviceFacts, inAppBrowser, keyboard, splashScreen, statusBar } from './shell';
 import { preferencesBackend } from './store';
 
@@ -58,6 +59,7 @@ export async function createAppPlatform(
     push: oneSignalPush(),
     rating: ratingPrompt({ kv, mail, browser, platform: device.name }),
     ads: admobAds(),
+    ringer: nativeRinger(),
     facebook: settings.facebookAppId ? facebookLogin() : undefined,
   };
 }
