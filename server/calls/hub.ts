@@ -34,6 +34,17 @@ export interface CallHubOptions {
   clock: () => Date;
   /** Where a frame's failure is told; the member gets no detail of it. */
   onError?: (error: unknown) => void;
+  /** A call's entry is in the pair's chat: their open chats and lists hear of it. */
+  onEntry?: (entry: CallEntryRow) => void | Promise<void>;
+}
+
+/** A call's chat entry as stored, from the caller to the callee. */
+export interface CallEntryRow {
+  id: number;
+  callerId: number;
+  calleeId: number;
+  body: string;
+  at: Date;
 }
 
 interface CallRow {
@@ -104,18 +115,25 @@ export function createCallHub(options: CallHubOptions): CallHub {
     stopRing(callId);
     const seconds = call.accepted_at === null ? 0 : (now.getTime() - Date.parse(call.accepted_at)) / 1000;
     const answered = call.accepted_at !== null;
-    await recordCallEntry(
-      db,
-      {
-        callerId: call.caller_id,
-        calleeId: call.callee_id,
-        body: callEntryBody(answered ? { answered, seconds } : { answered }),
-        answered,
-      },
+    await entry(
+      call.caller_id,
+      call.callee_id,
+      callEntryBody(answered ? { answered, seconds } : { answered }),
+      answered,
       now,
-    ).catch((error) => options.onError?.(error));
+    );
     for (const memberId of [call.caller_id, call.callee_id]) {
       channel.send(memberId, { type: 'call.ended', call: call.id, reason });
+    }
+  }
+
+  /** Keeps a call's entry in the chat; a failure to keep it ends nothing else. */
+  async function entry(callerId: number, calleeId: number, body: string, answered: boolean, now: Date) {
+    try {
+      const id = await recordCallEntry(db, { callerId, calleeId, body, answered }, now);
+      await options.onEntry?.({ id, callerId, calleeId, body, at: now });
+    } catch (error) {
+      options.onError?.(error);
     }
   }
 
@@ -183,11 +201,7 @@ export function createCallHub(options: CallHubOptions): CallHub {
     }).catch(async (error: unknown) => {
       // The callee learns of a call they could not take, as a missed one.
       if (error instanceof Refused && error.reason === 'busy') {
-        await recordCallEntry(
-          db,
-          { callerId, calleeId, body: callEntryBody({ answered: false }), answered: false },
-          now,
-        );
+        await entry(callerId, calleeId, callEntryBody({ answered: false }), false, now);
       }
       throw error;
     });

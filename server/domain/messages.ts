@@ -162,9 +162,9 @@ export async function recordCallEntry(
   db: DB,
   entry: { callerId: number; calleeId: number; body: string; answered: boolean },
   now: Date,
-): Promise<void> {
+): Promise<number> {
   const at = now.toISOString();
-  await db
+  const row = await db
     .insertInto('messages')
     .values({
       sender_id: entry.callerId,
@@ -175,7 +175,9 @@ export async function recordCallEntry(
       created_at: at,
       read_at: entry.answered ? at : null,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /**
