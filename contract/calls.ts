@@ -55,7 +55,9 @@ export type CallFrame =
   | { type: 'call.decline'; call: string }
   | { type: 'call.cancel'; call: string }
   | { type: 'call.hangup'; call: string; failed?: boolean }
-  | { type: 'call.signal'; call: string; data: SignalData };
+  | { type: 'call.signal'; call: string; data: SignalData }
+  /** Asks for the signals the service keeps for this side (after `call.pending`). */
+  | { type: 'call.fetch'; call: string };
 
 /** Events the service sends to a member's clients. */
 export type CallEvent =
@@ -70,6 +72,8 @@ export type CallEvent =
   /** The call ended; `reason` says why, as the side being told sees it. */
   | { type: 'call.ended'; call: string; reason: CallEndReason }
   | { type: 'call.signal'; call: string; data: SignalData }
+  /** A signal too long to carry between processes waits at the service: fetch it. */
+  | { type: 'call.pending'; call: string }
   /** A frame was refused: not the member's call, or the call is over. */
   | { type: 'call.error'; call?: string; error: 'noCall' | 'badFrame' };
 
@@ -109,6 +113,7 @@ export function readCallFrame(value: unknown): CallFrame | undefined {
     case 'call.accept':
     case 'call.decline':
     case 'call.cancel':
+    case 'call.fetch':
       return { type: frame.type, call };
     case 'call.hangup':
       return { type: 'call.hangup', call, ...(frame.failed === true ? { failed: true } : {}) };

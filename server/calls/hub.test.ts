@@ -128,6 +128,23 @@ describe('a call between two matched members', () => {
     expect(lastOf(bruno)).toEqual({ type: 'call.error', call, error: 'noCall' });
   });
 
+  it('keeps a description too long for the channel between processes until its receiver fetches it', async () => {
+    const call = await ring(alma, bruno);
+    await send(bruno, { type: 'call.accept', call });
+    const offer = { kind: 'offer', sdp: `v=0\r\n${'a=x\r\n'.repeat(1500)}` } as const;
+    await send(alma, { type: 'call.signal', call, data: offer });
+    expect(lastOf(bruno)).toEqual({ type: 'call.pending', call });
+    const carol = await matched({ name: 'Carol' });
+    await send(carol, { type: 'call.fetch', call });
+    expect(lastOf(carol)).toEqual({ type: 'call.error', call, error: 'noCall' });
+    await send(bruno, { type: 'call.fetch', call });
+    expect(lastOf(bruno)).toEqual({ type: 'call.signal', call, data: offer });
+    // Handed over once.
+    const before = events(bruno).length;
+    await send(bruno, { type: 'call.fetch', call });
+    expect(events(bruno)).toHaveLength(before);
+  });
+
   it('relays nothing for a member who is not in the call, and tells them there is none', async () => {
     const call = await ring(alma, bruno);
     await send(bruno, { type: 'call.accept', call });

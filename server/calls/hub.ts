@@ -21,9 +21,20 @@ import { callIce, relayCandidate, relayOnlySdp } from './ice';
 export interface CallChannel {
   /** Sends the event to every open client of the member. */
   send(memberId: number, event: CallEvent): void;
-  /** Registers the handler for call frames that members' clients send. */
-  onFrame(handler: (memberId: number, frame: unknown) => Promise<void>): void;
+  /**
+   * Registers the handler for call frames that members' clients send; `reply` answers the
+   * sending client alone, in this process.
+   */
+  onFrame(
+    handler: (memberId: number, frame: unknown, reply: (event: CallEvent) => void) => Promise<void>,
+  ): void;
 }
+
+/**
+ * A relayed signal longer than this waits in the database and its receiver is told to fetch it:
+ * PostgreSQL's notes between processes carry under 8000 bytes, and an offer can come near that.
+ */
+export const SIGNAL_INLINE_MAX = 6000;
 
 type CallSettings = Pick<Settings, 'iceServers' | 'turnSecret' | 'turnTtlMs' | 'callRingMs' | 'publicUrl'>;
 
@@ -58,7 +69,7 @@ interface CallRow {
 
 export interface CallHub {
   /** One frame from a member's client, checked against the member and the call it names. */
-  handle(memberId: number, frame: unknown): Promise<void>;
+  handle(memberId: number, frame: unknown, reply?: (event: CallEvent) => void): Promise<void>;
   /** Ends the member's call, if any (signed out, gone): the other side is told why. */
   endMember(memberId: number, reason: CallEndReason): Promise<void>;
   /** Ends a call between the two, if any (a block). */
@@ -263,7 +274,37 @@ export function createCallHub(options: CallHubOptions): CallHub {
     return { kind: data.kind, sdp: relayOnlySdp(data.sdp) };
   }
 
-  async function handle(memberId: number, raw: unknown): Promise<void> {
+  /** Passes a signal on to the other side, or keeps it for the other side to fetch when it is long. */
+  async function relay(call: CallRow, to: number, data: SignalData): Promise<void> {
+    const event: CallEvent = { type: 'call.signal', call: call.id, data };
+    if (JSON.stringify(event).length <= SIGNAL_INLINE_MAX) {
+      channel.send(to, event);
+      return;
+    }
+    await db
+      .insertInto('call_signals')
+      .values({ call_id: call.id, to_id: to, data: JSON.stringify(data) })
+      .execute();
+    channel.send(to, { type: 'call.pending', call: call.id });
+  }
+
+  async function fetchKept(
+    call: CallRow,
+    memberId: number,
+    reply: (event: CallEvent) => void,
+  ): Promise<void> {
+    const kept = await db
+      .deleteFrom('call_signals')
+      .where('call_id', '=', call.id)
+      .where('to_id', '=', memberId)
+      .returning(['id', 'data'])
+      .execute();
+    kept.sort((a, b) => a.id - b.id);
+    for (const { data } of kept)
+      reply({ type: 'call.signal', call: call.id, data: JSON.parse(data) as SignalData });
+  }
+
+  async function handle(memberId: number, raw: unknown, reply?: (event: CallEvent) => void): Promise<void> {
     const frame = readCallFrame(raw);
     if (!frame) {
       channel.send(memberId, { type: 'call.error', error: 'badFrame' });
@@ -296,9 +337,11 @@ export function createCallHub(options: CallHubOptions): CallHub {
       case 'call.signal': {
         if (call.state !== 'active') break;
         const data = screened(frame.data, await relayOnly(memberId));
-        if (data) channel.send(other(call, memberId), { type: 'call.signal', call: call.id, data });
+        if (data) await relay(call, other(call, memberId), data);
         return;
       }
+      case 'call.fetch':
+        return fetchKept(call, memberId, reply ?? ((event) => channel.send(memberId, event)));
     }
     // A frame out of turn (a decline from the caller, a signal before the answer) changes nothing.
     channel.send(memberId, { type: 'call.error', call: call.id, error: 'badFrame' });
@@ -327,7 +370,9 @@ export function createCallHub(options: CallHubOptions): CallHub {
     if (call) await end(call.id, reason, clock());
   }
 
-  channel.onFrame((memberId, frame) => handle(memberId, frame).catch((error) => options.onError?.(error)));
+  channel.onFrame((memberId, frame, reply) =>
+    handle(memberId, frame, reply).catch((error) => options.onError?.(error)),
+  );
 
   return {
     handle,
@@ -347,7 +392,7 @@ export function localCallChannel(): CallChannel & {
   /** Hears the events sent to a member. */
   listen(memberId: number, listener: (event: CallEvent) => void): () => void;
 } {
-  let handler: ((memberId: number, frame: unknown) => Promise<void>) | undefined;
+  let handler: Parameters<CallChannel['onFrame']>[0] | undefined;
   const listeners = new Map<number, Set<(event: CallEvent) => void>>();
   return {
     send(memberId, event) {
@@ -357,7 +402,9 @@ export function localCallChannel(): CallChannel & {
       handler = next;
     },
     async frame(memberId, frame) {
-      await handler?.(memberId, frame);
+      await handler?.(memberId, frame, (event) => {
+        for (const listener of listeners.get(memberId) ?? []) listener(event);
+      });
     },
     listen(memberId, listener) {
       const set = listeners.get(memberId) ?? new Set();

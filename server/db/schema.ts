@@ -261,6 +261,15 @@ interface CallLinesTable {
   call_id: string;
 }
 
+/** A relayed description too long for the channel between processes, until its receiver fetches it. */
+interface CallSignalsTable {
+  id: Generated<number>;
+  call_id: string;
+  to_id: number;
+  /** The signal's JSON. */
+  data: string;
+}
+
 export interface Database {
   members: MembersTable;
   photos: PhotosTable;
@@ -285,6 +294,7 @@ export interface Database {
   reports: ReportsTable;
   calls: CallsTable;
   call_lines: CallLinesTable;
+  call_signals: CallSignalsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -268,6 +268,14 @@ describe('a call coming in', () => {
     expect(last()).toEqual({ type: 'call.signal', call: CALL, data: { kind: 'answer', sdp: 'answer-sdp' } });
   });
 
+  it('fetches a description the service kept for it', async () => {
+    const { ctrl } = setUp();
+    line.emit({ type: 'call.incoming', call: CALL, from: ALMA, ice: ICE });
+    await ctrl.accept();
+    line.emit({ type: 'call.pending', call: CALL });
+    expect(last()).toEqual({ type: 'call.fetch', call: CALL });
+  });
+
   it('declines without asking for the camera', async () => {
     const { ctrl } = setUp();
     line.emit({ type: 'call.incoming', call: CALL, from: ALMA, ice: ICE });

@@ -389,6 +389,9 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
       case 'call.signal':
         if (event.call === state.call) void signal(event.data);
         return;
+      case 'call.pending':
+        if (event.call === state.call) send({ type: 'call.fetch', call: event.call });
+        return;
       case 'call.ended': {
         if (event.call !== state.call) return;
         const { key, tone } = ENDED_TEXT[event.reason];

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import { engineOf } from './columns';
+import { engineOf, generatedId } from './columns';
 
 const KINDS_BEFORE = `('text', 'gif', 'gift', 'photo')`;
 const KINDS_AFTER = `('text', 'gif', 'gift', 'photo', 'call')`;
@@ -82,9 +82,23 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('call_id', 'text', (col) => col.notNull().references('calls.id').onDelete('cascade'))
     .execute();
   await db.schema.createIndex('call_lines_call').on('call_lines').column('call_id').execute();
+  // A session description too long for the channel between processes waits here for its receiver.
+  await db.schema
+    .createTable('call_signals')
+    .addColumn('id', 'integer', generatedId(db))
+    .addColumn('call_id', 'text', (col) => col.notNull().references('calls.id').onDelete('cascade'))
+    .addColumn('to_id', 'integer', (col) => col.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('data', 'text', (col) => col.notNull())
+    .execute();
+  await db.schema
+    .createIndex('call_signals_to')
+    .on('call_signals')
+    .columns(['call_id', 'to_id', 'id'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('call_signals').execute();
   await db.schema.dropTable('call_lines').execute();
   await db.schema.dropTable('calls').execute();
   await db.schema.alterTable('members').dropColumn('calls_relay').execute();
