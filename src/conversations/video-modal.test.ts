@@ -348,6 +348,8 @@ describe('faults during a call', () => {
     await activeCall(ctrl);
     act(peer().channel as FakeChannel);
     expect(ui.toasts.shown.at(-1)?.message).toBe(notice);
+    // The service hears of it from this side too, so the call does not stay open there.
+    expect(last()).toEqual({ type: 'call.hangup', call: CALL });
     expect(streams[0]?.off).toBe(true);
     expect(peer().closed).toBe(true);
   });

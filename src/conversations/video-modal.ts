@@ -273,14 +273,17 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
 
   function listenControl(channel: RTCDataChannel): void {
     control = channel;
+    // The service is told too (it may not have heard from the other side, whose line may be down),
+    // so the call does not stay open there.
     channel.onmessage = (event) => {
       if (control !== channel) return;
-      if (event.data === 'failed') finish({ text: say('callLost'), tone: 'error' });
-      else if (event.data === 'bye') finish({ text: say('callEnded'), tone: 'neutral' });
+      if (event.data === 'failed') endHere(false, { text: say('callLost'), tone: 'error' });
+      else if (event.data === 'bye') endHere(false, { text: say('callEnded'), tone: 'neutral' });
     };
     // The other side's page went away without a word: its connection closed under ours.
     channel.onclose = () => {
-      if (control === channel && pc) finish({ text: say('callGone', { name: name() }), tone: 'error' });
+      if (control === channel && pc)
+        endHere(false, { text: say('callGone', { name: name() }), tone: 'error' });
     };
   }
 
