@@ -357,17 +357,14 @@ export function createCallHub(options: CallHubOptions): CallHub {
   }
 
   async function endBetween(a: number, b: number, reason: CallEndReason): Promise<void> {
-    const call = await db
-      .selectFrom('calls')
-      .select('id')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('caller_id', '=', a), eb('callee_id', '=', b)]),
-          eb.and([eb('caller_id', '=', b), eb('callee_id', '=', a)]),
-        ]),
-      )
+    // A member is in one call at most: the one of `a`'s line, if `b` is in it too.
+    const line = await db
+      .selectFrom('call_lines')
+      .select('call_id')
+      .where('member_id', '=', a)
       .executeTakeFirst();
-    if (call) await end(call.id, reason, clock());
+    const call = line ? await findCall(line.call_id) : undefined;
+    if (call && (call.caller_id === b || call.callee_id === b)) await end(call.id, reason, clock());
   }
 
   channel.onFrame((memberId, frame, reply) =>
