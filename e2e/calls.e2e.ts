@@ -37,7 +37,7 @@ type Member = { id: number; token: string; name: string };
 /** A service of this test's own: its data folder, its members and their likes. */
 async function serviceWith(env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-calls-'));
-  const service = await startService({
+  const settings = {
     SVNE_DATA_DIR: dataDir,
     SVNE_JWT_SECRET: SECRET,
     SVNE_WEB_DIR: join(process.cwd(), 'dist'),
@@ -45,7 +45,8 @@ async function serviceWith(env: Record<string, string> = {}) {
     SVNE_CONNECTIONS_PER_ADDRESS: 'off',
     SVNE_LIMIT_SIGN_IN: '1000/1m',
     ...env,
-  });
+  };
+  let service = await startService(settings);
   const database = async <T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> => {
     const db = openDatabase(join(dataDir, DATABASE_FILE));
     try {
@@ -56,7 +57,15 @@ async function serviceWith(env: Record<string, string> = {}) {
   };
   let count = 0;
   return {
-    service,
+    get service() {
+      return service;
+    },
+    /** Ends the service at once, as a crash would, and starts it again on its port. */
+    async restart(): Promise<void> {
+      const port = Number(new URL(service.url).port);
+      await service.kill();
+      service = await startService(settings, { port });
+    },
     database,
     async member(name: string, fields: { calls_relay?: number } = {}): Promise<Member> {
       count += 1;
@@ -329,6 +338,32 @@ test.describe('video calls', () => {
     const answer = await ringOverSocket(s.service.url, ana.token, ben.id);
     expect(answer).toEqual({ type: 'call.refused', to: ben.id, reason: 'notAllowed' });
     await a.close();
+  });
+
+  test("a call outlives a restart of the service, and ends when the other side's page closes", async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const [ana, ben] = [await s.member('Ana'), await s.member('Ben')];
+    await s.match(ana, ben);
+    const a = await signedIn(browser, s, ana);
+    const b = await signedIn(browser, s, ben);
+    await callAndAccept(a.page, b.page, ben);
+    await s.restart();
+    // The picture goes on peer to peer meanwhile.
+    const before = await framesDecoded(a.page);
+    await expect.poll(() => framesDecoded(a.page), { timeout: 10_000 }).toBeGreaterThan(before);
+    await expect(sheet(a.page)).toBeVisible();
+    await b.close();
+    await expect(toast(a.page, 'Ben left the call.')).toBeVisible({ timeout: 15_000 });
+    await expect(sheet(a.page)).toBeHidden();
+    await expect.poll(() => cameraOff(a.page)).toBe(true);
+    // The service heard of it too: Ana can call Ben again at once.
+    const back = await signedIn(browser, s, ben);
+    await callButton(a.page).click();
+    await expect(back.page.locator('[data-test="call-accept"]')).toBeVisible();
+    await a.close();
+    await back.close();
   });
 
   test.describe('ended from outside', () => {
