@@ -241,6 +241,8 @@ export function chatThread(
     },
     /** Something now waits on the next poll: it comes at its usual pace from now. */
     repace: poll.repace,
+    /** Reads the conversation again: an entry of the member's own came that no poll brings (a call's). */
+    reload: () => load(),
     echoed,
     confirmed,
     toNewest,

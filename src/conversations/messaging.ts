@@ -155,6 +155,25 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     gifs.trending();
   }
 
+  /**
+   * A call with the partner leaves its entry in this chat once it ends; the caller's own entry
+   * comes with no poll, so the conversation is read again then.
+   */
+  function callsWithPartner(): (() => void) | undefined {
+    let current: string | undefined;
+    return ctx.calls?.on((event) => {
+      if (event.type === 'call.ringing' && event.to === Number(partner.id)) current = event.call;
+      else if (event.type === 'call.incoming' && event.from.id === Number(partner.id)) current = event.call;
+      else if (event.type === 'call.refused' && event.to === Number(partner.id) && event.reason === 'busy') {
+        thread.reload();
+      } else if (event.type === 'call.ended' && event.call === current) {
+        current = undefined;
+        thread.reload();
+      }
+    });
+  }
+  let stopCalls: (() => void) | undefined;
+
   return {
     ...screen,
     ok: ready,
@@ -168,6 +187,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
       if (!ready) return;
       outbox.restore();
       thread.open();
+      stopCalls = callsWithPartner();
       state.status = partner.status === 1;
       stopKeyboard = platform.keyboard?.onToggle((shown, height) => {
         state.keyboard = shown ? height : 0;
@@ -177,6 +197,8 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     leave() {
       visit.end();
       thread.close();
+      stopCalls?.();
+      stopCalls = undefined;
       outbox.keep();
       stopKeyboard?.();
       stopKeyboard = undefined;
