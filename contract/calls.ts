@@ -54,7 +54,8 @@ export type CallFrame =
   | { type: 'call.accept'; call: string }
   | { type: 'call.decline'; call: string }
   | { type: 'call.cancel'; call: string }
-  | { type: 'call.hangup'; call: string; failed?: boolean }
+  /** `why`: the connection failed, or the page went away; else the member hung up. */
+  | { type: 'call.hangup'; call: string; why?: 'failed' | 'gone' }
   | { type: 'call.signal'; call: string; data: SignalData }
   /** Asks for the signals the service keeps for this side (after `call.pending`). */
   | { type: 'call.fetch'; call: string };
@@ -116,7 +117,11 @@ export function readCallFrame(value: unknown): CallFrame | undefined {
     case 'call.fetch':
       return { type: frame.type, call };
     case 'call.hangup':
-      return { type: 'call.hangup', call, ...(frame.failed === true ? { failed: true } : {}) };
+      return {
+        type: 'call.hangup',
+        call,
+        ...(frame.why === 'failed' || frame.why === 'gone' ? { why: frame.why } : {}),
+      };
     case 'call.signal':
       return isSignal(frame.data) ? { type: 'call.signal', call, data: frame.data } : undefined;
     default:

@@ -296,7 +296,7 @@ test.describe('video calls', () => {
     // The service's ring time (4 s here, 30 s by default) runs out.
     await expect(toast(a.page, 'Ben did not answer')).toBeVisible({ timeout: 15_000 });
     await expect(sheet(b.page)).toBeHidden();
-    await expect(a.page.locator('[data-test="call-entry"]')).toHaveText('Missed video call');
+    await expect(a.page.locator('[data-test="call-entry"]')).toHaveText('Video call, no answer');
     await a.close();
     await b.close();
   });

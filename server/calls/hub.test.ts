@@ -128,6 +128,18 @@ describe('a call between two matched members', () => {
     expect(lastOf(bruno)).toEqual({ type: 'call.error', call, error: 'noCall' });
   });
 
+  it.each([
+    [{}, 'hungUp'],
+    [{ why: 'failed' }, 'failed'],
+    [{ why: 'gone' }, 'gone'],
+    [{ why: 'bored' }, 'hungUp'],
+  ] as const)('tells the other side why a running call ended (%j)', async (why, reason) => {
+    const call = await ring(alma, bruno);
+    await send(bruno, { type: 'call.accept', call });
+    await send(bruno, { type: 'call.hangup', call, ...why });
+    expect(lastOf(alma)).toEqual({ type: 'call.ended', call, reason });
+  });
+
   it('keeps a description too long for the channel between processes until its receiver fetches it', async () => {
     const call = await ring(alma, bruno);
     await send(bruno, { type: 'call.accept', call });

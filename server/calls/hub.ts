@@ -333,7 +333,7 @@ export function createCallHub(options: CallHubOptions): CallHub {
         return end(call.id, 'cancelled', now);
       case 'call.hangup':
         if (call.state === 'ringing') return end(call.id, isCaller ? 'cancelled' : 'declined', now);
-        return end(call.id, frame.failed ? 'failed' : 'hungUp', now);
+        return end(call.id, frame.why ?? 'hungUp', now);
       case 'call.signal': {
         if (call.state !== 'active') break;
         const data = screened(frame.data, await relayOnly(memberId));

@@ -2,9 +2,10 @@
 import { readCallEntry } from '../../contract/calls';
 import { fillOwn, type OwnKey } from '../core/own-texts';
 
-export function callEntryText(own: (key: OwnKey) => string, body: string): string {
+/** `mine`: the member made the call, so one not answered is theirs unanswered, not missed. */
+export function callEntryText(own: (key: OwnKey) => string, body: string, mine = false): string {
   const entry = readCallEntry(body);
-  if (!entry.answered) return own('callEntryMissed');
+  if (!entry.answered) return own(mine ? 'callEntryUnanswered' : 'callEntryMissed');
   if (entry.seconds < 60) return fillOwn(own('callEntrySeconds'), { seconds: entry.seconds });
   return fillOwn(own('callEntryMinutes'), { minutes: Math.round(entry.seconds / 60) });
 }

@@ -314,7 +314,7 @@ describe('faults during a call', () => {
     await activeCall(ctrl);
     peer().become('failed');
     await vi.advanceTimersByTimeAsync(RECOVERY_MS);
-    expect(last()).toEqual({ type: 'call.hangup', call: CALL, failed: true });
+    expect(last()).toEqual({ type: 'call.hangup', call: CALL, why: 'failed' });
     expect(ui.toasts.shown.at(-1)).toMatchObject({
       message: 'The connection was lost, so the call ended.',
       tone: 'error',
@@ -343,6 +343,11 @@ describe('faults during a call', () => {
       'Call ended',
     ],
     ["the other side's page closes", (channel: FakeChannel) => channel.onclose?.(), 'Alma left the call.'],
+    [
+      "the other side's page goes away",
+      (channel: FakeChannel) => channel.onmessage?.({ data: 'gone' }),
+      'Alma left the call.',
+    ],
   ])('ends when %s', async (_name, act, notice) => {
     const { ctrl, ui } = setUp();
     await activeCall(ctrl);
@@ -376,5 +381,10 @@ describe("a call's chat entry", () => {
     ['es', 'missed', 'Videollamada perdida'],
   ] as const)('in %s, %s reads "%s"', (language, body, text) => {
     expect(callEntryText((key) => OWN_TEXTS[language][key], body)).toBe(text);
+  });
+
+  it('reads a call the member made that nobody answered as unanswered, not missed', () => {
+    expect(callEntryText((key) => OWN_TEXTS.en[key], 'missed', true)).toBe('Video call, no answer');
+    expect(callEntryText((key) => OWN_TEXTS.en[key], '240', true)).toBe('Video call, 4 min');
   });
 });

@@ -190,7 +190,10 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
   }
 
   /** Ends the call from this side: the service is told, the other side too over the data channel. */
-  function endHere(failed: boolean, notice?: { text: string; tone: 'neutral' | 'error' }): void {
+  function endHere(
+    how: 'hungUp' | 'failed' | 'gone',
+    notice?: { text: string; tone: 'neutral' | 'error' },
+  ): void {
     const { call, phase } = state;
     if (call) {
       const frame =
@@ -198,13 +201,13 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
           ? ({ type: 'call.decline', call } as const)
           : phase === 'outgoing'
             ? ({ type: 'call.cancel', call } as const)
-            : ({ type: 'call.hangup', call, ...(failed ? { failed: true } : {}) } as const);
+            : ({ type: 'call.hangup', call, ...(how === 'hungUp' ? {} : { why: how }) } as const);
       if (!send(frame)) owed.push(call);
     } else if (phase === 'outgoing') {
       cancelRingTo = state.peer?.id;
     }
     try {
-      if (control?.readyState === 'open') control.send(failed ? 'failed' : 'bye');
+      if (control?.readyState === 'open') control.send(how === 'hungUp' ? 'bye' : how);
     } catch {
       // The channel closed meanwhile: the service's frame tells the other side.
     }
@@ -214,7 +217,7 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
   const name = () => state.peer?.name ?? '';
 
   function fault(key: OwnKey): void {
-    endHere(true, { text: say(key, { name: name() }), tone: 'error' });
+    endHere('failed', { text: say(key, { name: name() }), tone: 'error' });
   }
 
   async function openMedia(): Promise<boolean> {
@@ -277,13 +280,15 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
     // so the call does not stay open there.
     channel.onmessage = (event) => {
       if (control !== channel) return;
-      if (event.data === 'failed') endHere(false, { text: say('callLost'), tone: 'error' });
-      else if (event.data === 'bye') endHere(false, { text: say('callEnded'), tone: 'neutral' });
+      if (event.data === 'failed') endHere('hungUp', { text: say('callLost'), tone: 'error' });
+      else if (event.data === 'gone')
+        endHere('hungUp', { text: say('callGone', { name: name() }), tone: 'error' });
+      else if (event.data === 'bye') endHere('hungUp', { text: say('callEnded'), tone: 'neutral' });
     };
     // The other side's page went away without a word: its connection closed under ours.
     channel.onclose = () => {
       if (control === channel && pc)
-        endHere(false, { text: say('callGone', { name: name() }), tone: 'error' });
+        endHere('hungUp', { text: say('callGone', { name: name() }), tone: 'error' });
     };
   }
 
@@ -453,10 +458,10 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
       send({ type: 'call.accept', call: state.call });
     },
     decline(): void {
-      if (state.phase === 'incoming') endHere(false);
+      if (state.phase === 'incoming') endHere('hungUp');
     },
     hangUp(): void {
-      if (state.phase !== 'idle') endHere(false);
+      if (state.phase !== 'idle') endHere('hungUp');
     },
     toggleMute(): void {
       state.muted = !state.muted;
@@ -492,12 +497,12 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
     },
     /** The page is going away: the other side is told at once instead of waiting for the timeout. */
     pageHidden(): void {
-      if (state.phase !== 'idle') endHere(false);
+      if (state.phase !== 'idle') endHere('gone');
     },
     duration: () => callTime(state.seconds),
     /** The sheet was dismissed (Escape): a call in progress is hung up, an incoming one declined. */
     close(): void {
-      if (state.phase !== 'idle') endHere(false);
+      if (state.phase !== 'idle') endHere('hungUp');
     },
   };
 }
