@@ -225,6 +225,7 @@ test.describe('video calls', () => {
   let s: Service;
   test.beforeAll(async () => {
     s = await serviceWith();
+    test.skip(!(await offersLive(s)), 'calls ring over the live channel, which this service does not offer');
   });
   test.afterAll(async () => {
     await s?.close();
@@ -425,6 +426,7 @@ test.describe('a call through a TURN server', () => {
       SVNE_ICE_SERVERS: `turn:127.0.0.1:${port}?transport=udp`,
       SVNE_TURN_SECRET: TURN_SECRET,
     });
+    test.skip(!(await offersLive(s)), 'calls ring over the live channel, which this service does not offer');
   });
   test.afterAll(async () => {
     turn?.kill('SIGKILL');
@@ -447,6 +449,16 @@ test.describe('a call through a TURN server', () => {
     await b.close();
   });
 });
+
+/** The service announces the live channel in its bootstrap: calls ring over it. */
+async function offersLive(s: Service): Promise<boolean> {
+  const response = await fetch(`${s.service.url}app/Config`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', SvneAppVersion: APP_VERSION },
+    body: new URLSearchParams({ action: 'appConfig', dID: '', deviceLang: 'en' }),
+  });
+  return Boolean(((await response.json()) as { live?: unknown }).live);
+}
 
 /** An action sent for a member straight to the service. */
 async function send(url: string, member: Member, family: string, fields: Record<string, string>) {
