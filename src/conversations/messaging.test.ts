@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallIce } from '../../contract/calls';
+import { fakeCallLine } from '../core/testing';
 import { CHAT_EXTRAS, CHAT_FIELD, CHAT_GIFTS, CHAT_OPTIONS, GIF_FIELD, MessagingCtrl } from './messaging';
 import {
   bodies,
@@ -298,5 +300,51 @@ describe('chat options', () => {
     ).toBe('data:image/png;base64,AA');
     expect(PARTNER.status).toBe(1);
     expect(ctrl.state.status).toBe(true);
+  });
+});
+
+describe('video calls from the chat', () => {
+  async function chatWithCalls(answer: Record<string, unknown>) {
+    const t = conversationCtx({ appUserChat: answer });
+    const line = fakeCallLine();
+    t.ctx.calls = line;
+    const ctrl = MessagingCtrl(t.ctx, { gifs: fakeGifs().search });
+    ctrl.thread.attach({ scrollToBottom: vi.fn() });
+    ctrl.enter();
+    await settle();
+    return { ...t, ctrl, line };
+  }
+
+  it.each([
+    [{ chat: [], premium: 0, blocked: 0, call: 1 }, true],
+    [{ chat: [], premium: 0, blocked: 0, call: 0 }, false],
+    [{ chat: [], premium: 0, blocked: 1 }, false],
+  ])('offers the camera button only where the service would ring (%j)', async (answer, offered) => {
+    const { ctrl } = await chatWithCalls(answer);
+    expect(ctrl.state.canCall).toBe(offered);
+  });
+
+  it("reads the chat again once a call with the partner ends, for the call's entry", async () => {
+    const { line, sent, ctrl } = await chatWithCalls({ chat: [], call: 1 });
+    const call = '6c1b6a2a-0b6e-4c61-9d1d-2b1c8f7d3a10';
+    const ice: CallIce = { iceServers: [], iceTransportPolicy: 'all' };
+    line.emit({ type: 'call.ringing', call: 'another-call', to: 99, ice });
+    line.emit({ type: 'call.ended', call: 'another-call', reason: 'hungUp' });
+    await settle();
+    expect(sent('appUserChat')).toHaveLength(1);
+    line.emit({ type: 'call.ringing', call, to: PARTNER.id as number, ice });
+    line.emit({ type: 'call.ended', call, reason: 'hungUp' });
+    await settle();
+    expect(sent('appUserChat')).toHaveLength(2);
+    ctrl.leave();
+    line.emit({
+      type: 'call.incoming',
+      call,
+      from: { id: PARTNER.id as number, name: 'Rui', photo: '' },
+      ice,
+    });
+    line.emit({ type: 'call.ended', call, reason: 'missed' });
+    await settle();
+    expect(sent('appUserChat')).toHaveLength(2);
   });
 });
