@@ -185,7 +185,7 @@ const field = (source: unknown, name: string): string => {
 /** The page a reset link opens: a form for the new password, then its result. */
 export async function passwordResetRoutes(
   app: FastifyInstance,
-  deps: Pick<ServiceDeps, 'db' | 'clock' | 'live'>,
+  deps: Pick<ServiceDeps, 'db' | 'clock' | 'live' | 'calls'>,
 ): Promise<void> {
   const { db, clock, live } = deps;
 
@@ -223,6 +223,8 @@ export async function passwordResetRoutes(
     // Every session ended with the old password: their sockets close too.
     live.sessionsEnded(memberId);
     request.log.info({ memberId }, 'password reset');
+    // Every session ended with the new password: a call of the member's ends with them.
+    await deps.calls.endMember(memberId, 'signedOut');
     return page(reply, language, 200, say.doneTitle, `<p>${escapeHtml(say.done)}</p>`);
   });
 }

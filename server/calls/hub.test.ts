@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallEvent, SignalData } from '../../contract/calls';
+import { resetToken } from '../auth/reset';
 import type { DB } from '../db/connect';
 import { type Actor, actor, createTestApp, ok, type TestApp, testSettings } from '../test/app';
 import { type CallHub, createCallHub, localCallChannel } from './hub';
@@ -309,15 +310,31 @@ describe('a call that is not taken', () => {
   });
 });
 
+/** The member chooses a new password through the mailed link: every session of theirs ends. */
+async function choosePassword(memberId: number) {
+  const link = await resetToken(t.db, memberId, new Date());
+  const form = await t.app.inject({ method: 'GET', url: `/password-reset?token=${link}` });
+  const token = /name="token" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
+  const password = 'a new secret';
+  return t.app.inject({
+    method: 'POST',
+    url: '/password-reset',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token, password, repeat: password }).toString(),
+  });
+}
+
 describe('a call ended from outside', () => {
   it.each([
     ['a block by either member', (a: Actor, b: Actor) => b.query('appBlock', b.id, a.id), 'blocked'],
     ['a logout of the caller', (a: Actor) => a.query('appLogout', ''), 'signedOut'],
     ['the callee deleting their account', (_a: Actor, b: Actor) => b.query('appDeleteProfile', b.id), 'gone'],
+    ['a password reset of the caller', (a: Actor) => choosePassword(a.id), 'signedOut'],
   ] as const)('ends at once on %s', async (_name, act, reason) => {
     const call = await ring(alma, bruno);
     await send(bruno, { type: 'call.accept', call });
-    ok(await act(alma, bruno));
+    const done = await act(alma, bruno);
+    expect(done.statusCode).toBe(200);
     expect(lastOf(alma)).toEqual({ type: 'call.ended', call, reason });
     expect(await t.db.selectFrom('call_lines').selectAll().execute()).toEqual([]);
   });
