@@ -94,7 +94,7 @@ export function MessagingCtrl(ctx: Ctx, deps: MessagingDeps = {}) {
     opened: (opened: ThreadOpened) => {
       if (opened.blocked) void blockedNotice();
       if (opened.closed) state.chatLimit = true;
-      state.canCall = opened.callable && ctx.calls !== undefined;
+      state.canCall = opened.callable && ctx.calls?.offered === true;
       if (opened.empty) focusField();
     },
     // What waited goes out once the service answers again.

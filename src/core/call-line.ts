@@ -3,6 +3,8 @@
 import type { CallEvent, CallFrame } from '../../contract/calls';
 
 export interface CallLine {
+  /** The service offers the line at all (its live channel is on): calls are offered. */
+  readonly offered: boolean;
   /** Frames can go out now. */
   readonly up: boolean;
   /** Sends a frame; false when the line is down, so nothing was sent. */
@@ -15,5 +17,5 @@ export interface CallLine {
 
 /** A line that is never up: no call rings in or goes out. */
 export function idleCallLine(): CallLine {
-  return { up: false, send: () => false, on: () => () => {}, onState: () => () => {} };
+  return { offered: false, up: false, send: () => false, on: () => () => {}, onState: () => () => {} };
 }

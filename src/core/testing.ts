@@ -304,6 +304,7 @@ export function fakeCallLine(up = true) {
   const listeners = new Set<(event: CallEvent) => void>();
   const states = new Set<(up: boolean) => void>();
   const line = {
+    offered: true,
     up,
     sent: [] as CallFrame[],
     send(frame: CallFrame) {
