@@ -37,7 +37,7 @@ export const CALL_END_REASONS = [
 export type CallEndReason = (typeof CALL_END_REASONS)[number];
 
 /** Why a ring was refused before it rang. */
-export const CALL_REFUSALS = ['notAllowed', 'unavailable', 'busy', 'inCall'] as const;
+export const CALL_REFUSALS = ['notAllowed', 'unavailable', 'busy', 'inCall', 'tooMany'] as const;
 export type CallRefusal = (typeof CALL_REFUSALS)[number];
 
 /** The relayed parts of the peer connection's set-up. */

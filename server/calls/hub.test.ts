@@ -234,6 +234,18 @@ describe('who may call', () => {
     expect(await t.db.selectFrom('calls').selectAll().execute()).toEqual([]);
   });
 
+  it("counts rings against the caller's write rate", async () => {
+    await t.close();
+    t = await createTestApp({ callChannel: channel, clock: () => clock, env: { SVNE_LIMIT_WRITES: '1/1m' } });
+    alma = await actor(t, { name: 'Alma' });
+    await listen(alma);
+    bruno = await matched({ name: 'Bruno', gender: 1 });
+    const call = await ring(alma, bruno);
+    await send(alma, { type: 'call.cancel', call });
+    await send(alma, { type: 'call.ring', to: bruno.id });
+    expect(lastOf(alma)).toEqual({ type: 'call.refused', to: bruno.id, reason: 'tooMany' });
+  });
+
   it('offers the camera button for a match who takes calls', async () => {
     expect((await chatOf(alma, bruno)).call).toBe(1);
   });

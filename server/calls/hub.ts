@@ -45,6 +45,8 @@ export interface CallHubOptions {
   clock: () => Date;
   /** Where a frame's failure is told; the member gets no detail of it. */
   onError?: (error: unknown) => void;
+  /** Counts a ring against the caller's write rate: false once past it, so nobody's phone rings on end. */
+  paced?: (memberId: number, now: Date) => Promise<boolean>;
   /** A call's entry is in the pair's chat: their open chats and lists hear of it. */
   onEntry?: (entry: CallEntryRow) => void | Promise<void>;
 }
@@ -182,6 +184,7 @@ export function createCallHub(options: CallHubOptions): CallHub {
       throw new Refused('notAllowed');
     }
     if (callee.calls_in !== 1) throw new Refused('unavailable');
+    if (options.paced && !(await options.paced(callerId, now))) throw new Refused('tooMany');
     await expireStale([callerId, calleeId], now);
     const id = randomUUID();
     await inTransaction(db, async (trx) => {

@@ -312,6 +312,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db, secret } = options;
   // A frame's failure is logged once the logger exists; the member is told nothing of it.
   let callFault = (error: unknown) => console.error(error);
+  // In the database, so processes sharing it share the counts too.
+  const limits = options.limits ?? createRateLimits(settings.limits, databaseStore(db));
   const deps: ServiceDeps = {
     db,
     settings,
@@ -322,8 +324,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     texts: options.texts ?? createTextLibrary(),
     mailer: options.mailer ?? fileMailer(mailFolder(settings)),
     fetch: options.fetch ?? fetch,
-    // In the database, so processes sharing it share the counts too.
-    limits: options.limits ?? createRateLimits(settings.limits, databaseStore(db)),
+    limits,
     pause: options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     assetsDir: options.assetsDir ?? ASSETS_DIR,
     reads: options.reads ?? directReads(db, settings),
@@ -344,6 +345,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         clock: options.clock ?? (() => new Date()),
         channel: options.callChannel ?? localCallChannel(),
         onError: (error) => callFault(error),
+        // A ring is a change the caller makes, counted with their other writes.
+        paced: async (memberId, now) => (await limits.writes.hit(String(memberId), now)).allowed,
       }),
   };
   // A broken language file stops the start rather than one request later.

@@ -80,6 +80,7 @@ const REFUSAL_TEXT: Record<CallRefusal, OwnKey> = {
   unavailable: 'callUnavailable',
   busy: 'callBusy',
   inCall: 'callBusy',
+  tooMany: 'callTooMany',
 };
 
 /** What the member is told when the other side or the service ended the call. */

@@ -80,6 +80,7 @@ const EN = {
   callBusy: '{name} is in another call',
   callUnavailable: '{name} does not take video calls',
   callNotAllowed: 'You can only call your matches',
+  callTooMany: 'You have made many calls just now. Please wait a moment and try again.',
   callCancelled: '{name} cancelled the call',
   callPermission: 'The call needs your camera and microphone. Allow them in your settings and try again.',
   callNoCamera: 'No camera or microphone was found on this device.',
@@ -238,6 +239,7 @@ export const OWN_TEXTS: Record<Language, OwnTexts> = {
     callBusy: '{name} está en otra llamada',
     callUnavailable: '{name} no acepta videollamadas',
     callNotAllowed: 'Solo puedes llamar a tus matches',
+    callTooMany: 'Has hecho muchas llamadas ahora mismo. Espera un momento y vuelve a intentarlo.',
     callCancelled: '{name} ha cancelado la llamada',
     callPermission:
       'La llamada necesita tu cámara y tu micrófono. Permítelos en los ajustes y vuelve a intentarlo.',
