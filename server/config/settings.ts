@@ -156,7 +156,7 @@ export const LIMIT_SETTINGS = {
     parse: limitRule,
     default: '120/1m',
     meaning:
-      'changes per member: likes and passes, blocks, visits, profile, photo and search-setting changes, spotlight and chat purchases, conversation deletions; past it a 429 with a text saying how long to wait',
+      'changes per member: likes and passes, blocks, visits, profile, photo and search-setting changes, spotlight and chat purchases, conversation deletions, video call rings; past it a 429 with a text saying how long to wait (a ring: refused as too many)',
   },
   profiles: {
     name: 'SVNE_LIMIT_PROFILES',
