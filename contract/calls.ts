@@ -70,6 +70,8 @@ export type CallEvent =
   | { type: 'call.incoming'; call: string; from: CallPeer; ice: CallIce }
   /** The callee took the call: the caller makes the offer. */
   | { type: 'call.accepted'; call: string }
+  /** To the callee's clients: one of them took the call, so the others stop ringing. */
+  | { type: 'call.taken'; call: string }
   /** The call ended; `reason` says why, as the side being told sees it. */
   | { type: 'call.ended'; call: string; reason: CallEndReason }
   | { type: 'call.signal'; call: string; data: SignalData }

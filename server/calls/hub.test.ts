@@ -102,6 +102,8 @@ describe('a call between two matched members', () => {
 
     await send(bruno, { type: 'call.accept', call });
     expect(lastOf(alma)).toEqual({ type: 'call.accepted', call });
+    // Bruno's other clients stop ringing.
+    expect(lastOf(bruno)).toEqual({ type: 'call.taken', call });
 
     const offer: SignalData = { kind: 'offer', sdp: 'v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\n' };
     const candidate: SignalData = {

@@ -268,6 +268,7 @@ export function createCallHub(options: CallHubOptions): CallHub {
     stopRing(callId);
     const call = await findCall(callId);
     if (call) channel.send(call.caller_id, { type: 'call.accepted', call: callId });
+    channel.send(memberId, { type: 'call.taken', call: callId });
   }
 
   /** A description or candidate of a member hiding their address carries relayed addresses alone. */

@@ -276,6 +276,18 @@ describe('a call coming in', () => {
     expect(last()).toEqual({ type: 'call.fetch', call: CALL });
   });
 
+  it('stops ringing once another of the member’s clients took the call, and keeps one it took itself', async () => {
+    const here = setUp();
+    line.emit({ type: 'call.incoming', call: CALL, from: ALMA, ice: ICE });
+    line.emit({ type: 'call.taken', call: CALL });
+    expect(here.ctrl.state.phase).toBe('idle');
+    expect(line.sent).toEqual([]);
+    line.emit({ type: 'call.incoming', call: CALL, from: ALMA, ice: ICE });
+    await here.ctrl.accept();
+    line.emit({ type: 'call.taken', call: CALL });
+    expect(here.ctrl.state.phase).toBe('connecting');
+  });
+
   it('declines without asking for the camera', async () => {
     const { ctrl } = setUp();
     line.emit({ type: 'call.incoming', call: CALL, from: ALMA, ice: ICE });

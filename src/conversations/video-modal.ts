@@ -395,6 +395,10 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
         state.phase = 'connecting';
         if (makePeer(true)) void offer();
         return;
+      case 'call.taken':
+        // Another client of the member's took it: this one stops ringing, and says nothing.
+        if (event.call === state.call && state.phase === 'incoming') finish();
+        return;
       case 'call.signal':
         if (event.call === state.call) void signal(event.data);
         return;
