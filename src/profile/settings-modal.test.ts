@@ -82,6 +82,18 @@ describe('search settings: each control sends its own change', () => {
       '12,message,1',
     ],
     [
+      'incoming calls off',
+      (s) => s.ctrl.updateNotification('calls_in', false),
+      'updateNotification',
+      '12,calls_in,0',
+    ],
+    [
+      'the address hidden in calls',
+      (s) => s.ctrl.updateNotification('calls_relay', true),
+      'updateNotification',
+      '12,calls_relay,1',
+    ],
+    [
       'a picked place',
       (s) => s.ctrl.onAddressSelection(lisbon),
       'appUpdateLocation',
@@ -156,6 +168,12 @@ describe('opening the search settings', () => {
       { matches: false, messages: true },
     ],
     ['looking for both', { looking: '3' }, { gender: 'lang122' }],
+    [
+      'the call switches as stored',
+      { calls: { incoming: 0, hide_address: 1 } } as Stored<MemberRecord>,
+      { callsIn: false, callsRelay: true },
+    ],
+    ['no call switches stored: calls come in, not relayed only', {}, { callsIn: true, callsRelay: false }],
   ])('%s', (_case, stored, shown) => {
     const s = sheet({ user: member(stored) });
     expect(s.ctrl.state).toMatchObject(shown);
