@@ -1,5 +1,6 @@
 // The live channel's frames, shared by the client and the service. Every frame is one JSON text
 // `{ "type": …, "data": … }`. Like the rest of the contract it imports nothing outside this folder.
+import type { CallEvent, CallFrame } from './calls';
 import type { ConversationRow, MessageRecord } from './records';
 
 /** What the service sends a member's sockets, by type. */
@@ -23,12 +24,16 @@ export interface ServerEvents {
   resync: Record<string, never>;
   /** A frame the service would not take, and why; the channel stays open. */
   refused: { type: string; reason: 'unknown' | 'invalid' };
+  /** A video call's ring, answer, relayed set-up or end (calls.ts). */
+  call: CallEvent;
 }
 
 /** What a client may send, by type. `hello` must come first. */
 export interface ClientFrames {
   /** The session token: never in the address, since addresses are logged. */
   hello: { token: string };
+  /** A video call's frame: a ring, an answer, the set-up for the other side, a hang-up (calls.ts). */
+  call: CallFrame;
 }
 
 export type ServerEventType = keyof ServerEvents;

@@ -8,6 +8,7 @@ import './theme.css';
 import App from './App.vue';
 import { createActions } from './core/actions';
 import { createApi } from './core/api';
+import { liveCallLine } from './core/call-line';
 import { createDeviceReady, systemClock } from './core/context';
 import { createFormClient, createHttpClient } from './core/http';
 import { CTX } from './core/inject';
@@ -84,6 +85,7 @@ async function start(): Promise<void> {
     deviceReady: createDeviceReady(platform),
     sheets,
   });
+  ctx.calls = liveCallLine(ctx.shell.live);
   if (browser) resumeAt(ctx, opened);
   platform.ready().then(() => {
     markLanguage();

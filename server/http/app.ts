@@ -17,7 +17,8 @@ import type { DestinationStream } from 'pino';
 import { allActions } from '../actions';
 import { deviceTokens } from '../auth/devices';
 import { configureHashing } from '../auth/passwords';
-import { type CallChannel, createCallHub, localCallChannel } from '../calls/hub';
+import { type CallChannel, createCallHub } from '../calls/hub';
+import { liveCallChannel, raiseCallEntry } from '../calls/live';
 import type { LogLevel, Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import { DomainRefusal } from '../domain/refusals';
@@ -48,7 +49,7 @@ interface LoggerSettings {
 }
 
 export interface AppOptions extends Partial<Omit<ServiceDeps, 'settings' | 'db' | 'secret'>> {
-  /** How calls reach members' clients; without one, events stay in this process. */
+  /** How calls reach members' clients; the live channel's sockets when absent. */
   callChannel?: CallChannel;
   settings: Settings;
   db: DB;
@@ -314,6 +315,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let callFault = (error: unknown) => console.error(error);
   // In the database, so processes sharing it share the counts too.
   const limits = options.limits ?? createRateLimits(settings.limits, databaseStore(db));
+  const live =
+    options.live ??
+    createLive({
+      db,
+      secret,
+      settings,
+      clock: options.clock ?? (() => new Date()),
+      ...(options.liveBus ? { bus: options.liveBus } : {}),
+    });
   const deps: ServiceDeps = {
     db,
     settings,
@@ -328,23 +338,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pause: options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     assetsDir: options.assetsDir ?? ASSETS_DIR,
     reads: options.reads ?? directReads(db, settings),
-    live:
-      options.live ??
-      createLive({
-        db,
-        secret,
-        settings,
-        clock: options.clock ?? (() => new Date()),
-        ...(options.liveBus ? { bus: options.liveBus } : {}),
-      }),
+    live,
     calls:
       options.calls ??
       createCallHub({
         db,
         settings,
         clock: options.clock ?? (() => new Date()),
-        channel: options.callChannel ?? localCallChannel(),
+        channel: options.callChannel ?? liveCallChannel(live),
         onError: (error) => callFault(error),
+        // The callee's open chat and both lists show the entry at once; the caller's chat reads itself again.
+        onEntry: (entry) => raiseCallEntry(live, db, settings, entry),
         // A ring is a change the caller makes, counted with their other writes.
         paced: async (memberId, now) => (await limits.writes.hit(String(memberId), now)).allowed,
       }),
