@@ -58,7 +58,12 @@ export type CallFrame =
   | { type: 'call.hangup'; call: string; why?: 'failed' | 'gone' }
   | { type: 'call.signal'; call: string; data: SignalData }
   /** Asks for the signals the service keeps for this side (after `call.pending`). */
-  | { type: 'call.fetch'; call: string };
+  | { type: 'call.fetch'; call: string }
+  /** Sent every `CALL_ALIVE_MS` during a call: a call neither side speaks for is ended at the service. */
+  | { type: 'call.alive'; call: string };
+
+/** How often each side of a running call says it is still in it. */
+export const CALL_ALIVE_MS = 30_000;
 
 /** Events the service sends to a member's clients. */
 export type CallEvent =
@@ -117,6 +122,7 @@ export function readCallFrame(value: unknown): CallFrame | undefined {
     case 'call.decline':
     case 'call.cancel':
     case 'call.fetch':
+    case 'call.alive':
       return { type: frame.type, call };
     case 'call.hangup':
       return {

@@ -312,6 +312,21 @@ describe('a call that is not taken', () => {
     other.close();
   });
 
+  it('ends a running call neither side has spoken for lately at the next ring, and keeps one that is alive', async () => {
+    const call = await ring(alma, bruno);
+    await send(bruno, { type: 'call.accept', call });
+    clock = new Date(clock.getTime() + 80_000);
+    await send(alma, { type: 'call.alive', call });
+    clock = new Date(clock.getTime() + 80_000);
+    const carol = await matched({ name: 'Carol' });
+    await send(carol, { type: 'call.ring', to: alma.id });
+    expect(lastOf(carol)).toEqual({ type: 'call.refused', to: alma.id, reason: 'busy' });
+    // Both pages went away unheard: nobody says the call is alive any more.
+    clock = new Date(clock.getTime() + 80_000);
+    await ring(carol, alma);
+    expect(ofType(bruno, 'call.ended')).toEqual([{ type: 'call.ended', call, reason: 'failed' }]);
+  });
+
   it('ends a ring whose process went away as missed at the next ring, instead of answering busy', async () => {
     const gone = anotherHub();
     await gone.handle(alma.id, { type: 'call.ring', to: bruno.id });

@@ -4,6 +4,7 @@
 // any of its frames; whoever removes its row ends it, once.
 import { randomUUID } from 'node:crypto';
 import {
+  CALL_ALIVE_MS,
   type CallEndReason,
   type CallEvent,
   type CallRefusal,
@@ -67,7 +68,11 @@ interface CallRow {
   state: 'ringing' | 'active';
   created_at: string;
   accepted_at: string | null;
+  seen_at: string;
 }
+
+/** A running call neither side has spoken for in this long is over: both pages went away unheard. */
+const SILENT_CALL_MS = 3 * CALL_ALIVE_MS;
 
 export interface CallHub {
   /** One frame from a member's client, checked against the member and the call it names. */
@@ -150,17 +155,24 @@ export function createCallHub(options: CallHubOptions): CallHub {
     }
   }
 
-  /** A ring that outlived its time while no process watched it (one restarted) ends as missed now. */
+  /**
+   * A ring that outlived its time while no process watched it (one restarted) ends as missed now,
+   * and a running call neither side has spoken for lately (both pages gone unheard) as failed.
+   */
   async function expireStale(ids: number[], now: Date): Promise<void> {
-    const before = new Date(now.getTime() - settings.callRingMs).toISOString();
-    const stale = await db
-      .selectFrom('calls')
-      .select('id')
-      .where('state', '=', 'ringing')
-      .where('created_at', '<=', before)
-      .where((eb) => eb.or([eb('caller_id', 'in', ids), eb('callee_id', 'in', ids)]))
+    const ringBefore = new Date(now.getTime() - settings.callRingMs).toISOString();
+    const silentBefore = new Date(now.getTime() - SILENT_CALL_MS).toISOString();
+    const calls = await db
+      .selectFrom('call_lines')
+      .innerJoin('calls', 'calls.id', 'call_lines.call_id')
+      .select(['calls.id', 'calls.state', 'calls.created_at', 'calls.seen_at'])
+      .where('call_lines.member_id', 'in', ids)
       .execute();
-    for (const { id } of stale) await end(id, 'missed', now, 'ringing');
+    for (const call of calls) {
+      if (call.state === 'ringing' && call.created_at <= ringBefore)
+        await end(call.id, 'missed', now, 'ringing');
+      if (call.state === 'active' && call.seen_at <= silentBefore) await end(call.id, 'failed', now);
+    }
   }
 
   async function relayOnly(memberId: number): Promise<boolean> {
@@ -197,6 +209,7 @@ export function createCallHub(options: CallHubOptions): CallHub {
           state: 'ringing',
           created_at: now.toISOString(),
           accepted_at: null,
+          seen_at: now.toISOString(),
         })
         .execute();
       // Each member's one line: whoever holds it is in a call, whichever process rang.
@@ -256,7 +269,7 @@ export function createCallHub(options: CallHubOptions): CallHub {
     const now = clock();
     const taken = await db
       .updateTable('calls')
-      .set({ state: 'active', accepted_at: now.toISOString() })
+      .set({ state: 'active', accepted_at: now.toISOString(), seen_at: now.toISOString() })
       .where('id', '=', callId)
       .where('callee_id', '=', memberId)
       .where('state', '=', 'ringing')
@@ -344,6 +357,9 @@ export function createCallHub(options: CallHubOptions): CallHub {
         if (data) await relay(call, other(call, memberId), data);
         return;
       }
+      case 'call.alive':
+        await db.updateTable('calls').set({ seen_at: now.toISOString() }).where('id', '=', call.id).execute();
+        return;
       case 'call.fetch':
         return fetchKept(call, memberId, reply ?? ((event) => channel.send(memberId, event)));
     }

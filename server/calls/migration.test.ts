@@ -78,6 +78,7 @@ it('holds one line a member, so nobody is in two calls at once', async () => {
     state: 'ringing' as const,
     created_at: '2027-01-01T00:00:00.000Z',
     accepted_at: null,
+    seen_at: '2027-01-01T00:00:00.000Z',
   });
   await db
     .insertInto('calls')

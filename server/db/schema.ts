@@ -253,6 +253,8 @@ interface CallsTable {
   state: 'ringing' | 'active';
   created_at: IsoTime;
   accepted_at: IsoTime | null;
+  /** The last time either side said it is still in the call. */
+  seen_at: IsoTime;
 }
 
 /** The call a member is in: one each, so a second call finds the member busy. */

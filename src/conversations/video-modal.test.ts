@@ -184,6 +184,8 @@ describe('a call the member makes', () => {
     expect(ctrl.state.phase).toBe('active');
     await vi.advanceTimersByTimeAsync(65_000);
     expect(ctrl.duration()).toBe('1:05');
+    // It says now and then that it is still in the call, so the service keeps it.
+    expect(line.sent.filter((frame) => frame.type === 'call.alive')).toHaveLength(2);
 
     ctrl.hangUp();
     expect(last()).toEqual({ type: 'call.hangup', call: CALL });
@@ -192,6 +194,7 @@ describe('a call the member makes', () => {
     expect(streams[0]?.off).toBe(true);
     expect(ctrl.state.phase).toBe('idle');
     expect(closed).toContain('video');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([

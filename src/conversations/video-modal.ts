@@ -3,13 +3,14 @@
 // a call outlives a restart of the service. A data channel beside the media
 // carries the hang-up too, for when the service cannot.
 import { markRaw, reactive } from 'vue';
-import type {
-  CallEndReason,
-  CallEvent,
-  CallIce,
-  CallPeer,
-  CallRefusal,
-  SignalData,
+import {
+  CALL_ALIVE_MS,
+  type CallEndReason,
+  type CallEvent,
+  type CallIce,
+  type CallPeer,
+  type CallRefusal,
+  type SignalData,
 } from '../../contract/calls';
 import { idleCallLine } from '../core/call-line';
 import type { Ctx } from '../core/context';
@@ -146,6 +147,8 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
   let startedAt: number | undefined;
   let ticker: unknown;
   let recovery: unknown;
+  /** Tells the service now and then that this side is still in the call. */
+  let alive: unknown;
   /** The member hung up before the service named the ring to this member: cancelled as soon as it does. */
   let cancelRingTo: number | undefined;
   /** Calls ended while the line was down: the service hears of them once it is back. */
@@ -163,8 +166,10 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
   function finish(notice?: { text: string; tone: 'neutral' | 'error' }): void {
     if (ticker !== undefined) clock.clearInterval(ticker);
     if (recovery !== undefined) clock.clearTimeout(recovery);
+    if (alive !== undefined) clock.clearInterval(alive);
     ticker = undefined;
     recovery = undefined;
+    alive = undefined;
     const connection = pc;
     pc = undefined;
     control = undefined;
@@ -304,6 +309,9 @@ export function VideoModalCtrl(ctx: Ctx, media: CallMedia = browserCallMedia(ctx
       return false;
     }
     pc = connection;
+    alive = clock.setInterval(() => {
+      if (state.call) send({ type: 'call.alive', call: state.call });
+    }, CALL_ALIVE_MS);
     for (const track of state.local.getTracks()) connection.addTrack(track, state.local);
     connection.ontrack = (event) => {
       if (pc !== connection) return;

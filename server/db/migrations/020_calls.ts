@@ -74,6 +74,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('state', 'text', (col) => col.notNull().check(sql`state IN ('ringing', 'active')`))
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addColumn('accepted_at', 'text')
+    // The last time either side said it is still in the call.
+    .addColumn('seen_at', 'text', (col) => col.notNull())
     .addCheckConstraint('calls_not_self', sql`caller_id <> callee_id`)
     .execute();
   await db.schema
