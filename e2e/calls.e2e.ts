@@ -202,6 +202,16 @@ const candidatesInUse = (page: Page) =>
     ];
   });
 
+/** The page's live channel is up (it reconnects by itself after a restart of the service). */
+const liveUp = (page: Page) =>
+  page.evaluate(() => {
+    const app = (
+      document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }
+    ).__vue_app__;
+    const provides = app._context.provides as Record<symbol, { shell?: { live?: { up: boolean } } }>;
+    return Object.getOwnPropertySymbols(provides).some((key) => provides[key]?.shell?.live?.up === true);
+  });
+
 /** Every camera and microphone track the page opened has been let go: the camera light is off. */
 const cameraOff = (page: Page) =>
   page.evaluate(() =>
@@ -359,8 +369,9 @@ test.describe('video calls', () => {
     await expect(toast(a.page, 'Ben left the call.')).toBeVisible({ timeout: 15_000 });
     await expect(sheet(a.page)).toBeHidden();
     await expect.poll(() => cameraOff(a.page)).toBe(true);
-    // The service heard of it too: Ana can call Ben again at once.
+    // The service heard of it too: once Ana's channel is back, she can call Ben again.
     const back = await signedIn(browser, s, ben);
+    await expect.poll(() => liveUp(a.page), { timeout: 40_000 }).toBe(true);
     await callButton(a.page).click();
     await expect(back.page.locator('[data-test="call-accept"]')).toBeVisible();
     await a.close();
