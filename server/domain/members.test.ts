@@ -119,6 +119,8 @@ describe('memberRecord', () => {
       slike: 3,
       isInSpotlight: false,
       notification: { match_m: 1, message: 1 },
+      // A new member takes calls, and shows their address in them until they hide it.
+      calls: { incoming: 1, hide_address: 0 },
       details: {
         relationship: '',
         here_for: '',
