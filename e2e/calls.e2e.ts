@@ -1,6 +1,6 @@
 // Video calls in the browser: two members in two Chromium contexts with fake cameras, on a service
 // of the test's own (a short ring, and for one test a TURN server). Media flowing is read from each
-// side's getStats(); the 5 s is the bound for frames to arrive, not a figure measured here.
+// side's getStats(); the 5 s is the bound a call is built to meet for frames to arrive, taken loosely.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
