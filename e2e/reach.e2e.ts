@@ -310,7 +310,7 @@ for (const locale of LOCALES) {
         .toBe(true);
 
       // The options sheet and the block confirmation are Ionic's own overlays.
-      await chat.locator('ion-buttons[slot="end"] ion-button').click();
+      await chat.locator('#chat-options').click();
       await expect(page.locator('ion-action-sheet')).toBeVisible();
       await page.waitForTimeout(400);
       await audit(page, 'chat options');

@@ -233,7 +233,7 @@ test.describe('a walk in Spanish', () => {
     await expect(chat.locator('.gift-choice').first()).toBeVisible();
     await look('gift strip');
     await chat.locator('[data-test="chat-strip-close"]').click();
-    await chat.locator('ion-buttons[slot="end"] ion-button').click();
+    await chat.locator('#chat-options').click();
     await expect(page.locator('ion-action-sheet')).toBeVisible();
     await look('chat options');
     await page.locator('ion-action-sheet button').filter({ hasText: 'Bloquear a Rosa' }).click();
