@@ -13,7 +13,7 @@ import { openDatabase } from '../server/db/connect';
 import { createMember } from '../server/domain/members';
 import { freePort, startService } from '../server/test/process';
 import { chromiumPath } from './chromium';
-import { APP_VERSION, expectScreen, screenshots, storeToken } from './fixtures';
+import { APP_VERSION, act, expectScreen, screenshots, storeToken } from './fixtures';
 
 const SECRET = 'e2e-calls-secret-not-for-production-0123456789';
 const TURN_SECRET = 'e2e-calls-turn-secret-0123456789';
@@ -379,13 +379,13 @@ test.describe('video calls', () => {
   });
 
   test.describe('ended from outside', () => {
-    for (const [what, act] of [
+    for (const [what, end] of [
       [
         'a block',
         (ana: Member, ben: Member) =>
-          send(s.service.url, ben, 'Query', { action: 'appBlock', query: `${ben.id},${ana.id}` }),
+          act(ben, 'Query', { action: 'appBlock', query: `${ben.id},${ana.id}` }, s.service.url),
       ],
-      ['a logout', (ana: Member) => send(s.service.url, ana, 'Query', { action: 'appLogout', query: '' })],
+      ['a logout', (ana: Member) => act(ana, 'Query', { action: 'appLogout', query: '' }, s.service.url)],
     ] as const) {
       test(`${what} during a call ends it on both sides with the cameras off`, async ({ browser }) => {
         test.setTimeout(90_000);
@@ -394,7 +394,7 @@ test.describe('video calls', () => {
         const a = await signedIn(browser, s, ana);
         const b = await signedIn(browser, s, ben);
         await callAndAccept(a.page, b.page, ben);
-        await act(ana, ben);
+        await end(ana, ben);
         for (const page of [a.page, b.page]) {
           await expect(sheet(page)).toBeHidden();
           await expect.poll(() => cameraOff(page)).toBe(true);
@@ -469,20 +469,6 @@ async function offersLive(s: Service): Promise<boolean> {
     body: new URLSearchParams({ action: 'appConfig', dID: '', deviceLang: 'en' }),
   });
   return Boolean(((await response.json()) as { live?: unknown }).live);
-}
-
-/** An action sent for a member straight to the service. */
-async function send(url: string, member: Member, family: string, fields: Record<string, string>) {
-  const response = await fetch(`${url}app/${family}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      SvneAuth: member.token,
-      SvneAppVersion: APP_VERSION,
-    },
-    body: new URLSearchParams(fields),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
 }
 
 /** Rings `to` over the live channel as a client would, and answers the service's first call event. */

@@ -22,8 +22,9 @@ export async function act(
   member: { token: string },
   family: string,
   fields: Record<string, string>,
+  base = process.env.E2E_BASE_URL,
 ): Promise<unknown> {
-  const response = await fetch(`${process.env.E2E_BASE_URL}app/${family}`, {
+  const response = await fetch(`${base}app/${family}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/x-www-form-urlencoded',

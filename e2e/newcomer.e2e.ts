@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { act, expectScreen, memberWithToken, screenshots, storeToken, withDb } from './fixtures';
 
 type Member = Awaited<ReturnType<typeof memberWithToken>>;
@@ -16,13 +16,6 @@ async function signedIn(page: Page, member: Member, options?: { askPlace?: boole
   await storeToken(page, member.token, options);
   await page.goto('/');
   await expectScreen(page, 'home.explore');
-}
-
-async function newPage(browser: Browser, member: Member): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  await signedIn(page, member);
-  return page;
 }
 
 const say = (from: Member, to: Member, text: string) =>
