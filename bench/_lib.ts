@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { availableParallelism, loadavg } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { shippedArgs } from '../server/test/process';
 import { type Figure, runSettings, writeResult } from './_results';
 
 export type { Figure };
@@ -51,7 +52,21 @@ export function startNode(
   env: Record<string, string>,
   ready: RegExp,
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  return startWith(['--import', 'tsx', script, ...args], env, ready);
+}
+
+/** Starts the service as `npm start` (or `npm run start:cluster`) runs it once built: its memory is the shipped one. */
+export function startShipped(
+  script: 'start' | 'start:cluster',
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<ChildProcess> {
+  return startWith(shippedArgs(script), env, ready);
+}
+
+function startWith(nodeArgs: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+  const script = nodeArgs.find((arg) => !arg.startsWith('-')) ?? 'node';
+  const child = spawn(process.execPath, nodeArgs, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

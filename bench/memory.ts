@@ -1,5 +1,5 @@
 // Service memory at 10,000, 100,000 and (BENCH_MEMORY_MEMBERS=10000,100000,1000000) a
-// million generated members, with the settings `npm start` ships: the resident
+// million generated members, started as `npm start` starts it, with the settings it ships: the resident
 // size of the service process (its search threads included) after it has
 // answered decks and grid pages for a while, and one deck's p50 and p99, alone
 // and under 50 connections. Then the same at 100,000 with 1 and with 14 search
@@ -18,7 +18,7 @@ import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
 import { BYTES_PER_MEMBER } from '../server/reads/places';
 import { APP_VERSION } from '../src/core/settings';
-import { figure, freePort, load, ms, ROOT, startNode, stop, summary } from './_lib';
+import { figure, freePort, load, ms, startShipped, stop, summary } from './_lib';
 import { sparseSearcher } from './_members';
 
 const SIZES = (process.env.BENCH_MEMORY_MEMBERS ?? '10000,100000').split(',').map(Number);
@@ -58,16 +58,14 @@ const headersFor = (token: string) => ({
 
 async function serve(dataDir: string, env: Record<string, string> = {}) {
   const port = await freePort();
-  const child = await startNode(
-    join(ROOT, 'server/entry/main.ts'),
-    [],
+  const child = await startShipped(
+    'start',
     {
       PORT: String(port),
       HOST: '127.0.0.1',
       SVNE_DATA_DIR: dataDir,
       SVNE_JWT_SECRET: SECRET,
       SVNE_WEB_DIR: join(dataDir, 'no-web'),
-      SVNE_LOG_LEVEL: 'silent',
       SVNE_DEMO: '0',
       ...env,
     },

@@ -13,7 +13,7 @@ import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
 import { APP_VERSION } from '../src/core/settings';
-import { baseline, figure, freePort, load, ms, ROOT, ratio, startNode, stop, summary } from './_lib';
+import { baseline, figure, freePort, load, ms, ratio, startShipped, stop, summary } from './_lib';
 import { searcher, sparseSearcher } from './_members';
 
 const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000').split(',').map(Number);
@@ -128,9 +128,8 @@ async function alone(family: string, body: string, headers: Record<string, strin
 
 for (const count of SIZES) {
   const { dataDir, members } = await prepare(count);
-  const service = await startNode(
-    join(ROOT, PROCESSES > 1 ? 'server/entry/cluster.ts' : 'server/entry/main.ts'),
-    [],
+  const service = await startShipped(
+    PROCESSES > 1 ? 'start:cluster' : 'start',
     {
       SVNE_WORKERS: String(PROCESSES),
       PORT: String(SERVICE_PORT),

@@ -1,6 +1,6 @@
-// Two service processes, started as `npm start` starts one, over one database
-// (PostgreSQL when the run uses it): nothing a member does may depend on which
-// process answers.
+// Two service processes, started as `npm start` starts one (its node command as package.json has
+// it), over one database (PostgreSQL when the run uses it): nothing a member does may depend on
+// which process answers.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -18,6 +18,7 @@ import {
   type TestDatabase,
   testDatabase,
 } from '../test/app';
+import { shippedArgs } from '../test/process';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
 const PAYMENT_SECRET = 'payment-secret-for-two-processes-0123456789';
@@ -40,7 +41,7 @@ function freePort(): Promise<number> {
 
 async function startService(env: Record<string, string>): Promise<Service> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/entry/main.ts')], {
+  const child = spawn(process.execPath, shippedArgs('start'), {
     cwd: ROOT,
     env: {
       ...process.env,

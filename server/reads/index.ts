@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { buildSync } from 'esbuild';
+import { buildSync, stop as stopBuilding } from 'esbuild';
 import { type DB, engineOf } from '../db/connect';
 import type { Places } from '../domain/search';
 import { type Encoded, type Encoding, isEncoded, maybeCompressed } from '../http/compression';
@@ -222,14 +222,19 @@ function bundledWorker(): URL | undefined {
     return pathToFileURL(target);
   } catch {
     return undefined;
+  } finally {
+    // The synchronous build keeps a thread and a helper process of its own waiting for the next one.
+    void stopBuilding();
   }
 }
 
 /**
  * MB of a search thread's young objects before they are collected: an answer's
  * garbage is short-lived, and V8's default let each thread hold some 30 MB more.
+ * At 4 rather than 8 the four default threads take 17 MB less at 10,000 members
+ * and answer as many decks.
  */
-const YOUNG_MB = 8;
+const YOUNG_MB = 4;
 /**
  * MB of a search thread's longer-lived objects (its code, its statements, a
  * page of rows while everyone is read again: some 15 MB live). Without a bound

@@ -6,6 +6,18 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
+const PACKAGE = fileURLToPath(new URL('../../package.json', import.meta.url));
+
+/**
+ * Node's arguments of `npm start` (or `npm run start:cluster`) once its build is done, read from
+ * package.json: the service started as it ships, with its options and without the TypeScript loader.
+ */
+export function shippedArgs(script: 'start' | 'start:cluster' = 'start'): string[] {
+  const scripts = (JSON.parse(readFileSync(PACKAGE, 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const command = scripts[script]?.split('&&').pop()?.trim().split(/\s+/) ?? [];
+  if (command[0] !== 'node') throw new Error(`npm run ${script} does not end with a node command`);
+  return command.slice(1);
+}
 const CLUSTER = fileURLToPath(new URL('../entry/cluster.ts', import.meta.url));
 
 export interface ServiceProcess {
