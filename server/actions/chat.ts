@@ -14,10 +14,12 @@ import {
   type MessageRow,
   messageBody,
   pollConversation,
+  pollPartner,
   writingClosed,
 } from '../domain/messages';
 import { profileRecord, visiblePerson } from '../domain/people';
 import { avatars } from '../domain/photos';
+import { refused } from '../domain/refusals';
 import { badRequest } from '../http/errors';
 import { defineAction } from '../http/wire';
 import type { ActionLive } from '../live/hub';
@@ -139,9 +141,24 @@ export const chatActions = [
     family: 'Chat',
     action: 'appUserCChat',
     auth: 'required',
-    async handler({ params, memberId, db, settings, now, live }) {
-      actingMember(params.uid1, memberId);
-      const other = await conversationPartner(db, memberId, partnerId(memberId, params.uid2));
+    // Polled every few seconds by every open chat: one statement when nothing is new.
+    sessionInStatement: true,
+    async handler({ params, memberId, db, settings, now, live, session }) {
+      if (!session) throw new Error('the poll reads its session in its statement');
+      let otherId: number;
+      try {
+        actingMember(params.uid1, memberId);
+        otherId = partnerId(memberId, params.uid2);
+      } catch (error) {
+        await session.check();
+        throw error;
+      }
+      const { seen, other } = await pollPartner(db, memberId, otherId, session.claims.sessionId);
+      if (!other) {
+        await session.check();
+        throw refused({ reason: 'noMember', id: otherId });
+      }
+      await session.found(seen);
       if (other.blocked || !other.waiting) return { chat: [] };
       const rows = await pollConversation(db, memberId, other.id, now);
       if (rows.length === 0) return { chat: [] };

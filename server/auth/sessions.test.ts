@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UPLOAD_PATH } from '../media/upload';
-import { createTestApp, ok, type TestApp } from '../test/app';
+import { createTestApp, memberRow, ok, type TestApp } from '../test/app';
 import { resetToken } from './reset';
 
 let t: TestApp;
@@ -94,5 +94,45 @@ describe('sessions', () => {
       payload: new URLSearchParams({ action: 'upload', uid: String(member.id), base64: 'data:,' }).toString(),
     });
     expect(upload.statusCode).toBe(401);
+  });
+});
+
+// The poll reads the session in the statement that answers it, not in one of its own.
+describe('a chat poll', () => {
+  const polling = (token: string, fields: Record<string, string>) =>
+    t.send('Chat', { action: 'appUserCChat', ...fields }, { SvneAuth: token });
+
+  it.each([
+    ['its partner', (me: number, other: number) => ({ uid1: String(me), uid2: String(other) })],
+    ['someone else as the member', (_me: number, other: number) => ({ uid1: String(other), uid2: '1' })],
+    ['an unreadable partner', (me: number) => ({ uid1: String(me), uid2: 'x' })],
+    ['a partner who is gone', (me: number) => ({ uid1: String(me), uid2: '999999' })],
+  ])('with %s is refused as any request once the session has ended', async (_case, fields) => {
+    t = await createTestApp();
+    const member = await t.member();
+    const partner = await t.member();
+    const token = await login(member.email);
+    expect(ok(await polling(token, { uid1: String(member.id), uid2: String(partner.id) }))).toEqual({
+      chat: [],
+    });
+    ok(await t.send('Query', { action: 'appLogout', query: '' }, { SvneAuth: token }));
+    const refused = await polling(token, fields(member.id, partner.id));
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json()).toEqual({ error: 'unauthorized', message: 'The session is not valid.' });
+    expect(refused.headers['svneauth-refresh']).toBeUndefined();
+  });
+
+  it('renews a token past half its life and records a member last seen long ago', async () => {
+    t = await createTestApp();
+    const member = await t.member({ last_seen: '2020-01-01T00:00:00.000Z' });
+    const partner = await t.member();
+    const old = await t.token(member.id, { ageSeconds: 20 * 86_400 });
+    const answer = await polling(old, { uid1: String(member.id), uid2: String(partner.id) });
+    expect(ok(answer)).toEqual({ chat: [] });
+    const renewed = String(answer.headers['svneauth-refresh']);
+    expect((await polling(renewed, { uid1: String(member.id), uid2: String(partner.id) })).statusCode).toBe(
+      200,
+    );
+    expect((await memberRow(t.db, member.id))?.last_seen.startsWith('2020')).toBe(false);
   });
 });

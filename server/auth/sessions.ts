@@ -1,8 +1,10 @@
 // Sessions as rows: a token is good while its session's row exists, so ending a
 // session is one delete that every process sees at its next request.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { type DB, isForeignKeyViolation } from '../db/connect';
 import { prepared } from '../db/prepared';
+import type { IsoTime } from '../db/schema';
 import { LAST_SEEN_STEP_MS, MemberGone, updateMember } from '../domain/members';
 import type { ServiceDeps } from '../http/deps';
 import { issueToken, type TokenClaims } from './tokens';
@@ -64,15 +66,37 @@ const openSession = prepared((db, values: { id: number; session: string }) =>
 );
 
 /**
+ * The session's part of another statement: the member's `last_seen` while the
+ * session is open, null once it has ended or the member is gone. A request
+ * whose first statement reads it needs no statement of its own for the session.
+ */
+export const openSessionSeen = (memberId: number, sessionId: string) =>
+  sql<IsoTime | null>`(SELECT members.last_seen FROM sessions JOIN members ON members.id = sessions.member_id
+    WHERE sessions.id = ${sessionId} AND sessions.member_id = ${memberId})`;
+
+/**
+ * What a statement read of the session (`openSessionSeen`, or the row of its own):
+ * false when it has ended; a member last seen a while ago is recorded seen now.
+ */
+export async function sessionFound(
+  db: DB,
+  claims: TokenClaims,
+  lastSeen: string | null | undefined,
+  now: Date,
+): Promise<boolean> {
+  if (lastSeen === null || lastSeen === undefined) return false;
+  if (lastSeen < new Date(now.getTime() - LAST_SEEN_STEP_MS).toISOString()) {
+    await updateMember(db, claims.memberId, { last_seen: now.toISOString() });
+  }
+  return true;
+}
+
+/**
  * The member asks something now in the session: false when the session has
  * ended or the member is gone. One indexed read on every request, so a session
  * ended by any process is refused at once.
  */
 export async function sessionSeen(db: DB, claims: TokenClaims, now: Date): Promise<boolean> {
   const [row] = await openSession(db, { id: claims.memberId, session: claims.sessionId });
-  if (!row) return false;
-  if (row.last_seen < new Date(now.getTime() - LAST_SEEN_STEP_MS).toISOString()) {
-    await updateMember(db, claims.memberId, { last_seen: now.toISOString() });
-  }
-  return true;
+  return sessionFound(db, claims, row?.last_seen, now);
 }

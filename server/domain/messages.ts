@@ -3,6 +3,7 @@
 // conversation a member has. A conversation deleted by one side hides its
 // messages up to that point for that side only.
 import { type ExpressionBuilder, type SqlBool, sql } from 'kysely';
+import { openSessionSeen } from '../auth/sessions';
 import { mediaAddress } from '../config/addresses';
 import { ACCOUNT_BASIC, ACCOUNT_PREMIUM, PRICES } from '../config/catalogue';
 import type { Settings } from '../config/settings';
@@ -320,18 +321,27 @@ async function lastMessageId(db: DB, a: number, b: number): Promise<number> {
   return Number(row?.last ?? 0);
 }
 
+const waiting = (pair: Pair) =>
+  sql<SqlBool>`EXISTS (SELECT 1 FROM messages WHERE sender_id = ${pair.otherId} AND receiver_id = ${pair.memberId}
+    AND id > ${pairMark('chat_cursors', 'last_id', pair)} AND id > ${pairMark('conversation_hides', 'up_to_id', pair)})`;
+
 const partner = prepared((db, pair: Pair) =>
   db
     .selectFrom('members as m')
     .select('m.id')
     .select(notBlocked(pair.memberId, 'm.id').as('open'))
-    .select(
-      sql<SqlBool>`EXISTS (SELECT 1 FROM messages WHERE sender_id = ${pair.otherId} AND receiver_id = ${pair.memberId}
-        AND id > ${pairMark('chat_cursors', 'last_id', pair)} AND id > ${pairMark('conversation_hides', 'up_to_id', pair)})`.as(
-        'waiting',
-      ),
-    )
+    .select(waiting(pair).as('waiting'))
     .where('m.id', '=', pair.otherId),
+);
+
+const polledPartner = prepared((db, v: Pair & { session: string }) =>
+  db
+    .selectFrom('members as m')
+    .select('m.id')
+    .select(notBlocked(v.memberId, 'm.id').as('open'))
+    .select(waiting(v).as('waiting'))
+    .select(openSessionSeen(v.memberId, v.session).as('seen'))
+    .where('m.id', '=', v.otherId),
 );
 
 /**
@@ -347,6 +357,22 @@ export async function conversationPartner(
   const [other] = await partner(db, { memberId, otherId });
   if (!other) throw refused({ reason: 'noMember', id: otherId });
   return { id: other.id, blocked: !other.open, waiting: Boolean(other.waiting) };
+}
+
+/**
+ * `conversationPartner` for a poll, with the member's session read in the same
+ * statement: `seen` is what `openSessionSeen` read, and `other` is undefined
+ * where the partner is gone (the session is then unread: `seen` undefined).
+ */
+export async function pollPartner(
+  db: DB,
+  memberId: number,
+  otherId: number,
+  sessionId: string,
+): Promise<{ seen: string | null | undefined; other?: { id: number; blocked: boolean; waiting: boolean } }> {
+  const [row] = await polledPartner(db, { memberId, otherId, session: sessionId });
+  if (!row) return { seen: undefined };
+  return { seen: row.seen, other: { id: row.id, blocked: !row.open, waiting: Boolean(row.waiting) } };
 }
 
 /**

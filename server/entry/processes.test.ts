@@ -120,6 +120,27 @@ describe('two service processes over one database', () => {
     expect((await (await chat(one, 'appUserCChat')).json()).chat).toEqual([]);
   });
 
+  it("ends B's poll through one process at the very next request after a block, then a logout, through the other", async () => {
+    const [a, b] = [await insertMember(database.db), await insertMember(database.db)];
+    const [tokenA, tokenB] = [await sessionToken(database.db, a.id), await sessionToken(database.db, b.id)];
+    const poll = async () => {
+      const answer = await post(two, '/app/Chat', { action: 'appUserCChat', uid1: b.id, uid2: a.id }, tokenB);
+      return answer.status === 200
+        ? ((await answer.json()) as { chat: { body: string }[] }).chat
+        : answer.status;
+    };
+    expect(await poll()).toEqual([]);
+    const send = (body: string) =>
+      post(one, '/app/Query', { action: 'appSendMessage', query: `${a.id},${b.id},${body},text` }, tokenA);
+    expect((await send('before the block')).status).toBe(200);
+    // Waiting for B's poll when B blocks A: the poll hands out nothing more.
+    const block = { action: 'block', query: `${b.id},${a.id}` };
+    expect((await post(one, '/app/Query', block, tokenB)).status).toBe(200);
+    expect(await poll()).toEqual([]);
+    expect((await post(one, '/app/Query', { action: 'appLogout', query: '' }, tokenB)).status).toBe(200);
+    expect(await poll()).toBe(401);
+  });
+
   it('completes a card purchase through one process and refuses it again through the other', async () => {
     const member = await insertMember(database.db, { credits: 10 });
     const token = await sessionToken(database.db, member.id);

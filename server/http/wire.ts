@@ -12,7 +12,7 @@ import {
   type ParamsOf,
 } from '../../contract';
 import { HASHING_BUSY_TEXTS, HashingBusy } from '../auth/hash-pool';
-import { renewSession, sessionSeen, startSession } from '../auth/sessions';
+import { renewSession, sessionFound, sessionSeen, startSession } from '../auth/sessions';
 import { needsRefresh, refusedToken, type TokenClaims, tokenVerifier } from '../auth/tokens';
 import { isBelowMinimum } from '../config/version';
 import { type DB, isForeignKeyViolation } from '../db/connect';
@@ -69,6 +69,17 @@ interface ActionContext<N extends ActionName, A extends AuthMode>
   language: Language;
   /** Opens a session for a member and answers its token, with the configured lifetime. */
   issueToken(memberId: number): Promise<string>;
+  /** For an action that reads the session in its own statement (`sessionInStatement`); else undefined. */
+  session: SessionInStatement | undefined;
+}
+
+/** The session of a request whose handler reads it in its first statement. */
+export interface SessionInStatement {
+  claims: TokenClaims;
+  /** What the statement read (`openSessionSeen`): refuses an ended session, as the check before any other would. */
+  found(lastSeen: string | null | undefined): Promise<void>;
+  /** Reads it on its own: for a request refused before its statement ran, which an ended session still hears first. */
+  check(): Promise<void>;
 }
 
 interface ActionDefinition<
@@ -95,6 +106,12 @@ interface ActionDefinition<
    * compressed, since beside text the asker chose its compressed length tells about it.
    */
   credential?: true;
+  /**
+   * The handler reads the session in its first statement (`openSessionSeen`) and hands what it
+   * read to `session.found`, rather than the session being read in a statement of its own before
+   * it: a chat poll then costs one statement. For members' actions that count and keep nothing.
+   */
+  sessionInStatement?: true;
   // Method syntax, so a definition for one family and mode fits the registry's wider type.
   handler(context: ActionContext<N, A>): R | Promise<R>;
 }
@@ -139,6 +156,13 @@ function buildRegistry(actions: readonly AnyAction[]): Map<string, AnyAction> {
     const key = `${action.family}/${action.action}`;
     if (!isFamily(action.family)) throw new Error(`action ${action.action} names an unknown family`);
     if (registry.has(key)) throw new Error(`action ${key} is defined twice`);
+    // Counting or keeping an answer runs before the handler: for a session not yet read.
+    if (
+      action.sessionInStatement &&
+      (action.auth !== 'required' || action.writes || action.paced || action.idempotent)
+    ) {
+      throw new Error(`action ${key} reads its session in its statement but runs something before it`);
+    }
     registry.set(key, action);
   }
   return registry;
@@ -219,10 +243,12 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       .send({ update: 1, message: sayRefusal(requestLanguage(request), 'updateApp') });
   };
 
+  /** `readSession` false: the handler reads it (`sessionInStatement`), and the token is renewed after it. */
   const authenticate = async (
     request: FastifyRequest,
     reply: FastifyReply,
     now: Date,
+    readSession: boolean,
   ): Promise<TokenClaims | undefined> => {
     const header = request.headers.svneauth;
     if (header === undefined) return undefined;
@@ -231,13 +257,24 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       request.log.info({ reason: check.reason }, 'session token refused');
       throw refusedToken(check.reason);
     }
+    if (!readSession) return check.claims;
     // Asked on every request, remembered token or not: an ended session or a deleted member stops at once.
     if (!(await sessionSeen(db, check.claims, now))) throw unauthorized('sessionInvalid');
-    if (needsRefresh(check.claims, now)) {
-      reply.header(REFRESH_HEADER, await renewSession(sessions, check.claims, now));
-    }
+    await renewed(reply, check.claims, now);
     return check.claims;
   };
+  const renewed = async (reply: FastifyReply, claims: TokenClaims, now: Date) => {
+    if (needsRefresh(claims, now)) reply.header(REFRESH_HEADER, await renewSession(sessions, claims, now));
+  };
+  const sessionIn = (claims: TokenClaims, now: Date): SessionInStatement => ({
+    claims,
+    async found(lastSeen) {
+      if (!(await sessionFound(db, claims, lastSeen, now))) throw unauthorized('sessionInvalid');
+    },
+    async check() {
+      if (!(await sessionSeen(db, claims, now))) throw unauthorized('sessionInvalid');
+    },
+  });
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/app/:family',
@@ -256,7 +293,8 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       const params: Record<string, string> = {};
       for (const name of FAMILIES[family]) params[name] = withoutNul(name, body[name] ?? '');
       const language = requestLanguage(request, body.deviceLang);
-      const session = await authenticate(request, reply, now);
+      const deferred = definition.sessionInStatement === true;
+      const session = await authenticate(request, reply, now, !deferred);
       const memberId = session?.memberId;
       if (definition.auth === 'required' && memberId === undefined) {
         throw unauthorized('signInFirst');
@@ -320,11 +358,19 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
         now,
         language,
         issueToken,
+        session: deferred && session ? sessionIn(session, now) : undefined,
       });
       const run = async (runner: DB) => {
         // A transaction tried again runs the handler anew: only its last run's events count.
         held.drop();
-        return checkedAnswer(family, definition.action, await definition.handler(contextOver(runner)));
+        const answer = checkedAnswer(
+          family,
+          definition.action,
+          await definition.handler(contextOver(runner)),
+        );
+        // The handler found the session open.
+        if (deferred && session) await renewed(reply, session, now);
+        return answer;
       };
       try {
         if (!claim) {
