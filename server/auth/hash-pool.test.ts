@@ -1,4 +1,9 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loginActions } from '../actions/login';
 import { APP_VERSION, createTestApp, TEST_PASSWORD, type TestApp } from '../test/app';
@@ -30,6 +35,29 @@ describe('the hashing pool', () => {
       await pool.close();
     }
   });
+
+  it('holds its process only while it hashes: a script that hashed ends on its own', async () => {
+    const pool = fileURLToPath(new URL('./hash-pool.ts', import.meta.url));
+    const script = join(mkdtempSync(join(tmpdir(), 'sorvane-hash-')), 'hash.mts');
+    writeFileSync(
+      script,
+      `import { createHashPool } from ${JSON.stringify(pool)};
+      const key = await createHashPool({ threads: 1, queue: 1 }).derive('p', Buffer.alloc(16), 32, ${JSON.stringify(COST)});
+      console.log(key.length);`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script]);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    // A pool that held an idle thread would leave the script running until it is killed.
+    const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const code = await new Promise((resolve) =>
+      child.once('exit', (exit, signal) => resolve(exit ?? signal)),
+    );
+    clearTimeout(killer);
+    expect({ code, out: out.trim() }).toEqual({ code: 0, out: '32' });
+  }, 30_000);
 
   it('derives what scrypt derives, so hashes stored before the pool still match', async () => {
     // Written by the service before hashing moved to its own threads.

@@ -76,8 +76,6 @@ export function createHashPool(size: HashPoolSize): HashPool {
 
   const spawn = (): Thread => {
     const thread: Thread = { worker: new Worker(WORKER), started: 0 };
-    // An idle pool never keeps the process alive.
-    thread.worker.unref();
     thread.worker.on('message', (answer: { id: number; key?: Uint8Array; error?: string }) => {
       const job = thread.job;
       if (!job || job.id !== answer.id) return;
@@ -101,13 +99,20 @@ export function createHashPool(size: HashPoolSize): HashPool {
     };
     thread.worker.on('error', lost);
     thread.worker.on('exit', (code) => lost(new Error(`a hashing thread stopped (${code})`)));
+    // Held only while it hashes: an idle pool never keeps the process alive (set after the listeners,
+    // since adding a message listener holds it again).
+    thread.worker.unref();
     threads.push(thread);
     return thread;
   };
 
   const next = (thread: Thread) => {
     const job = waiting.shift();
-    if (!job || closed) return;
+    if (!job || closed) {
+      thread.worker.unref();
+      return;
+    }
+    thread.worker.ref();
     thread.job = job;
     thread.started = performance.now();
     running += 1;
