@@ -46,7 +46,9 @@ export async function moderationRoutes(app: FastifyInstance, deps: ServiceDeps):
   const { db, settings, limits, clock } = deps;
   const password = settings.adminPassword;
   if (password === undefined) {
-    app.log.warn(`SVNE_ADMIN_PASSWORD is not set: the moderation page ${MODERATION_PATH} answers 404`);
+    app.log.warn(
+      `SVNE_ADMIN_PASSWORD is not set: the moderation pages ${MODERATION_PATH} and ${REPORTS_PATH} answer 404`,
+    );
     for (const path of [MODERATION_PATH, REPORTS_PATH, MODERATOR_MEDIA_PATH]) {
       app.all(`${path}*`, async (request, reply) => {
         request.log.info('moderation page asked for, but SVNE_ADMIN_PASSWORD is not set');
