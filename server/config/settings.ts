@@ -268,7 +268,7 @@ const SETTING_TABLE = {
     name: 'SVNE_DB_POOL',
     parse: integer(1, 1000),
     default: '10',
-    meaning: 'connections each service process keeps open to PostgreSQL, besides one per search thread',
+    meaning: 'connections each service process keeps open to PostgreSQL, besides two per search thread',
   },
   workers: {
     name: 'SVNE_WORKERS',

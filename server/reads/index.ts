@@ -101,6 +101,8 @@ export const BUSY_RETRY_SECONDS = 2;
 export const busy = (): HttpError => new HttpError(503, 'busy', 'busy', BUSY_RETRY_SECONDS);
 
 interface Job {
+  /** Which of the worker's jobs an answer is for: on PostgreSQL they may finish out of turn. */
+  id: number;
   task: TaskName;
   args: unknown[];
   encoding: Encoding | undefined;
@@ -110,8 +112,8 @@ interface Job {
 
 interface Hand {
   worker: Worker;
-  /** Handed to the worker, answered in this order. */
-  jobs: Job[];
+  /** Handed to the worker, by id. */
+  jobs: Map<number, Job>;
   /** Settles once the worker has loaded, or stopped. */
   started: Promise<void>;
 }
@@ -126,6 +128,7 @@ export const READY = 'ready';
 const DEPTH = 2;
 
 export interface Answer {
+  id: number;
   ok: boolean;
   value?: unknown;
   message?: string;
@@ -257,8 +260,18 @@ export interface WorkerSetup {
   places: PlaceBuffers;
 }
 
-/** Connections each worker keeps to PostgreSQL: it answers one search at a time. */
-export const WORKER_CONNECTIONS = 1;
+/**
+ * Searches a worker answers at once on PostgreSQL, each over a connection of
+ * its own: with one, the thread sat idle a quarter of the time while its
+ * statements went to the server and back. SQLite answers one at a time.
+ */
+export const WORKER_CONNECTIONS = 2;
+
+/** Searches a worker may be handed at once over `source`. */
+export const workerDepth = (source: string): number =>
+  isPostgresAddress(source) ? WORKER_CONNECTIONS + 1 : DEPTH;
+
+export const isPostgresAddress = (source: string): boolean => /^postgres(ql)?:/.test(source);
 
 /** `size` worker threads reading `source` (see WorkerSetup); waiting searches are handed out in order. */
 export function pooledReads(source: string, size: number, settings: AnswerSettings): HeavyReads {
@@ -274,32 +287,37 @@ export function pooledReads(source: string, size: number, settings: AnswerSettin
       : new Worker(WORKER_URL, { workerData: setup });
   const queue: Job[] = [];
   const hands: Hand[] = [];
+  const depth = workerDepth(source);
+  let asked = 0;
   let closed = false;
 
   const next = (hand: Hand) => {
-    while (hand.jobs.length < DEPTH) {
+    while (hand.jobs.size < depth) {
       const job = queue.shift();
       if (!job) return;
-      hand.jobs.push(job);
-      hand.worker.postMessage({ task: job.task, args: job.args, encoding: job.encoding });
+      hand.jobs.set(job.id, job);
+      hand.worker.postMessage({ id: job.id, task: job.task, args: job.args, encoding: job.encoding });
     }
   };
   const failAll = (hand: Hand, error: Error) => {
-    for (const job of hand.jobs.splice(0)) job.reject(error);
+    const jobs = [...hand.jobs.values()];
+    hand.jobs.clear();
+    for (const job of jobs) job.reject(error);
   };
 
   const hire = (): Hand => {
     let started = () => {};
     const hand: Hand = {
       worker: startWorker(),
-      jobs: [],
+      jobs: new Map(),
       started: new Promise((resolve) => {
         started = resolve;
       }),
     };
     hand.worker.on('message', (answer: Answer | typeof READY) => {
       if (answer === READY) return started();
-      const job = hand.jobs.shift();
+      const job = hand.jobs.get(answer.id);
+      hand.jobs.delete(answer.id);
       if (job) {
         if (answer.ok) job.resolve(unpacked(answer.value));
         else job.reject(new Error(answer.message));
@@ -327,8 +345,8 @@ export function pooledReads(source: string, size: number, settings: AnswerSettin
   /** The hand with the fewest jobs, if it can take one more. */
   const freest = (): Hand | undefined => {
     let best: Hand | undefined;
-    for (const hand of hands) if (!best || hand.jobs.length < best.jobs.length) best = hand;
-    return best && best.jobs.length < DEPTH ? best : undefined;
+    for (const hand of hands) if (!best || hand.jobs.size < best.jobs.size) best = hand;
+    return best && best.jobs.size < depth ? best : undefined;
   };
 
   const run = <T>(task: TaskName, args: unknown[], encoding: Encoding | undefined): Promise<T> => {
@@ -339,7 +357,8 @@ export function pooledReads(source: string, size: number, settings: AnswerSettin
         reject(busy());
         return;
       }
-      queue.push({ task, args, encoding, resolve: resolve as (value: unknown) => void, reject });
+      asked += 1;
+      queue.push({ id: asked, task, args, encoding, resolve: resolve as (value: unknown) => void, reject });
       if (hand) next(hand);
     });
   };

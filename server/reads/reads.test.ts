@@ -78,6 +78,21 @@ describe('the read pool', () => {
     expect(await pool.deck(999_999, now)).toBeUndefined();
   });
 
+  it('gives each asker its own answer when searches of different members finish out of turn', async () => {
+    const direct = directReads(db, settings);
+    const others = await db.selectFrom('members').select('id').where('id', '!=', me.id).limit(5).execute();
+    const asks = [me.id, ...others.map((row) => row.id)].flatMap((id) => [
+      { id, kind: 'deck' as const },
+      { id, kind: 'spotlight' as const },
+    ]);
+    const ask = (reads: HeavyReads, { id, kind }: (typeof asks)[number]) =>
+      kind === 'deck' ? reads.deck(id, now) : reads.spotlight(id, now);
+    const expected = await Promise.all(asks.map((one) => ask(direct, one)));
+    // Asked three times over, all at once: every thread holds several, answered as each is done.
+    const answers = await Promise.all([...asks, ...asks, ...asks].map((one) => ask(pool, one)));
+    expect(answers.map(String)).toEqual([...expected, ...expected, ...expected]);
+  });
+
   it.each(['gzip', 'br'] as const)(
     'compresses in the thread for a client that takes %s',
     async (encoding) => {

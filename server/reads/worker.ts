@@ -6,6 +6,7 @@ import type { Encoding } from '../http/compression';
 import {
   type Answer,
   answering,
+  isPostgresAddress,
   packed,
   READY,
   TASKS,
@@ -18,9 +19,8 @@ const { source, settings, places: shared } = workerData as WorkerSetup;
 // The search's own columns are in shared memory: a worker reads only cards, photos and verdicts by key,
 // which the system's file cache serves well, so its pages need not each stay in every thread.
 const WORKER_CACHE_KB = 8 * 1024;
-const db = /^postgres(ql)?:/.test(source)
-  ? openPostgres(source, WORKER_CONNECTIONS)
-  : openReadOnly(source, WORKER_CACHE_KB);
+const onPostgres = isPostgresAddress(source);
+const db = onPostgres ? openPostgres(source, WORKER_CONNECTIONS) : openReadOnly(source, WORKER_CACHE_KB);
 const { answer: run, places } = answering(db, settings, shared, threadId);
 places().then(
   () => parentPort?.postMessage(READY),
@@ -30,6 +30,7 @@ places().then(
 setInterval(() => places().catch(() => {}), 1000).unref();
 
 async function answer(
+  id: number,
   task: TaskName,
   args: unknown[],
   encoding: Encoding | undefined,
@@ -37,21 +38,26 @@ async function answer(
   try {
     const work = TASKS[task] as (...given: unknown[]) => Promise<unknown>;
     const { value, transfer } = packed(await run((readers) => work(readers, ...args)), encoding);
-    return { answer: { ok: true, value }, transfer };
+    return { answer: { id, ok: true, value }, transfer };
   } catch (error) {
     return {
-      answer: { ok: false, message: error instanceof Error ? error.message : String(error) },
+      answer: { id, ok: false, message: error instanceof Error ? error.message : String(error) },
       transfer: [],
     };
   }
 }
 
-// The pool may hand over the next task before this one is done: they run in turn.
+const reply = async (ask: Ask) => {
+  const { answer: done, transfer } = await answer(ask.id, ask.task, ask.args, ask.encoding);
+  parentPort?.postMessage(done, transfer);
+};
+
+// The pool may hand over the next task before this one is done. SQLite's run in turn; PostgreSQL's
+// side by side, each on a connection of its own, so that one waiting for the server leaves the
+// thread to another (and those waiting at once share one look at the change log).
 let tail: Promise<void> = Promise.resolve();
-type Ask = { task: TaskName; args: unknown[]; encoding?: Encoding };
-parentPort?.on('message', ({ task, args, encoding }: Ask) => {
-  tail = tail.then(async () => {
-    const { answer: done, transfer } = await answer(task, args, encoding);
-    parentPort?.postMessage(done, transfer);
-  });
+type Ask = { id: number; task: TaskName; args: unknown[]; encoding?: Encoding };
+parentPort?.on('message', (ask: Ask) => {
+  if (onPostgres) void reply(ask);
+  else tail = tail.then(() => reply(ask));
 });
