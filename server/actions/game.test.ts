@@ -198,6 +198,18 @@ describe('game (the card deck)', () => {
     ]);
   });
 
+  it('shows a card’s photos main first, then as added, six at most, none unapproved or blocked', async () => {
+    const person = await insertMember(t.db, { gender: 1, birthday: yearsAgo(30) });
+    const path = (n: number) => `photos/ab/${person.id}-${n}.jpg`;
+    for (const n of [1, 2, 3]) await addPhoto(t.db, person.id, { path: path(n) });
+    await addPhoto(t.db, person.id, { path: path(4), approved: 0 });
+    await addPhoto(t.db, person.id, { path: path(5), blocked: 1 });
+    for (const n of [6, 7, 8]) await addPhoto(t.db, person.id, { path: path(n) });
+    await addPhoto(t.db, person.id, { path: path(9), is_profile: 1 });
+    const { game } = ok(await me.send('Game', 'game', { id: me.id })) as { game: { photos: string[] }[] };
+    expect(game[0]?.photos).toEqual([9, 1, 2, 3, 6, 7].map((n) => `https://svc.test/media/${path(n)}`));
+  });
+
   it('shows a person offline once they have not been seen for a while, and hides unapproved photos', async () => {
     const away = await insertMember(t.db, {
       gender: 1,

@@ -104,6 +104,21 @@ export async function summaryRows(
 const CARD_PHOTOS = 6;
 
 /**
+ * On PostgreSQL, the paths `cardPhotos` reads for the member in `memberRef`,
+ * in its order, as one column (null for none): the cards statement then
+ * brings them along rather than a second trip to the server asking for them.
+ */
+export function cardPhotoPaths(memberRef = 'm.id') {
+  return sql<string[] | null>`(SELECT array_agg(p.path ORDER BY p.is_profile DESC, p.id) FROM
+    (SELECT path, is_profile, id FROM photos WHERE member_id = ${sql.ref(memberRef)}
+      AND approved = 1 AND blocked = 0 ORDER BY is_profile DESC, id LIMIT ${sql.lit(CARD_PHOTOS)}) p)`;
+}
+
+/** A card's photo addresses from the paths `cardPhotoPaths` read. */
+export const cardPhotoList = (paths: readonly string[], settings: Pick<Settings, 'publicUrl'>): string[] =>
+  paths.map((path) => mediaAddress(settings, path));
+
+/**
  * The photos others see of each member (approved, not blocked), main first,
  * as addresses; a member with none has no entry.
  */

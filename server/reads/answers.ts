@@ -7,7 +7,7 @@ import type { AnswerOf, Card, GridEntry, SpotlightEntry } from '../../contract';
 import type { Settings } from '../config/settings';
 import type { DB } from '../db/connect';
 import { findMemberById } from '../domain/members';
-import { cardPhotos, personSummary, spotlightPeople, summaryRows } from '../domain/people';
+import { cardPhotoList, cardPhotos, personSummary, spotlightPeople, summaryRows } from '../domain/people';
 import {
   type GridCursor,
   gridCursor,
@@ -51,11 +51,16 @@ export async function deckAnswer(
     { unjudgedOnly: true, onlineOnly: false, limit: DECK_BATCH },
     await places(),
   );
-  const photos = await cardPhotos(
-    db,
-    rows.map((row) => row.id),
-    settings,
-  );
+  // Read with the cards where the engine could (PostgreSQL), else here.
+  const photos = rows.every((row) => row.photo_paths !== undefined)
+    ? new Map(
+        rows.flatMap((row) => (row.photo_paths ? [[row.id, cardPhotoList(row.photo_paths, settings)]] : [])),
+      )
+    : await cardPhotos(
+        db,
+        rows.map((row) => row.id),
+        settings,
+      );
   const game = rows.map((row): Card => {
     const summary = personSummary(row, settings, now);
     return {

@@ -3,10 +3,10 @@
 // when they were seen, for searches without a place; and the cards of those a
 // page may show, blocks and verdicts applied.
 import { type SqlBool, sql } from 'kysely';
-import type { DB } from '../../db/connect';
+import { type DB, engineOf } from '../../db/connect';
 import { prepared } from '../../db/prepared';
 import { cellRange, type Square } from '../cells';
-import { mainPhoto, notBlocked, type SummaryRow } from '../people';
+import { cardPhotoPaths, mainPhoto, notBlocked, type SummaryRow } from '../people';
 import { type Origin, radians } from './geometry';
 import type { SearchKey } from './order';
 
@@ -176,6 +176,8 @@ export interface CardRow extends SummaryRow {
   is_fan: SqlBool;
   /** The member likes them. */
   liked: SqlBool;
+  /** The deck's on PostgreSQL: the paths of the photos the card shows (see cardPhotoPaths). */
+  photo_paths?: string[] | null;
 }
 
 /**
@@ -186,50 +188,56 @@ export interface CardRow extends SummaryRow {
 function shownOf(count: number, unjudged: boolean) {
   return prepared((db, v: Record<string, number>) => {
     const memberId = v.memberId as number;
-    return db
-      .selectFrom('members as m')
-      .select(['m.id', 'm.name', 'm.birthday', 'm.city', 'm.last_seen'])
-      .select((eb) => [
-        mainPhoto().as('photo_path'),
-        // The pair's own row, looked up by its key: as `exists`, PostgreSQL's plan kept for every
-        // member read all of a member's fans first, thousands for some.
-        sql<SqlBool>`coalesce((${eb
-          .selectFrom('likes')
-          .select('likes.liked')
-          .whereRef('likes.member_id', '=', 'm.id')
-          .where('likes.target_id', '=', memberId)}), 0) = 1`.as('is_fan'),
-        unjudged
-          ? sql<SqlBool>`0`.as('liked')
-          : eb
-              .exists(
+    return (
+      db
+        .selectFrom('members as m')
+        .select(['m.id', 'm.name', 'm.birthday', 'm.city', 'm.last_seen'])
+        .select((eb) => [
+          mainPhoto().as('photo_path'),
+          // The pair's own row, looked up by its key: as `exists`, PostgreSQL's plan kept for every
+          // member read all of a member's fans first, thousands for some.
+          sql<SqlBool>`coalesce((${eb
+            .selectFrom('likes')
+            .select('likes.liked')
+            .whereRef('likes.member_id', '=', 'm.id')
+            .where('likes.target_id', '=', memberId)}), 0) = 1`.as('is_fan'),
+          unjudged
+            ? sql<SqlBool>`0`.as('liked')
+            : eb
+                .exists(
+                  eb
+                    .selectFrom('likes')
+                    .select('likes.liked')
+                    .where('likes.member_id', '=', memberId)
+                    .whereRef('likes.target_id', '=', 'm.id')
+                    .where('likes.liked', '=', 1),
+                )
+                .as('liked'),
+        ])
+        .where(
+          'm.id',
+          'in',
+          Array.from({ length: count }, (_, place) => v[`id${place}`] as number),
+        )
+        .where(notBlocked(memberId, 'm.id'))
+        // A round trip to PostgreSQL costs more than reading a card's photos with its row.
+        .$if(unjudged && engineOf(db) === 'postgres', (query) =>
+          query.select(cardPhotoPaths('m.id').as('photo_paths')),
+        )
+        .$if(unjudged, (query) =>
+          query.where((eb) =>
+            eb.not(
+              eb.exists(
                 eb
                   .selectFrom('likes')
                   .select('likes.liked')
                   .where('likes.member_id', '=', memberId)
-                  .whereRef('likes.target_id', '=', 'm.id')
-                  .where('likes.liked', '=', 1),
-              )
-              .as('liked'),
-      ])
-      .where(
-        'm.id',
-        'in',
-        Array.from({ length: count }, (_, place) => v[`id${place}`] as number),
-      )
-      .where(notBlocked(memberId, 'm.id'))
-      .$if(unjudged, (query) =>
-        query.where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('likes')
-                .select('likes.liked')
-                .where('likes.member_id', '=', memberId)
-                .whereRef('likes.target_id', '=', 'm.id'),
+                  .whereRef('likes.target_id', '=', 'm.id'),
+              ),
             ),
           ),
-        ),
-      );
+        )
+    );
   });
 }
 
