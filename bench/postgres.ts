@@ -1,9 +1,12 @@
 // The service on PostgreSQL beside the same service on SQLite, one process
 // each, over the same generated members (10,000 and 100,000): the card deck
 // for a member in a dense city and one in a sparse area, and the chat poll.
-// Each figure is PostgreSQL's rate and p99 with its ratio to SQLite's, from
-// one run. PostgreSQL is a throwaway cluster started here (scripts/pg-cluster.sh)
-// unless BENCH_DATABASE_URL names a database to use (it is emptied first).
+// Both services run at once and the load goes to one then the other, three
+// times over (BENCH_RUNS), so that a busy spell of the machine falls on both:
+// each figure is PostgreSQL's median rate and p99 with the median of the
+// runs' ratios to SQLite's, and their spread. PostgreSQL is a throwaway
+// cluster started here (scripts/pg-cluster.sh) unless BENCH_DATABASE_URL
+// names a database to use (it is emptied first).
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,11 +19,12 @@ import { type DB, openDatabase, openPostgres } from '../server/db/connect';
 import { migrate } from '../server/db/migrate';
 import { seedDemo } from '../server/demo';
 import { APP_VERSION } from '../src/core/settings';
-import { figure, freePort, load, ms, ROOT, ratio, startNode, stop, summary } from './_lib';
+import { figure, freePort, type LoadResult, load, ms, ROOT, ratio, startNode, stop, summary } from './_lib';
 import { sparseSearcher } from './_members';
 
 const SIZES = (process.env.BENCH_MEMBERS ?? '10000,100000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CONNECTIONS = 50;
 const SECRET = 'bench-only-secret-0123456789abcdefghijklmnop';
 const PAYMENT_SECRET = 'bench-only-payment-secret-0123456789abcdef';
@@ -114,7 +118,13 @@ async function alone(url: string, init: RequestInit): Promise<number> {
   return spent[Math.floor(ALONE_TIMES * 0.99)] ?? 0;
 }
 
-async function measureEngine(engine: Engine, count: number) {
+interface Running {
+  port: number;
+  seeded: Seeded;
+  stop(): Promise<void>;
+}
+
+async function startEngine(engine: Engine, count: number): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
   const seeded = await prepare(engine, count, dataDir);
   const port = await freePort();
@@ -134,11 +144,24 @@ async function measureEngine(engine: Engine, count: number) {
     },
     /Sorvane is running/,
   );
-  const headers = (token: string) => ({
-    'content-type': 'application/x-www-form-urlencoded',
-    SvneAuth: token,
-    SvneAppVersion: APP_VERSION,
-  });
+  return {
+    port,
+    seeded,
+    async stop() {
+      await stop(service);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const headers = (token: string) => ({
+  'content-type': 'application/x-www-form-urlencoded',
+  SvneAuth: token,
+  SvneAppVersion: APP_VERSION,
+});
+
+/** What each case asks of one service, and as whom. */
+function casesOf({ port, seeded }: Running) {
   const cases = {
     'deck, dense city': ['Game', `action=game&id=${seeded.dense.id}`, seeded.dense.token],
     'deck, sparse area': ['Game', `action=game&id=${seeded.sparse.id}`, seeded.sparse.token],
@@ -148,24 +171,61 @@ async function measureEngine(engine: Engine, count: number) {
       seeded.dense.token,
     ],
   } as const;
-  const results: Record<string, Measured> = {};
-  for (const [name, [family, body, token]] of Object.entries(cases)) {
-    const url = `http://127.0.0.1:${port}/app/${family}`;
-    // The second answer is the steady one (a first poll still carries the unread messages).
-    const init = { method: 'POST', headers: headers(token), body };
-    for (const _warm of [1, 2]) await (await fetch(url, init)).text();
-    const aloneP99 = await alone(url, init);
-    const loaded = await load({
-      url,
-      connections: CONNECTIONS,
-      seconds: SECONDS,
-      headers: headers(token),
-      body,
+  return Object.fromEntries(
+    Object.entries(cases).map(([name, [family, body, token]]) => [
+      name,
+      { url: `http://127.0.0.1:${port}/app/${family}`, body, token },
+    ]),
+  );
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+interface Compared {
+  postgres: Measured;
+  sqlite: Measured;
+  /** PostgreSQL's rate over SQLite's, each run. */
+  ratios: number[];
+}
+
+/** Each case on both services: one client alone, then the load on one and the other in turn, `RUNS` times. */
+async function compare(postgres: Running, sqlite: Running): Promise<Record<string, Compared>> {
+  const engines = [casesOf(postgres), casesOf(sqlite)] as const;
+  const results: Record<string, Compared> = {};
+  for (const name of Object.keys(engines[0])) {
+    const alones: number[] = [];
+    for (const cases of engines) {
+      const { url, body, token } = cases[name] as { url: string; body: string; token: string };
+      // The second answer is the steady one (a first poll still carries the unread messages).
+      const init = { method: 'POST', headers: headers(token), body };
+      for (const _warm of [1, 2]) await (await fetch(url, init)).text();
+      alones.push(await alone(url, init));
+    }
+    const runs: [LoadResult[], LoadResult[]] = [[], []];
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const [at, cases] of engines.entries()) {
+        const { url, body, token } = cases[name] as { url: string; body: string; token: string };
+        runs[at]?.push(
+          await load({ url, connections: CONNECTIONS, seconds: SECONDS, headers: headers(token), body }),
+        );
+      }
+    }
+    const [pRuns, sRuns] = runs;
+    const summed = (list: LoadResult[], aloneP99: number): Measured => ({
+      rate: median(list.map((one) => one.rate)),
+      p99: median(list.map((one) => one.p99)),
+      failures: list.reduce((sum, one) => sum + one.failures, 0),
+      aloneP99,
     });
-    results[name] = { ...loaded, aloneP99 };
+    results[name] = {
+      postgres: summed(pRuns, alones[0] as number),
+      sqlite: summed(sRuns, alones[1] as number),
+      ratios: pRuns.map((one, run) => ratio(one.rate, (sRuns[run] as LoadResult).rate)),
+    };
   }
-  await stop(service);
-  rmSync(dataDir, { recursive: true, force: true });
   return results;
 }
 
@@ -179,17 +239,21 @@ for (const count of SIZES) {
   console.log(
     `\n${label} members, one service process; ${CONNECTIONS} connections for ${SECONDS} s, then one client ${ALONE_TIMES} times`,
   );
-  const sqlite = await measureEngine('SQLite', count);
-  const postgres = await measureEngine('PostgreSQL', count);
+  const sqlite = await startEngine('SQLite', count);
+  const postgres = await startEngine('PostgreSQL', count);
+  const compared = await compare(postgres, sqlite);
+  await postgres.stop();
+  await sqlite.stop();
   for (const name of Object.keys(GOALS)) {
-    const [p, s] = [postgres[name] as Measured, sqlite[name] as Measured];
+    const { postgres: p, sqlite: s, ratios } = compared[name] as Compared;
     const goal = GOALS[name] as number;
     const failed = p.failures + s.failures > 0 ? `, ${p.failures + s.failures} failed` : '';
+    const middle = median(ratios);
     figure(
       `${label} ${name}, PostgreSQL against SQLite`,
-      `${ratio(p.rate, s.rate).toFixed(2)}× the rate (${p.rate.toFixed(0)} against ${s.rate.toFixed(0)} req/s, p99 ${ms(p.p99)} against ${ms(s.p99)}); one client: p99 ${ms(p.aloneP99)} against ${ms(s.aloneP99)}, ${ratio(p.aloneP99, s.aloneP99).toFixed(2)}×${failed}`,
+      `${middle.toFixed(2)}× the rate (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} over ${ratios.length} runs; median ${p.rate.toFixed(0)} against ${s.rate.toFixed(0)} req/s, p99 ${ms(p.p99)} against ${ms(s.p99)}); one client: p99 ${ms(p.aloneP99)} against ${ms(s.aloneP99)}, ${ratio(p.aloneP99, s.aloneP99).toFixed(2)}×${failed}`,
       `≥ ${LOADED.ratio}× the rate, p99 ≤ ${LOADED.p99} ms; one-client p99 < ${goal} ms`,
-      ratio(p.rate, s.rate) >= LOADED.ratio && p.p99 <= LOADED.p99 && p.aloneP99 < goal && p.failures === 0,
+      middle >= LOADED.ratio && p.p99 <= LOADED.p99 && p.aloneP99 < goal && p.failures === 0,
     );
   }
 }
