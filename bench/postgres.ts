@@ -258,4 +258,5 @@ for (const count of SIZES) {
   }
 }
 
-summary('PostgreSQL beside SQLite');
+// Exits itself, as the other benches do: something the seeding opened kept the process alive after it.
+process.exit(summary('PostgreSQL beside SQLite') ? 0 : 1);
