@@ -109,9 +109,10 @@ async function walk(page: Page, walker: Walker) {
   await expectScreen(page, 'home.explore');
   const top = page.locator(TOP_CARD);
   await expect(top).toBeVisible();
-  // Members that other tests made where the walker lives come first: they are passed.
+  // Members that other tests made where the walker lives come first (as many as the suite's files make
+  // there, which grows with the suite): they are passed.
   for (let passed = 0; (await top.getAttribute('data-person')) !== String(fan); passed += 1) {
-    expect(passed, 'the fan shows within three batches').toBeLessThan(60);
+    expect(passed, 'the fan shows within ten batches').toBeLessThan(200);
     const shown = await top.getAttribute('data-person');
     await page.locator('[data-test="pass"]').click();
     await expect(top).not.toHaveAttribute('data-person', shown ?? '');
