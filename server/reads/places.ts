@@ -154,17 +154,19 @@ const pause = (words: Int32Array, at: number, value: number) => Atomics.wait(wor
 export class SharedPlaces implements Places {
   private readonly header: Int32Array;
   private readonly markBytes: Uint8Array;
-  private readonly ids: Int32Array;
-  private readonly genders: Uint8Array;
-  private readonly cells: Uint32Array;
-  private readonly birthdays: Int32Array;
-  private readonly seen: Float64Array;
-  private readonly xs: Float64Array;
-  private readonly ys: Float64Array;
-  private readonly zs: Float64Array;
-  private readonly order: Int32Array;
-  private readonly slotOf: Int32Array;
-  private readonly free: Int32Array;
+  // Views of a fixed length, made again whenever a buffer has grown (`fitViews`): V8 reads a view that
+  // follows a growable buffer's length several times slower, which cost a search most of its rate.
+  private ids = new Int32Array(0);
+  private genders = new Uint8Array(0);
+  private cells = new Uint32Array(0);
+  private birthdays = new Int32Array(0);
+  private seen = new Float64Array(0);
+  private xs = new Float64Array(0);
+  private ys = new Float64Array(0);
+  private zs = new Float64Array(0);
+  private order = new Int32Array(0);
+  private slotOf = new Int32Array(0);
+  private free = new Int32Array(0);
   /** This thread's lock value. */
   private readonly me: number;
   /** This thread's catch-ups run one at a time: a slower one never writes an older row over a newer. */
@@ -180,18 +182,44 @@ export class SharedPlaces implements Places {
   ) {
     this.header = new Int32Array(buffers.header, 0, MARK_AT / 4);
     this.markBytes = new Uint8Array(buffers.header, MARK_AT);
-    this.ids = new Int32Array(buffers.ids);
-    this.genders = new Uint8Array(buffers.genders);
-    this.cells = new Uint32Array(buffers.cells);
-    this.birthdays = new Int32Array(buffers.birthdays);
-    this.seen = new Float64Array(buffers.seen);
-    this.xs = new Float64Array(buffers.xs);
-    this.ys = new Float64Array(buffers.ys);
-    this.zs = new Float64Array(buffers.zs);
-    this.order = new Int32Array(buffers.order);
-    this.slotOf = new Int32Array(buffers.slotOf);
-    this.free = new Int32Array(buffers.free);
     this.me = threadId + 1;
+    this.fitViews();
+  }
+
+  /** Views over each buffer as long as it is now; a buffer only grows, so an older view stays valid. */
+  private fitViews(): void {
+    const b = this.buffers;
+    if (
+      this.ids.byteLength === b.ids.byteLength &&
+      this.genders.byteLength === b.genders.byteLength &&
+      this.cells.byteLength === b.cells.byteLength &&
+      this.birthdays.byteLength === b.birthdays.byteLength &&
+      this.seen.byteLength === b.seen.byteLength &&
+      this.xs.byteLength === b.xs.byteLength &&
+      this.ys.byteLength === b.ys.byteLength &&
+      this.zs.byteLength === b.zs.byteLength &&
+      this.order.byteLength === b.order.byteLength &&
+      this.slotOf.byteLength === b.slotOf.byteLength &&
+      this.free.byteLength === b.free.byteLength
+    ) {
+      return;
+    }
+    const fixed = <T>(
+      make: new (buffer: SharedArrayBuffer, at: number, length: number) => T,
+      buffer: SharedArrayBuffer,
+      bytesPer: number,
+    ) => new make(buffer, 0, buffer.byteLength / bytesPer);
+    this.ids = fixed(Int32Array, b.ids, 4);
+    this.genders = fixed(Uint8Array, b.genders, 1);
+    this.cells = fixed(Uint32Array, b.cells, 4);
+    this.birthdays = fixed(Int32Array, b.birthdays, 4);
+    this.seen = fixed(Float64Array, b.seen, 8);
+    this.xs = fixed(Float64Array, b.xs, 8);
+    this.ys = fixed(Float64Array, b.ys, 8);
+    this.zs = fixed(Float64Array, b.zs, 8);
+    this.order = fixed(Int32Array, b.order, 4);
+    this.slotOf = fixed(Int32Array, b.slotOf, 4);
+    this.free = fixed(Int32Array, b.free, 4);
   }
 
   /** Placed members held. */
@@ -214,6 +242,8 @@ export class SharedPlaces implements Places {
         pause(this.header, SEQ, seq);
         continue;
       }
+      // Another thread may have grown the buffers since this one last read.
+      this.fitViews();
       const value = read();
       if (Atomics.load(this.header, SEQ) === seq) return value;
     }
@@ -417,6 +447,8 @@ export class SharedPlaces implements Places {
       grow(buffer, bytesPer, slots);
     }
     grow(b.slotOf, 4, maxId + 1);
+    // Grown here or by another thread before this one took the lock.
+    this.fitViews();
   }
 
   private write(slot: number, entry: Entry): void {
