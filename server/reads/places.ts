@@ -14,7 +14,6 @@ import type { DB } from '../db/connect';
 import { cellRange, type Square } from '../domain/cells';
 import { changesAfter, type LogMark, logMark, oneOf } from '../domain/portable';
 import {
-  comesBefore,
   type FitValues,
   type Places,
   type SearchKey,
@@ -68,6 +67,8 @@ const FREE_COUNT = 4;
 /** 0 until first loaded, 2 when it must be read again (a writer stopped half way), 1 otherwise. */
 const STATE = 5;
 const MARK_LENGTH = 6;
+/** Counts the times any buffer grew: a thread makes its views again when it moved. */
+const GROWN = 7;
 const MARK_AT = 64;
 const MARK_BYTES = 64 * 1024;
 
@@ -167,6 +168,8 @@ export class SharedPlaces implements Places {
   private order = new Int32Array(0);
   private slotOf = new Int32Array(0);
   private free = new Int32Array(0);
+  /** The header's grown count the views were made at. */
+  private viewsAt = -1;
   /** This thread's lock value. */
   private readonly me: number;
   /** This thread's catch-ups run one at a time: a slower one never writes an older row over a newer. */
@@ -188,22 +191,10 @@ export class SharedPlaces implements Places {
 
   /** Views over each buffer as long as it is now; a buffer only grows, so an older view stays valid. */
   private fitViews(): void {
+    const grown = Atomics.load(this.header, GROWN);
+    if (grown === this.viewsAt) return;
+    this.viewsAt = grown;
     const b = this.buffers;
-    if (
-      this.ids.byteLength === b.ids.byteLength &&
-      this.genders.byteLength === b.genders.byteLength &&
-      this.cells.byteLength === b.cells.byteLength &&
-      this.birthdays.byteLength === b.birthdays.byteLength &&
-      this.seen.byteLength === b.seen.byteLength &&
-      this.xs.byteLength === b.xs.byteLength &&
-      this.ys.byteLength === b.ys.byteLength &&
-      this.zs.byteLength === b.zs.byteLength &&
-      this.order.byteLength === b.order.byteLength &&
-      this.slotOf.byteLength === b.slotOf.byteLength &&
-      this.free.byteLength === b.free.byteLength
-    ) {
-      return;
-    }
     const fixed = <T>(
       make: new (buffer: SharedArrayBuffer, at: number, length: number) => T,
       buffer: SharedArrayBuffer,
@@ -313,13 +304,14 @@ export class SharedPlaces implements Places {
       }
       return hits;
     });
-    const keys: SearchKey[] = found.map((hit) => ({
+    // The search's order on the numbers (a time's number orders as its ISO text does); only the rows
+    // asked for are written out as keys, not the whole square's.
+    found.sort((a, b) => b.closeness - a.closeness || b.seen - a.seen || a.id - b.id);
+    return found.slice(offset, offset + limit).map((hit) => ({
       closeness: hit.closeness,
       last_seen: new Date(hit.seen).toISOString(),
       id: hit.id,
     }));
-    keys.sort((a, b) => (comesBefore(a, b) ? -1 : 1));
-    return keys.slice(offset, offset + limit);
   }
 
   /** Where the copy stands in the change log. */
@@ -428,6 +420,7 @@ export class SharedPlaces implements Places {
         Math.max(wanted, Math.ceil((buffer.byteLength / bytesPer) * 1.25), 1024) * bytesPer,
       );
       buffer.grow(size);
+      Atomics.add(this.header, GROWN, 1);
     };
     if (slots > MAX_PLACED) throw new Error(`the search copy holds at most ${MAX_PLACED} placed members`);
     if (maxId >= MAX_MEMBER_ID) throw new Error(`the search copy follows member ids below ${MAX_MEMBER_ID}`);
