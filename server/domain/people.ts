@@ -12,7 +12,7 @@ import type { IsoTime, Member } from '../db/schema';
 import { detailsOf, viewerDetails } from './details';
 import { changeCredits } from './ledger';
 import { ageOn, isPremium, onlineSince } from './members';
-import { holdMembers, holdPair, laterOf, oneOf } from './portable';
+import { holdMembers, holdPair, laterOf } from './portable';
 import { refused } from './refusals';
 
 /** Neither member has blocked the other. `other` is a column holding the other member's id. */
@@ -118,6 +118,27 @@ export function cardPhotoPaths(memberRef = 'm.id') {
 export const cardPhotoList = (paths: readonly string[], settings: Pick<Settings, 'publicUrl'>): string[] =>
   paths.map((path) => mediaAddress(settings, path));
 
+/** The shown photos of `count` members (`id0`…), prepared once per count: a deck asks for them every time. */
+function photosOf(count: number) {
+  return prepared((db, v: Record<string, number>) =>
+    db
+      .selectFrom('photos')
+      .select(['member_id', 'path'])
+      .where(
+        'member_id',
+        'in',
+        Array.from({ length: count }, (_, place) => v[`id${place}`] as number),
+      )
+      .where('approved', '=', 1)
+      .where('blocked', '=', 0)
+      .orderBy('member_id')
+      .orderBy('is_profile', 'desc')
+      .orderBy('id'),
+  );
+}
+
+const photoStatements = new Map<number, ReturnType<typeof photosOf>>();
+
 /**
  * The photos others see of each member (approved, not blocked), main first,
  * as addresses; a member with none has no entry.
@@ -129,16 +150,14 @@ export async function cardPhotos(
 ): Promise<Map<number, string[]>> {
   const photos = new Map<number, string[]>();
   if (ids.length === 0) return photos;
-  const rows = await db
-    .selectFrom('photos')
-    .select(['member_id', 'path'])
-    .where(oneOf(db, 'member_id', [...new Set(ids)]))
-    .where('approved', '=', 1)
-    .where('blocked', '=', 0)
-    .orderBy('member_id')
-    .orderBy('is_profile', 'desc')
-    .orderBy('id')
-    .execute();
+  const wanted = [...new Set(ids)];
+  let statement = photoStatements.get(wanted.length);
+  if (!statement) {
+    statement = photosOf(wanted.length);
+    // A deck's batch is short; a longer list is built for once.
+    if (wanted.length <= 64) photoStatements.set(wanted.length, statement);
+  }
+  const rows = await statement(db, Object.fromEntries(wanted.map((id, place) => [`id${place}`, id])));
   for (const row of rows) {
     const list = photos.get(row.member_id) ?? [];
     if (list.length < CARD_PHOTOS) list.push(mediaAddress(settings, row.path));
