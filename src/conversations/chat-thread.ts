@@ -188,11 +188,24 @@ export function chatThread(
           throw error;
         },
       ),
-    { atOnce: false, busy: () => hooks.busy() },
+    {
+      atOnce: false,
+      busy: () => hooks.busy(),
+      hear: () => [
+        ctx.shell.live.on('message', (event) => {
+          if (visit.left || String(event.with) !== partnerId) return;
+          takeNew([event.record as ChatMessage]);
+          readSoon();
+        }),
+        // A list change without its message (too long for the way between processes): the poll fetches it.
+        ctx.shell.live.on('conversations', (event) => {
+          if (!visit.left && String(event.with) === partnerId && event.row === undefined) poll.now();
+        }),
+      ],
+    },
   );
 
   const partnerId = String(partner);
-  let hearing: Array<() => void> = [];
   /**
    * A message shown from the channel is marked read the way every message is: by the chat's poll,
    * which then answers it again (and it shows once). A burst of messages waits for one poll.
@@ -205,18 +218,6 @@ export function chatThread(
       poll.now();
     }, READ_AFTER_MS);
   };
-  const hear = () => [
-    ctx.shell.live.on('message', (event) => {
-      if (visit.left || String(event.with) !== partnerId) return;
-      takeNew([event.record as ChatMessage]);
-      readSoon();
-    }),
-    // A list change without its message (too long for the way between processes): the poll fetches it.
-    ctx.shell.live.on('conversations', (event) => {
-      if (!visit.left && String(event.with) === partnerId && event.row === undefined) poll.now();
-    }),
-    ctx.shell.live.on('resync', () => poll.now()),
-  ];
 
   return {
     state,
@@ -232,11 +233,9 @@ export function chatThread(
     },
     open() {
       load();
-      hearing = hear();
       poll.start();
     },
     close() {
-      for (const stop of hearing.splice(0)) stop();
       poll.stop();
     },
     /** Something now waits on the next poll: it comes at its usual pace from now. */

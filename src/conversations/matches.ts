@@ -77,8 +77,13 @@ export function MatchesCtrl(ctx: Ctx) {
   }
 
   // A failed poll says nothing: the poll waits longer and the list stays as it was.
-  const poll = createLivePoll(ctx, LIST_POLL_MS, fetchList);
-  let hearing: Array<() => void> = [];
+  const poll = createLivePoll(ctx, LIST_POLL_MS, fetchList, {
+    hear: () => [
+      shell.live.on('conversations', (event) =>
+        takeRow(event.with, event.row as ConversationRow | null | undefined),
+      ),
+    ],
+  });
   let pendingReload: unknown;
 
   function open(row: ConversationRow): void {
@@ -91,16 +96,9 @@ export function MatchesCtrl(ctx: Ctx) {
     matches,
     rows,
     enter() {
-      hearing = [
-        shell.live.on('conversations', (event) =>
-          takeRow(event.with, event.row as ConversationRow | null | undefined),
-        ),
-        shell.live.on('resync', () => poll.now()),
-      ];
       poll.start();
     },
     leave() {
-      for (const stop of hearing.splice(0)) stop();
       poll.stop();
       // Leaving ends the chance to undo: what was deleted goes now.
       deletions.flush();

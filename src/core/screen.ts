@@ -161,7 +161,8 @@ export function createPoll(
 /**
  * A poll that the live channel stands in for: while the channel is up it asks only every safety
  * interval; the channel coming up (a reconnect: something may have been missed) or going down (the
- * usual pace again) makes it ask at once.
+ * usual pace again), or the service asking its clients to catch up, makes it ask at once. `hear`
+ * subscribes the screen's own events while the poll runs; they stop with it.
  */
 export function createLivePoll(
   ctx: Pick<Ctx, 'clock' | 'shell'>,
@@ -169,28 +170,30 @@ export function createLivePoll(
   work: () => unknown,
   {
     busy,
+    hear,
     ...options
   }: {
     atOnce?: boolean;
     maxMs?: number;
     /** While true the poll keeps its usual pace, channel or not (messages waiting to go out ride on it). */
     busy?: () => boolean;
+    /** The screen's event listeners, each returning its unsubscribe. */
+    hear?: () => Array<() => void>;
   } = {},
 ) {
   const { live } = ctx.shell;
   const every = () => (live.up && !busy?.() ? (live.safetyMs ?? ms) : ms);
   const poll = createPoll(ctx.clock, every, work, options);
-  let off: (() => void) | undefined;
+  let listening: Array<() => void> = [];
   return {
     start() {
       if (poll.running) return;
       poll.start();
-      off = live.onState(() => poll.now());
+      listening = [live.onState(() => poll.now()), live.on('resync', () => poll.now()), ...(hear?.() ?? [])];
       live.ensure();
     },
     stop() {
-      off?.();
-      off = undefined;
+      for (const off of listening.splice(0)) off();
       poll.stop();
     },
     now: poll.now,

@@ -19,25 +19,19 @@ export function newMessagePoll(ctx: Ctx, memberId: Id | undefined, set: (lit: bo
       : ctx.actions.appCheckNewNotificationsFlag(memberId).then(take);
   // The poll hears failures, to wait longer while the service is away; a direct ask stays quiet.
   const ask = () => void check().catch(() => {});
-  const poll = createLivePoll(ctx, 10000, check);
-  let hearing: Array<() => void> = [];
+  const poll = createLivePoll(ctx, 10000, check, {
+    hear: () => [ctx.shell.live.on('notices', (event) => take({ newNotis: event.newNotis }))],
+  });
   // While it runs, the app-wide match watch leaves the asking to it.
   const key = {};
   return {
     ...poll,
     start() {
       if (memberId !== undefined) ctx.shell.matches.covered(key, true);
-      if (hearing.length === 0) {
-        hearing = [
-          ctx.shell.live.on('notices', (event) => take({ newNotis: event.newNotis })),
-          ctx.shell.live.on('resync', () => poll.now()),
-        ];
-      }
       poll.start();
     },
     stop() {
       ctx.shell.matches.covered(key, false);
-      for (const off of hearing.splice(0)) off();
       poll.stop();
     },
     ask,
