@@ -159,6 +159,13 @@ async function signedIn(browser: Browser, s: Service, member: Member) {
   return { page, close: () => context.close() };
 }
 
+/** Ana and Ben, matched, each signed in on a page of their own. */
+async function matchedPair(browser: Browser, s: Service, fields: { calls_relay?: number } = {}) {
+  const [ana, ben] = [await s.member('Ana', fields), await s.member('Ben', fields)];
+  await s.match(ana, ben);
+  return { ana, ben, a: await signedIn(browser, s, ana), b: await signedIn(browser, s, ben) };
+}
+
 async function openChat(page: Page, other: Member): Promise<void> {
   await page.evaluate(() => {
     window.location.hash = '#/home/matches';
@@ -245,10 +252,7 @@ test.describe('video calls', () => {
     browser,
   }) => {
     test.setTimeout(90_000);
-    const [ana, ben] = [await s.member('Ana'), await s.member('Ben')];
-    await s.match(ana, ben);
-    const a = await signedIn(browser, s, ana);
-    const b = await signedIn(browser, s, ben);
+    const { ben, a, b } = await matchedPair(browser, s);
     await openChat(a.page, ben);
     await callButton(a.page).click();
     await expect(b.page.locator('[data-test="call-accept"]')).toBeVisible();
@@ -277,10 +281,7 @@ test.describe('video calls', () => {
     browser,
   }) => {
     test.setTimeout(60_000);
-    const [ana, ben] = [await s.member('Ana'), await s.member('Ben')];
-    await s.match(ana, ben);
-    const a = await signedIn(browser, s, ana);
-    const b = await signedIn(browser, s, ben);
+    const { ana, ben, a, b } = await matchedPair(browser, s);
     await openChat(a.page, ben);
     await callButton(a.page).click();
     await b.page.locator('[data-test="call-decline"]').click();
@@ -297,10 +298,7 @@ test.describe('video calls', () => {
 
   test('a ring nobody answers ends as missed on both sides', async ({ browser }) => {
     test.setTimeout(60_000);
-    const [ana, ben] = [await s.member('Ana'), await s.member('Ben')];
-    await s.match(ana, ben);
-    const a = await signedIn(browser, s, ana);
-    const b = await signedIn(browser, s, ben);
+    const { ben, a, b } = await matchedPair(browser, s);
     await openChat(a.page, ben);
     await callButton(a.page).click();
     await expect(b.page.locator('[data-test="call-accept"]')).toBeVisible();
@@ -355,10 +353,7 @@ test.describe('video calls', () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const [ana, ben] = [await s.member('Ana'), await s.member('Ben')];
-    await s.match(ana, ben);
-    const a = await signedIn(browser, s, ana);
-    const b = await signedIn(browser, s, ben);
+    const { ben, a, b } = await matchedPair(browser, s);
     await callAndAccept(a.page, b.page, ben);
     await s.restart();
     // The picture goes on peer to peer meanwhile.
@@ -389,10 +384,7 @@ test.describe('video calls', () => {
     ] as const) {
       test(`${what} during a call ends it on both sides with the cameras off`, async ({ browser }) => {
         test.setTimeout(90_000);
-        const [ana, ben] = [await s.member('Ana'), await s.member('Ben')];
-        await s.match(ana, ben);
-        const a = await signedIn(browser, s, ana);
-        const b = await signedIn(browser, s, ben);
+        const { ana, ben, a, b } = await matchedPair(browser, s);
         await callAndAccept(a.page, b.page, ben);
         await end(ana, ben);
         for (const page of [a.page, b.page]) {
@@ -446,10 +438,7 @@ test.describe('a call through a TURN server', () => {
 
   test('members who hide their address talk through the relay alone', async ({ browser }) => {
     test.setTimeout(90_000);
-    const [ana, ben] = [await s.member('Ana', { calls_relay: 1 }), await s.member('Ben', { calls_relay: 1 })];
-    await s.match(ana, ben);
-    const a = await signedIn(browser, s, ana);
-    const b = await signedIn(browser, s, ben);
+    const { ben, a, b } = await matchedPair(browser, s, { calls_relay: 1 });
     await callAndAccept(a.page, b.page, ben);
     for (const page of [a.page, b.page]) {
       expect(await candidatesInUse(page)).toEqual(['relay', 'relay']);
